@@ -1,0 +1,23 @@
+import { expect, type Page } from "@playwright/test";
+
+export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 4301);
+export const serviceUrl = `http://127.0.0.1:${servicePort}`;
+
+/** Fails the test on any uncaught error or console error of the page. */
+export function watchConsole(page: Page): { errors: string[] } {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  return { errors };
+}
+
+/** The route on display. */
+export function currentRoute(page: Page) {
+  return page.locator("section.app-route:not([hidden])");
+}
+
+export async function expectRoute(page: Page, name: string) {
+  await expect(currentRoute(page)).toHaveAttribute("data-route", name);
+}

@@ -1,0 +1,59 @@
+// The journeys' web server: a production build pointed at a local service started beside it.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { localSetup } from "./ports.mjs";
+
+const appPort = Number(process.env.E2E_APP_PORT ?? 4300);
+const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 4301);
+const setup = localSetup({ appPort, servicePort });
+const outDir = `.cache/e2e-${appPort}`;
+
+const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  stdio: "inherit",
+  env: { ...process.env, ...setup.appEnv, VITE_OUT_DIR: outDir },
+});
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const children = [];
+if (existsSync("service/main.ts")) {
+  children.push(
+    spawn("npx", ["tsx", "service/main.ts"], {
+      stdio: "inherit",
+      env: {
+        ...process.env,
+        ...setup.serviceEnv,
+        SERVICE_FAULTS: "1",
+        SERVICE_DATA_DIR: process.env.E2E_SERVICE_DATA_DIR ?? `.cache/service-data-${servicePort}`,
+      },
+    }),
+  );
+}
+// The app's server is what Playwright waits for, so it starts only once the service answers.
+if (children.length > 0) {
+  const deadline = Date.now() + 170_000;
+  for (;;) {
+    try {
+      const answer = await fetch(`${setup.serviceUrl}/ping`);
+      if (answer.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      console.error("o serviço local não respondeu a tempo");
+      process.exit(1);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+children.push(
+  spawn("npx", ["vite", "preview", "--outDir", outDir, "--port", String(appPort), "--strictPort"], {
+    stdio: "inherit",
+  }),
+);
+const stop = () => {
+  for (const child of children) child.kill("SIGTERM");
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
+for (const child of children) child.on("exit", (code) => code && process.exit(code));

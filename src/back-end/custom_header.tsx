@@ -1,0 +1,121 @@
+import { useRef, useState } from "react";
+import { useNavigator } from "../navigation/context";
+import { platform } from "../platform/registry";
+import { contactPageUrl, helpPageUrl } from "../settings";
+import { BackArrowIcon, ChatBubblesIcon, ExitIcon, HouseIcon, MenuIcon, QuestionIcon } from "../ui/icons";
+import { PopupMenu, type PopupMenuEntry } from "../ui/PopupMenu";
+import { asset, colors, fontFamily } from "../ui/theme";
+
+type MenuValue = "Opção 1" | "Opção 2" | "Opção 3" | "Opção 4" | "Opção 5";
+
+export const HEADER_HEIGHT = 60;
+
+/** Opens a web page; an address the launcher refuses fails without telling the user. */
+export async function _launchURL(address: string): Promise<void> {
+  const launcher = platform().launcher;
+  if (!(await launcher.canOpen(address))) throw new Error(`Could not launch ${address}`);
+  await launcher.open(address);
+}
+
+function entry(value: MenuValue, Icon: typeof HouseIcon, label: string): PopupMenuEntry<MenuValue> {
+  return {
+    value,
+    label,
+    content: (
+      <>
+        <Icon size={20} color={colors.menuIcon} />
+        <span style={{ fontFamily }}>{label}</span>
+      </>
+    ),
+  };
+}
+
+const menuEntries: PopupMenuEntry<MenuValue>[] = [
+  {
+    value: "Opção 1",
+    label: "Menu",
+    enabled: false,
+    content: <span style={{ fontWeight: 700, fontSize: 20, color: "#000", fontFamily }}>Menu</span>,
+  },
+  entry("Opção 2", HouseIcon, "Tela Inicial"),
+  entry("Opção 3", QuestionIcon, "Dúvidas"),
+  entry("Opção 4", ChatBubblesIcon, "Fale Conosco"),
+  entry("Opção 5", ExitIcon, "Sair"),
+];
+
+/** The header bar of almost every screen: optional back arrow, logo, menu. */
+export function CustomHeader({ showBackButton }: { showBackButton: boolean }) {
+  const navigator = useNavigator();
+  const barRef = useRef<HTMLElement>(null);
+  const [menuAnchor, setMenuAnchor] = useState<{ top: number; right: number } | null>(null);
+
+  const _showMenu = () => {
+    const box = barRef.current?.getBoundingClientRect();
+    const top = box?.top ?? 0;
+    // Right under the header, at its right end.
+    setMenuAnchor({ top: top + 56, right: 8 });
+  };
+
+  const onMenuClosed = (value: MenuValue | null) => {
+    setMenuAnchor(null);
+    const swallow = (error: unknown) => console.log(String(error));
+    switch (value) {
+      case "Opção 2":
+        navigator.pushNamedAndRemoveUntil("/home", "/home");
+        break;
+      case "Opção 3":
+        _launchURL(helpPageUrl()).catch(swallow);
+        break;
+      case "Opção 4":
+        _launchURL(contactPageUrl()).catch(swallow);
+        break;
+      case "Opção 5":
+        platform().app.exit().catch(swallow);
+        break;
+      default:
+        break;
+    }
+  };
+
+  return (
+    <header
+      ref={barRef}
+      style={{
+        height: HEADER_HEIGHT,
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        background: colors.headerGrey,
+        width: "100%",
+      }}
+    >
+      {showBackButton && (
+        <button
+          type="button"
+          className="ui-image-button"
+          aria-label="Voltar"
+          onClick={() => navigator.pop()}
+          style={{ width: 48, height: 48 }}
+        >
+          <BackArrowIcon color="#000" />
+        </button>
+      )}
+      <img src={asset("gov.png")} alt="Governo" width={60} height={60} style={{ marginLeft: 5 }} />
+      <span style={{ flex: 1, color: "#000" }} />
+      <button
+        type="button"
+        className="ui-image-button"
+        aria-label="Abrir menu"
+        aria-haspopup="menu"
+        aria-expanded={menuAnchor !== null}
+        onClick={_showMenu}
+        style={{ width: 48, height: 48 }}
+      >
+        <MenuIcon color="#000" />
+      </button>
+      {menuAnchor && (
+        <PopupMenu entries={menuEntries} anchor={menuAnchor} onClose={onMenuClosed} label="Menu" />
+      )}
+    </header>
+  );
+}

@@ -1,0 +1,39 @@
+import { useEffect } from "react";
+import { useIsOnTop, useNavigator } from "../navigation/context";
+import { DotsCircleSpinner } from "../ui/spinners";
+import { asset } from "../ui/theme";
+
+export const LOADING_DELAY_MS = 2000;
+
+/** Logos and a spinner for a fixed two seconds, then the introduction takes this screen's place. */
+export function Loading() {
+  const navigator = useNavigator();
+  const isOnTop = useIsOnTop();
+
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      if (isOnTop()) navigator.popAndPushNamed("/home");
+    }, LOADING_DELAY_MS);
+    return () => clearTimeout(timer);
+    // Started once, when the screen's state initialises.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <main
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        background: "#fff",
+      }}
+    >
+      <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 50 }} />
+      <img src={asset("selaro.png")} alt="SELARO" style={{ height: 100 }} />
+      <div style={{ height: 80 }} />
+      <DotsCircleSpinner color="#000000" size={80} label="Carregando" />
+    </main>
+  );
+}

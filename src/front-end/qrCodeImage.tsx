@@ -1,0 +1,6 @@
+import { CustomHeader } from "../back-end/custom_header";
+
+/** Not built yet. */
+export function QrCodeImage() {
+  return <CustomHeader showBackButton />;
+}

@@ -1,0 +1,28 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import "./ui/ui.css";
+import { MyApp } from "./main/MyApp";
+import { installPlatform } from "./platform/registry";
+import { selectPlatform } from "./platform/select";
+
+async function registerPlatform(): Promise<void> {
+  try {
+    installPlatform(await selectPlatform());
+  } catch (error) {
+    console.log("Falha ao registrar a plataforma:", error);
+    const { createWebPlatform } = await import("./platform/web");
+    installPlatform(createWebPlatform());
+  }
+}
+
+export function main(): void {
+  const container = document.getElementById("root");
+  if (!container) throw new Error("no #root element");
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void registerPlatform().then(main);

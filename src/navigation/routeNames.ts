@@ -1,0 +1,21 @@
+/** The app's named routes, in the order the route table declares them. */
+export const routeNames = [
+  "/loading",
+  "/home",
+  "/home2",
+  "/confirmCertsOnline",
+  "/confirmCertsOffline",
+  "/QrCodeViewer",
+  "/certValidationOnline",
+  "/certValidationOffline",
+  "/SavedDocuments",
+  "/ConfirmPresc",
+  "/PrescValidation",
+  "/PdfActivity",
+] as const;
+
+export type RouteName = (typeof routeNames)[number];
+
+export const SCANNER = "/QrCodeViewer" satisfies RouteName;
+export const TERMS = "/home2" satisfies RouteName;
+export const INTRO = "/home" satisfies RouteName;

@@ -1,0 +1,54 @@
+/** Route arguments: a map from text keys to values (texts, decoded JSON maps and lists). */
+export type RouteArgs = Readonly<Record<string, unknown>>;
+
+export interface RouteEntry {
+  /** Unique per pushed route, so a screen keeps its state while it stays in the stack. */
+  readonly key: number;
+  readonly name: string;
+  readonly args: RouteArgs;
+}
+
+export type RouteStack = readonly RouteEntry[];
+
+let nextKey = 1;
+
+export function makeEntry(name: string, args: RouteArgs = {}): RouteEntry {
+  return { key: nextKey++, name, args };
+}
+
+export function push(stack: RouteStack, name: string, args?: RouteArgs): RouteStack {
+  return [...stack, makeEntry(name, args)];
+}
+
+/** Pops the top route; the last route is never popped (the app would have nothing to show). */
+export function pop(stack: RouteStack): RouteStack {
+  return stack.length > 1 ? stack.slice(0, -1) : stack;
+}
+
+/** Pop, then push by name, in one step: the new screen takes the top screen's place. */
+export function popAndPush(stack: RouteStack, name: string, args?: RouteArgs): RouteStack {
+  return [...stack.slice(0, -1), makeEntry(name, args)];
+}
+
+/** Replaces the top route without animation semantics (the loading screen's replacement). */
+export const replace = popAndPush;
+
+/**
+ * Pushes `name` and removes every route above the nearest route named `floor`;
+ * when there is no such route, every other route is removed.
+ */
+export function pushAndRemoveUntil(
+  stack: RouteStack,
+  name: string,
+  floor: string,
+  args?: RouteArgs,
+): RouteStack {
+  let index = -1;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (stack[i]?.name === floor) {
+      index = i;
+      break;
+    }
+  }
+  return [...stack.slice(0, index + 1), makeEntry(name, args)];
+}

@@ -1,0 +1,68 @@
+import { App } from "@capacitor/app";
+import { AppLauncher } from "@capacitor/app-launcher";
+import { Browser } from "@capacitor/browser";
+import { Filesystem } from "@capacitor/filesystem";
+import { Network } from "@capacitor/network";
+import { FilePicker } from "@capawesome/capacitor-file-picker";
+import { FileOpener } from "@capawesome-team/capacitor-file-opener";
+import { InAppReview } from "@capacitor-community/in-app-review";
+import type { Platform } from "../ports";
+import { isOpenableUrl } from "../openableUrl";
+import { base64ToBytes } from "../shared/base64";
+import { createCapacitorFiles } from "../shared/capacitorFiles";
+import { createHttpProbe } from "../shared/probe";
+import { createNativeChannel } from "../shared/nativeChannel";
+import { createCapacitorShareReceiver } from "./shareReceiver";
+import { createCapacitorScanner } from "./scanner";
+
+export function createCapacitorPlatform(): Platform {
+  return {
+    share: createCapacitorShareReceiver(),
+    launcher: {
+      // The check is ours: only web addresses, whatever apps the phone has.
+      canOpen: async (url) => isOpenableUrl(url),
+      open: async (url) => {
+        if (!isOpenableUrl(url)) throw new Error(`Não foi possível abrir ${url}`);
+        const { completed } = await AppLauncher.openUrl({ url }).catch(() => ({ completed: false }));
+        if (!completed) await Browser.open({ url });
+      },
+    },
+    files: createCapacitorFiles(),
+    deviceFiles: {
+      open: async (path) => {
+        const { data } = await Filesystem.readFile({ path });
+        if (typeof data !== "string") return data;
+        return new Blob([base64ToBytes(data) as BlobPart]);
+      },
+    },
+    picker: {
+      pickFile: async () => {
+        try {
+          const { files } = await FilePicker.pickFiles({ limit: 1, readData: false });
+          const path = files[0]?.path;
+          return path ? { path } : null;
+        } catch (error) {
+          // A cancelled picker is not an error.
+          if (String(error).includes("canceled")) return null;
+          throw error;
+        }
+      },
+    },
+    opener: { open: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
+    scanner: createCapacitorScanner(),
+    review: {
+      isAvailable: async () => true,
+      requestReview: () => InAppReview.requestReview(),
+    },
+    app: {
+      exit: () => App.exitApp(),
+      backFromFirstScreen: () => App.exitApp(),
+      onBackKey: (listener) => {
+        const handle = App.addListener("backButton", () => listener());
+        return () => void handle.then((h) => h.remove());
+      },
+    },
+    connectivity: createHttpProbe(async () => (await Network.getStatus()).connected),
+    nativeChannel: createNativeChannel(),
+  };
+}

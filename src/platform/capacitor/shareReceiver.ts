@@ -1,0 +1,8 @@
+import type { ShareReceiver } from "../ports";
+
+export function createCapacitorShareReceiver(): ShareReceiver {
+  return {
+    getInitialFiles: async () => [],
+    subscribe: () => () => {},
+  };
+}

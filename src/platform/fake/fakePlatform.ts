@@ -1,0 +1,163 @@
+import type { Files, Platform, ScanResult, ScannerController, SharedFile } from "../ports";
+import { isOpenableUrl } from "../openableUrl";
+
+/** In-memory files, keyed by absolute path; folders are the paths ending in "/". */
+export class FakeFiles implements Files {
+  readonly entries = new Map<string, Uint8Array>();
+  readonly folders = new Set<string>(["/documents"]);
+  constructor(readonly root = "/documents") {}
+
+  async documentsDirectory() {
+    return this.root;
+  }
+  async readFile(path: string) {
+    const data = this.entries.get(path);
+    if (!data) throw new Error(`File does not exist: ${path}`);
+    return data;
+  }
+  async writeFile(path: string, data: Uint8Array) {
+    if (!this.folders.has(parentOf(path))) throw new Error(`Parent folder does not exist: ${path}`);
+    this.entries.set(path, new Uint8Array(data));
+  }
+  async list(folder: string) {
+    const dir = folder.replace(/\/+$/, "");
+    if (!this.folders.has(dir)) throw new Error(`Folder does not exist: ${folder}`);
+    const names = new Set<string>();
+    for (const path of [...this.entries.keys(), ...this.folders]) {
+      if (path.startsWith(`${dir}/`)) names.add(path.slice(dir.length + 1).split("/")[0] ?? "");
+    }
+    names.delete("");
+    return [...names];
+  }
+  async makeFolder(path: string) {
+    const parts = path.replace(/\/+$/, "").split("/");
+    for (let i = 2; i <= parts.length; i++) this.folders.add(parts.slice(0, i).join("/"));
+  }
+  async delete(path: string) {
+    if (!this.entries.delete(path)) throw new Error(`File does not exist: ${path}`);
+  }
+  async exists(path: string) {
+    return this.entries.has(path) || this.folders.has(path.replace(/\/+$/, ""));
+  }
+  text(path: string): string | undefined {
+    const data = this.entries.get(path);
+    return data && new TextDecoder().decode(data);
+  }
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
+
+/** A camera that delivers the codes a test feeds it. */
+export class FakeScanner {
+  granted = true;
+  paused = false;
+  disposed = false;
+  torchOn = false;
+  torch = false;
+  private listeners = new Set<(r: ScanResult) => void>();
+
+  async start(_view: HTMLElement, onPermission: (granted: boolean) => void): Promise<ScannerController> {
+    onPermission(this.granted);
+    return {
+      pauseCamera: async () => void (this.paused = true),
+      resumeCamera: async () => void (this.paused = false),
+      dispose: async () => void (this.disposed = true),
+      onScan: (listener) => {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      },
+      hasTorch: async () => this.torch,
+      toggleTorch: async () => void (this.torchOn = !this.torchOn),
+    };
+  }
+
+  /** Delivers a reading as the camera would, paused or not (pausing is only a request). */
+  scan(text: string | null) {
+    for (const listener of [...this.listeners]) listener({ text });
+  }
+}
+
+export interface FakePlatform extends Platform {
+  files: FakeFiles;
+  scanner: FakeScanner;
+  launched: string[];
+  opened: { path: string; mimeType: string }[];
+  reviewRequests: number;
+  exits: number;
+  /** Answers of the file picker, taken in order; null is a cancel. */
+  pickerAnswers: ({ path: string } | null)[];
+  /** Files readable by DeviceFiles.open. */
+  deviceFileContents: Map<string, Blob>;
+  online: boolean;
+  nativeHandler: ((method: string, argument: unknown) => Promise<unknown>) | null;
+  pressBack(): void;
+  deliverShare(files: SharedFile[] | null): void;
+  initialShare: SharedFile[] | null;
+}
+
+export function createFakePlatform(): FakePlatform {
+  const backListeners = new Set<() => void>();
+  const shareListeners = new Set<(files: SharedFile[] | null) => void>();
+  const fake: FakePlatform = {
+    files: new FakeFiles(),
+    scanner: new FakeScanner(),
+    launched: [],
+    opened: [],
+    reviewRequests: 0,
+    exits: 0,
+    pickerAnswers: [],
+    deviceFileContents: new Map(),
+    online: true,
+    nativeHandler: null,
+    initialShare: [],
+    share: {
+      getInitialFiles: async () => fake.initialShare,
+      subscribe: (onFiles) => {
+        shareListeners.add(onFiles);
+        return () => shareListeners.delete(onFiles);
+      },
+    },
+    launcher: {
+      canOpen: async (url) => isOpenableUrl(url),
+      open: async (url) => void fake.launched.push(url),
+    },
+    deviceFiles: {
+      open: async (path) => {
+        const blob = fake.deviceFileContents.get(path);
+        if (!blob) throw new Error(`PathNotFoundException: Cannot open file, path = '${path}'`);
+        return blob;
+      },
+    },
+    picker: { pickFile: async () => fake.pickerAnswers.shift() ?? null },
+    opener: { open: async (path, mimeType) => void fake.opened.push({ path, mimeType }) },
+    review: {
+      isAvailable: async () => true,
+      requestReview: async () => void fake.reviewRequests++,
+    },
+    app: {
+      exit: async () => void fake.exits++,
+      backFromFirstScreen: async () => void fake.exits++,
+      onBackKey: (listener) => {
+        backListeners.add(listener);
+        return () => backListeners.delete(listener);
+      },
+    },
+    connectivity: {
+      probe: async () => {
+        if (!fake.online) throw new Error("SocketException: Failed host lookup");
+      },
+    },
+    nativeChannel: {
+      invoke: async (method, argument) => {
+        if (!fake.nativeHandler)
+          throw new Error(`MissingPluginException(No implementation found for method ${method})`);
+        return fake.nativeHandler(method, argument);
+      },
+    },
+    pressBack: () => backListeners.forEach((l) => l()),
+    deliverShare: (files) => shareListeners.forEach((l) => l(files)),
+  };
+  return fake;
+}

@@ -1,0 +1,114 @@
+/**
+ * The platform interfaces the app uses. Each has a web adapter, a Capacitor adapter and an
+ * in-memory fake; the entry picks one set at start-up (see ./registry).
+ */
+
+/** One file another app shared into this one. Only the path is used. */
+export interface SharedFile {
+  path: string;
+}
+
+export interface ShareReceiver {
+  /** Asked once: the files that launched the app; an empty list when it was not launched by a share. */
+  getInitialFiles(): Promise<SharedFile[] | null>;
+  /** Files shared while the app runs, one event per share. Returns the cancel function. */
+  subscribe(onFiles: (files: SharedFile[] | null) => void, onError: (error: unknown) => void): () => void;
+}
+
+export interface UrlLauncher {
+  /** True only for addresses the platform should open: http and https, nothing that runs script. */
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the address in the platform's browser. */
+  open(url: string): Promise<void>;
+}
+
+/** The app's documents directory and its files. Paths are absolute texts as the platform gives them. */
+export interface Files {
+  documentsDirectory(): Promise<string>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Creates or replaces the file; the folder must exist. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** Entry names of a folder, not recursive, in the platform's listing order. */
+  list(folder: string): Promise<string[]>;
+  /** Creates the folder and any missing parent; an existing folder is fine. */
+  makeFolder(path: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+}
+
+/** A file on the phone (picked or shared), read back for upload by its path. */
+export interface DeviceFiles {
+  /** The file's content; fails when the path names no readable file. */
+  open(path: string): Promise<Blob>;
+}
+
+export interface FilePicker {
+  /** One file of any type; null when the user cancels. The path can be handed to DeviceFiles.open. */
+  pickFile(): Promise<{ path: string } | null>;
+}
+
+export interface FileOpener {
+  open(path: string, mimeType: string): Promise<void>;
+}
+
+/** A reading of the camera scanner. `text` is null for a code without text content. */
+export interface ScanResult {
+  text: string | null;
+}
+
+export interface ScannerController {
+  pauseCamera(): Promise<void>;
+  resumeCamera(): Promise<void>;
+  dispose(): Promise<void>;
+  /** Scan results as a stream. Returns the cancel function. */
+  onScan(listener: (result: ScanResult) => void): () => void;
+  /** Whether the camera has a torch that can be switched. */
+  hasTorch(): Promise<boolean>;
+  toggleTorch(): Promise<void>;
+}
+
+export interface QrScanner {
+  /**
+   * Starts the back camera inside `view` (the web draws the video there; Android shows the native
+   * preview behind a transparent web view). `onPermission` reports whether the camera may be used.
+   */
+  start(view: HTMLElement, onPermission: (granted: boolean) => void): Promise<ScannerController>;
+}
+
+export interface InAppReview {
+  isAvailable(): Promise<boolean>;
+  requestReview(): Promise<void>;
+}
+
+export interface AppControl {
+  /** Asks the platform to close the app. */
+  exit(): Promise<void>;
+  /** The back key on the first screen: Android leaves the app; the web stays. */
+  backFromFirstScreen(): Promise<void>;
+  /** The platform's back key. Returns the cancel function. */
+  onBackKey(listener: () => void): () => void;
+}
+
+export interface Connectivity {
+  /** Resolves when the probe host answers; rejects with an error whose message names SocketException when offline. */
+  probe(): Promise<void>;
+}
+
+/** The method channel `nativeCommunicationChannel`. */
+export interface NativeChannel {
+  invoke(method: string, argument: unknown): Promise<unknown>;
+}
+
+export interface Platform {
+  share: ShareReceiver;
+  launcher: UrlLauncher;
+  files: Files;
+  deviceFiles: DeviceFiles;
+  picker: FilePicker;
+  opener: FileOpener;
+  scanner: QrScanner;
+  review: InAppReview;
+  app: AppControl;
+  connectivity: Connectivity;
+  nativeChannel: NativeChannel;
+}

@@ -1,0 +1,12 @@
+import { Capacitor } from "@capacitor/core";
+import type { Platform } from "./ports";
+
+/** Picks the adapters for where the app runs; the other set is never loaded. */
+export async function selectPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { createCapacitorPlatform } = await import("./capacitor");
+    return createCapacitorPlatform();
+  }
+  const { createWebPlatform } = await import("./web");
+  return createWebPlatform();
+}

@@ -1,0 +1,31 @@
+import { registerPlugin } from "@capacitor/core";
+import type { NativeChannel } from "../ports";
+
+export const NATIVE_CHANNEL = "nativeCommunicationChannel";
+export const NATIVE_METHOD = "sendDataNativeChannel";
+
+interface NativeCommunicationChannelPlugin {
+  sendDataNativeChannel(options: { certificado: string }): Promise<{ result: string }>;
+}
+
+// The validator is TypeScript on every platform; it loads only when first called.
+const loadValidator = () => import("./nativeValidatorPlugin").then((m) => new m.NativeValidatorPlugin());
+
+const plugin = registerPlugin<NativeCommunicationChannelPlugin>(NATIVE_CHANNEL, {
+  web: loadValidator,
+  android: loadValidator,
+});
+
+export function createNativeChannel(): NativeChannel {
+  return {
+    async invoke(method, argument) {
+      if (method !== NATIVE_METHOD) {
+        throw new Error(
+          `MissingPluginException(No implementation found for method ${method} on channel ${NATIVE_CHANNEL})`,
+        );
+      }
+      const { result } = await plugin.sendDataNativeChannel({ certificado: argument as string });
+      return result;
+    },
+  };
+}

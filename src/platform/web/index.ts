@@ -1,0 +1,89 @@
+import type { Platform } from "../ports";
+import { isOpenableUrl } from "../openableUrl";
+import { createCapacitorFiles } from "../shared/capacitorFiles";
+import { createHttpProbe } from "../shared/probe";
+import { createNativeChannel } from "../shared/nativeChannel";
+import { readVirtualFile, registerVirtualFile } from "./virtualFiles";
+import { createWebShareReceiver } from "./shareReceiver";
+import { createWebScanner } from "./scanner";
+
+function pickWithInput(): Promise<{ path: string } | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.style.display = "none";
+    let settled = false;
+    const settle = (value: { path: string } | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(value);
+    };
+    input.addEventListener("change", () => {
+      const file = input.files?.[0];
+      settle(file ? { path: registerVirtualFile(file) } : null);
+    });
+    input.addEventListener("cancel", () => settle(null));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+export function createWebPlatform(): Platform {
+  const files = createCapacitorFiles();
+  return {
+    share: createWebShareReceiver(),
+    launcher: {
+      canOpen: async (url) => isOpenableUrl(url),
+      open: async (url) => {
+        if (!isOpenableUrl(url)) throw new Error(`Não foi possível abrir ${url}`);
+        window.open(url, "_blank", "noopener");
+      },
+    },
+    files,
+    deviceFiles: {
+      open: async (path) => {
+        const blob = readVirtualFile(path);
+        if (!blob) throw new Error(`PathNotFoundException: Cannot open file, path = '${path}'`);
+        return blob;
+      },
+    },
+    picker: { pickFile: pickWithInput },
+    opener: {
+      open: async (path, mimeType) => {
+        const bytes = await files.readFile(path);
+        const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+        window.open(url, "_blank", "noopener");
+        // The new tab has its own copy once it has loaded.
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      },
+    },
+    scanner: createWebScanner(),
+    review: {
+      isAvailable: async () => false,
+      requestReview: async () => {
+        throw new Error("In-app review is not available on the web");
+      },
+    },
+    app: {
+      exit: async () => {
+        window.close();
+        // A tab the user opened cannot be closed by script: leave the app's page instead.
+        window.location.replace("about:blank");
+      },
+      backFromFirstScreen: async () => {},
+      onBackKey: (listener) => {
+        // One extra history entry catches the browser's back button; it is put back after each use.
+        history.pushState({ selaroBackTrap: true }, "");
+        const onPop = () => {
+          history.pushState({ selaroBackTrap: true }, "");
+          listener();
+        };
+        window.addEventListener("popstate", onPop);
+        return () => window.removeEventListener("popstate", onPop);
+      },
+    },
+    connectivity: createHttpProbe(() => navigator.onLine),
+    nativeChannel: createNativeChannel(),
+  };
+}

@@ -1,0 +1,148 @@
+import { useEffect, useRef } from "react";
+import type { DialogHeader, DialogHost, OpenDialog } from "./dialogHost";
+import { colors } from "./theme";
+import { useStore } from "./useStore";
+
+const headerLabels: Record<DialogHeader, string> = {
+  error: "Erro",
+  info: "Informação",
+  question: "Pergunta",
+};
+
+function HeaderIcon({ kind }: { kind: DialogHeader }) {
+  const color = kind === "error" ? "#E53935" : kind === "info" ? "#1E88E5" : "#8E24AA";
+  return (
+    <svg
+      className="ui-dialog-icon"
+      viewBox="0 0 64 64"
+      width="72"
+      height="72"
+      role="img"
+      aria-label={headerLabels[kind]}
+    >
+      <circle
+        cx="32"
+        cy="32"
+        r="29"
+        fill="none"
+        stroke={color}
+        strokeWidth="4"
+        className="ui-dialog-icon-ring"
+      />
+      {kind === "error" && (
+        <path d="M22 22 L42 42 M42 22 L22 42" stroke={color} strokeWidth="5" strokeLinecap="round" />
+      )}
+      {kind === "info" && (
+        <>
+          <circle cx="32" cy="19" r="3.5" fill={color} />
+          <path d="M32 28 V46" stroke={color} strokeWidth="5" strokeLinecap="round" />
+        </>
+      )}
+      {kind === "question" && (
+        <>
+          <path
+            d="M24 24 a8 8 0 1 1 12 7 c-3 2 -4 3.5 -4 7"
+            fill="none"
+            stroke={color}
+            strokeWidth="5"
+            strokeLinecap="round"
+          />
+          <circle cx="32" cy="46" r="3.5" fill={color} />
+        </>
+      )}
+    </svg>
+  );
+}
+
+function DialogView({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const { spec, id } = dialog;
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    // Focus goes back where it was once the dialog is gone.
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    if (!element.open) element.showModal();
+    return () => {
+      if (element.open) element.close();
+      previous?.focus?.();
+    };
+  }, []);
+
+  const close = () => host.close(id);
+  const closeThen = (action?: () => void) => () => {
+    close();
+    action?.();
+  };
+
+  return (
+    <dialog
+      ref={ref}
+      className={`ui-dialog ui-dialog-${spec.animation ?? "grow"}`}
+      aria-label={spec.title || spec.label}
+      onCancel={(event) => {
+        // The back key (Escape on the web) goes through the host, which knows whether it may close.
+        event.preventDefault();
+        if (spec.dismissOnBack !== false) close();
+      }}
+      onClick={(event) => {
+        if (event.target === event.currentTarget && spec.dismissOnOutsideTap !== false) close();
+      }}
+    >
+      <div className="ui-dialog-panel">
+        {spec.header && <HeaderIcon kind={spec.header} />}
+        {spec.title !== undefined && spec.title !== "" && <h2 className="ui-dialog-title">{spec.title}</h2>}
+        {spec.text !== undefined && spec.text !== "" && <div className="ui-dialog-text">{spec.text}</div>}
+        {spec.body}
+        {(spec.cancel || spec.confirm || spec.custom) && (
+          <div className="ui-dialog-buttons">
+            {spec.cancel && (
+              <button
+                type="button"
+                className="ui-dialog-button"
+                style={{ background: spec.cancel.color ?? colors.cancelRed }}
+                onClick={closeThen(spec.cancel.onPress)}
+              >
+                {spec.cancel.label}
+              </button>
+            )}
+            {spec.custom ? (
+              <button
+                type="button"
+                className="ui-dialog-button"
+                style={{ background: spec.custom.color ?? colors.confirmGreen }}
+                onClick={() => spec.custom?.onPress?.()}
+              >
+                {spec.custom.label}
+              </button>
+            ) : (
+              spec.confirm && (
+                <button
+                  type="button"
+                  className="ui-dialog-button"
+                  style={{ background: spec.confirm.color ?? colors.confirmGreen }}
+                  onClick={closeThen(spec.confirm.onPress)}
+                >
+                  {spec.confirm.label}
+                </button>
+              )
+            )}
+          </div>
+        )}
+      </div>
+    </dialog>
+  );
+}
+
+/** Draws the open dialogs of a host, each modal over a half-transparent black barrier. */
+export function DialogLayer({ host }: { host: DialogHost }) {
+  const open = useStore(host, (h) => h.open);
+  return (
+    <>
+      {open.map((dialog) => (
+        <DialogView key={dialog.id} dialog={dialog} host={host} />
+      ))}
+    </>
+  );
+}

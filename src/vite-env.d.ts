@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_URL?: string;
+  readonly VITE_DIRECT_LINK_MARKER?: string;
+  readonly VITE_PROBE_URL?: string;
+  readonly VITE_GAZETTE_URL?: string;
+  readonly VITE_UNKNOWN_SIGNATURES_ANCHOR?: string;
+}
