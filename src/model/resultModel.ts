@@ -1,0 +1,121 @@
+import { isObject, textOrNull, type JsonObject } from "./json";
+
+/** The simple report: the service's summary of a validated document (a JSON object). */
+export type SimpleReport = JsonObject;
+
+/** What every document validation ends with, handed to the result screen as "validate". */
+export interface ReportPair {
+  jsonSimples: SimpleReport;
+  /** The raw report exactly as the service answered; never read, only sent back. */
+  jsonBruto: unknown[];
+}
+
+export interface TimestampRecord {
+  identificador: string | null;
+  referencia: string | null;
+  frase0: string | null;
+  frase1: string | null;
+  frase3: string | null;
+}
+
+export interface SignatureRecord {
+  name: string | null;
+  cpf: string | null;
+  nserie: string;
+  dataAssinatura: string | null;
+  medico: "true" | "false";
+  profession: string | null;
+  uf: string | null;
+  conselho: string | null;
+  assStatus: string | null;
+  certificadora: string | null;
+  pais: string | null;
+  possuiCarimboTempo: "true" | "false";
+  cnpj: string | null;
+  frases: JsonObject;
+  /** Present only when the signature says it carries time stamps. */
+  carimbos?: TimestampRecord[];
+}
+
+/**
+ * Checks the fields the screens rely on; a report that lacks one is not a simple report.
+ * Keeps the object itself: the screen shows values as received.
+ */
+export function isSimpleReport(value: unknown): value is SimpleReport {
+  if (!isObject(value) || !Array.isArray(value.assinaturas)) return false;
+  return value.assinaturas.every((signature) => {
+    if (!isObject(signature)) return false;
+    const serial = signature.numSerial;
+    if (typeof serial !== "string" && typeof serial !== "number") return false;
+    if (typeof signature.possuiDadosMedicos !== "boolean") return false;
+    if (typeof signature.possuiCarimboTempo !== "boolean") return false;
+    if (signature.frases !== undefined && signature.frases !== null && !isObject(signature.frases))
+      return false;
+    if (signature.possuiDadosMedicos && !isObject(signature.dadosMedicos)) return false;
+    if (signature.possuiCarimboTempo && !Array.isArray(signature.carimbos)) return false;
+    return true;
+  });
+}
+
+export function isReportPair(value: unknown): value is ReportPair {
+  return isObject(value) && isSimpleReport(value.jsonSimples) && Array.isArray(value.jsonBruto);
+}
+
+function timestampRecord(stamp: unknown): TimestampRecord {
+  const source = isObject(stamp) ? stamp : {};
+  const frases = isObject(source.frases) ? source.frases : null;
+  return {
+    identificador: textOrNull(source.identificador),
+    referencia: textOrNull(source.referencia),
+    frase0: textOrNull(frases?.frase0),
+    frase1: textOrNull(frases?.frase1),
+    frase3: textOrNull(frases?.frase3),
+  };
+}
+
+/** One signature record per element of "assinaturas", in order. */
+export function getSignatures(report: SimpleReport): SignatureRecord[] {
+  const signatures = Array.isArray(report.assinaturas) ? report.assinaturas : [];
+  return signatures.map((item) => {
+    const signature = isObject(item) ? item : {};
+    const medico = signature.possuiDadosMedicos === true;
+    const dados = medico && isObject(signature.dadosMedicos) ? signature.dadosMedicos : null;
+    const serial = signature.numSerial;
+    const record: SignatureRecord = {
+      name: textOrNull(signature.nome),
+      cpf: textOrNull(signature.cpf),
+      nserie: typeof serial === "number" ? serial.toString(10) : (textOrNull(serial) ?? ""),
+      dataAssinatura: textOrNull(signature.data),
+      medico: medico ? "true" : "false",
+      profession: dados ? textOrNull(dados.registro) : null,
+      uf: dados ? textOrNull(dados.uf) : null,
+      conselho: dados ? textOrNull(dados.conselho) : null,
+      assStatus: textOrNull(signature.status),
+      certificadora: textOrNull(signature.certificadora),
+      pais: textOrNull(signature.pais),
+      possuiCarimboTempo: signature.possuiCarimboTempo === true ? "true" : "false",
+      cnpj: textOrNull(signature.cnpj),
+      frases: isObject(signature.frases) ? signature.frases : {},
+    };
+    if (signature.possuiCarimboTempo === true) {
+      const stamps = Array.isArray(signature.carimbos) ? signature.carimbos : [];
+      record.carimbos = stamps.map(timestampRecord);
+    }
+    return record;
+  });
+}
+
+/** Writes a text to the console in pieces of at most 800 characters, one line per piece. */
+export function printJsonInChunks(text: string): void {
+  const size = 800;
+  const pieces = Math.ceil(text.length / size);
+  for (let i = 0; i < pieces; i++) console.log(text.slice(size * i, size * (i + 1)));
+}
+
+/** The result screen's diagnostics, in their order. */
+export function printResultDiagnostics(report: SimpleReport): void {
+  console.log("\n".repeat(13));
+  printJsonInChunks(JSON.stringify(report));
+  console.log("Aqui o número: ");
+  console.log(String(report.qtdAnchorsSign));
+}
