@@ -1,17 +1,18 @@
 // The journeys' web server: a production build pointed at a local service started beside it.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { localSetup } from "./ports.mjs";
+import { buildApp, localSetup } from "./ports.mjs";
 
 const appPort = Number(process.env.E2E_APP_PORT ?? 4300);
 const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 4301);
 const setup = localSetup({ appPort, servicePort });
 const outDir = `.cache/e2e-${appPort}`;
+const dataDir = process.env.E2E_SERVICE_DATA_DIR ?? `.cache/service-data-${servicePort}`;
 
-const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
-  stdio: "inherit",
-  env: { ...process.env, ...setup.appEnv, VITE_OUT_DIR: outDir },
-});
+const build = buildApp(
+  { ...setup.appEnv, VITE_OUT_DIR: outDir },
+  { ...setup.serviceEnv, SERVICE_DATA_DIR: dataDir },
+);
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [];
@@ -23,7 +24,7 @@ if (existsSync("service/main.ts")) {
         ...process.env,
         ...setup.serviceEnv,
         SERVICE_FAULTS: "1",
-        SERVICE_DATA_DIR: process.env.E2E_SERVICE_DATA_DIR ?? `.cache/service-data-${servicePort}`,
+        SERVICE_DATA_DIR: dataDir,
       },
     }),
   );

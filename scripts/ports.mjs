@@ -1,3 +1,7 @@
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
 // Ports and addresses shared by `npm start` and the journey tests.
 export function localSetup({ appPort, servicePort }) {
   const appOrigins = [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
@@ -16,4 +20,24 @@ export function localSetup({ appPort, servicePort }) {
       SERVICE_CORS_ORIGINS: appOrigins.join(","),
     },
   };
+}
+
+/**
+ * Prepares the service's demo data (its attribute authorities are bundled into the app as the
+ * offline validator's trust list), then builds the app.
+ */
+export function buildApp(appEnv, serviceEnv) {
+  const env = { ...process.env, ...serviceEnv };
+  if (existsSync("service/prepare.ts")) {
+    const prepared = spawnSync("npx", ["tsx", "service/prepare.ts"], { stdio: "inherit", env });
+    if (prepared.status !== 0) return prepared;
+  }
+  const authorities = join(env.SERVICE_DATA_DIR ?? "service/.data", "attribute-authorities.pem");
+  const extra = existsSync(authorities)
+    ? { VITE_ATTRIBUTE_AUTHORITIES: readFileSync(authorities, "utf8") }
+    : {};
+  return spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    stdio: "inherit",
+    env: { ...process.env, ...appEnv, ...extra },
+  });
 }

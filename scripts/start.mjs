@@ -1,7 +1,7 @@
 // Builds the app, starts the local Validation service with its issuer server, and serves the app.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { localSetup } from "./ports.mjs";
+import { buildApp, localSetup } from "./ports.mjs";
 
 const appPort = Number(process.env.APP_PORT ?? 5173);
 const servicePort = Number(process.env.SERVICE_PORT ?? 8787);
@@ -27,13 +27,8 @@ function shutdown(code = 0) {
 process.on("SIGINT", () => shutdown());
 process.on("SIGTERM", () => shutdown());
 
-await new Promise((resolve, reject) => {
-  const build = spawn("npx", ["vite", "build"], {
-    stdio: "inherit",
-    env: { ...process.env, ...setup.appEnv },
-  });
-  build.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`vite build: ${code}`))));
-});
+const build = buildApp(setup.appEnv, setup.serviceEnv);
+if (build.status !== 0) process.exit(build.status ?? 1);
 
 if (existsSync("service/main.ts")) {
   run("npx", ["tsx", "service/main.ts"], setup.serviceEnv, "serviço");
