@@ -10,6 +10,8 @@ export interface Settings {
   gazetteUrl: string;
   /** Anchor of the help page's section on unknown signatures (without "#"). */
   unknownSignaturesAnchor: string;
+  /** PEM certificates of the attribute authorities the offline validator trusts. */
+  attributeAuthorities: string;
 }
 
 function trimSlash(url: string): string {
@@ -24,6 +26,7 @@ let current: Settings = {
   probeUrl: env.VITE_PROBE_URL ?? "https://www.google.com/generate_204",
   gazetteUrl: env.VITE_GAZETTE_URL ?? "https://www.in.gov.br/web/dou",
   unknownSignaturesAnchor: env.VITE_UNKNOWN_SIGNATURES_ANCHOR ?? "assinaturas-desconhecidas",
+  attributeAuthorities: env.VITE_ATTRIBUTE_AUTHORITIES ?? "",
 };
 
 export function settings(): Settings {

@@ -6,4 +6,5 @@ interface ImportMetaEnv {
   readonly VITE_PROBE_URL?: string;
   readonly VITE_GAZETTE_URL?: string;
   readonly VITE_UNKNOWN_SIGNATURES_ANCHOR?: string;
+  readonly VITE_ATTRIBUTE_AUTHORITIES?: string;
 }
