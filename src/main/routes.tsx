@@ -7,8 +7,17 @@ export interface RootState {
   sharedText: string;
 }
 
-const screen = <P extends object>(load: () => Promise<ComponentType<P>>) =>
-  lazy(async () => ({ default: await load() }));
+const loaders = new Set<() => Promise<unknown>>();
+
+const screen = <P extends object>(load: () => Promise<ComponentType<P>>) => {
+  loaders.add(load);
+  return lazy(async () => ({ default: await load() }));
+};
+
+/** Loads every screen's module (tests render screens without waiting for lazy chunks). */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all([...loaders].map((load) => load()));
+}
 
 const Loading = screen(() => import("../front-end/loading").then((m) => m.Loading));
 const Home = screen(() => import("../front-end/home").then((m) => m.Home));

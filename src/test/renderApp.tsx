@@ -1,6 +1,6 @@
 import { render } from "@testing-library/react";
 import { act } from "react";
-import { buildRoute, knowsRoute } from "../main/routes";
+import { buildRoute, knowsRoute, preloadScreens } from "../main/routes";
 import { ScreenContextValue, type ScreenContext } from "../navigation/context";
 import { createNavigator } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/NavigatorView";
@@ -30,6 +30,7 @@ interface Options {
 
 /** Renders one screen of the route table on fakes, with a real navigator, dialogs and snack bar. */
 export async function renderRoute(name: string, options: Options = {}): Promise<RenderedApp> {
+  await preloadScreens();
   const fake = options.platform ?? createFakePlatform();
   installPlatform(fake);
   const [first, ...rest] = [...(options.below ?? []), name];
