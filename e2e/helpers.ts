@@ -21,3 +21,19 @@ export function currentRoute(page: Page) {
 export async function expectRoute(page: Page, name: string) {
   await expect(currentRoute(page)).toHaveAttribute("data-route", name);
 }
+
+/** No serious or critical accessibility violation on what is shown now (open dialogs included). */
+export async function expectAccessible(page: Page) {
+  const { default: AxeBuilder } = await import("@axe-core/playwright");
+  const results = await new AxeBuilder({ page }).exclude("section.app-route[hidden]").analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(serious).toEqual([]);
+}
+
+/** A picture of the screen for the README, when asked for (SCREENSHOTS=1). */
+export async function screenshot(page: Page, name: string) {
+  if (!process.env.SCREENSHOTS) return;
+  await page.screenshot({ path: `docs/screens/${name}.png` });
+}
