@@ -1,0 +1,140 @@
+import { createHash } from "node:crypto";
+import { FakeFiles } from "../platform/fake/fakePlatform";
+import type { Files } from "../platform/ports";
+import { createCapacitorFiles } from "../platform/shared/capacitorFiles";
+import {
+  delArq,
+  loadSavedDocuments,
+  nomeArq,
+  prepareCertificateFile,
+  readFolder,
+  writeToFile,
+} from "./savedDocumentStore";
+
+const PEM = "-----BEGIN ATTRIBUTE CERTIFICATE-----\nMIIB\n-----END ATTRIBUTE CERTIFICATE-----\n";
+const answer = (issuer: string) => ({ status: { issuer, issuer_match_status: true }, Attributes: {} });
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = async (files: Files, path: string) => new TextDecoder().decode(await files.readFile(path));
+
+async function save(files: Files, certificado: string, message: Record<string, unknown>) {
+  const target = await prepareCertificateFile(files, certificado);
+  return writeToFile(files, target, message, certificado);
+}
+
+// The same operations on the in-memory fake and on the web implementation (IndexedDB).
+describe.each([
+  ["the fake files port", () => new FakeFiles("/documents")],
+  ["the web files (IndexedDB)", () => createCapacitorFiles()],
+])("saved document store on %s", (_name, makeFiles) => {
+  let files: Files;
+  let root: string;
+  beforeEach(async () => {
+    files = makeFiles();
+    root = await files.documentsDirectory();
+    // The IndexedDB store outlives a test: start each one without saved folders.
+    for (const folder of ["certificados", "prescricoes"]) {
+      for (const entry of await files.list(`${root}/${folder}`).catch(() => [])) {
+        await files.delete(`${root}/${folder}/${entry}`);
+      }
+    }
+  });
+
+  it("writes a compact document named by the certificate's digest, keys in order", async () => {
+    const saved = await save(files, PEM, answer("AC Teste"));
+    const digest = createHash("sha256").update(PEM, "utf8").digest("hex");
+    expect(saved.fileName).toBe(`${digest}.json`);
+    expect(saved.jsonFile).toBe(`${root}/certificados/${digest}.json`);
+    expect(saved.fileExists).toBe(true);
+    expect(await text(files, saved.jsonFile)).toBe(
+      JSON.stringify({ message: answer("AC Teste"), certificado: PEM, fileName: `${digest}.json` }),
+    );
+  });
+
+  it("opening the report makes the certificados folder even when nothing is saved", async () => {
+    const target = await prepareCertificateFile(files, PEM);
+    expect(target.fileExists).toBe(false);
+    expect(await files.exists(`${root}/certificados`)).toBe(true);
+    expect(await files.list(`${root}/certificados`)).toEqual([]);
+  });
+
+  it("saving twice leaves one file with the latest answer and the old file's other keys in place", async () => {
+    const first = await save(files, PEM, answer("primeiro"));
+    const old = { nota: "guardada", message: { velho: true }, certificado: PEM, fileName: first.fileName };
+    await files.writeFile(first.jsonFile, bytes(JSON.stringify(old)));
+    await save(files, PEM, answer("segundo"));
+
+    expect(await files.list(`${root}/certificados`)).toEqual([first.fileName]);
+    expect(await text(files, first.jsonFile)).toBe(
+      JSON.stringify({
+        nota: "guardada",
+        message: answer("segundo"),
+        certificado: PEM,
+        fileName: first.fileName,
+      }),
+    );
+  });
+
+  it("texts differing only in a line ending are two documents", async () => {
+    const lf = await save(files, PEM, answer("lf"));
+    const crlf = await save(files, PEM.replaceAll("\n", "\r\n"), answer("crlf"));
+    expect(lf.fileName).not.toBe(crlf.fileName);
+    const { savedCertificates } = await loadSavedDocuments(files);
+    expect(savedCertificates.map((d) => d.entry).sort()).toEqual([lf.fileName, crlf.fileName].sort());
+  });
+
+  it("lists both folders; a bad entry ends its folder, keeping what came before it", async () => {
+    await files.makeFolder(`${root}/prescricoes`);
+    const entries = await Promise.all(["a", "b", "c"].map((id) => save(files, id, answer(id))));
+    const listed = await files.list(`${root}/certificados`);
+    // Spoil the second entry of the listing, whatever order the platform lists in.
+    await files.writeFile(`${root}/certificados/${listed[1]}`, bytes("[1, 2]"));
+    await files.writeFile(`${root}/prescricoes/p.json`, bytes('{"link":"http://x/1","fileName":"p.json"}'));
+    await files.writeFile(`${root}/Relatorio - doc.pdf`, bytes("%PDF"));
+
+    const lists = await loadSavedDocuments(files);
+    expect(lists.savedCertificates.map((d) => d.entry)).toEqual([listed[0]]);
+    expect(entries.map((e) => e.fileName)).toContain(listed[0]);
+    expect(lists.savedPrescriptions).toEqual([
+      { entry: "p.json", document: { link: "http://x/1", fileName: "p.json" } },
+    ]);
+  });
+
+  it.each([
+    ["not UTF-8", new Uint8Array([0x7b, 0xff, 0x7d])],
+    ["not JSON", bytes("{quebrado")],
+    ["not an object", bytes('"texto"')],
+  ])("an entry that is %s is not shown", async (_case, content) => {
+    await files.makeFolder(`${root}/certificados`);
+    await files.writeFile(`${root}/certificados/x.json`, content);
+    expect(await readFolder(files, root, "certificados")).toEqual([]);
+  });
+
+  it("a missing folder gives an empty list and the other folder is still read", async () => {
+    await save(files, PEM, answer("só certificados"));
+    const lists = await loadSavedDocuments(files);
+    expect(lists.savedCertificates).toHaveLength(1);
+    expect(lists.savedPrescriptions).toEqual([]);
+  });
+
+  it("delArq removes exactly the named document", async () => {
+    const kept = await save(files, "mantido", answer("1"));
+    const gone = await save(files, "apagado", answer("2"));
+    await delArq(files, gone.fileName, "certificados");
+    expect(await files.list(`${root}/certificados`)).toEqual([kept.fileName]);
+  });
+
+  it.each(["../Relatorio - doc.pdf", "..", ".", "", "sub/x.json", "..\\x.json", "a\0b"])(
+    "delArq refuses the name %j and deletes nothing",
+    async (name) => {
+      await save(files, PEM, answer("1"));
+      await files.writeFile(`${root}/Relatorio - doc.pdf`, bytes("%PDF"));
+      await expect(delArq(files, name, "certificados")).rejects.toThrow();
+      expect(await files.exists(`${root}/Relatorio - doc.pdf`)).toBe(true);
+      expect(await files.list(`${root}/certificados`)).toHaveLength(1);
+    },
+  );
+});
+
+it("nomeArq is 64 lowercase hex digits and .json", async () => {
+  expect(await nomeArq("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855.json");
+});

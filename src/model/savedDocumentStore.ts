@@ -1,0 +1,140 @@
+import type { Files } from "../platform/ports";
+import { isObject, type JsonObject } from "./json";
+
+/** Folders of the documents directory that hold saved documents. */
+export const CERTIFICATES_FOLDER = "certificados";
+export const PRESCRIPTIONS_FOLDER = "prescricoes";
+export type SavedFolder = typeof CERTIFICATES_FOLDER | typeof PRESCRIPTIONS_FOLDER;
+
+/** Where the online report writes its certificate's document, once the documents directory is known. */
+export interface CertificateFile {
+  fileName: string;
+  /** The "certificados" folder, ending in "/". */
+  dir: string;
+  jsonFile: string;
+  fileExists: boolean;
+}
+
+/** A document as listed: the entry's own name in its folder and the decoded object. */
+export interface SavedDocument {
+  entry: string;
+  document: JsonObject;
+}
+
+const utf8 = new TextEncoder();
+
+/** The certificate document's file name: SHA-256 of the certificate text, lowercase hex, ".json". */
+export async function nomeArq(certificado0: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", utf8.encode(certificado0)));
+  let hex = "";
+  for (const byte of digest) hex += byte.toString(16).padStart(2, "0");
+  return `${hex}.json`;
+}
+
+/** Run when the online report opens: makes the "certificados" folder and fixes the document's file. */
+export async function prepareCertificateFile(files: Files, certificado0: string): Promise<CertificateFile> {
+  const root = await files.documentsDirectory();
+  const fileName = await nomeArq(certificado0);
+  const dir = `${root}/${CERTIFICATES_FOLDER}/`;
+  await files.makeFolder(dir);
+  const jsonFile = dir + fileName;
+  return { fileName, dir, jsonFile, fileExists: await files.exists(jsonFile) };
+}
+
+/** Creates the file in an existing folder and writes the content. */
+export async function createFile(
+  files: Files,
+  content: string,
+  dir: string,
+  fileName: string,
+): Promise<void> {
+  await files.writeFile(dir + fileName, utf8.encode(content));
+}
+
+/**
+ * Writes the certificate document: a new file, or the answer merged into the existing one (its keys keep
+ * their place and other keys stay). Returns the file with `fileExists` set.
+ */
+export async function writeToFile(
+  files: Files,
+  target: CertificateFile,
+  answer: JsonObject,
+  certificado: string,
+): Promise<CertificateFile> {
+  const content: JsonObject = { message: answer, certificado, fileName: target.fileName };
+  // Another report may have saved the same certificate since this one opened: merge into it then too.
+  const present = target.fileExists || (await files.exists(target.jsonFile));
+  const previous = present ? await readObject(files, target.jsonFile) : null;
+  if (previous) {
+    await files.writeFile(target.jsonFile, utf8.encode(JSON.stringify({ ...previous, ...content })));
+  } else {
+    // An unreadable old file holds nothing to keep.
+    await createFile(files, JSON.stringify(content), target.dir, target.fileName);
+  }
+  return { ...target, fileExists: true };
+}
+
+/**
+ * The documents of one folder in the listing's order. A folder that cannot be listed gives none; an entry
+ * that is not a UTF-8 JSON object ends the folder: the documents before it are kept.
+ */
+export async function readFolder(files: Files, root: string, folder: SavedFolder): Promise<SavedDocument[]> {
+  const path = `${root}/${folder}`;
+  let entries: string[];
+  try {
+    entries = await files.list(path);
+  } catch {
+    return [];
+  }
+  // Read all at once (a thousand documents in one go), then keep the listing's order up to the first bad one.
+  const read = await Promise.all(entries.map((entry) => readObject(files, `${path}/${entry}`)));
+  const documents: SavedDocument[] = [];
+  for (const [index, document] of read.entries()) {
+    if (!document) break;
+    documents.push({ entry: entries[index] ?? "", document });
+  }
+  return documents;
+}
+
+export interface SavedLists {
+  savedCertificates: SavedDocument[];
+  savedPrescriptions: SavedDocument[];
+}
+
+/** Both lists, certificates first. */
+export async function loadSavedDocuments(files: Files): Promise<SavedLists> {
+  const root = await files.documentsDirectory();
+  const savedCertificates = await readFolder(files, root, CERTIFICATES_FOLDER);
+  const savedPrescriptions = await readFolder(files, root, PRESCRIPTIONS_FOLDER);
+  return { savedCertificates, savedPrescriptions };
+}
+
+/** A single name inside a folder: no separators, no dot segments. */
+export function isPlainFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
+/**
+ * Deletes one document of a saved-documents folder. A name that would reach outside the folder is
+ * refused: document names can come from a file's own content.
+ */
+export async function delArq(files: Files, fileName: string, folder: SavedFolder): Promise<void> {
+  if (folder !== CERTIFICATES_FOLDER && folder !== PRESCRIPTIONS_FOLDER) {
+    throw new Error(`Pasta desconhecida: ${String(folder)}`);
+  }
+  if (!isPlainFileName(fileName)) throw new Error(`Nome de arquivo inválido: ${fileName}`);
+  const root = await files.documentsDirectory();
+  await files.delete(`${root}/${folder}/${fileName}`);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The file's JSON object, or null when it is not a readable UTF-8 JSON object. */
+async function readObject(files: Files, path: string): Promise<JsonObject | null> {
+  try {
+    const value: unknown = JSON.parse(strictUtf8.decode(await files.readFile(path)));
+    return isObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
