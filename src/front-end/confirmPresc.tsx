@@ -1,6 +1,128 @@
+import { useRef, useState } from "react";
 import { CustomHeader } from "../back-end/custom_header";
+import { geturl } from "../back-end/prescRequestSubmitter";
+import { at, isObject, type JsonObject } from "../model/json";
+import { useIsOnTop, useRouteArgs, useScreenContext } from "../navigation/context";
+import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
+import { asset, colors, fontFamily } from "../ui/theme";
 
-/** Not built yet. */
+/** Tells the result screen that no local file exists. */
+const NO_PATH = "No Path Found!";
+
+interface ConfirmArgs {
+  link: string;
+  info: JsonObject;
+  fileUrl: string;
+}
+
+/** The signed file's address: under "prescription", or the top-level "url" of a direct description. */
+export function signedFileAddress(info: JsonObject): string | null {
+  const nested = at(info, "prescription", "signatureFiles", 0, "url");
+  if (typeof nested === "string") return nested;
+  return typeof info.url === "string" ? info.url : null;
+}
+
+export function readConfirmArgs(args: Readonly<Record<string, unknown>>): ConfirmArgs | null {
+  const { link, info } = args;
+  if (typeof link !== "string" || !isObject(info)) return null;
+  const fileUrl = signedFileAddress(info);
+  return fileUrl === null ? null : { link, info, fileUrl };
+}
+
+function printArgs(args: Readonly<Record<string, unknown>>): void {
+  let text: string;
+  try {
+    text = JSON.stringify(args);
+  } catch {
+    text = String(args);
+  }
+  console.log(`\n\n\n\n\n${text}`);
+}
+
+const label = (text: string) => (
+  <span style={{ color: colors.white, fontSize: 20, fontWeight: 600, fontFamily }}>{text}</span>
+);
+
+const looks: Record<ProgressState, ProgressStateLook> = {
+  idle: { label: label("Continuar"), color: colors.brand },
+  loading: { label: label(" Carregando"), color: colors.brand },
+  failure: { label: label("Erro"), color: "#F44336" },
+  success: { label: label("Sucesso"), color: "#8BC34A" },
+};
+
+/** The document reached by QR code is ready: "Continuar" has the service validate it. */
 export function ConfirmPresc() {
-  return <CustomHeader showBackButton />;
+  const context = useScreenContext();
+  const navigator = context.navigator;
+  const isOnTop = useIsOnTop();
+  const routeArgs = useRouteArgs();
+  const [progressState, setProgressState] = useState<ProgressState>("idle");
+  const busy = useRef(false);
+
+  printArgs(routeArgs);
+  const args = readConfirmArgs(routeArgs);
+
+  const newReading = () => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer");
+
+  const onContinue = async () => {
+    if (!args || busy.current) return;
+    busy.current = true;
+    setProgressState("loading");
+    try {
+      const validate = await geturl(context, args.fileUrl, { link: args.link, info: args.info });
+      // The user may have left while the service worked: then this screen's place is gone.
+      if (!isOnTop()) return;
+      navigator.popAndPushNamed("/PrescValidation", {
+        validate,
+        pdfPath: NO_PATH,
+        fileUrl: args.fileUrl,
+        viewUrl: args.link,
+      });
+    } catch (error) {
+      // The request's own dialog is up and leads on; the button keeps loading until then.
+      console.log(String(error));
+    }
+  };
+
+  return (
+    <>
+      <CustomHeader showBackButton />
+      <main className="screen-body" style={{ padding: 30, background: colors.white, textAlign: "center" }}>
+        <div style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 16 }}>
+          <img src={asset("selaro.png")} alt="SELARO" style={{ height: 150, maxWidth: "55%" }} />
+          <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 61, maxWidth: "40%" }} />
+        </div>
+        <img src={asset("qrcode.jpg")} alt="QR Code" style={{ height: 100 }} />
+        {args ? (
+          <>
+            <p style={{ fontSize: 24, color: colors.darkBlue, fontFamily, margin: "16px 0" }}>
+              Seu documento com QR Code está
+              <b style={{ color: colors.sectionBlue }}> pronto para ser validado!</b>
+            </p>
+            <div style={{ width: 280, height: 60, margin: "0 auto" }}>
+              <ProgressButton
+                state={progressState}
+                looks={looks}
+                ariaLabel={progressState === "loading" ? "Carregando" : "Continuar"}
+                onPress={() => void onContinue()}
+              />
+            </div>
+          </>
+        ) : (
+          <p role="alert" style={{ fontSize: 20, color: colors.darkBlue, fontFamily, margin: "16px 0" }}>
+            Não foi possível ler os dados deste documento. Faça uma nova leitura do QR Code.
+          </p>
+        )}
+        <button
+          type="button"
+          className="ui-image-button"
+          aria-label="Fazer nova leitura"
+          onClick={newReading}
+          style={{ marginTop: 16 }}
+        >
+          <img src={asset("leitura.png")} alt="" width={40} height={40} />
+        </button>
+      </main>
+    </>
+  );
 }

@@ -1,6 +1,194 @@
-import { CustomHeader } from "../back-end/custom_header";
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { _launchURL, CustomHeader } from "../back-end/custom_header";
+import { relatorioConformidade } from "../back-end/prescRequestSubmitter";
+import { getSignatures, isReportPair, printResultDiagnostics, type ReportPair } from "../model/resultModel";
+import { useNavigator, useRouteArgs, useScreenContext } from "../navigation/context";
+import { platform } from "../platform/registry";
+import { EyeIcon, PdfIcon, QrCodeIcon } from "../ui/icons";
+import { CircularProgress } from "../ui/spinners";
+import { asset, colors, fontFamily } from "../ui/theme";
+import { buildInfoContainer, buildSubtitle } from "./resultParts";
+import { buildSignatureExpansionTile } from "./signatureTiles";
 
-/** Not built yet. */
+export const NO_URL = "No url found!";
+export const NO_PATH = "No Path Found!";
+export const REPORT_FAILED_MESSAGE =
+  "Não foi possível obter o relatório de conformidade. Tente novamente mais tarde.";
+
+interface ResultArgs {
+  validate: ReportPair;
+  pdfPath: string;
+  fileUrl: string;
+  /** What "Ver documento" opens; null hides it. */
+  documentUrl: string | null;
+}
+
+/** Null when the arguments hold no usable report pair. */
+export function readResultArgs(args: Readonly<Record<string, unknown>>): ResultArgs | null {
+  if (!isReportPair(args.validate)) return null;
+  const fileUrl = typeof args.fileUrl === "string" ? args.fileUrl : NO_URL;
+  const viewUrl = typeof args.viewUrl === "string" ? args.viewUrl : null;
+  return {
+    validate: args.validate,
+    pdfPath: typeof args.pdfPath === "string" ? args.pdfPath : NO_PATH,
+    fileUrl,
+    // Without the scanned link the signed file's own address is the best thing to show.
+    documentUrl: fileUrl === NO_URL ? null : (viewUrl ?? fileUrl),
+  };
+}
+
+export function _requestReview(): void {
+  const review = platform().review;
+  review
+    .isAvailable()
+    .then((available) => (available ? review.requestReview() : undefined))
+    .catch((error: unknown) => console.log(`Avaliação indisponível: ${String(error)}`));
+}
+
+const roundButton: CSSProperties = {
+  width: "100%",
+  minHeight: 52,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 8,
+  borderRadius: 999,
+  padding: "8px 16px",
+  fontSize: 20,
+  fontWeight: 700,
+  fontFamily,
+};
+
+const whiteButton: CSSProperties = {
+  ...roundButton,
+  background: colors.white,
+  color: colors.darkBlue,
+  border: "none",
+  boxShadow: "0 1px 4px rgba(0, 0, 0, 0.3)",
+};
+
+function Gap({ height }: { height: number }) {
+  return <div style={{ height }} aria-hidden="true" />;
+}
+
+function newReading(navigator: ReturnType<typeof useNavigator>) {
+  navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer");
+}
+
+function Page({ children }: { children: ReactNode }) {
+  return (
+    <>
+      <CustomHeader showBackButton />
+      <main className="screen-body" style={{ padding: 20, background: colors.white }}>
+        {children}
+      </main>
+    </>
+  );
+}
+
+/** The outcome of a validated document: file information, one tile per signature, the ways on. */
 export function PrescValidation() {
-  return <CustomHeader showBackButton />;
+  const context = useScreenContext();
+  const navigator = context.navigator;
+  const args = readResultArgs(useRouteArgs());
+  const [loading, setLoading] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    _requestReview();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  if (!args) {
+    return (
+      <Page>
+        <p role="alert" style={{ fontSize: 18, textAlign: "center", fontFamily }}>
+          Não foi possível exibir o resultado da validação. Faça uma nova leitura do documento.
+        </p>
+        <button type="button" style={whiteButton} onClick={() => newReading(navigator)}>
+          <QrCodeIcon size={24} color={colors.darkBlue} />
+          Fazer Nova Leitura
+        </button>
+      </Page>
+    );
+  }
+
+  const report = args.validate.jsonSimples;
+  const mercosul = report.mercosul;
+  printResultDiagnostics(report);
+  const signatures = getSignatures(report);
+
+  const changeLoading = () => setLoading((value) => !value);
+
+  const showReport = () => {
+    changeLoading();
+    relatorioConformidade(args.validate.jsonBruto).then(
+      () => {
+        if (alive.current) changeLoading();
+      },
+      (error: unknown) => {
+        console.log(String(error));
+        if (!alive.current) return;
+        changeLoading();
+        context.snackBar.show(REPORT_FAILED_MESSAGE);
+      },
+    );
+  };
+
+  const viewDocument = (address: string) => {
+    _launchURL(address).catch((error: unknown) => console.log(String(error)));
+  };
+
+  return (
+    <Page>
+      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
+        <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 70 }} />
+        <img src={asset("selaro.png")} alt="SELARO" style={{ height: 120 }} />
+      </div>
+      <Gap height={40} />
+      {buildSubtitle("INFORMAÇÕES DO ARQUIVO")}
+      {buildInfoContainer(report)}
+      <Gap height={10} />
+      {signatures.map((record, index) => buildSignatureExpansionTile(record, mercosul, index))}
+      <Gap height={40} />
+      <button type="button" style={whiteButton} onClick={() => newReading(navigator)}>
+        <QrCodeIcon size={24} color={colors.darkBlue} />
+        Fazer Nova Leitura
+      </button>
+      <Gap height={16} />
+      {loading ? (
+        <div style={{ display: "flex", justifyContent: "center" }}>
+          <CircularProgress color={colors.brand} size={36} label="Obtendo o relatório" />
+        </div>
+      ) : (
+        <button
+          type="button"
+          onClick={showReport}
+          style={{
+            ...roundButton,
+            background: colors.brand,
+            color: colors.white,
+            border: `3px solid ${colors.brand}`,
+          }}
+        >
+          <PdfIcon size={24} color={colors.white} />
+          Visualizar Relatório
+        </button>
+      )}
+      <Gap height={16} />
+      {args.documentUrl !== null && (
+        <button
+          type="button"
+          style={{ ...whiteButton, boxShadow: "none" }}
+          onClick={() => viewDocument(args.documentUrl ?? "")}
+        >
+          <EyeIcon size={24} color={colors.darkBlue} />
+          Ver documento
+        </button>
+      )}
+    </Page>
+  );
 }

@@ -1,0 +1,190 @@
+import { Fragment, type ReactNode } from "react";
+import { displayText } from "../model/json";
+import type { SignatureRecord } from "../model/resultModel";
+import { ExpandableTile } from "../ui/ExpandableTile";
+import { asset, colors } from "../ui/theme";
+import { buildSubtitle, buildTitleMessage, wrapAnywhere } from "./resultParts";
+
+interface Picture {
+  file: string;
+  alt: string;
+}
+
+/** Verdicts by their exact text: "aprovado" or "Indeterminado" have no icon. */
+const verdictIcons: Record<string, Picture> = {
+  Aprovado: { file: "sucesso_icone.png", alt: "Assinatura aprovada" },
+  Reprovado: { file: "reprovado_icone.png", alt: "Assinatura reprovada" },
+  Indeterminada: { file: "indeterminado_icone.png", alt: "Assinatura indeterminada" },
+};
+
+const issuerPictures: Record<string, Picture> = {
+  Korvex: { file: "signQualificada.png", alt: "Assinatura qualificada" },
+  Civita: { file: "civita_assinatura.jpg", alt: "Assinatura avançada" },
+};
+
+const countryFlags: Record<string, Picture> = {
+  AR: { file: "argentina_mercosul.jpg", alt: "Bandeira da Argentina" },
+  UY: { file: "uruguay_mercosul.jpg", alt: "Bandeira do Uruguai" },
+  PY: { file: "paraguai_mercosul.jpg", alt: "Bandeira do Paraguai" },
+  BR: { file: "brasil_mercosul.jpg", alt: "Bandeira do Brasil" },
+  CL: { file: "chile_mercosul.jpg", alt: "Bandeira do Chile" },
+  EC: { file: "ecuador_mercosul.jpg", alt: "Bandeira do Equador" },
+  PA: { file: "panama_mercosul.jpg", alt: "Bandeira do Panamá" },
+  CU: { file: "cuba_mercosul.jpg", alt: "Bandeira de Cuba" },
+  PE: { file: "peru_mercosul.jpg", alt: "Bandeira do Peru" },
+};
+
+function lookUp(table: Record<string, Picture>, key: string | null): Picture | null {
+  return key !== null && Object.hasOwn(table, key) ? (table[key] ?? null) : null;
+}
+
+export function verdictPicture(assStatus: string | null): Picture | null {
+  return lookUp(verdictIcons, assStatus);
+}
+
+/** Only a "mercosul" of exactly false chooses by the issuer; true or absent choose by country. */
+export function originPicture(record: SignatureRecord, mercosul: unknown): Picture | null {
+  return mercosul === false
+    ? lookUp(issuerPictures, record.certificadora)
+    : lookUp(countryFlags, record.pais);
+}
+
+const bold = (text: string) => <b>{text}</b>;
+
+function line(label: string, value: string | null): ReactNode {
+  return (
+    <>
+      {bold(label)}
+      {value ?? ""}
+      <br />
+    </>
+  );
+}
+
+/** Council and registration, taxpayer numbers, serial and date, values exactly as received. */
+export function buildCPFRichText(record: SignatureRecord) {
+  console.log("abcdef");
+  console.log(record.cpf);
+  console.log(JSON.stringify(record));
+  return (
+    <p style={{ margin: 0, textAlign: "left", color: colors.black, fontSize: 15.5, ...wrapAnywhere }}>
+      {record.medico === "true" && (
+        <>
+          {bold(record.conselho ?? "")}
+          <br />
+          {line("Registro profissional: ", record.profession)}
+          {line("UF: ", record.uf)}
+          <br />
+        </>
+      )}
+      {record.cnpj !== null ? (
+        <>
+          {line("CNPJ: ", record.cnpj)}
+          {line("CPF do representante: ", record.cpf)}
+        </>
+      ) : (
+        record.cpf !== null && line("CPF: ", record.cpf)
+      )}
+      {line("Nº de série do certificado emitente: ", record.nserie)}
+      {line("Data da assinatura: ", record.dataAssinatura)}
+    </p>
+  );
+}
+
+const boldLine = (text: string | null) => (
+  <p style={{ margin: 0, fontWeight: 700, textAlign: "left", ...wrapAnywhere }}>{text ?? ""}</p>
+);
+
+/** One entry per time stamp, each closed by a grey rule. */
+export function carimboCard(record: SignatureRecord) {
+  return (
+    <>
+      {(record.carimbos ?? []).map((stamp, index) => (
+        <Fragment key={index}>
+          <p style={{ margin: 0, ...wrapAnywhere }}>
+            {bold("Nome: ")}
+            {stamp.identificador ?? ""}
+          </p>
+          <p style={{ margin: 0, ...wrapAnywhere }}>
+            {bold("Referência do carimbo de tempo: ")}
+            {stamp.referencia ?? ""}
+          </p>
+          {boldLine(stamp.frase0)}
+          {boldLine(stamp.frase1)}
+          {boldLine(stamp.frase3)}
+          <div className="timestamp-rule" style={{ height: 20, display: "flex", alignItems: "center" }}>
+            <div style={{ flex: 1, height: 1, background: "#9E9E9E" }} />
+          </div>
+        </Fragment>
+      ))}
+    </>
+  );
+}
+
+export function carimbos(record: SignatureRecord) {
+  return <div style={{ width: "100%", textAlign: "left" }}>{carimboCard(record)}</div>;
+}
+
+function phrase(record: SignatureRecord, key: string): string {
+  return displayText(record.frases[key]);
+}
+
+/** The tile's expanded content. */
+export function buildSignatureInfoContainer(record: SignatureRecord, mercosul: unknown) {
+  const origin = originPicture(record, mercosul);
+  return (
+    <div style={{ padding: "0 10px 10px" }}>
+      {buildSubtitle("Informações da assinatura", 3)}
+      <div style={{ width: "100%", textAlign: "left" }}>
+        {buildTitleMessage("Assinado por", record.name)}
+        {buildCPFRichText(record)}
+      </div>
+      {origin && <img src={asset(origin.file)} alt={origin.alt} style={{ height: 85, display: "block" }} />}
+      <div style={{ height: 20 }} />
+      {boldLine(phrase(record, "frase0"))}
+      {boldLine(phrase(record, "frase1"))}
+      {boldLine(phrase(record, "frase2"))}
+      {record.possuiCarimboTempo === "true" && (
+        <>
+          {buildSubtitle("Informações do carimbo de tempo", 3)}
+          <div style={{ height: 10 }} />
+          {carimbos(record)}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** One signature: verdict icon and signer's name, collapsed at first. */
+export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: unknown, key?: number) {
+  const verdict = verdictPicture(record.assStatus);
+  return (
+    <div
+      key={key}
+      className="signature-tile"
+      style={{ marginBottom: 10, background: colors.lightBlue, borderRadius: 8, overflow: "hidden" }}
+    >
+      <ExpandableTile
+        arrowColor="#757575"
+        title={
+          <span style={{ display: "flex", alignItems: "center", gap: 10 }}>
+            {verdict && (
+              <img
+                src={asset(verdict.file)}
+                alt={verdict.alt}
+                width={24}
+                height={24}
+                style={{ flex: "none" }}
+              />
+            )}
+            <span style={{ fontWeight: 700, fontSize: 16, textAlign: "left", ...wrapAnywhere }}>
+              {record.name ?? ""}
+            </span>
+          </span>
+        }
+      >
+        {buildSignatureInfoContainer(record, mercosul)}
+      </ExpandableTile>
+    </div>
+  );
+}
