@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { FakeFiles } from "../platform/fake/fakePlatform";
 import type { Files } from "../platform/ports";
 import { createCapacitorFiles } from "../platform/shared/capacitorFiles";
@@ -12,6 +11,8 @@ import {
 } from "./savedDocumentStore";
 
 const PEM = "-----BEGIN ATTRIBUTE CERTIFICATE-----\nMIIB\n-----END ATTRIBUTE CERTIFICATE-----\n";
+// sha256sum of PEM's text.
+const PEM_DIGEST = "68670eb9a7893f80d13800e0c1a52add1d6c60dad80515847fc6d7df8fc69b50";
 const answer = (issuer: string) => ({ status: { issuer, issuer_match_status: true }, Attributes: {} });
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = async (files: Files, path: string) => new TextDecoder().decode(await files.readFile(path));
@@ -41,7 +42,7 @@ describe.each([
 
   it("writes a compact document named by the certificate's digest, keys in order", async () => {
     const saved = await save(files, PEM, answer("AC Teste"));
-    const digest = createHash("sha256").update(PEM, "utf8").digest("hex");
+    const digest = PEM_DIGEST;
     expect(saved.fileName).toBe(`${digest}.json`);
     expect(saved.jsonFile).toBe(`${root}/certificados/${digest}.json`);
     expect(saved.fileExists).toBe(true);
