@@ -51,6 +51,11 @@ export interface FileOpener {
   open(path: string, mimeType: string): Promise<void>;
 }
 
+/** Hands a file of the documents directory to the user: a download on the web, the file opener on Android. */
+export interface FileExporter {
+  exportFile(path: string, mimeType: string): Promise<void>;
+}
+
 /** A reading of the camera scanner. `text` is null for a code without text content. */
 export interface ScanResult {
   text: string | null;
@@ -106,6 +111,7 @@ export interface Platform {
   deviceFiles: DeviceFiles;
   picker: FilePicker;
   opener: FileOpener;
+  exporter: FileExporter;
   scanner: QrScanner;
   review: InAppReview;
   app: AppControl;

@@ -49,6 +49,8 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     opener: { open: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
+    // The opener's chooser lists the apps that take the file, sharing ones included.
+    exporter: { exportFile: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
     scanner: createCapacitorScanner(),
     review: {
       isAvailable: async () => true,

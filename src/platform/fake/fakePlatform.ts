@@ -84,6 +84,7 @@ export interface FakePlatform extends Platform {
   scanner: FakeScanner;
   launched: string[];
   opened: { path: string; mimeType: string }[];
+  exported: { path: string; mimeType: string }[];
   reviewRequests: number;
   exits: number;
   /** Answers of the file picker, taken in order; null is a cancel. */
@@ -105,6 +106,7 @@ export function createFakePlatform(): FakePlatform {
     scanner: new FakeScanner(),
     launched: [],
     opened: [],
+    exported: [],
     reviewRequests: 0,
     exits: 0,
     pickerAnswers: [],
@@ -132,6 +134,12 @@ export function createFakePlatform(): FakePlatform {
     },
     picker: { pickFile: async () => fake.pickerAnswers.shift() ?? null },
     opener: { open: async (path, mimeType) => void fake.opened.push({ path, mimeType }) },
+    exporter: {
+      exportFile: async (path, mimeType) => {
+        await fake.files.readFile(path);
+        fake.exported.push({ path, mimeType });
+      },
+    },
     review: {
       isAvailable: async () => true,
       requestReview: async () => void fake.reviewRequests++,

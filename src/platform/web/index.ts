@@ -58,6 +58,19 @@ export function createWebPlatform(): Platform {
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       },
     },
+    exporter: {
+      exportFile: async (path, mimeType) => {
+        const bytes = await files.readFile(path);
+        const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+        const link = document.createElement("a");
+        link.href = url;
+        link.download = path.slice(path.lastIndexOf("/") + 1);
+        document.body.append(link);
+        link.click();
+        link.remove();
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      },
+    },
     scanner: createWebScanner(),
     review: {
       isAvailable: async () => false,
