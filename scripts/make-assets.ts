@@ -41,6 +41,8 @@ interface Job {
   format: "png" | "jpeg";
   /** Paints a round icon: everything outside the circle transparent. */
   round?: boolean;
+  /** Launch screen: the drawing centred on the brand colour, a third of the shorter side. */
+  splash?: boolean;
 }
 
 function svgSize(svg: string, file: string): { width: number; height: number } {
@@ -122,18 +124,46 @@ function jobs(): Job[] {
       format: "png",
     });
   }
+  // Launch screens: the template's sizes, portrait and landscape.
+  const splashes: [string, number, number][] = [
+    ["drawable", 480, 320],
+    ["drawable-land-mdpi", 480, 320],
+    ["drawable-land-hdpi", 800, 480],
+    ["drawable-land-xhdpi", 1280, 720],
+    ["drawable-land-xxhdpi", 1600, 960],
+    ["drawable-land-xxxhdpi", 1920, 1280],
+    ["drawable-port-mdpi", 320, 480],
+    ["drawable-port-hdpi", 480, 800],
+    ["drawable-port-xhdpi", 720, 1280],
+    ["drawable-port-xxhdpi", 960, 1600],
+    ["drawable-port-xxxhdpi", 1280, 1920],
+  ];
+  for (const [dir, width, height] of splashes) {
+    list.push({
+      source: "icon-foreground.svg",
+      out: join(res, dir, "splash.png"),
+      width,
+      height,
+      format: "png",
+      splash: true,
+    });
+  }
   return list;
 }
 
 async function render(page: Page, job: Job, fonts: string): Promise<void> {
   const svg = readFileSync(join(sourceDir, job.source), "utf8").replace(/<\?xml[^>]*>/, "");
   const clip = job.round ? "clip-path:circle(50%);" : "";
-  const background = job.format === "jpeg" ? "#FFFFFF" : "transparent";
+  const background = job.splash ? "#071D41" : job.format === "jpeg" ? "#FFFFFF" : "transparent";
+  const side = job.splash ? Math.round(Math.min(job.width, job.height) * 0.8) : 0;
+  const box = job.splash
+    ? `width:${side}px;height:${side}px;margin:${(job.height - side) / 2}px auto 0`
+    : `width:${job.width}px;height:${job.height}px`;
   await page.setViewportSize({ width: job.width, height: job.height });
   await page.setContent(
     `<!doctype html><html><head><style>${fonts}
 html,body{margin:0;padding:0;background:${background};overflow:hidden}
-svg{display:block;width:${job.width}px;height:${job.height}px;${clip}}</style></head>
+svg{display:block;${box};${clip}}</style></head>
 <body>${svg}</body></html>`,
   );
   await page.evaluate(async () => {
@@ -145,7 +175,7 @@ svg{display:block;width:${job.width}px;height:${job.height}px;${clip}}</style></
   mkdirSync(dirname(job.out), { recursive: true });
   const bytes = await page.screenshot({
     type: job.format,
-    omitBackground: job.format === "png",
+    omitBackground: job.format === "png" && !job.splash,
     ...(job.format === "jpeg" ? { quality: 86 } : {}),
   });
   writeFileSync(job.out, bytes);
