@@ -1,7 +1,21 @@
-// Contract of the request library; the bodies come with the client work.
+// Requests for documents: upload, link resolution, prescription retrieval and the reports.
 import type { ScreenContext } from "../navigation/context";
-import type { JsonObject } from "../model/json";
-import type { ReportPair } from "../model/resultModel";
+import { at, isObject, type JsonObject } from "../model/json";
+import { isSimpleReport, type ReportPair } from "../model/resultModel";
+import { platform } from "../platform/registry";
+import { settings } from "../settings";
+import { colors } from "../ui/theme";
+import { QrErro, dialogSpec, failureDialogs, failureText, showRequestFailure } from "./failures";
+import {
+  AnswerFormatError,
+  HttpStatusError,
+  anyStatus,
+  is2xx,
+  multipartBody,
+  parseJson,
+  safeAddress,
+  withClient,
+} from "./http";
 
 export type RequestKind = "pdf" | "qrcode";
 
@@ -12,50 +26,241 @@ export interface ConfirmPrescArgs {
 }
 
 /** Thrown by `uploadFile` when the path names no readable file; no dialog has been shown. */
-export class LocalFileError extends Error {}
+export class LocalFileError extends Error {
+  override name = "LocalFileError";
+}
 
-const notBuilt = (): never => {
-  throw new Error("not built yet");
-};
+const retryLine = "Tentativa de requisição falhou. Tentando novamente...";
 
-export async function get(_context: ScreenContext, _link: string, _query: string): Promise<JsonObject> {
-  return notBuilt();
+/** The last segment of a path: the name the service sees for an uploaded file. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+async function readLocalFile(path: string): Promise<Uint8Array> {
+  try {
+    const blob = await platform().deviceFiles.open(path);
+    return new Uint8Array(await blob.arrayBuffer());
+  } catch (error) {
+    throw new LocalFileError(`Não foi possível ler o arquivo ${fileNameOf(path)}`, { cause: error });
+  }
+}
+
+function rawReportOf(body: string): unknown[] {
+  const decoded = parseJson(body);
+  if (!Array.isArray(decoded)) throw new AnswerFormatError("A resposta do serviço não é um relatório");
+  return decoded;
+}
+
+export async function uploadFile(context: ScreenContext, path: string): Promise<ReportPair> {
+  const file = await readLocalFile(path);
+  let raw: unknown[];
+  try {
+    const form = multipartBody([
+      {
+        name: "signature_files[]",
+        file,
+        fileName: fileNameOf(path),
+        contentType: "application/octet-stream",
+      },
+    ]);
+    const answer = await withClient((client) =>
+      client.text({
+        method: "POST",
+        url: `${settings().serviceUrl}/arquivo`,
+        headers: { "Content-Type": form.contentType, "My-Origin": "app" },
+        body: form.body,
+        accept: anyStatus,
+      }),
+    );
+    console.log(answer.body);
+    if (answer.status !== 200) {
+      console.log(answer.status);
+      throw new HttpStatusError(answer.status);
+    }
+    console.log("Arquivo enviado com sucesso.");
+    raw = rawReportOf(answer.body);
+  } catch (error) {
+    showRequestFailure(context, "uploadFile", error);
+    throw error;
+  }
+  return relatorioSimples(context, raw, "pdf");
 }
 
 export async function geturl(
-  _context: ScreenContext,
-  _url: string,
-  _reopen?: ConfirmPrescArgs,
+  context: ScreenContext,
+  url: string,
+  reopen?: ConfirmPrescArgs,
 ): Promise<ReportPair> {
-  return notBuilt();
+  let raw: unknown[];
+  try {
+    const answer = await withClient((client) =>
+      client.text({
+        method: "POST",
+        url: `${settings().serviceUrl}/url`,
+        headers: { "Content-Type": "application/json", "My-Origin": "app" },
+        body: JSON.stringify({ url }),
+        accept: is2xx,
+      }),
+    );
+    if (answer.status !== 200) throw new HttpStatusError(answer.status);
+    raw = rawReportOf(answer.body);
+  } catch (error) {
+    showRequestFailure(context, "geturl", error);
+    throw error;
+  }
+  return relatorioSimples(context, raw, "qrcode", reopen);
 }
 
-export async function uploadFile(_context: ScreenContext, _path: string): Promise<ReportPair> {
-  return notBuilt();
+const hasValue = (value: unknown) => typeof value === "string" && value !== "";
+
+export async function get(context: ScreenContext, link: string, query: string): Promise<JsonObject> {
+  const direct = link.includes(settings().directLinkMarker);
+  try {
+    // Joined as typed: nothing is encoded or merged, a link with a query gets a second "?".
+    const answer = await withClient((client) =>
+      client.text({
+        method: "GET",
+        url: `${link}?${query}&_format=application/validador-tavu+json`,
+        accept: is2xx,
+      }),
+    );
+    const decoded = parseJson(answer.body);
+    if (decoded === undefined) throw new QrErro();
+    if (!isObject(decoded)) throw new AnswerFormatError("A descrição do documento não é um objeto");
+    console.log(typeof decoded.url === "string" ? safeAddress(decoded.url) : decoded.url);
+    if (answer.status !== 200) throw new HttpStatusError(answer.status);
+    if (direct) {
+      return { version: "1.0.0", prescription: { signatureFiles: [{ url: link }] } };
+    }
+    if (hasValue(at(decoded, "prescription", "signatureFiles", 0, "url"))) return decoded;
+    if (hasValue(decoded.url)) return decoded;
+    throw new QrErro();
+  } catch (error) {
+    showRequestFailure(context, "get", error);
+    throw error;
+  }
+}
+
+async function requestSimpleReport(rawReport: unknown[]): Promise<{ text: string; report: JsonObject }> {
+  const answer = await withClient((client) =>
+    client.text({
+      method: "POST",
+      url: `${settings().serviceUrl}/simples`,
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      body: JSON.stringify(rawReport),
+      accept: is2xx,
+    }),
+  );
+  const report = parseJson(answer.body);
+  if (!isSimpleReport(report)) throw new AnswerFormatError("O relatório simples veio incompleto");
+  return { text: answer.body, report };
 }
 
 export async function relatorioSimples(
-  _context: ScreenContext,
-  _rawReport: unknown[],
-  _kind: RequestKind,
-  _reopen?: ConfirmPrescArgs,
+  context: ScreenContext,
+  rawReport: unknown[],
+  kind: RequestKind,
+  reopen?: ConfirmPrescArgs,
 ): Promise<ReportPair> {
-  return notBuilt();
+  const route = kind === "pdf" ? "/PdfActivity" : "/ConfirmPresc";
+  const args = kind === "pdf" || !reopen ? undefined : { link: reopen.link, info: reopen.info };
+  const attempts = 3;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const { text, report } = await requestSimpleReport(rawReport);
+      console.log("jsonSimples", text);
+      return { jsonSimples: report, jsonBruto: rawReport };
+    } catch (error) {
+      if (attempt < attempts) {
+        console.log(retryLine);
+        continue;
+      }
+      console.log(`Erro no envio do arquivo: ${failureText(error)}`);
+      context.dialogs.show({
+        title: failureText(error),
+        text: "Tempo limite atingido",
+        confirm: { label: "Ok", color: colors.brand },
+        afterClose: () => context.navigator.popAndPushNamed(route, args),
+      });
+      throw error;
+    }
+  }
 }
 
-export async function relatorioConformidade(_rawReport: unknown[]): Promise<void> {
-  return notBuilt();
+export async function relatorioConformidade(rawReport: unknown[]): Promise<void> {
+  let report: JsonObject;
+  try {
+    const answer = await withClient((client) =>
+      client.text({
+        method: "POST",
+        url: `${settings().serviceUrl}/conformidade`,
+        headers: { "content-type": "application/json", accept: "application/json" },
+        body: JSON.stringify(rawReport),
+        accept: is2xx,
+      }),
+    );
+    const decoded = parseJson(answer.body);
+    if (!isObject(decoded)) throw new AnswerFormatError("O relatório de conformidade veio incompleto");
+    report = decoded;
+  } catch (error) {
+    console.log(failureText(error));
+    throw error;
+  }
+  await getPdf(report);
 }
 
-export async function getPdf(_report: JsonObject): Promise<void> {
-  return notBuilt();
+/**
+ * "Relatorio - " + the document's name without a final extension + ".pdf". The name comes from the
+ * service: path separators and control characters are replaced so it stays inside the folder.
+ */
+export function reportFileName(nomeArquivo: string): string {
+  const base = nomeArquivo.replace(/\.[a-z|A-Z]+$/, "");
+  // eslint-disable-next-line no-control-regex -- control characters are what is being removed
+  const safe = base.replace(/[/\\\u0000-\u001f]/g, "_");
+  return `Relatorio - ${safe}.pdf`;
 }
 
-export async function _saveFile(_bytes: Uint8Array, _name: string): Promise<string> {
-  return notBuilt();
+export async function getPdf(report: JsonObject): Promise<void> {
+  try {
+    const body = JSON.stringify({
+      data: JSON.stringify(report),
+      language: "portuga",
+      origin: "producao",
+    });
+    const answer = await withClient((client) =>
+      client.bytes({
+        method: "POST",
+        url: `${settings().serviceUrl}/downloadPdf`,
+        headers: { "Content-Type": "application/json" },
+        body,
+        accept: (status) => status < 500,
+        followRedirects: false,
+      }),
+    );
+    console.log(answer.body);
+    const name = report.nomeArquivo;
+    if (typeof name !== "string") throw new AnswerFormatError("O relatório não traz o nome do arquivo");
+    const path = await _saveFile(answer.body, reportFileName(name));
+    platform()
+      .opener.open(path, "application/pdf")
+      .catch((error: unknown) => console.log(failureText(error)));
+  } catch (error) {
+    console.log(failureText(error));
+  }
+}
+
+export async function _saveFile(bytes: Uint8Array, name: string): Promise<string> {
+  if (name.includes("/") || name.includes("\\") || name === "" || name === "." || name === "..") {
+    throw new Error(`Nome de arquivo inválido: ${name}`);
+  }
+  const files = platform().files;
+  const path = `${await files.documentsDirectory()}/${name}`;
+  await files.writeFile(path, bytes);
+  return path;
 }
 
 /** The default failure dialog for an upload that failed before any request ("Ok" back to the scanner). */
-export function showUnreadableFileDialog(_context: ScreenContext): void {
-  notBuilt();
+export function showUnreadableFileDialog(context: ScreenContext): void {
+  context.dialogs.show(dialogSpec(context, failureDialogs.default));
 }

@@ -1,0 +1,264 @@
+/**
+ * How a failed request is told to the user: the classification and every dialog as data,
+ * and one function that shows them.
+ */
+import type { ScreenContext } from "../navigation/context";
+import { SCANNER } from "../navigation/routeNames";
+import { platform } from "../platform/registry";
+import { helpPageUrl } from "../settings";
+import type { DialogHeader, DialogSpec } from "../ui/dialogHost";
+import { colors } from "../ui/theme";
+import { HttpStatusError, TransportError } from "./http";
+
+/** The request functions that share the classification. */
+export type ClassifiedRequest = "uploadFile" | "geturl" | "get";
+
+export type FailureCase =
+  | "connection"
+  | "qrErro"
+  | "415"
+  | "206"
+  | "400"
+  | "404"
+  | "403"
+  | "406"
+  | "408"
+  | "502"
+  | "503"
+  | "422"
+  | "default";
+
+/** Where closing a dialog leads: back to the scanner, or the requesting screen stays. */
+export type AfterClose = "scanner" | "stay";
+
+export interface FailureDialog {
+  header?: DialogHeader;
+  title: string;
+  text: string;
+  /** "Ok" alone is `{ confirm: "Ok" }`; no key means no button. */
+  buttons: { confirm?: string; cancel?: string; help?: "14" | "20" };
+  afterClose: AfterClose;
+  animation?: "slideUp";
+  /** Console line printed when this dialog is chosen. */
+  log?: string;
+}
+
+/** Raised by `get` when a document's answer cannot be read or names no file; never shown. */
+export class QrErro extends Error {
+  override name = "QrErro";
+  constructor() {
+    super("qrErro");
+  }
+}
+
+const signatureText = "Você submeteu um documento sem assinatura reconhecível ou com assinatura corrompida.";
+
+export const failureDialogs: Record<FailureCase, FailureDialog> = {
+  connection: {
+    header: "error",
+    title: "Falha de conexão",
+    text: "Não foi possível estabelecer conexão com o servidor. Verifique sua conexão ou tente novamente mais tarde.",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
+  },
+  "415": {
+    header: "error",
+    title: "Erro",
+    text: "Não foi possível baixar o arquivo da URL fornecida",
+    buttons: {},
+    afterClose: "stay",
+  },
+  "206": {
+    header: "info",
+    title: "Uma parte das assinaturas foi processada",
+    text: "O documento enviado possui muitas assinaturas e excedeu o tempo limite de processamento. Por isso, apenas assValidadas de assTotal assinaturas puderam ser validadas com sucesso. Para obter mais informações, veja o relatório de conformidade parcial.",
+    buttons: { cancel: "Ok", confirm: "Ver relatório" },
+    afterClose: "stay",
+  },
+  "400": {
+    header: "error",
+    title: "Aviso",
+    text: signatureText,
+    buttons: { help: "14" },
+    afterClose: "scanner",
+    log: "400",
+  },
+  "404": {
+    header: "error",
+    title: "Recurso Não Encontrado",
+    text: "O recurso solicitado não foi encontrado.",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
+  },
+  "403": {
+    header: "error",
+    title: "Não autorizado",
+    text: "Verifique o código e tente novamente",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
+  },
+  "406": {
+    header: "question",
+    title: "Aviso",
+    text: signatureText,
+    buttons: { help: "14" },
+    afterClose: "scanner",
+  },
+  "408": {
+    header: "error",
+    title: "Falha na requisição",
+    text: "Houve uma instabilidade no sistema, tente novamente mais tarde.",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
+  },
+  "502": {
+    header: "error",
+    title: "Falha na requisição",
+    text: "Houve uma instabilidade no sistema, tente novamente mais tarde.",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
+  },
+  "503": {
+    header: "error",
+    title: "Falha na requisição",
+    text: "Não foi possivel estabelecer conexão com o servidor. Verifique sua conexão ou tente novamente mais tarde.",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
+  },
+  "422": {
+    header: "error",
+    title: "Aviso",
+    text: "Você submeteu um documento inválido.",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
+  },
+  qrErro: {
+    header: "error",
+    title: "Aviso",
+    text: "Ultilize um QR Code compatível.",
+    buttons: { help: "20" },
+    afterClose: "scanner",
+    animation: "slideUp",
+  },
+  default: {
+    header: "error",
+    title: "Aviso",
+    text: "Ocorreu um erro na validação do seu arquivo",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
+  },
+};
+
+interface RequestRules {
+  /** Status codes with a row of their own. */
+  statuses: readonly number[];
+  /** Whether the "qrErro" marker has a row. */
+  qrErro: boolean;
+  /** Printed with the failure when it is not a connection failure. */
+  errorLog?: string;
+  defaultLog: string;
+  overrides?: Partial<Record<FailureCase, Partial<FailureDialog>>>;
+}
+
+const sharedStatuses = [415, 206, 400, 404, 403, 408, 502, 422] as const;
+
+export const requestRules: Record<ClassifiedRequest, RequestRules> = {
+  uploadFile: {
+    statuses: [...sharedStatuses, 406, 503],
+    qrErro: false,
+    errorLog: "aqui o erro",
+    defaultLog: "TO default",
+  },
+  geturl: { statuses: sharedStatuses, qrErro: false, defaultLog: "TO NO 500" },
+  get: {
+    statuses: sharedStatuses,
+    qrErro: true,
+    errorLog: "aqui o erro 90",
+    defaultLog: "TO NO 500",
+    overrides: { "403": { title: "Erro" } },
+  },
+};
+
+/** The text a failure is tested by: its message, as the client or the platform words it. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Status code of an answer that was rejected, if the failure carries one. */
+export function failureStatus(error: unknown): number | undefined {
+  return error instanceof HttpStatusError ? error.status : undefined;
+}
+
+/** Sorts a failure into one dialog; the first step that matches decides. */
+export function classifyFailure(request: ClassifiedRequest, error: unknown): FailureCase {
+  const rules = requestRules[request];
+  const text = failureText(error);
+  if (
+    error instanceof TransportError ||
+    text.includes("Failed to fetch") ||
+    text.includes("SocketException")
+  ) {
+    return "connection";
+  }
+  if (rules.qrErro && (error instanceof QrErro || text === "qrErro")) return "qrErro";
+  const status = failureStatus(error);
+  if (status !== undefined && rules.statuses.includes(status)) return String(status) as FailureCase;
+  return "default";
+}
+
+export function dialogFor(request: ClassifiedRequest, failure: FailureCase): FailureDialog {
+  return { ...failureDialogs[failure], ...requestRules[request].overrides?.[failure] };
+}
+
+/** Opens a help page; an address the launcher refuses fails without telling the user. */
+export async function _launchURL(address: string): Promise<void> {
+  const launcher = platform().launcher;
+  if (!(await launcher.canOpen(address))) throw new Error(`Não foi possível abrir ${address}`);
+  await launcher.open(address);
+}
+
+/** Pop the requesting screen and push the scanner. */
+export function backToScanner(context: ScreenContext): void {
+  context.navigator.popAndPushNamed(SCANNER);
+}
+
+/** The dialog kit's form of a failure dialog, bound to the requesting screen. */
+export function dialogSpec(context: ScreenContext, dialog: FailureDialog): DialogSpec {
+  const { buttons } = dialog;
+  const help = buttons.help;
+  return {
+    header: dialog.header,
+    title: dialog.title,
+    text: dialog.text,
+    confirm: buttons.confirm === undefined ? undefined : { label: buttons.confirm },
+    cancel: buttons.cancel === undefined ? undefined : { label: buttons.cancel },
+    custom:
+      help === undefined
+        ? undefined
+        : {
+            label: "Ler orientações",
+            color: colors.brand,
+            onPress: () => {
+              _launchURL(helpPageUrl(help)).catch((error: unknown) => console.log(failureText(error)));
+            },
+          },
+    afterClose: dialog.afterClose === "scanner" ? () => backToScanner(context) : undefined,
+    animation: dialog.animation ?? "grow",
+  };
+}
+
+/** Classifies a failure of `request`, prints its diagnostics and shows its dialog. */
+export function showRequestFailure(
+  context: ScreenContext,
+  request: ClassifiedRequest,
+  error: unknown,
+): FailureCase {
+  const rules = requestRules[request];
+  const failure = classifyFailure(request, error);
+  if (failure !== "connection" && rules.errorLog) console.log(rules.errorLog, failureText(error));
+  const dialog = dialogFor(request, failure);
+  if (dialog.log) console.log(dialog.log);
+  if (failure === "default") console.log(rules.defaultLog);
+  context.dialogs.show(dialogSpec(context, dialog));
+  return failure;
+}
