@@ -1,0 +1,137 @@
+import bunzip from "seek-bzip";
+import { withBufferStandIn } from "./bufferStandIn";
+
+/**
+ * Largest decompressed certificate accepted. A QR-sized BZip2 input can expand to gigabytes;
+ * a real attribute certificate is a few kilobytes.
+ */
+export const BZIP2_OUTPUT_CAP = 64 * 1024;
+
+export const PEM_LABEL = "ATTRIBUTE CERTIFICATE";
+
+/** What a scanned code's text is. */
+export type QrClassification =
+  | { kind: "certificate"; certificado: string; form: "compressed" | "pem" }
+  | { kind: "link"; link: string }
+  | { kind: "unknown" };
+
+const BASE64_VALUES = (() => {
+  const table = new Int16Array(128).fill(-1);
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
+  // The URL-safe alphabet decodes too.
+  table["-".charCodeAt(0)] = 62;
+  table["_".charCodeAt(0)] = 63;
+  return table;
+})();
+
+/** Base64 with its padding, nothing else in the text; null when the text is not that. */
+export function decodeBase64(text: string): Uint8Array | null {
+  if (text.length === 0 || text.length % 4 !== 0) return null;
+  let padding = 0;
+  if (text.endsWith("==")) padding = 2;
+  else if (text.endsWith("=")) padding = 1;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  let out = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    let group = 0;
+    for (let j = 0; j < 4; j++) {
+      const code = text.charCodeAt(i + j);
+      const isPad = code === 61 && i + j >= text.length - padding;
+      const value = isPad ? 0 : code < 128 ? (BASE64_VALUES[code] ?? -1) : -1;
+      if (value < 0) return null;
+      group = (group << 6) | value;
+    }
+    bytes[out++] = (group >> 16) & 0xff;
+    if (out < bytes.length) bytes[out++] = (group >> 8) & 0xff;
+    if (out < bytes.length) bytes[out++] = group & 0xff;
+  }
+  return bytes;
+}
+
+class OutputCapReached extends Error {}
+
+/**
+ * BZip2 decompression that stops as soon as the output would pass `cap` bytes; null for data that
+ * is not a whole, intact BZip2 stream or that expands beyond the cap.
+ */
+export function bunzipCapped(input: Uint8Array, cap = BZIP2_OUTPUT_CAP): Uint8Array | null {
+  const output = new Uint8Array(cap);
+  let length = 0;
+  const sink = {
+    writeByte(byte: number) {
+      if (length >= cap) throw new OutputCapReached();
+      output[length++] = byte;
+    },
+  };
+  try {
+    withBufferStandIn(() => bunzip.decode(input, sink));
+  } catch {
+    return null;
+  }
+  return output.slice(0, length);
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The certificate text of a code that holds the Base64 of a BZip2 compression of UTF-8 text. */
+export function decompressCertificate(text: string): string | null {
+  const compressed = decodeBase64(text);
+  if (!compressed) return null;
+  const bytes = bunzipCapped(compressed);
+  if (!bytes) return null;
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** RFC 7468 whitespace: space, tab, CR, LF, vertical tab, form feed. */
+const LAX_BASE64_BODY =
+  /^[ \t\r\n\v\f]*(?:[A-Za-z0-9+/][ \t\r\n\v\f]*)*(?:=[ \t\r\n\v\f]*(?:=[ \t\r\n\v\f]*)?)?$/;
+
+function isLaxBase64Body(body: string): boolean {
+  if (!LAX_BASE64_BODY.test(body)) return false;
+  const compact = body.replace(/[ \t\r\n\v\f]/g, "");
+  return compact.length > 0 && compact.length % 4 === 0;
+}
+
+/**
+ * Whether the text holds at least one PEM block labelled "ATTRIBUTE CERTIFICATE" (lax rules of
+ * RFC 7468: anywhere in the text, whitespace anywhere in the body), whose body is Base64.
+ */
+export function containsAttributeCertificatePem(text: string): boolean {
+  const begin = `-----BEGIN ${PEM_LABEL}-----`;
+  const end = `-----END ${PEM_LABEL}-----`;
+  for (let start = text.indexOf(begin); start >= 0; start = text.indexOf(begin, start + 1)) {
+    const bodyStart = start + begin.length;
+    const stop = text.indexOf(end, bodyStart);
+    if (stop < 0) return false;
+    if (isLaxBase64Body(text.slice(bodyStart, stop))) return true;
+  }
+  return false;
+}
+
+/**
+ * Sorts a scanned code: a compressed certificate, else a PEM attribute certificate (passed on as
+ * scanned), else a link that `canOpen` accepts, else unknown.
+ */
+export async function classifyQrText(
+  text: string,
+  canOpen: (uri: string) => Promise<boolean>,
+): Promise<QrClassification> {
+  const decompressed = decompressCertificate(text);
+  if (decompressed !== null) return { kind: "certificate", certificado: decompressed, form: "compressed" };
+  if (containsAttributeCertificatePem(text)) return { kind: "certificate", certificado: text, form: "pem" };
+  let uri: URL;
+  try {
+    uri = new URL(text);
+  } catch {
+    return { kind: "unknown" };
+  }
+  // Only web addresses go on to the launcher: a code must never run script or reach local files.
+  if (uri.protocol !== "http:" && uri.protocol !== "https:") return { kind: "unknown" };
+  const openable = await canOpen(uri.href).catch(() => false);
+  return openable ? { kind: "link", link: text } : { kind: "unknown" };
+}
