@@ -1,0 +1,230 @@
+import { act, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { JsonObject } from "../model/json";
+import { createFakePlatform } from "../platform/fake/fakePlatform";
+import { overrideSettings } from "../settings";
+import { renderRoute } from "../test/renderApp";
+import { REPORT_FAILED_MESSAGE } from "./prescValidation";
+import { signatureObject, simpleReport } from "./resultFixtures";
+import { json, startTestService, type TestService } from "./resultTestServer";
+
+const WARNING_START = "Atenção: O documento contém ";
+const WARNING_END = " assinatura(s) desconhecida(s). Consulte a seção de dúvidas para saber mais.";
+
+function argsFor(report: JsonObject, extra: JsonObject = {}): JsonObject {
+  return {
+    validate: { jsonSimples: report, jsonBruto: [{ bruto: 1 }] },
+    pdfPath: "/storage/receita.pdf",
+    fileUrl: "No url found!",
+    ...extra,
+  };
+}
+
+const open = (args: JsonObject, below = ["/home"], platform = createFakePlatform()) =>
+  renderRoute("/PrescValidation", { below, args, platform });
+
+let service: TestService;
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  service = await startTestService();
+  overrideSettings({ serviceUrl: service.url, unknownSignaturesAnchor: "assinaturas-desconhecidas" });
+});
+afterEach(() => service.close());
+
+describe("validation result screen", () => {
+  it("shows the file information and one collapsed tile per signature, in order", async () => {
+    await open(argsFor(simpleReport([signatureObject({ nome: "ANA" }), signatureObject({ nome: "BRUNO" })])));
+    expect(screen.getByRole("heading", { name: "INFORMAÇÕES DO ARQUIVO" })).toBeInTheDocument();
+    expect(screen.getByText("receita.pdf").closest("p")).toHaveTextContent("Nome do Arquivo: receita.pdf");
+    expect(screen.getByText(/^9f86d/).closest("p")).toHaveTextContent(/^Hash: 9f86d/);
+    expect(screen.getByText("19/12/2026 19:30:00").closest("p")).toHaveTextContent(
+      "Data de Validação: 19/12/2026 19:30:00",
+    );
+    const tiles = [...document.querySelectorAll<HTMLDetailsElement>("details")];
+    expect(tiles.map((t) => t.querySelector("summary")?.textContent)).toEqual(["ANA", "BRUNO"]);
+    expect(tiles.every((t) => !t.open)).toBe(true);
+  });
+
+  it("shows the file information and the buttons, with no tile, for a report without signatures", async () => {
+    await open(argsFor(simpleReport([], { nomeArquivo: null, hash: undefined })));
+    expect(document.querySelectorAll("details")).toHaveLength(0);
+    expect(screen.getByText("Nome do Arquivo:").closest("p")).toHaveTextContent(/^Nome do Arquivo:$/);
+    expect(screen.getByText("Hash:").closest("p")).toHaveTextContent(/^Hash:$/);
+    expect(screen.getByRole("button", { name: "Fazer Nova Leitura" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Visualizar Relatório" })).toBeInTheDocument();
+  });
+
+  it.each([
+    { count: undefined, warning: null },
+    { count: null, warning: null },
+    { count: 0, warning: null },
+    { count: 1, warning: `${WARNING_START}1${WARNING_END}` },
+    { count: 3, warning: `${WARNING_START}3${WARNING_END}` },
+  ])("unknown signatures $count show warning $warning", async ({ count, warning }) => {
+    const app = await open(argsFor(simpleReport([], { assinaturasNaoAncoradas: count })));
+    const line = screen.queryByRole("button", { name: /Atenção/ });
+    if (warning === null) {
+      expect(line).toBeNull();
+      return;
+    }
+    expect(line).toHaveTextContent(warning);
+    await userEvent.click(line!);
+    await waitFor(() =>
+      expect(app.platform.launched).toEqual([`${service.url}/duvidas.html#assinaturas-desconhecidas`]),
+    );
+  });
+
+  it.each([
+    { fileUrl: "No url found!", viewUrl: undefined, opens: null },
+    { fileUrl: undefined, viewUrl: undefined, opens: null },
+    { fileUrl: "https://emissor.example/receita.pdf", viewUrl: "https://emissor.example/r/1", opens: "r/1" },
+    { fileUrl: "https://emissor.example/receita.pdf", viewUrl: undefined, opens: "receita.pdf" },
+  ])("'Ver documento' for fileUrl $fileUrl opens $opens", async ({ fileUrl, viewUrl, opens }) => {
+    const app = await open(argsFor(simpleReport([]), { fileUrl, viewUrl, pdfPath: "No Path Found!" }));
+    const button = screen.queryByRole("button", { name: "Ver documento" });
+    if (opens === null) {
+      expect(button).toBeNull();
+      return;
+    }
+    await userEvent.click(button!);
+    await waitFor(() => expect(app.platform.launched).toEqual([`https://emissor.example/${opens}`]));
+  });
+
+  it("stays as it was when the launcher refuses the scanned link", async () => {
+    const app = await open(argsFor(simpleReport([]), { fileUrl: "x", viewUrl: "javascript:alert(1)" }));
+    await userEvent.click(screen.getByRole("button", { name: "Ver documento" }));
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith("Error: Could not launch javascript:alert(1)"),
+    );
+    expect(app.platform.launched).toEqual([]);
+    expect(app.routes()).toEqual(["/home", "/PrescValidation"]);
+  });
+
+  it.each([
+    {
+      below: ["/home", "/QrCodeViewer", "/ConfirmPresc"],
+      after: ["/home", "/QrCodeViewer", "/QrCodeViewer"],
+    },
+    { below: ["/home2"], after: ["/QrCodeViewer"] },
+  ])("'Fazer Nova Leitura' over $below leaves $after", async ({ below, after }) => {
+    const app = await open(argsFor(simpleReport([])), below);
+    await userEvent.click(screen.getByRole("button", { name: "Fazer Nova Leitura" }));
+    expect(app.routes()).toEqual(after);
+  });
+
+  it("asks for the review prompt at every opening, and only when the platform offers it", async () => {
+    const platform = createFakePlatform();
+    await open(argsFor(simpleReport([])), ["/home"], platform);
+    await open(argsFor(simpleReport([])), ["/home"], platform);
+    await waitFor(() => expect(platform.reviewRequests).toBe(2));
+
+    const unavailable = createFakePlatform();
+    unavailable.review.isAvailable = async () => false;
+    await open(argsFor(simpleReport([])), ["/home"], unavailable);
+    const broken = createFakePlatform();
+    broken.review.isAvailable = async () => {
+      throw new Error("not implemented on web");
+    };
+    await open(argsFor(simpleReport([])), ["/home"], broken);
+    await act(async () => {});
+    expect(unavailable.reviewRequests + broken.reviewRequests).toBe(0);
+  });
+
+  it("writes the report's diagnostics at every build", async () => {
+    await open(argsFor(simpleReport([], { qtdAnchorsSign: 7 })));
+    const lines = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+    const at = lines.indexOf("\n".repeat(13));
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(JSON.parse(lines[at + 1]!)).toMatchObject({ nomeArquivo: "receita.pdf", qtdAnchorsSign: 7 });
+    expect(lines.slice(at + 2, at + 4)).toEqual(["Aqui o número: ", "7"]);
+  });
+
+  it.each([
+    { case: "no arguments", args: {} },
+    { case: "a report pair without a simple report", args: { validate: { jsonBruto: [] } } },
+    { case: "a simple report without signatures list", args: argsFor({ nomeArquivo: "a.pdf" }) },
+    {
+      case: "a raw report that is no list",
+      args: { validate: { jsonSimples: simpleReport([]), jsonBruto: {} } },
+    },
+  ])("explains and leads back to the scanner when opened with $case", async ({ args }) => {
+    const app = await open(args);
+    expect(screen.getByRole("alert")).toHaveTextContent("Não foi possível exibir o resultado da validação.");
+    await userEvent.click(screen.getByRole("button", { name: "Fazer Nova Leitura" }));
+    expect(app.routes()).toEqual(["/QrCodeViewer"]);
+  });
+});
+
+describe("'Visualizar Relatório'", () => {
+  const pdfBytes = Buffer.from("%PDF-1.4 relatório\n");
+
+  it("shows a progress indicator while the report is fetched, then saves and opens it", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.on("/conformidade", async (_request, response) => {
+      await held;
+      json(response, 200, { nomeArquivo: "receita.pdf", conformidade: "ok" });
+    });
+    service.on("/downloadPdf", (_request, response) => {
+      response.writeHead(200, { "content-type": "application/pdf" });
+      response.end(pdfBytes);
+    });
+    const app = await open(
+      argsFor(simpleReport([]), { fileUrl: "https://emissor.example/a.pdf", viewUrl: "https://e.example/1" }),
+    );
+    await userEvent.click(screen.getByRole("button", { name: "Visualizar Relatório" }));
+
+    expect(screen.queryByRole("button", { name: "Visualizar Relatório" })).toBeNull();
+    expect(screen.getByRole("progressbar", { name: "Obtendo o relatório" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "Ver documento" }));
+    await waitFor(() => expect(app.platform.launched).toEqual(["https://e.example/1"]));
+
+    release();
+    await screen.findByRole("button", { name: "Visualizar Relatório" });
+    expect(JSON.parse(service.received.find((r) => r.path === "/conformidade")!.body)).toEqual([
+      { bruto: 1 },
+    ]);
+    await waitFor(() =>
+      expect(app.platform.opened.map((o) => o.path)).toEqual(["/documents/Relatorio - receita.pdf"]),
+    );
+    expect(app.platform.files.text("/documents/Relatorio - receita.pdf")).toBe(pdfBytes.toString("utf8"));
+    expect(screen.queryByText(REPORT_FAILED_MESSAGE)).toBeNull();
+  });
+
+  it.each([
+    { case: "a 500 answer", answer: (r: Parameters<typeof json>[0]) => json(r, 500, { erro: "falhou" }) },
+    {
+      case: "an answer that is no JSON object",
+      answer: (r: Parameters<typeof json>[0]) => json(r, 200, [1]),
+    },
+  ])("brings the button back and tells the user after $case", async ({ answer }) => {
+    service.on("/conformidade", (_request, response) => answer(response));
+    const app = await open(argsFor(simpleReport([])));
+    await userEvent.click(screen.getByRole("button", { name: "Visualizar Relatório" }));
+    expect(await screen.findByText(REPORT_FAILED_MESSAGE)).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Visualizar Relatório" })).toBeInTheDocument();
+    expect(app.platform.opened).toEqual([]);
+    expect(app.routes()).toEqual(["/home", "/PrescValidation"]);
+  });
+
+  it("changes nothing when the report fails after the screen has closed", async () => {
+    let fail: () => void = () => {};
+    const held = new Promise<void>((resolve) => (fail = resolve));
+    let answered: () => void = () => {};
+    const sent = new Promise<void>((resolve) => (answered = resolve));
+    service.on("/conformidade", async (_request, response) => {
+      await held;
+      response.on("finish", answered);
+      json(response, 500, {});
+    });
+    const app = await open(argsFor(simpleReport([])));
+    await userEvent.click(screen.getByRole("button", { name: "Visualizar Relatório" }));
+    await userEvent.click(screen.getByRole("button", { name: "Fazer Nova Leitura" }));
+    expect(app.routes()).toEqual(["/QrCodeViewer"]);
+    fail();
+    await sent;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(app.snackBar.current).toBeNull();
+  });
+});

@@ -1,0 +1,196 @@
+import { render, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { JsonObject } from "../model/json";
+import { getSignatures } from "../model/resultModel";
+import { signatureObject, simpleReport, timestampObject } from "./resultFixtures";
+import { buildSignatureExpansionTile } from "./signatureTiles";
+
+function renderTiles(signatures: JsonObject[], mercosul?: unknown) {
+  const records = getSignatures(simpleReport(signatures));
+  const view = render(<>{records.map((record, i) => buildSignatureExpansionTile(record, mercosul, i))}</>);
+  return { ...view, tiles: [...view.container.querySelectorAll<HTMLDetailsElement>("details")] };
+}
+
+/** The visible text of an element, with each line break as "\n". */
+function textWithBreaks(element: Element): string {
+  const copy = element.cloneNode(true) as Element;
+  copy.querySelectorAll("br").forEach((br) => br.replaceWith("\n"));
+  return copy.textContent ?? "";
+}
+
+function identificationText(tile: HTMLElement): string {
+  const paragraph = [...tile.querySelectorAll("p")].find((p) => p.textContent?.includes("Nº de série"));
+  if (!paragraph) throw new Error("no identification text");
+  return textWithBreaks(paragraph);
+}
+
+function imageSources(tile: HTMLElement): string[] {
+  return [...tile.querySelectorAll("img")].map((img) => img.getAttribute("src") ?? "");
+}
+
+beforeEach(() => vi.spyOn(console, "log").mockImplementation(() => {}));
+
+describe("signature tile", () => {
+  it.each([
+    { status: "Aprovado", src: "assets/sucesso_icone.png", alt: "Assinatura aprovada" },
+    { status: "Reprovado", src: "assets/reprovado_icone.png", alt: "Assinatura reprovada" },
+    { status: "Indeterminada", src: "assets/indeterminado_icone.png", alt: "Assinatura indeterminada" },
+    { status: "Indeterminado", src: null, alt: null },
+    { status: "aprovado", src: null, alt: null },
+    { status: null, src: null, alt: null },
+  ])("verdict $status shows icon $src", ({ status, src, alt }) => {
+    const { tiles } = renderTiles([signatureObject({ status })]);
+    const summary = tiles[0]!.querySelector("summary")!;
+    const icon = summary.querySelector("img");
+    if (src === null) {
+      expect(icon).toBeNull();
+    } else {
+      expect(icon).toHaveAttribute("src", src);
+      expect(icon).toHaveAttribute("alt", alt);
+    }
+    expect(summary).toHaveTextContent("MARIA DA SILVA");
+  });
+
+  it.each([
+    { mercosul: false, certificadora: "Korvex", pais: "AR", picture: "assets/signQualificada.png" },
+    { mercosul: false, certificadora: "Civita", pais: "AR", picture: "assets/civita_assinatura.jpg" },
+    { mercosul: false, certificadora: "korvex", pais: "AR", picture: null },
+    { mercosul: true, certificadora: "Korvex", pais: "UY", picture: "assets/uruguay_mercosul.jpg" },
+    { mercosul: undefined, certificadora: "Korvex", pais: "AR", picture: "assets/argentina_mercosul.jpg" },
+    { mercosul: "false", certificadora: "Korvex", pais: "PY", picture: "assets/paraguai_mercosul.jpg" },
+    { mercosul: true, certificadora: "Korvex", pais: "BR", picture: "assets/brasil_mercosul.jpg" },
+    { mercosul: true, certificadora: "Korvex", pais: "CL", picture: "assets/chile_mercosul.jpg" },
+    { mercosul: true, certificadora: "Korvex", pais: "EC", picture: "assets/ecuador_mercosul.jpg" },
+    { mercosul: true, certificadora: "Korvex", pais: "PA", picture: "assets/panama_mercosul.jpg" },
+    { mercosul: true, certificadora: "Korvex", pais: "CU", picture: "assets/cuba_mercosul.jpg" },
+    { mercosul: true, certificadora: "Korvex", pais: "PE", picture: "assets/peru_mercosul.jpg" },
+    { mercosul: true, certificadora: "Korvex", pais: "US", picture: null },
+  ])(
+    "mercosul $mercosul with $certificadora / $pais shows origin $picture",
+    ({ mercosul, certificadora, pais, picture }) => {
+      const { tiles } = renderTiles([signatureObject({ status: "Outro", certificadora, pais })], mercosul);
+      const pictures = imageSources(tiles[0]!);
+      expect(pictures).toEqual(picture === null ? [] : [picture]);
+      tiles[0]!.querySelectorAll("img").forEach((img) => expect(img.alt).toMatch(/^(Assinatura|Bandeira) /));
+    },
+  );
+
+  it.each([
+    {
+      case: "a health professional with CPF",
+      fields: { possuiDadosMedicos: true, dadosMedicos: { registro: "123456", uf: "SP", conselho: "CRM" } },
+      text:
+        "CRM\nRegistro profissional: 123456\nUF: SP\n\nCPF: 123.456.789-09\n" +
+        "Nº de série do certificado emitente: 0A1B2C\nData da assinatura: 12/03/2026 10:15:00\n",
+    },
+    {
+      case: "a person who is no health professional, data present anyway",
+      fields: { possuiDadosMedicos: false, dadosMedicos: { registro: "1", uf: "RJ", conselho: "CRO" } },
+      text:
+        "CPF: 123.456.789-09\nNº de série do certificado emitente: 0A1B2C\n" +
+        "Data da assinatura: 12/03/2026 10:15:00\n",
+    },
+    {
+      case: "a company",
+      fields: { cnpj: "12.345.678/0001-95", numSerial: 1234 },
+      text:
+        "CNPJ: 12.345.678/0001-95\nCPF do representante: 123.456.789-09\n" +
+        "Nº de série do certificado emitente: 1234\nData da assinatura: 12/03/2026 10:15:00\n",
+    },
+    {
+      case: "a company without its representative's CPF",
+      fields: { cnpj: "12345678000195", cpf: null },
+      text:
+        "CNPJ: 12345678000195\nCPF do representante: \n" +
+        "Nº de série do certificado emitente: 0A1B2C\nData da assinatura: 12/03/2026 10:15:00\n",
+    },
+    {
+      case: "neither CPF nor CNPJ",
+      fields: { cpf: undefined, cnpj: undefined },
+      text: "Nº de série do certificado emitente: 0A1B2C\nData da assinatura: 12/03/2026 10:15:00\n",
+    },
+    {
+      case: "a health professional whose data lacks values",
+      fields: { possuiDadosMedicos: true, dadosMedicos: {}, cpf: "***.456.789-**" },
+      text:
+        "\nRegistro profissional: \nUF: \n\nCPF: ***.456.789-**\n" +
+        "Nº de série do certificado emitente: 0A1B2C\nData da assinatura: 12/03/2026 10:15:00\n",
+    },
+  ])("identification text of $case", ({ fields, text }) => {
+    const { tiles } = renderTiles([signatureObject(fields)]);
+    expect(identificationText(tiles[0]!)).toBe(text);
+  });
+
+  it("shows the signer and the three lines as received, an absent line and name as empty text", () => {
+    const { tiles } = renderTiles([
+      signatureObject({ nome: null, frases: { frase0: "Linha A", frase2: "Linha C" } }),
+    ]);
+    const tile = tiles[0]!;
+    const lines = [...tile.querySelectorAll("p")].map((p) => p.textContent);
+    expect(lines).toContain("Assinado por: ");
+    expect(lines.slice(-3)).toEqual(["Linha A", "", "Linha C"]);
+    expect(tile.querySelector("summary")).toHaveTextContent(/^$/);
+  });
+
+  it("lists each time stamp with its rule when the signature carries them", () => {
+    const { tiles } = renderTiles([
+      signatureObject({
+        possuiCarimboTempo: true,
+        carimbos: [timestampObject(1), timestampObject(2, { frase3: undefined })],
+      }),
+    ]);
+    const tile = within(tiles[0]!);
+    expect(tile.getByRole("heading", { name: "Informações do carimbo de tempo" })).toBeInTheDocument();
+    expect(tiles[0]!.querySelectorAll(".timestamp-rule")).toHaveLength(2);
+    const section = tiles[0]!.querySelector(".timestamp-rule")!.parentElement!;
+    expect([...section.children].map((c) => c.textContent)).toEqual([
+      "Nome: Carimbo 1",
+      "Referência do carimbo de tempo: REF-1",
+      "Carimbo 1 válido",
+      "Emitido pela ACT 1",
+      "Hora 1",
+      "",
+      "Nome: Carimbo 2",
+      "Referência do carimbo de tempo: REF-2",
+      "Carimbo 2 válido",
+      "Emitido pela ACT 2",
+      "",
+      "",
+    ]);
+  });
+
+  it("shows no time-stamp section when the signature has none, though the report holds some", () => {
+    const { tiles } = renderTiles([
+      signatureObject({ possuiCarimboTempo: false, carimbos: [timestampObject(1)] }),
+    ]);
+    expect(within(tiles[0]!).queryByText("Informações do carimbo de tempo")).toBeNull();
+    expect(tiles[0]!.querySelector(".timestamp-rule")).toBeNull();
+    expect(tiles[0]).not.toHaveTextContent("REF-1");
+  });
+
+  it("shows the heading with no entry for a time-stamped signature with an empty list", () => {
+    const { tiles } = renderTiles([signatureObject({ possuiCarimboTempo: true, carimbos: [] })]);
+    expect(within(tiles[0]!).getByText("Informações do carimbo de tempo")).toBeInTheDocument();
+    expect(tiles[0]!.querySelector(".timestamp-rule")).toBeNull();
+  });
+
+  it("starts collapsed, and opening one tile leaves the others closed", async () => {
+    const { tiles } = renderTiles([
+      signatureObject({ nome: "PRIMEIRO" }),
+      signatureObject({ nome: "SEGUNDO" }),
+      signatureObject({ nome: "TERCEIRO" }),
+    ]);
+    expect(tiles.map((t) => t.open)).toEqual([false, false, false]);
+    await userEvent.click(tiles[1]!.querySelector("summary")!);
+    expect(tiles.map((t) => t.open)).toEqual([false, true, false]);
+  });
+
+  it("writes the marker, the CPF and the record to the console before the identification text", () => {
+    renderTiles([signatureObject({ cpf: "111.222.333-44" })]);
+    const lines = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+    const at = lines.indexOf("abcdef");
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(lines[at + 1]).toBe("111.222.333-44");
+    expect(JSON.parse(lines[at + 2]!)).toMatchObject({ cpf: "111.222.333-44", name: "MARIA DA SILVA" });
+  });
+});
