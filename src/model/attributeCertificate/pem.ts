@@ -1,0 +1,22 @@
+/** PEM blocks read by the lax textual encoding: whitespace anywhere in the body, text around the block. */
+export function pemBlocks(text: string, label: string): Uint8Array[] {
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const pattern = new RegExp(`-----BEGIN ${escaped}-----([\\s\\S]*?)-----END ${escaped}-----`, "g");
+  const blocks: Uint8Array[] = [];
+  for (const match of text.matchAll(pattern)) {
+    const bytes = strictBase64(match[1] ?? "");
+    if (bytes) blocks.push(bytes);
+  }
+  return blocks;
+}
+
+/** Standard Base64 with whitespace between characters; null for anything else. */
+export function strictBase64(body: string): Uint8Array | null {
+  const compact = body.replace(/[ \t\r\n\f\v]/g, "");
+  if (compact.length === 0 || compact.length % 4 !== 0) return null;
+  if (!/^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/.test(compact)) return null;
+  const binary = atob(compact);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,221 @@
+/** Text forms of the DER values an attribute certificate carries. */
+import { TAG, contents, isContext, isUniversal, latin1, oidText, type DerNode } from "./der";
+
+const nameTypes: Record<string, string> = {
+  "2.5.4.3": "CN",
+  "2.5.4.4": "SN",
+  "2.5.4.5": "serialNumber",
+  "2.5.4.6": "C",
+  "2.5.4.7": "L",
+  "2.5.4.8": "ST",
+  "2.5.4.9": "street",
+  "2.5.4.10": "O",
+  "2.5.4.11": "OU",
+  "2.5.4.12": "title",
+  "2.5.4.42": "G",
+  "2.5.4.97": "organizationIdentifier",
+  "0.9.2342.19200300.100.1.25": "DC",
+  "0.9.2342.19200300.100.1.1": "UID",
+  "1.2.840.113549.1.9.1": "E",
+};
+
+/** Names of the attribute types of RFC 5755 and a few common ones. */
+export const attributeNames: Record<string, string> = {
+  "2.5.4.72": "role",
+  "2.5.4.55": "clearance",
+  "1.3.6.1.5.5.7.10.1": "authenticationInfo",
+  "1.3.6.1.5.5.7.10.2": "accessIdentity",
+  "1.3.6.1.5.5.7.10.3": "chargingIdentity",
+  "1.3.6.1.5.5.7.10.4": "group",
+  "1.3.6.1.5.5.7.10.6": "encAttrs",
+  ...Object.fromEntries(Object.entries(nameTypes).map(([oid, short]) => [oid, short])),
+};
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** A string type's text; null for other types or text that does not decode. */
+export function stringValue(bytes: Uint8Array, node: DerNode): string | null {
+  if (node.tagClass !== 0 || node.constructed) return null;
+  const body = contents(bytes, node);
+  try {
+    switch (node.tagNumber) {
+      case TAG.UTF8_STRING:
+        return utf8.decode(body);
+      case TAG.PRINTABLE_STRING:
+      case TAG.IA5_STRING:
+      case TAG.VISIBLE_STRING:
+      case TAG.NUMERIC_STRING:
+      case TAG.TELETEX_STRING:
+        return latin1(bytes, node.contentStart, node.end);
+      case TAG.BMP_STRING: {
+        if (body.length % 2 !== 0) return null;
+        let text = "";
+        for (let i = 0; i < body.length; i += 2) text += String.fromCharCode((body[i]! << 8) | body[i + 1]!);
+        return text;
+      }
+      case TAG.UNIVERSAL_STRING: {
+        if (body.length % 4 !== 0) return null;
+        let text = "";
+        for (let i = 0; i < body.length; i += 4) {
+          const code = ((body[i]! << 24) | (body[i + 1]! << 16) | (body[i + 2]! << 8) | body[i + 3]!) >>> 0;
+          if (code > 0x10ffff) return null;
+          text += String.fromCodePoint(code);
+        }
+        return text;
+      }
+    }
+  } catch {
+    return null;
+  }
+  return null;
+}
+
+function escapeNameValue(value: string): string {
+  return value
+    .replace(/([,+"\\<>;])/g, "\\$1")
+    .replace(/^([ #])/, "\\$1")
+    .replace(/ $/, "\\ ");
+}
+
+/** A Name (SEQUENCE OF RDN) as "CN=…, O=…, C=…" in the order it is encoded; multi-valued RDNs with "+". */
+export function nameText(bytes: Uint8Array, name: DerNode): string {
+  return name.children
+    .map((rdn) =>
+      rdn.children
+        .map((pair) => {
+          const [type, value] = pair.children;
+          const oid = type && isUniversal(type, TAG.OID) ? oidText(bytes, type) : "?";
+          const text = value ? stringValue(bytes, value) : null;
+          const shown =
+            text === null && value
+              ? `#${hex(bytes.subarray(value.start, value.end))}`
+              : escapeNameValue(text ?? "");
+          return `${nameTypes[oid] ?? oid}=${shown}`;
+        })
+        .join("+"),
+    )
+    .join(", ");
+}
+
+export function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** A GeneralName as text: the name for directory names, the text for e-mail, DNS and URI names. */
+export function generalNameText(bytes: Uint8Array, node: DerNode): string {
+  if (node.tagClass === 2) {
+    switch (node.tagNumber) {
+      case 1:
+      case 2:
+      case 6:
+        return latin1(bytes, node.contentStart, node.end);
+      case 4: {
+        const inner = node.children[0];
+        return inner ? nameText(bytes, inner) : "";
+      }
+      case 8:
+        return node.constructed ? "" : oidText(bytes, node);
+    }
+  }
+  return `#${hex(bytes.subarray(node.start, node.end))}`;
+}
+
+/** An attribute value as text: strings as they are, RFC 5755 syntaxes by their meaningful parts. */
+export function attributeValueText(bytes: Uint8Array, node: DerNode): string {
+  const text = stringValue(bytes, node);
+  if (text !== null) return text;
+  if (node.tagClass === 0) {
+    switch (node.tagNumber) {
+      case TAG.OID:
+        return oidText(bytes, node);
+      case TAG.INTEGER:
+      case TAG.ENUMERATED:
+        return integerText(contents(bytes, node));
+      case TAG.BOOLEAN:
+        return bytes[node.contentStart] === 0 ? "false" : "true";
+      case TAG.OCTET_STRING: {
+        const body = contents(bytes, node);
+        try {
+          const decoded = utf8.decode(body);
+          // eslint-disable-next-line no-control-regex -- printable text only
+          if (!/[\u0000-\u0008\u000e-\u001f]/.test(decoded)) return decoded;
+        } catch {
+          // not text
+        }
+        return hex(body);
+      }
+      case TAG.SEQUENCE:
+        return sequenceText(bytes, node);
+    }
+  }
+  if (node.tagClass === 2) {
+    const inner = node.constructed && node.children.length === 1 ? node.children[0]! : null;
+    if (inner) return attributeValueText(bytes, inner);
+    return generalNameText(bytes, node);
+  }
+  return `#${hex(bytes.subarray(node.start, node.end))}`;
+}
+
+function sequenceText(bytes: Uint8Array, node: DerNode): string {
+  // RoleSyntax: [0] roleAuthority OPTIONAL, [1] roleName GeneralName.
+  const roleName = node.children.find((c) => isContext(c, 1));
+  if (roleName && node.children.every((c) => isContext(c, 0) || isContext(c, 1))) {
+    const general = roleName.children[0];
+    return general ? generalNameText(bytes, general) : "";
+  }
+  // IetfAttrSyntax: [0] policyAuthority OPTIONAL, then SEQUENCE OF values.
+  const values = node.children.find((c) => isUniversal(c, TAG.SEQUENCE));
+  if (values && node.children.every((c) => c === values || isContext(c, 0))) {
+    return values.children.map((v) => attributeValueText(bytes, v)).join(", ");
+  }
+  return node.children.map((c) => attributeValueText(bytes, c)).join(", ");
+}
+
+export function integerText(body: Uint8Array): string {
+  let value = 0n;
+  for (const b of body) value = (value << 8n) | BigInt(b);
+  if (body.length > 0 && body[0]! >= 0x80) value -= 1n << BigInt(body.length * 8);
+  return value.toString();
+}
+
+/** An AC validity time: GeneralizedTime "YYYYMMDDHHMMSSZ", no fraction; null for anything else. */
+export function acTime(bytes: Uint8Array, node: DerNode): Date | null {
+  if (!isUniversal(node, TAG.GENERALIZED_TIME)) return null;
+  const match = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})Z$/.exec(
+    latin1(bytes, node.contentStart, node.end),
+  );
+  if (!match) return null;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const time = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  // Date.UTC rolls 31 February over to March: such a time is malformed.
+  if (
+    time.getUTCFullYear() !== year ||
+    time.getUTCMonth() !== month - 1 ||
+    time.getUTCDate() !== day ||
+    time.getUTCHours() !== hour ||
+    time.getUTCMinutes() !== minute ||
+    time.getUTCSeconds() !== second
+  ) {
+    return null;
+  }
+  return time;
+}
+
+const days = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** "EEE MMM dd HH:mm:ss zzz yyyy" in UTC, as the certificate answers of the service give dates. */
+export function formatTime(time: Date): string {
+  return (
+    `${days[time.getUTCDay()]} ${months[time.getUTCMonth()]} ${two(time.getUTCDate())} ` +
+    `${two(time.getUTCHours())}:${two(time.getUTCMinutes())}:${two(time.getUTCSeconds())} UTC ${time.getUTCFullYear()}`
+  );
+}

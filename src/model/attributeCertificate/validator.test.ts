@@ -1,0 +1,238 @@
+// @vitest-environment node
+import { beforeAll, describe, expect, it } from "vitest";
+import {
+  CUSTOM,
+  ROLE,
+  makeAc,
+  makeAuthority,
+  oid,
+  roleValue,
+  seq,
+  toPem,
+  tlv,
+  utf8,
+  type TestAuthority,
+} from "./testCertificates";
+import { validateAttributeCertificate, type OfflineAnswer } from "./validator";
+
+const now = new Date(Date.UTC(2026, 11, 19, 12, 0, 0));
+let ecAuthority: TestAuthority;
+let rsaAuthority: TestAuthority;
+let stranger: TestAuthority;
+let impostor: TestAuthority;
+let trusted: string;
+
+beforeAll(async () => {
+  [ecAuthority, rsaAuthority, stranger, impostor] = await Promise.all([
+    makeAuthority("ec", "CN=Autoridade de Atributos EC, O=Selaro Teste, C=BR"),
+    makeAuthority("rsa", "CN=Autoridade de Atributos RSA, O=Selaro Teste, C=BR"),
+    makeAuthority("ec", "CN=Autoridade Estranha, O=Outra, C=BR"),
+    // Same name as the trusted EC authority, another key.
+    makeAuthority("ec", "CN=Autoridade de Atributos EC, O=Selaro Teste, C=BR"),
+  ]);
+  // Several certificates in one PEM text, with text around them.
+  trusted = `autoridades de teste\n${ecAuthority.pem}\n${rsaAuthority.pem}\n`;
+});
+
+const validate = (text: string, at = now, authorities = trusted) =>
+  validateAttributeCertificate(text, { authorities, now: at });
+
+async function answerFor(der: Uint8Array, at = now): Promise<OfflineAnswer> {
+  const answer = await validate(toPem(der), at);
+  if (!("validityInfo" in answer)) throw new Error(`rejected: ${answer.Verification.message}`);
+  return answer;
+}
+
+describe("the validator on certificates made by the authorities", () => {
+  it("accepts an ECDSA P-256 certificate and answers its values", async () => {
+    const answer = await answerFor(await makeAc(ecAuthority));
+    expect(answer).toMatchObject({
+      "Attribute Certificate Version": 2,
+      validityInfo: {
+        isPeriodValid: true,
+        notBefore: "Wed Jan 01 00:00:00 UTC 2025",
+        notAfter: "Mon Jan 01 00:00:00 UTC 2035",
+        issuer: "CN=Autoridade de Atributos EC, O=Selaro Teste, C=BR",
+      },
+      Attributes: { AttributesInfo: { Attribute: "role", OID: ROLE, Value: "urn:selaro:papel:medico" } },
+      "Serial Number": "1234",
+      Holder: "CN=Maria Titular",
+      Verification: {
+        isValid: true,
+        failedCheck: null,
+        signatureValid: true,
+        issuerTrusted: true,
+        authority: "CN=Autoridade de Atributos EC, O=Selaro Teste, C=BR",
+        signatureAlgorithm: "ecdsa-with-SHA256",
+      },
+    });
+  });
+
+  it("accepts an RSA-2048 certificate with two attributes and lists both", async () => {
+    const der = await makeAc(rsaAuthority, {
+      attributes: [
+        { type: ROLE, values: [roleValue("urn:selaro:papel:farmaceutico")] },
+        { type: CUSTOM, values: [utf8("CRF-SP 12345")] },
+      ],
+    });
+    const answer = await answerFor(der);
+    expect(answer.Verification).toMatchObject({
+      isValid: true,
+      signatureAlgorithm: "sha256WithRSAEncryption",
+    });
+    expect(answer.Attributes.List).toEqual([
+      { Attribute: "role", OID: ROLE, Value: "urn:selaro:papel:farmaceutico" },
+      { Attribute: CUSTOM, OID: CUSTOM, Value: "CRF-SP 12345" },
+    ]);
+    expect(answer.Attributes.AttributesInfo.OID).toBe(`${ROLE}\n${CUSTOM}`);
+    expect(answer.Attributes.AttributesInfo.Value).toBe("urn:selaro:papel:farmaceutico\nCRF-SP 12345");
+  });
+
+  it.each([
+    [
+      "expired",
+      { notBefore: new Date(Date.UTC(2020, 0, 1)), notAfter: new Date(Date.UTC(2026, 0, 1)) },
+      "expirou",
+    ],
+    ["not yet valid", { notBefore: new Date(Date.UTC(2027, 0, 1)) }, "ainda não é válido"],
+  ])("reports an %s certificate as out of its period, signature still verified", async (_, period, words) => {
+    const answer = await answerFor(await makeAc(ecAuthority, period));
+    expect(answer.validityInfo.isPeriodValid).toBe(false);
+    expect(answer.Verification).toMatchObject({
+      isValid: false,
+      failedCheck: "period",
+      failedChecks: ["period"],
+      signatureValid: true,
+    });
+    expect(answer.Verification.message).toContain(words);
+  });
+
+  it("measures the period against the clock it is given", async () => {
+    const der = await makeAc(ecAuthority);
+    expect(
+      (await answerFor(der, new Date(Date.UTC(2034, 11, 31, 23, 59, 59)))).validityInfo.isPeriodValid,
+    ).toBe(true);
+    expect((await answerFor(der, new Date(Date.UTC(2035, 0, 1, 0, 0, 1)))).validityInfo.isPeriodValid).toBe(
+      false,
+    );
+  });
+
+  it("refuses a certificate of an authority outside the trust list", async () => {
+    const answer = await answerFor(await makeAc(stranger));
+    expect(answer.Verification).toMatchObject({
+      isValid: false,
+      failedCheck: "issuer",
+      issuerTrusted: false,
+      signatureValid: false,
+      authority: null,
+    });
+    expect(answer.validityInfo.issuer).toBe("CN=Autoridade Estranha, O=Outra, C=BR");
+  });
+
+  it("refuses a certificate that names a trusted authority but is signed with another key", async () => {
+    const answer = await answerFor(await makeAc(impostor));
+    expect(answer.Verification).toMatchObject({
+      isValid: false,
+      failedCheck: "signature",
+      issuerTrusted: true,
+      signatureValid: false,
+    });
+  });
+
+  it("refuses a certificate whose signed part was altered after signing", async () => {
+    const der = await makeAc(rsaAuthority, {
+      attributes: [{ type: CUSTOM, values: [utf8("CRM-SP 111111")] }],
+    });
+    const at = findBytes(der, new TextEncoder().encode("111111"));
+    der[at] = "9".charCodeAt(0);
+    const answer = await answerFor(der);
+    expect(answer.Attributes.AttributesInfo.Value).toBe("CRM-SP 911111");
+    expect(answer.Verification).toMatchObject({ isValid: false, failedCheck: "signature" });
+  });
+
+  it("refuses a certificate whose authority certificate has expired", async () => {
+    const old = await makeAuthority("ec", "CN=Autoridade Antiga, C=BR", {
+      notAfter: new Date(Date.UTC(2025, 6, 1)),
+    });
+    const answer = await validate(toPem(await makeAc(old)), now, old.pem);
+    expect(answer.Verification).toMatchObject({ isValid: false, failedCheck: "authority" });
+  });
+
+  it("refuses a critical extension it does not know", async () => {
+    const extensions = seq(seq(oid("2.5.29.55"), Uint8Array.of(0x01, 0x01, 0xff), tlv(0x04, seq())));
+    const answer = await answerFor(await makeAc(ecAuthority, { extensions }));
+    expect(answer.Verification).toMatchObject({
+      isValid: false,
+      failedCheck: "extensions",
+      signatureValid: true,
+    });
+  });
+
+  it("reads the block wherever it stands in the text", async () => {
+    const pem = toPem(await makeAc(ecAuthority));
+    const answer = await validate(`Certificado de atributo:\r\n${pem.replace(/\n/g, "\r\n")}fim`);
+    expect(answer.Verification.isValid).toBe(true);
+  });
+});
+
+describe("the validator on texts that are no attribute certificate", () => {
+  const cases: [string, () => Promise<string>, string][] = [
+    ["empty text", async () => "", "nenhum bloco"],
+    [
+      "a PEM block of another label",
+      async () => toPem(await makeAc(ecAuthority), "CERTIFICATE"),
+      "nenhum bloco",
+    ],
+    [
+      "a block that is not Base64",
+      async () => "-----BEGIN ATTRIBUTE CERTIFICATE-----\n*\n-----END ATTRIBUTE CERTIFICATE-----",
+      "nenhum bloco",
+    ],
+    [
+      "an X.509 certificate under the AC label",
+      async () => ecAuthority.pem.replace(/-----(BEGIN|END) CERTIFICATE/g, "-----$1 ATTRIBUTE CERTIFICATE"),
+      "versão",
+    ],
+    [
+      "trailing bytes after the structure",
+      async () => toPem(append(await makeAc(ecAuthority), 0)),
+      "sobrando",
+    ],
+    [
+      "a long-form length that fits the short form",
+      async () => toPem(Uint8Array.of(0x30, 0x81, 0x03, 0x02, 0x01, 0x01)),
+      "não mínimo",
+    ],
+    [
+      "an indefinite length",
+      async () => toPem(Uint8Array.of(0x30, 0x80, 0x02, 0x01, 0x01, 0x00, 0x00)),
+      "indefinido",
+    ],
+    ["nesting past the depth limit", async () => toPem(nested(40)), "profundo"],
+    ["a text past the size limit", async () => "A".repeat(70_000), "maior que"],
+  ];
+  it.each(cases)("answers only a format failure for %s", async (_, make, reason) => {
+    const answer = await validate(await make());
+    expect("validityInfo" in answer).toBe(false);
+    expect(answer.Verification).toMatchObject({ isValid: false, failedCheck: "format" });
+    expect(answer.Verification.message).toContain(reason);
+  });
+});
+
+function findBytes(haystack: Uint8Array, needle: Uint8Array): number {
+  outer: for (let i = 0; i <= haystack.length - needle.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return i;
+  }
+  throw new Error("not found");
+}
+
+function append(der: Uint8Array, byte: number): Uint8Array {
+  return Uint8Array.from([...der, byte]);
+}
+
+function nested(depth: number): Uint8Array {
+  let der: Uint8Array = Uint8Array.of(0x05, 0x00);
+  for (let i = 0; i < depth; i++) der = seq(der);
+  return der;
+}

@@ -1,0 +1,383 @@
+/**
+ * The attribute-certificate validator (RFC 5755) that answers the native channel: reads the PEM
+ * block, checks the DER strictly, finds the trusted attribute authority by the issuer's name bytes,
+ * verifies the signature over the signed bytes as encoded, and checks the validity period against
+ * the given clock.
+ */
+import * as asn1js from "asn1js";
+import { AttributeCertificateV2 } from "pkijs";
+import { readAuthorities, type Authority } from "./authorities";
+import {
+  DerError,
+  TAG,
+  contents,
+  defaultDerLimits,
+  encoded,
+  equalBytes,
+  isContext,
+  isUniversal,
+  oidText,
+  parseDer,
+  type DerLimits,
+  type DerNode,
+} from "./der";
+import { pemBlocks } from "./pem";
+import { signatureAlgorithms, verifySignature } from "./signature";
+import {
+  acTime,
+  attributeNames,
+  attributeValueText,
+  formatTime,
+  generalNameText,
+  hex,
+  nameText,
+} from "./text";
+
+export type CheckName = "format" | "extensions" | "issuer" | "authority" | "signature" | "period";
+
+export interface AttributeInfo {
+  Attribute: string;
+  OID: string;
+  Value: string;
+}
+
+export interface Verification {
+  /** Every check passed. */
+  isValid: boolean;
+  /** The first check that failed, in the order format, extensions, issuer, authority, signature, period. */
+  failedCheck: CheckName | null;
+  failedChecks: CheckName[];
+  /** What the outcome means, for the user. */
+  message: string;
+  issuerTrusted: boolean;
+  signatureValid: boolean;
+  isPeriodValid: boolean;
+  /** Subject of the authority whose key verified the signature. */
+  authority: string | null;
+  signatureAlgorithm: string;
+  checkedAt: string;
+}
+
+export interface OfflineAnswer {
+  "Attribute Certificate Version": number;
+  validityInfo: { isPeriodValid: boolean; notBefore: string; notAfter: string; issuer: string };
+  /** "AttributesInfo" sums up every attribute (one line each); "List" keeps them apart. */
+  Attributes: { AttributesInfo: AttributeInfo; List: AttributeInfo[] };
+  "Serial Number": string;
+  Holder: string;
+  Verification: Verification;
+}
+
+/** The answer for a text that is no readable attribute certificate: only the verdict. */
+export interface RejectedAnswer {
+  Verification: Pick<Verification, "isValid" | "failedCheck" | "failedChecks" | "message" | "checkedAt">;
+}
+
+export interface ValidatorOptions {
+  /** PEM certificates of the trusted attribute authorities. */
+  authorities: string;
+  now?: Date;
+  limits?: DerLimits;
+  /** Longest certificate text accepted, in characters. */
+  maxTextLength?: number;
+}
+
+const LABEL = "ATTRIBUTE CERTIFICATE";
+
+class FormatError extends Error {}
+
+const fail = (message: string): never => {
+  throw new FormatError(message);
+};
+
+interface ParsedAc {
+  der: Uint8Array;
+  tbs: DerNode;
+  version: number;
+  holder: string;
+  issuerName: DerNode;
+  algorithmOid: string;
+  serial: string;
+  notBefore: Date;
+  notAfter: Date;
+  attributes: AttributeInfo[];
+  criticalExtensions: string[];
+  signatureValue: Uint8Array;
+}
+
+export async function validateAttributeCertificate(
+  text: string,
+  options: ValidatorOptions,
+): Promise<OfflineAnswer | RejectedAnswer> {
+  const now = options.now ?? new Date();
+  let ac: ParsedAc;
+  try {
+    ac = parseAttributeCertificate(text, options);
+  } catch (error) {
+    const reason =
+      error instanceof FormatError || error instanceof DerError ? error.message : "estrutura não reconhecida";
+    return {
+      Verification: {
+        isValid: false,
+        failedCheck: "format",
+        failedChecks: ["format"],
+        message: `O texto lido não é um certificado de atributo válido: ${reason}.`,
+        checkedAt: formatTime(now),
+      },
+    };
+  }
+
+  const failed: CheckName[] = [];
+  let detail = "";
+  const note = (check: CheckName, message: string) => {
+    failed.push(check);
+    if (!detail) detail = message;
+  };
+
+  if (ac.criticalExtensions.length > 0) {
+    note(
+      "extensions",
+      `O certificado tem extensão crítica não reconhecida (${ac.criticalExtensions.join(", ")}).`,
+    );
+  }
+
+  const issuerDer = encoded(ac.der, ac.issuerName);
+  const named = readAuthorities(options.authorities).filter((a) => equalBytes(a.subjectDer, issuerDer));
+  const issuerTrusted = named.length > 0;
+  if (!issuerTrusted) note("issuer", "O emissor não está entre as autoridades de atributo confiáveis.");
+  const current = named.filter((a) => a.notBefore <= now && now <= a.notAfter && a.maySign);
+  if (issuerTrusted && current.length === 0) {
+    note(
+      "authority",
+      "O certificado da autoridade de atributo não está válido nesta data ou não permite assinar.",
+    );
+  }
+
+  const signed = encoded(ac.der, ac.tbs);
+  let authority: Authority | null = null;
+  let unsupported = false;
+  for (const candidate of current) {
+    const outcome = await verifySignature(ac.algorithmOid, signed, ac.signatureValue, candidate);
+    if (outcome === "valid") {
+      authority = candidate;
+      break;
+    }
+    if (outcome === "unsupported" || outcome === "unavailable") unsupported = true;
+  }
+  const signatureValid = authority !== null;
+  if (!signatureValid) {
+    note(
+      "signature",
+      unsupported
+        ? `Não foi possível verificar a assinatura neste aparelho (algoritmo ${ac.algorithmOid}).`
+        : "A assinatura do certificado não confere com a chave de uma autoridade de atributo confiável.",
+    );
+  }
+
+  const isPeriodValid = ac.notBefore <= now && now <= ac.notAfter;
+  if (!isPeriodValid) {
+    note(
+      "period",
+      now < ac.notBefore
+        ? `O certificado ainda não é válido: vale a partir de ${formatTime(ac.notBefore)}.`
+        : `O certificado expirou em ${formatTime(ac.notAfter)}.`,
+    );
+  }
+
+  const isValid = failed.length === 0;
+  const first: AttributeInfo = ac.attributes[0] ?? { Attribute: "", OID: "", Value: "" };
+  const joined = (key: keyof AttributeInfo) => ac.attributes.map((a) => a[key]).join("\n");
+  return {
+    "Attribute Certificate Version": ac.version,
+    validityInfo: {
+      isPeriodValid,
+      notBefore: formatTime(ac.notBefore),
+      notAfter: formatTime(ac.notAfter),
+      issuer: nameText(ac.der, ac.issuerName),
+    },
+    Attributes: {
+      AttributesInfo:
+        ac.attributes.length > 1
+          ? { Attribute: joined("Attribute"), OID: joined("OID"), Value: joined("Value") }
+          : first,
+      List: ac.attributes,
+    },
+    "Serial Number": ac.serial,
+    Holder: ac.holder,
+    Verification: {
+      isValid,
+      failedCheck: failed[0] ?? null,
+      failedChecks: failed,
+      message: isValid
+        ? `Certificado de atributo válido: assinatura verificada com a chave de ${authority?.subject ?? ""}.`
+        : detail,
+      issuerTrusted,
+      signatureValid,
+      isPeriodValid,
+      authority: authority?.subject ?? null,
+      signatureAlgorithm: signatureAlgorithms[ac.algorithmOid]?.name ?? ac.algorithmOid,
+      checkedAt: formatTime(now),
+    },
+  };
+}
+
+/** The channel's answer: the validation answer as JSON text. */
+export async function offlineAnswerText(text: string, options: ValidatorOptions): Promise<string> {
+  return JSON.stringify(await validateAttributeCertificate(text, options));
+}
+
+function parseAttributeCertificate(text: string, options: ValidatorOptions): ParsedAc {
+  const maxText = options.maxTextLength ?? 64 * 1024;
+  if (text.length > maxText) fail(`texto maior que ${maxText} caracteres`);
+  const blocks = pemBlocks(text, LABEL);
+  const der = blocks[0] ?? fail(`nenhum bloco PEM "${LABEL}" legível`);
+  const root = parseDer(der, options.limits ?? defaultDerLimits);
+
+  const [tbs, outerAlgorithm, signatureValue] = root.children;
+  if (!isUniversal(root, TAG.SEQUENCE) || root.children.length !== 3)
+    fail("não é uma SEQUENCE de três partes");
+  if (!isUniversal(tbs, TAG.SEQUENCE)) return fail("sem AttributeCertificateInfo");
+  if (!isUniversal(outerAlgorithm, TAG.SEQUENCE)) return fail("sem algoritmo de assinatura");
+  if (!isUniversal(signatureValue, TAG.BIT_STRING)) return fail("sem valor de assinatura");
+  if (der[signatureValue.contentStart] !== 0) fail("valor de assinatura com bits não usados");
+
+  const fields = tbs.children;
+  let i = 0;
+  const next = () => fields[i++];
+  const version = next();
+  if (!isUniversal(version, TAG.INTEGER) || !equalBytes(contents(der, version), Uint8Array.of(1))) {
+    fail("versão diferente de v2");
+  }
+  const holder = next();
+  if (!isUniversal(holder, TAG.SEQUENCE)) return fail("sem titular");
+  const issuer = next();
+  if (!isContext(issuer, 0) || !issuer?.constructed) return fail("emissor fora da forma v2Form");
+  const issuerName = v2FormName(issuer);
+  const innerAlgorithm = next();
+  if (!innerAlgorithm || !equalBytes(encoded(der, innerAlgorithm), encoded(der, outerAlgorithm))) {
+    fail("algoritmos de assinatura divergentes");
+  }
+  const algorithmOid = algorithmOf(der, outerAlgorithm);
+  const serial = next();
+  if (!isUniversal(serial, TAG.INTEGER)) return fail("sem número de série");
+  const serialBytes = contents(der, serial);
+  if (serialBytes[0]! >= 0x80 || serialBytes.length > 21) fail("número de série inválido");
+  const validity = next();
+  if (!isUniversal(validity, TAG.SEQUENCE) || validity.children.length !== 2)
+    return fail("sem período de validade");
+  const notBefore = acTime(der, validity.children[0]!) ?? fail("início de validade fora do formato");
+  const notAfter = acTime(der, validity.children[1]!) ?? fail("fim de validade fora do formato");
+  const attributes = next();
+  if (!isUniversal(attributes, TAG.SEQUENCE) || attributes.children.length === 0)
+    return fail("sem atributos");
+  let rest = next();
+  if (isUniversal(rest, TAG.BIT_STRING)) rest = next();
+  const criticalExtensions: string[] = [];
+  if (rest) {
+    if (!isUniversal(rest, TAG.SEQUENCE)) fail("campo desconhecido depois dos atributos");
+    for (const extension of rest.children) criticalExtensions.push(...criticalOid(der, extension));
+    if (next()) fail("campo desconhecido depois das extensões");
+  }
+
+  // The schema of the structure as a whole, by the certificate library.
+  const parsed = asn1js.fromBER(der);
+  if (parsed.offset === -1) fail("ASN.1 ilegível");
+  try {
+    new AttributeCertificateV2({ schema: parsed.result });
+  } catch {
+    fail("estrutura de AttributeCertificate inválida");
+  }
+
+  return {
+    der,
+    tbs,
+    version: 2,
+    holder: holderText(der, holder),
+    issuerName,
+    algorithmOid,
+    serial: hex(serialBytes).replace(/^00(?=[89a-f])/, ""),
+    notBefore,
+    notAfter,
+    attributes: attributes.children.flatMap((attribute) => attributeInfo(der, attribute)),
+    criticalExtensions,
+    signatureValue: der.slice(signatureValue.contentStart + 1, signatureValue.end),
+  };
+}
+
+// RFC 5755: v2Form with exactly one directoryName in issuerName, and nothing else.
+function v2FormName(issuer: DerNode): DerNode {
+  const [names, ...others] = issuer.children;
+  if (!isUniversal(names, TAG.SEQUENCE) || others.length > 0)
+    return fail("emissor deve ser só um issuerName");
+  const [directory, ...moreNames] = names.children;
+  if (!isContext(directory, 4) || moreNames.length > 0)
+    return fail("emissor deve ser um único directoryName");
+  const name = directory.children[0];
+  if (!isUniversal(name, TAG.SEQUENCE) || directory.children.length !== 1 || name.children.length === 0) {
+    return fail("nome do emissor vazio");
+  }
+  return name;
+}
+
+function algorithmOf(der: Uint8Array, algorithm: DerNode): string {
+  const [oid, params, ...extra] = algorithm.children;
+  if (!isUniversal(oid, TAG.OID) || extra.length > 0) return fail("algoritmo de assinatura malformado");
+  const id = oidText(der, oid);
+  const known = signatureAlgorithms[id];
+  if (known?.kind === "ecdsa" && params) fail("parâmetros indevidos no algoritmo ECDSA");
+  if (known?.kind === "rsa" && params && !isUniversal(params, TAG.NULL))
+    fail("parâmetros indevidos no algoritmo RSA");
+  return id;
+}
+
+function criticalOid(der: Uint8Array, extension: DerNode): string[] {
+  const [oid, second, third] = extension.children;
+  if (!isUniversal(extension, TAG.SEQUENCE) || !isUniversal(oid, TAG.OID)) return fail("extensão malformada");
+  if (
+    isUniversal(second, TAG.BOOLEAN) &&
+    isUniversal(third, TAG.OCTET_STRING) &&
+    extension.children.length === 3
+  ) {
+    // DER leaves out a critical flag that is FALSE.
+    if (der[second.contentStart] === 0) fail("extensão com critical FALSE explícito");
+    return [oidText(der, oid)];
+  }
+  if (isUniversal(second, TAG.OCTET_STRING) && extension.children.length === 2) return [];
+  return fail("extensão malformada");
+}
+
+function attributeInfo(der: Uint8Array, attribute: DerNode): AttributeInfo[] {
+  const [type, values] = attribute.children;
+  if (!isUniversal(attribute, TAG.SEQUENCE) || attribute.children.length !== 2)
+    return fail("atributo malformado");
+  if (!isUniversal(type, TAG.OID) || !isUniversal(values, TAG.SET) || values.children.length === 0) {
+    return fail("atributo malformado");
+  }
+  const oid = oidText(der, type);
+  return [
+    {
+      Attribute: attributeNames[oid] ?? oid,
+      OID: oid,
+      Value: values.children.map((value) => attributeValueText(der, value)).join("; "),
+    },
+  ];
+}
+
+function holderText(der: Uint8Array, holder: DerNode): string {
+  const parts: string[] = [];
+  for (const part of holder.children) {
+    const tag = part.tagClass === 2 ? part.tagNumber : -1;
+    if (tag === 0) {
+      // baseCertificateID: the holder's certificate by its issuer and serial number.
+      const [names, serial] = part.children;
+      const issuer = names?.children.map((n) => generalNameText(der, n)).join("; ") ?? "";
+      const number = isUniversal(serial, TAG.INTEGER) ? hex(contents(der, serial)) : "";
+      parts.push(`${issuer} (série ${number})`);
+    } else if (tag === 1) {
+      parts.push(part.children.map((n) => generalNameText(der, n)).join("; "));
+    } else if (tag === 2) {
+      parts.push("objectDigestInfo");
+    }
+  }
+  return parts.join("; ");
+}
