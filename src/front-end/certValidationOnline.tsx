@@ -1,6 +1,171 @@
+import { useEffect, useRef, useState } from "react";
 import { CustomHeader } from "../back-end/custom_header";
+import { isObject } from "../model/json";
+import { prepareCertificateFile, writeToFile, type CertificateFile } from "../model/savedDocumentStore";
+import { useRouteArgs, useScreenContext } from "../navigation/context";
+import { platform } from "../platform/registry";
+import { CircularProgress } from "../ui/spinners";
+import { asset, colors } from "../ui/theme";
+import { dataInfo, Gap, ReportBand, SectionCard, subtitle } from "./certReportParts";
 
-/** Not built yet. */
+const NOT_IMPLEMENTED = "Não Implementado";
+const SIGNER_PLACEHOLDER = "Não Implementado-|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|";
+export const SAVE_FAILED_MESSAGE = "Não foi possível salvar o documento. Tente novamente.";
+
+/** Rows each followed (or preceded) by a gap of 3. */
+function rows(labels: string[], gapFirst = false) {
+  return labels.map((label) => (
+    <div key={label}>
+      {gapFirst && <Gap height={3} />}
+      {dataInfo(label, label === "Assinante:" ? SIGNER_PLACEHOLDER : NOT_IMPLEMENTED)}
+      {!gapFirst && <Gap height={3} />}
+    </div>
+  ));
+}
+
+function heading(text: string) {
+  return (
+    <>
+      {subtitle(text)}
+      <Gap height={3} />
+    </>
+  );
+}
+
+/** Rows before a heading end with a gap of 10 instead of 3. */
+function rowsBeforeHeading(labels: string[]) {
+  const last = labels.length - 1;
+  return labels.map((label, index) => (
+    <div key={label}>
+      {dataInfo(label, label === "Assinante:" ? SIGNER_PLACEHOLDER : NOT_IMPLEMENTED)}
+      <Gap height={index === last ? 10 : 3} />
+    </div>
+  ));
+}
+
+/**
+ * The online certificate report: a fixed layout; the service's answer reaches the user only through
+ * "Meus Documentos", where the save button stores it.
+ */
 export function CertValidationOnline() {
-  return <CustomHeader showBackButton />;
+  const { navigator, snackBar } = useScreenContext();
+  const args = useRouteArgs();
+  const certificado0 = typeof args.certificado === "string" ? args.certificado : null;
+  const answer = isObject(args.validate) ? args.validate : null;
+  // The writer's preparation, started when the screen opens; save waits for it.
+  const preparation = useRef<Promise<CertificateFile> | null>(null);
+  const [saving, setSaving] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    if (certificado0 !== null && !preparation.current) {
+      const prepared = prepareCertificateFile(platform().files, certificado0);
+      preparation.current = prepared;
+      prepared.catch((error: unknown) => console.log(`Falha ao preparar o documento: ${String(error)}`));
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [certificado0]);
+
+  const save = async () => {
+    if (saving) return;
+    setSaving(true);
+    try {
+      if (!preparation.current || !answer || certificado0 === null) {
+        throw new Error("route arguments without a certificate or an answer");
+      }
+      const target = await preparation.current;
+      preparation.current = writeToFile(platform().files, target, answer, certificado0);
+      await preparation.current;
+      if (alive.current) navigator.pushNamedAndRemoveUntil("/SavedDocuments", "/home2");
+    } catch (error) {
+      console.log(`Falha ao salvar o documento: ${String(error)}`);
+      // A failed write must not leave the preparation failed for the next try.
+      if (certificado0 !== null) preparation.current = prepareCertificateFile(platform().files, certificado0);
+      if (alive.current) snackBar.show(SAVE_FAILED_MESSAGE);
+    } finally {
+      if (alive.current) setSaving(false);
+    }
+  };
+
+  return (
+    <>
+      <CustomHeader showBackButton />
+      <main className="screen-body" style={{ background: colors.white, padding: "0 30px" }}>
+        <Gap height={40} />
+        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+          <img src={asset("selaro.png")} alt="SELARO" style={{ height: 150 }} />
+          <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 61 }} />
+        </div>
+        <Gap height={20} />
+        <ReportBand title="Relatório de Conformidade" />
+        <div style={{ background: colors.white }}>
+          {rows(["Data da validação:", "Versão do software:", "Fonte de verificação:", "Nome:"], true)}
+        </div>
+        <Gap height={20} />
+        <SectionCard title="Informações do arquivo">
+          {rows([
+            "Nome do arquivo:",
+            "Resumo da SHA256 do arquivo:",
+            "Tipo do arquivo:",
+            "Quantidade de assinaturas:",
+            "Quantidade de assinaturas ancoradas:",
+          ])}
+        </SectionCard>
+        <SectionCard title="Caminho da Assinatura">
+          <SectionCard title="Informações da assinatura">
+            {heading("INFORMAÇÕES DA ASSINATURA:")}
+            {rowsBeforeHeading([
+              "Assinante:",
+              "Tipo de assinatura:",
+              "Status de assinatura:",
+              "Caminho de certificação:",
+              "Mensagem de erro:",
+              "Estrutura da assinatura:",
+              "Cifra assimétrica:",
+              "Resumo criptográfico:",
+              "Atributos obrigatórios:",
+              "Mensagem de alerta:",
+            ])}
+            {heading("INFORMAÇÕES DO ASSINANTE:")}
+            {rowsBeforeHeading(["CPF:"])}
+            {heading("CAMINHO DE CERTIFICAÇÃO:")}
+            {rows(["Emissor:", "Assinatura:", "Obtido:", "Aprovado a partir de:", "Aprovado até:"])}
+          </SectionCard>
+        </SectionCard>
+        <Gap height={20} />
+        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+          <div style={{ width: 130, display: "flex", justifyContent: "center" }}>
+            <button
+              type="button"
+              className="ui-image-button"
+              aria-label="Salvar em Meus Documentos"
+              aria-busy={saving}
+              disabled={saving}
+              onClick={() => void save()}
+            >
+              {saving ? (
+                <CircularProgress color={colors.brand} size={40} label="Salvando" />
+              ) : (
+                <img src={asset("download.png")} alt="" width={40} height={40} />
+              )}
+            </button>
+          </div>
+          <div style={{ width: 150, display: "flex", justifyContent: "center" }}>
+            <button
+              type="button"
+              className="ui-image-button"
+              aria-label="Fazer nova leitura"
+              onClick={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/home2")}
+            >
+              <img src={asset("leitura.png")} alt="" width={40} height={40} />
+            </button>
+          </div>
+        </div>
+        <Gap height={20} />
+      </main>
+    </>
+  );
 }

@@ -1,6 +1,350 @@
-import { CustomHeader } from "../back-end/custom_header";
+import { useEffect, useId, useState, type CSSProperties, type ReactNode } from "react";
+import { convertCertDate } from "../model/certDates";
+import { at, displayText } from "../model/json";
+import {
+  CERTIFICATES_FOLDER,
+  delArq,
+  loadSavedDocuments,
+  PRESCRIPTIONS_FOLDER,
+  type SavedDocument,
+  type SavedFolder,
+} from "../model/savedDocumentStore";
+import { useNavigator, useScreenContext } from "../navigation/context";
+import { platform } from "../platform/registry";
+import { BackArrowIcon, ListIcon, PlayIcon } from "../ui/icons";
+import { asset, colors, fontFamily } from "../ui/theme";
+import { Gap } from "./certReportParts";
 
-/** Not built yet. */
+export const DELETE_FAILED_MESSAGE = "Não foi possível apagar o documento. Tente novamente.";
+export const EXPORT_FAILED_MESSAGE = "Não foi possível exportar o documento.";
+/** Red of a false verdict: light enough to read on the card's dark blue. */
+export const VERDICT_RED = "#FF6B6B";
+
+const cardBlue = colors.darkBlue;
+const buttonBlue = "#2196F3";
+
+/** A verdict: two pieces in white, the coloured one green for true and red for false. */
+type Verdict = ReactNode;
+
+function piece(text: string, good: boolean) {
+  return <span style={{ color: good ? colors.verdictGreen : VERDICT_RED }}>{text}</span>;
+}
+
+export function verifyIssuerMatch(value: boolean): Verdict {
+  return value ? (
+    <span style={{ color: colors.white }}>{piece("Está ", true)}de acordo com Autoridade Emissora.</span>
+  ) : (
+    <span style={{ color: colors.white }}>{piece("Não ", false)}Está de acordo com Autoridade Emissora.</span>
+  );
+}
+
+export function verifySignatureValidity(value: boolean): Verdict {
+  return (
+    <span style={{ color: colors.white }}>
+      Assinatura {value ? piece("Válida", true) : piece("Inválida", false)}
+    </span>
+  );
+}
+
+export function verifyPeriodValidity(value: boolean): Verdict {
+  return (
+    <span style={{ color: colors.white }}>
+      Periodo {value ? piece("Válido", true) : piece("Inválido", false)}
+    </span>
+  );
+}
+
+/** A verdict only for a real boolean: anything else shows nothing. */
+function verdictOf(value: unknown, verify: (value: boolean) => Verdict): Verdict | undefined {
+  return typeof value === "boolean" ? verify(value) : undefined;
+}
+
+function DetailLine({ label, value, verdict }: { label: string; value: string; verdict?: Verdict }) {
+  return (
+    <div style={{ display: "flex", alignItems: "flex-start", gap: 3, color: colors.white }}>
+      <span style={{ flex: "none", paddingTop: 2 }}>
+        <PlayIcon size={16} color={colors.verdictGreen} />
+      </span>
+      <p style={{ margin: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 14 }}>
+        <b>{label}: </b>
+        {value}
+        {verdict}
+      </p>
+    </div>
+  );
+}
+
+function DocumentCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <article
+      style={{
+        margin: "8px 10px",
+        borderRadius: 10,
+        background: cardBlue,
+        boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3), 0 4px 8px rgba(0, 0, 0, 0.15)",
+        overflow: "hidden",
+      }}
+    >
+      <details className="ui-tile">
+        <summary
+          className="ui-tile-summary"
+          style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 12px", listStyle: "none" }}
+        >
+          <span
+            style={{ display: "flex", paddingRight: 12, borderRight: "1px solid rgba(255, 255, 255, 0.24)" }}
+          >
+            <ListIcon color={colors.white} />
+          </span>
+          <span style={{ flex: 1, color: colors.white, fontWeight: 700, fontFamily }}>{title}</span>
+          <svg className="ui-tile-arrow" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M7 10l5 5 5-5" fill="none" stroke={colors.white} strokeWidth="2" />
+          </svg>
+        </summary>
+        <div style={{ padding: "0 8px 10px", textAlign: "left" }}>{children}</div>
+      </details>
+    </article>
+  );
+}
+
+function CardButton({ label, fill, onPress }: { label: string; fill: string; onPress: () => void }) {
+  const style: CSSProperties = {
+    color: colors.white,
+    background: fill,
+    borderRadius: 30,
+    padding: "10px 40px",
+    border: `2px solid ${buttonBlue}`,
+    fontFamily,
+  };
+  return (
+    <div
+      style={{ width: 335, maxWidth: "100%", margin: "4px auto", display: "flex", justifyContent: "center" }}
+    >
+      <button type="button" style={style} onClick={onPress}>
+        {label}
+      </button>
+    </div>
+  );
+}
+
+const heading: CSSProperties = {
+  fontWeight: 700,
+  fontSize: 30,
+  color: colors.brand,
+  textAlign: "left",
+  padding: "10px 10px 0",
+  margin: 0,
+  fontFamily,
+};
+
+/** Characters from the fourth up to the first ":" (all of them when there is none): "CN=ANA:1" → "ANA". */
+export function signerName(subjectName: string): string {
+  const end = subjectName.indexOf(":");
+  return subjectName.slice(3, end < 0 ? undefined : end);
+}
+
+interface Actions {
+  showQrCode(text: string): void;
+  download(folder: SavedFolder, saved: SavedDocument): void;
+  remove(folder: SavedFolder, saved: SavedDocument): void;
+}
+
+function text(value: unknown): string {
+  return displayText(value);
+}
+
+function date(value: unknown): string {
+  return typeof value === "string" ? convertCertDate(value) : text(value);
+}
+
+function CertificateCard({ saved, actions }: { saved: SavedDocument; actions: Actions }) {
+  const status = at(saved.document, "message", "status");
+  return (
+    <DocumentCard title="Certificado de Atributo">
+      <DetailLine
+        label="Autoridade Emissora"
+        value={"\n"}
+        verdict={verdictOf(at(status, "issuer_match_status"), verifyIssuerMatch)}
+      />
+      <Gap height={8} />
+      <DetailLine label="Emissor" value={text(at(status, "issuer"))} />
+      <Gap height={8} />
+      <DetailLine
+        label="Período de Validade"
+        value={`\nDe: ${date(at(status, "notBefore"))}\nAté: ${date(at(status, "notAfter"))}\n`}
+        verdict={verdictOf(at(status, "isPeriodValid"), verifyPeriodValidity)}
+      />
+      <Gap height={8} />
+      <DetailLine
+        label="Assinatura"
+        value={"\n"}
+        verdict={verdictOf(at(status, "ACSignature_status"), verifySignatureValidity)}
+      />
+      <Gap height={18} />
+      <CardButton
+        label="Download"
+        fill={colors.darkRed}
+        onPress={() => actions.download(CERTIFICATES_FOLDER, saved)}
+      />
+      <CardButton
+        label="Mostrar QRCode"
+        fill={colors.sectionBlue}
+        onPress={() => actions.showQrCode(text(at(saved.document, "certificado")))}
+      />
+      <CardButton
+        label="Deletar Certificado"
+        fill={colors.darkRed}
+        onPress={() => actions.remove(CERTIFICATES_FOLDER, saved)}
+      />
+    </DocumentCard>
+  );
+}
+
+function PrescriptionCard({ saved, actions }: { saved: SavedDocument; actions: Actions }) {
+  const signature = at(saved.document, "message", "report", "signatures", "signature");
+  const signer = at(signature, "certification", "signer");
+  const certificate = at(signer, "certificate", 0);
+  const subject = at(certificate, "subjectName");
+  return (
+    <DocumentCard title="Prescrição ">
+      <Gap height={8} />
+      <DetailLine
+        label="Assinado por"
+        value={typeof subject === "string" ? signerName(subject) : text(subject)}
+      />
+      <Gap height={8} />
+      <DetailLine
+        label="CPF"
+        value={text(at(signer, "extensions", "subjectAlternativeNames", "generalName", "value"))}
+      />
+      <Gap height={18} />
+      <DetailLine label="Informações" value="" />
+      <Gap height={16} />
+      <DetailLine label="Nome do arquivo" value={text(at(saved.document, "fileName"))} />
+      <Gap height={8} />
+      <DetailLine
+        label="Nº de Série do Certificado Emitente"
+        value={`\n${text(at(certificate, "serialNumber"))}`}
+      />
+      <Gap height={8} />
+      <DetailLine
+        label="Hash"
+        value={`\n${text(at(saved.document, "message", "report", "software", "sourceFileHash"))}`}
+      />
+      <Gap height={8} />
+      <DetailLine label="Data de Assinatura" value={`\n${text(at(signature, "signingTime"))}`} />
+      <Gap height={8} />
+      <CardButton
+        label="Mostrar QRCode"
+        fill={colors.sectionBlue}
+        onPress={() => actions.showQrCode(text(at(saved.document, "link")))}
+      />
+      <CardButton
+        label="Deletar Prescrição"
+        fill={colors.darkRed}
+        onPress={() => actions.remove(PRESCRIPTIONS_FOLDER, saved)}
+      />
+    </DocumentCard>
+  );
+}
+
+/** "Meus Documentos": the saved certificate and prescription documents, read afresh at each opening. */
 export function SavedDocuments() {
-  return <CustomHeader showBackButton />;
+  const navigator = useNavigator();
+  const { snackBar } = useScreenContext();
+  const [savedCertificates, setSavedCertificates] = useState<SavedDocument[]>([]);
+  const [savedPrescriptions, setSavedPrescriptions] = useState<SavedDocument[]>([]);
+  const ids = useId();
+
+  useEffect(() => {
+    let alive = true;
+    loadSavedDocuments(platform().files).then(
+      (lists) => {
+        if (!alive) return;
+        setSavedCertificates(lists.savedCertificates);
+        setSavedPrescriptions(lists.savedPrescriptions);
+      },
+      (error: unknown) => console.log(`Falha ao ler os documentos salvos: ${String(error)}`),
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  const actions: Actions = {
+    showQrCode: (texto) => navigator.pushNamed("/QrCodeImage", { texto }),
+    download: (folder, saved) => {
+      void (async () => {
+        const root = await platform().files.documentsDirectory();
+        await platform().exporter.exportFile(`${root}/${folder}/${saved.entry}`, "application/json");
+      })().catch((error: unknown) => {
+        console.log(`Falha ao exportar o documento: ${String(error)}`);
+        snackBar.show(EXPORT_FAILED_MESSAGE);
+      });
+    },
+    // The listed entry's own name: the "fileName" inside a document may name any other file.
+    remove: (folder, saved) => {
+      delArq(platform().files, saved.entry, folder).then(
+        () => navigator.pushNamedAndRemoveUntil("/SavedDocuments", "/home2"),
+        (error: unknown) => {
+          console.log(`Falha ao apagar o documento: ${String(error)}`);
+          snackBar.show(DELETE_FAILED_MESSAGE);
+        },
+      );
+    },
+  };
+
+  return (
+    <>
+      <header
+        style={{
+          height: 56,
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          gap: 16,
+          background: colors.brand,
+          color: colors.white,
+          padding: "0 4px",
+        }}
+      >
+        <button
+          type="button"
+          className="ui-image-button"
+          aria-label="Voltar"
+          onClick={() => navigator.pop()}
+          style={{ width: 48, height: 48 }}
+        >
+          <BackArrowIcon color={colors.white} />
+        </button>
+        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, fontFamily }}>Meus Documentos</h1>
+      </header>
+      <main className="screen-body" style={{ background: colors.white }}>
+        <Gap height={40} />
+        <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
+          <img src={asset("selaro.png")} alt="SELARO" style={{ height: 150 }} />
+          <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 62 }} />
+        </div>
+        <Gap height={20} />
+        <section aria-labelledby={`${ids}-certificados`}>
+          <h2 id={`${ids}-certificados`} style={heading}>
+            Certificados de Atributos
+          </h2>
+          <Gap height={20} />
+          {savedCertificates.map((saved) => (
+            <CertificateCard key={saved.entry} saved={saved} actions={actions} />
+          ))}
+        </section>
+        <Gap height={20} />
+        <section aria-labelledby={`${ids}-prescricoes`}>
+          <h2 id={`${ids}-prescricoes`} style={heading}>
+            Prescrições
+          </h2>
+          <Gap height={20} />
+          {savedPrescriptions.map((saved) => (
+            <PrescriptionCard key={saved.entry} saved={saved} actions={actions} />
+          ))}
+        </section>
+      </main>
+    </>
+  );
 }

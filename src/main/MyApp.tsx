@@ -7,6 +7,7 @@ import { createDialogHost } from "../ui/dialogHost";
 import { DialogLayer } from "../ui/DialogLayer";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { SnackBarLayer } from "../ui/SnackBarLayer";
+import { offerNavigator } from "./journeyHook";
 import { buildRoute, knowsRoute } from "./routes";
 import { getRouteForSharedText, sharedTextOf } from "./sharedText";
 
@@ -29,6 +30,7 @@ export function MyApp() {
       // The navigator is made once, at the first delivery; later ones only update the text.
       if (!navigatorRef.current) {
         navigatorRef.current = createNavigator({ initialRoute: getRouteForSharedText(text), knowsRoute });
+        offerNavigator(navigatorRef.current);
         setNavigator(navigatorRef.current);
       }
     };

@@ -1,0 +1,17 @@
+import type { Navigator } from "../navigation/navigator";
+
+declare global {
+  interface Window {
+    /** Left by a journey's init script, which runs before the app; never set by the app itself. */
+    __selaroJourneyHook?: (navigator: Navigator) => void;
+  }
+}
+
+/**
+ * Journeys reach routes that no screen opens (such as "/confirmCertsOnline") through the app's own
+ * navigator. Only a script run before the app can ask for it, so a normal run hands nothing out.
+ */
+export function offerNavigator(navigator: Navigator): void {
+  const hook = typeof window === "undefined" ? undefined : window.__selaroJourneyHook;
+  if (typeof hook === "function") hook(navigator);
+}
