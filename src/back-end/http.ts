@@ -50,10 +50,11 @@ export interface HttpAnswer<T> {
 export const is2xx = (status: number) => status >= 200 && status <= 299;
 export const anyStatus = () => true;
 
-/** The address without query and fragment, fit for a console line or an error text. */
+/** The address without credentials, query and fragment, fit for a console line or an error text. */
 export function safeAddress(url: string): string {
   const end = url.search(/[?#]/);
-  return end === -1 ? url : url.slice(0, end);
+  const base = end === -1 ? url : url.slice(0, end);
+  return base.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@]*@/i, "$1");
 }
 
 function redact(text: string, url: string): string {
@@ -65,8 +66,9 @@ function redact(text: string, url: string): string {
   } catch {
     // An address that does not parse has no other spelling to hide.
   }
-  const query = url.slice(safe.length);
-  return out.split(query).join("");
+  const end = url.search(/[?#]/);
+  const query = end === -1 ? "" : url.slice(end);
+  return query ? out.split(query).join("") : out;
 }
 
 function describe(error: unknown): string {
@@ -106,9 +108,8 @@ export function createClient(): HttpClient {
       });
     } catch (error) {
       // Every platform words "no answer" differently; what matters is that none came.
-      throw new TransportError(`Falha de conexão com o servidor (${redact(describe(error), request.url)})`, {
-        cause: error,
-      });
+      // The original error is left out: its text may name the whole address.
+      throw new TransportError(`Falha de conexão com o servidor (${redact(describe(error), request.url)})`);
     }
     if (response.type === "opaqueredirect") {
       // Browsers hide a redirect that was not followed: status 0 and no body to read.
@@ -124,10 +125,8 @@ export function createClient(): HttpClient {
     try {
       body = await read(response);
     } catch (error) {
-      throw new TransportError(
-        `A conexão caiu durante a resposta (${redact(describe(error), request.url)})`,
-        { cause: error },
-      );
+      // The original error is left out: its text may name the whole address.
+      throw new TransportError(`A conexão caiu durante a resposta (${redact(describe(error), request.url)})`);
     }
     return { status: response.status, body };
   }
