@@ -1,6 +1,138 @@
+import { useEffect, useState } from "react";
+import { useScreenContext } from "../navigation/context";
+import { UploadIcon } from "../ui/icons";
+import { BouncingDots } from "../ui/spinners";
+import { asset, colors, fontFamily } from "../ui/theme";
+import { useStore } from "../ui/useStore";
 import { CustomHeader } from "./custom_header";
+import { _QrCodeViewerState } from "./qrcodeViewer/QrCodeViewerState";
+import { QrView } from "./qrcodeViewer/QrView";
+import "./qrcodeViewer/qrcodeViewer.css";
 
-/** Not built yet. */
+/** The QR scanner: reads a code and sorts it, or lets the user send a PDF instead. */
 export function QrCodeViewer() {
-  return <CustomHeader showBackButton />;
+  const context = useScreenContext();
+  const [state] = useState(() => new _QrCodeViewerState(context));
+  useStore(state, (s) => s.version);
+
+  useEffect(() => {
+    state.mount();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <>
+      <CustomHeader showBackButton />
+      <main
+        className="qr-screen"
+        style={{ flex: 1, display: "flex", flexDirection: "column", padding: 20, fontFamily }}
+      >
+        {state.isLoading ? <WaitingView /> : <ScannerBody state={state} />}
+      </main>
+    </>
+  );
+}
+
+function ScannerBody({ state }: { state: _QrCodeViewerState }) {
+  return (
+    <>
+      <div
+        style={{
+          flex: 2,
+          minHeight: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-evenly",
+        }}
+      >
+        <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 60, maxHeight: "100%" }} />
+        <img src={asset("selaro.png")} alt="SELARO QR CODE" style={{ height: 150, maxHeight: "100%" }} />
+      </div>
+      <div style={{ height: 20, flex: "none" }} />
+      <div
+        style={{
+          flex: "none",
+          background: colors.white,
+          border: `1px solid ${colors.black}`,
+          borderRadius: 8,
+          padding: 8,
+          fontSize: 13,
+          color: colors.black,
+        }}
+      >
+        Enquadre o QR Code de seu documento digital dentro do quadrado ou envie o documento em PDF!
+      </div>
+      <div style={{ flex: 6, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <QrView
+          qrKey={state.qrKey}
+          onQRViewCreated={(controller) => state._onQRViewCreated(controller)}
+          onPermissionSet={(granted) => state._onPermissionSet(granted)}
+          onFailed={(error) => state._onCameraFailed(error)}
+        />
+      </div>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <BouncingDots color={colors.scannerBlue} size={30} label="Aguardando QR Code" />
+        <span aria-hidden="true" style={{ color: colors.black, fontSize: 16, whiteSpace: "pre" }}>
+          {" Aguardando QR Code"}
+        </span>
+      </div>
+      <button
+        type="button"
+        className="qr-send-pdf"
+        onClick={() => void state.selectFile()}
+        style={{
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 8,
+          padding: "12px 16px",
+          background: colors.brand,
+          color: colors.white,
+          border: `3px solid ${colors.brand}`,
+          borderRadius: 999,
+          fontWeight: 700,
+          fontSize: 16,
+          fontFamily,
+        }}
+      >
+        <UploadIcon color={colors.white} />
+        Enviar PDF
+      </button>
+    </>
+  );
+}
+
+function WaitingView() {
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 16,
+        background: colors.white,
+      }}
+    >
+      <img
+        src={asset("lumo.png")}
+        alt="Documento em análise"
+        style={{ width: "70vw", height: "70vw", objectFit: "contain" }}
+      />
+      <BouncingDots color={colors.sectionBlue} size={40} label="Analisando documento" />
+      <p style={{ fontWeight: 700, fontSize: 16, textAlign: "center", margin: 0 }}>
+        Aguarde enquanto analisamos seu documento!
+      </p>
+    </div>
+  );
 }

@@ -1,0 +1,247 @@
+import { classifyQrText } from "../../model/qrClassification";
+import type { ScreenContext } from "../../navigation/context";
+import type { ScanResult, ScannerController } from "../../platform/ports";
+import { platform } from "../../platform/registry";
+import type { DialogHandle, DialogSpec } from "../../ui/dialogHost";
+import { colors } from "../../ui/theme";
+import { get, LocalFileError, showUnreadableFileDialog, uploadFile } from "../prescRequestSubmitter";
+import { AccessCodeField } from "./AccessCodeField";
+
+/** The text of an input field, kept by the screen so it survives the dialog that shows it. */
+export class TextController {
+  text = "";
+}
+
+/** Names the camera view to the scanner. */
+export class GlobalKey {
+  constructor(readonly debugLabel: string) {}
+}
+
+export const PERMISSION_DENIED_TEXT = "Você negou o acesso à câmera!";
+export const CAMERA_FAILED_TEXT = "Não foi possível abrir a câmera. Você ainda pode enviar um PDF.";
+
+const swallow = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);
+
+/**
+ * The scanner screen's state. Fields change only through `setState`, which redraws the screen;
+ * `isProcessing` is read synchronously by the scan handler, so a second code never slips in.
+ */
+export class _QrCodeViewerState {
+  isLoading = false;
+  result: ScanResult | null = null;
+  certificado: string | null = null;
+  controller: ScannerController | null = null;
+  readonly codeController = new TextController();
+  isProcessing = false;
+  readonly qrKey = new GlobalKey("QR");
+  codigo = "";
+
+  /** The camera view's controller, held from its creation so that leaving the screen always frees it. */
+  private _viewController: ScannerController | null = null;
+  private _cancelScans: (() => void) | null = null;
+  private _disposed = false;
+  private _picking = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly context: ScreenContext) {}
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  setState(change: () => void): void {
+    if (this._disposed) return;
+    change();
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The screen is (again) on display; React may mount it twice in development. */
+  mount(): void {
+    this._disposed = false;
+  }
+
+  _onQRViewCreated(controller: ScannerController): void {
+    this._cancelScans?.();
+    this._viewController = controller;
+    controller.resumeCamera().catch(swallow("resumeCamera"));
+    this._cancelScans = controller.onScan((scanData) => void this._handleScan(scanData, controller));
+  }
+
+  _onPermissionSet(granted: boolean): void {
+    if (!granted) this.context.snackBar.show(PERMISSION_DENIED_TEXT);
+  }
+
+  _onCameraFailed(error: unknown): void {
+    console.log(`Câmera indisponível: ${String(error)}`);
+    this.context.snackBar.show(CAMERA_FAILED_TEXT);
+  }
+
+  private async _handleScan(scanData: ScanResult, controller: ScannerController): Promise<void> {
+    if (this.isProcessing || this._disposed) return;
+    this.setState(() => {
+      this.result = scanData;
+      this.controller = controller;
+      this.isProcessing = true;
+    });
+    controller.pauseCamera().catch(swallow("pauseCamera"));
+
+    // A code without text content cannot be any of the three.
+    if (scanData.text === null) {
+      this._showScanError();
+      return;
+    }
+    const launcher = platform().launcher;
+    const found = await classifyQrText(scanData.text, (uri) => launcher.canOpen(uri));
+    if (this._disposed) return;
+    switch (found.kind) {
+      case "certificate":
+        this.setState(() => (this.certificado = found.certificado));
+        this.context.navigator.popAndPushNamed("/confirmCertsOffline", { certificado: found.certificado });
+        break;
+      case "link":
+        this._showAskCodeDialog(found.link);
+        break;
+      case "unknown":
+        this._showScanError();
+        break;
+    }
+  }
+
+  private _showScanError(): void {
+    const dismiss = () => this._dismissErrorDialog();
+    this.context.dialogs.show({
+      title: "Erro ao escanear",
+      text: "Tente escanear novamente ou tente um QrCode diferente!",
+      confirm: { label: "Ok", color: colors.brand, onPress: dismiss },
+      afterClose: dismiss,
+    });
+  }
+
+  _dismissErrorDialog(): void {
+    this.setState(() => (this.isProcessing = false));
+    this.controller?.resumeCamera().catch(swallow("resumeCamera"));
+  }
+
+  private _showAskCodeDialog(link: string): void {
+    let handle: DialogHandle | null = null;
+    const submitFromField = () => {
+      handle?.close();
+      void this._submitAccessCode(link);
+    };
+    handle = this.context.dialogs.show(this._buildAskCodeDialog(this.context, link, submitFromField));
+  }
+
+  /** The access-code dialog: one field, "Ok" only; the back key closes it, a tap outside does not. */
+  _buildAskCodeDialog(_context: ScreenContext, link: string, onEnter?: () => void): DialogSpec {
+    return {
+      label: "Código de acesso",
+      body: <AccessCodeField controller={this.codeController} onEnter={onEnter} />,
+      confirm: { label: "Ok", color: colors.brand, onPress: () => void this._submitAccessCode(link) },
+      dismissOnOutsideTap: false,
+      dismissOnBack: true,
+    };
+  }
+
+  private _freshScanner = () => {
+    if (!this._disposed) this.context.navigator.popAndPushNamed("/QrCodeViewer");
+  };
+
+  private async _submitAccessCode(link: string): Promise<void> {
+    const code = this.codeController.text;
+    if (code === "") {
+      this.context.dialogs.show({
+        header: "error",
+        title: "Erro",
+        text: "O código de acesso é necessário.",
+        confirm: { label: "Ok", color: colors.brand, onPress: this._freshScanner },
+      });
+      return;
+    }
+    this.setState(() => (this.isLoading = true));
+    this.codigo = this.result?.text ?? link;
+
+    try {
+      await platform().connectivity.probe();
+    } catch (error) {
+      console.log(`Sem conexão: ${String(error)}`);
+      if (this._disposed) return;
+      this.context.dialogs.show({
+        title: "Modo sem conexão com a Internet",
+        text: "Não é possível validar esse QR Code no modo offline",
+        confirm: { label: "Ok", color: colors.brand },
+        afterClose: this._freshScanner,
+      });
+      return;
+    }
+    if (this._disposed) return;
+
+    let info;
+    try {
+      // The code goes out as typed: no trimming, no encoding. It is a secret: never printed.
+      info = await get(this.context, this.codigo, `_secretCode=${code}`);
+    } catch {
+      // `get` has shown its failure dialog; its buttons lead on.
+      return;
+    }
+    if (this._disposed) return;
+    this.context.navigator.popAndPushNamed("/ConfirmPresc", { link, info });
+  }
+
+  async selectFile(): Promise<void> {
+    if (this._picking || this.isLoading) return;
+    this._picking = true;
+    // No code is taken while the picker is open.
+    const wasProcessing = this.isProcessing;
+    this.isProcessing = true;
+    const camera = this._viewController;
+    camera?.pauseCamera().catch(swallow("pauseCamera"));
+    let picked: { path: string } | null;
+    try {
+      picked = await platform().picker.pickFile();
+    } catch (error) {
+      console.log(`Seletor de arquivos: ${String(error)}`);
+      picked = null;
+    } finally {
+      this._picking = false;
+    }
+    if (this._disposed) return;
+    if (!picked) {
+      if (!wasProcessing) {
+        this.isProcessing = false;
+        camera?.resumeCamera().catch(swallow("resumeCamera"));
+      }
+      return;
+    }
+    const path = picked.path;
+    this.setState(() => (this.isLoading = true));
+    let validate;
+    try {
+      validate = await uploadFile(this.context, path);
+    } catch (error) {
+      // Other failures have shown their own dialog; an unreadable file has not.
+      if (error instanceof LocalFileError && !this._disposed) showUnreadableFileDialog(this.context);
+      return;
+    }
+    if (this._disposed) return;
+    this.context.navigator.popAndPushNamed("/PrescValidation", {
+      validate,
+      pdfPath: path,
+      fileUrl: "No url found!",
+    });
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancelScans?.();
+    this._cancelScans = null;
+    const held = new Set([this.controller, this._viewController]);
+    for (const controller of held) controller?.dispose().catch(swallow("dispose"));
+  }
+}
