@@ -1,6 +1,8 @@
-import { CustomHeader } from "../back-end/custom_header";
+import { useNavigator } from "../navigation/context";
+import { TermsLayout } from "./termsLayout";
 
-/** Not built yet. */
+/** The terms of use of the normal path; accepting opens the scanner on top of it. */
 export function Home2() {
-  return <CustomHeader showBackButton />;
+  const navigator = useNavigator();
+  return <TermsLayout variant="home2" onAccept={() => navigator.pushNamed("/QrCodeViewer")} />;
 }
