@@ -115,7 +115,9 @@ export async function geturl(
 const hasValue = (value: unknown) => typeof value === "string" && value !== "";
 
 export async function get(context: ScreenContext, link: string, query: string): Promise<JsonObject> {
-  const direct = link.includes(settings().directLinkMarker);
+  const marker = settings().directLinkMarker;
+  // An empty marker would make every link a direct one.
+  const direct = marker !== "" && link.includes(marker);
   try {
     // Joined as typed: nothing is encoded or merged, a link with a query gets a second "?".
     const answer = await withClient((client) =>
