@@ -1,9 +1,108 @@
-import type { QrScanner } from "../ports";
+import type { PluginListenerHandle } from "@capacitor/core";
+import { BarcodeScanner, LensFacing, type Barcode } from "@capacitor-mlkit/barcode-scanning";
+import type { QrScanner, ScanResult, ScannerController } from "../ports";
 
+/** Class on <html> while the native preview runs behind the web view: the page lets it through. */
+export const NATIVE_SCANNER_CLASS = "native-scanner-active";
+
+function textOf(barcode: Barcode): string | null {
+  // A code with binary content has no text worth classifying.
+  return typeof barcode.rawValue === "string" && barcode.rawValue !== "" ? barcode.rawValue : null;
+}
+
+async function cameraAllowed(): Promise<boolean> {
+  const allowed = (state: string) => state === "granted" || state === "limited";
+  try {
+    const { camera } = await BarcodeScanner.checkPermissions();
+    if (allowed(camera)) return true;
+    if (camera === "denied") return false;
+    return allowed((await BarcodeScanner.requestPermissions()).camera);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * ML Kit's scanner draws the camera behind the web view; the page turns transparent while it runs
+ * and the screen's overlay covers all but its square.
+ */
 export function createCapacitorScanner(): QrScanner {
   return {
-    async start() {
-      throw new Error("Leitor de QR Code indisponível");
+    async start(_view, onPermission) {
+      const granted = await cameraAllowed();
+      onPermission(granted);
+      const listeners = new Set<(result: ScanResult) => void>();
+      let running = false;
+      let disposed = false;
+      const handles: Promise<PluginListenerHandle>[] = [
+        BarcodeScanner.addListener("barcodesScanned", ({ barcodes }) => {
+          if (!running) return;
+          for (const barcode of barcodes) {
+            const result = { text: textOf(barcode) };
+            for (const listener of [...listeners]) listener(result);
+          }
+        }),
+        BarcodeScanner.addListener("scanError", ({ message }) => console.log(`Erro do leitor: ${message}`)),
+      ];
+      const removeListeners = async () => {
+        for (const handle of handles) await handle.then((h) => h.remove()).catch(() => {});
+      };
+      // Start and stop are serialised: a pause asked for during a start waits for it.
+      let queue: Promise<void> = Promise.resolve();
+      const then = (step: () => Promise<void>) => (queue = queue.then(step, step));
+
+      const startScan = () =>
+        then(async () => {
+          if (disposed || running || !granted) return;
+          document.documentElement.classList.add(NATIVE_SCANNER_CLASS);
+          try {
+            await BarcodeScanner.startScan({ lensFacing: LensFacing.Back });
+            running = true;
+          } catch (error) {
+            document.documentElement.classList.remove(NATIVE_SCANNER_CLASS);
+            throw error;
+          }
+        });
+      const stopScan = () =>
+        then(async () => {
+          if (!running) return;
+          running = false;
+          try {
+            await BarcodeScanner.stopScan();
+          } finally {
+            document.documentElement.classList.remove(NATIVE_SCANNER_CLASS);
+          }
+        });
+
+      try {
+        await startScan();
+      } catch (error) {
+        await removeListeners();
+        throw error;
+      }
+      const controller: ScannerController = {
+        pauseCamera: stopScan,
+        resumeCamera: startScan,
+        dispose: async () => {
+          disposed = true;
+          listeners.clear();
+          await stopScan();
+          await removeListeners();
+        },
+        onScan: (listener) => {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+        hasTorch: async () => {
+          if (!running) return false;
+          return BarcodeScanner.isTorchAvailable().then(
+            ({ available }) => available,
+            () => false,
+          );
+        },
+        toggleTorch: () => BarcodeScanner.toggleTorch(),
+      };
+      return controller;
     },
   };
 }

@@ -1,9 +1,194 @@
-import type { QrScanner } from "../ports";
+import type { QrScanner, ScanResult, ScannerController } from "../ports";
+
+type Decoder = typeof import("./qrDecoder");
+
+/** At most this many decodes a second; a phone's camera gives far more frames than needed. */
+const DECODE_INTERVAL_MS = 100;
+
+const CAMERA: MediaStreamConstraints = {
+  audio: false,
+  video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
+};
+
+type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
+type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
+
+function isRefusal(error: unknown): boolean {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  return name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError";
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/**
+ * One camera view: the back camera drawn in a video element, frames decoded a few times a
+ * second. Pausing releases the camera (its light goes off); resuming asks for it again.
+ */
+class WebScannerSession {
+  private readonly video: HTMLVideoElement;
+  private readonly canvas = document.createElement("canvas");
+  private readonly listeners = new Set<(result: ScanResult) => void>();
+  private wanted: "running" | "paused" | "disposed" = "running";
+  private stream: MediaStream | null = null;
+  private acquiring: Promise<void> | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private torchOn = false;
+  private decodeFailureShown = false;
+
+  constructor(
+    view: HTMLElement,
+    private readonly onPermission: (granted: boolean) => void,
+    private readonly decoder: Promise<Decoder>,
+  ) {
+    this.video = document.createElement("video");
+    this.video.muted = true;
+    this.video.playsInline = true;
+    this.video.setAttribute("playsinline", "");
+    this.video.setAttribute("aria-label", "Imagem da câmera");
+    view.append(this.video);
+  }
+
+  acquire(): Promise<void> {
+    if (this.stream || this.wanted !== "running") return Promise.resolve();
+    this.acquiring ??= this.open().finally(() => (this.acquiring = null));
+    return this.acquiring;
+  }
+
+  private async open(): Promise<void> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error("Este navegador não dá acesso à câmera");
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia(CAMERA);
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+      if (this.wanted !== "disposed") this.onPermission(false);
+      return;
+    }
+    // Paused or left while the camera was being opened.
+    if (this.wanted !== "running") {
+      stopTracks(stream);
+      return;
+    }
+    this.stream = stream;
+    this.video.srcObject = stream;
+    this.onPermission(true);
+    await this.video.play().catch(() => {});
+    if (this.torchOn) await this.applyTorch(true).catch(() => (this.torchOn = false));
+    this.schedule(0);
+  }
+
+  private release(): void {
+    clearTimeout(this.timer);
+    if (this.stream) stopTracks(this.stream);
+    this.stream = null;
+    this.video.srcObject = null;
+  }
+
+  private schedule(delay: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.decodeOnce(), delay);
+  }
+
+  private grab(): ImageData | null {
+    const { videoWidth: width, videoHeight: height } = this.video;
+    if (this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || width === 0 || height === 0)
+      return null;
+    if (this.canvas.width !== width) this.canvas.width = width;
+    if (this.canvas.height !== height) this.canvas.height = height;
+    const context = this.canvas.getContext("2d", { willReadFrequently: true });
+    if (!context) return null;
+    context.drawImage(this.video, 0, 0, width, height);
+    return context.getImageData(0, 0, width, height);
+  }
+
+  private async decodeOnce(): Promise<void> {
+    if (this.wanted !== "running" || !this.stream) return;
+    const started = performance.now();
+    try {
+      const frame = this.grab();
+      if (frame) {
+        const codes = await (await this.decoder).decodeFrame(frame);
+        // A reading that finishes after a pause is dropped: the screen asked for no more.
+        if (this.wanted === "running") {
+          for (const code of codes) for (const listener of [...this.listeners]) listener(code);
+        }
+      }
+    } catch (error) {
+      if (!this.decodeFailureShown) console.log(`Falha ao decodificar o quadro: ${String(error)}`);
+      this.decodeFailureShown = true;
+    }
+    if (this.wanted === "running" && this.stream) {
+      this.schedule(Math.max(0, DECODE_INTERVAL_MS - (performance.now() - started)));
+    }
+  }
+
+  private track(): MediaStreamTrack | null {
+    return this.stream?.getVideoTracks()[0] ?? null;
+  }
+
+  private async applyTorch(on: boolean): Promise<void> {
+    const track = this.track();
+    if (!track) return;
+    const torch: TorchConstraints = { torch: on };
+    await track.applyConstraints({ advanced: [torch] });
+  }
+
+  controller(): ScannerController {
+    return {
+      pauseCamera: async () => {
+        if (this.wanted === "disposed") return;
+        this.wanted = "paused";
+        this.release();
+      },
+      resumeCamera: async () => {
+        if (this.wanted === "disposed") return;
+        this.wanted = "running";
+        await this.acquire();
+      },
+      dispose: async () => {
+        this.wanted = "disposed";
+        this.release();
+        this.listeners.clear();
+        this.video.remove();
+      },
+      onScan: (listener) => {
+        this.listeners.add(listener);
+        return () => this.listeners.delete(listener);
+      },
+      hasTorch: async () => {
+        const track = this.track();
+        const capabilities: TorchCapabilities | undefined = track?.getCapabilities?.();
+        return capabilities?.torch === true;
+      },
+      toggleTorch: async () => {
+        const next = !this.torchOn;
+        await this.applyTorch(next);
+        this.torchOn = next;
+      },
+    };
+  }
+}
 
 export function createWebScanner(): QrScanner {
   return {
-    async start() {
-      throw new Error("Leitor de QR Code indisponível neste navegador");
+    async start(view, onPermission) {
+      // The decoder starts loading with the camera, not with the app.
+      const decoder = import("./qrDecoder").then((module) => {
+        void module.prepareDecoder().catch(() => {});
+        return module;
+      });
+      // A failed load is reported by the decode loop, once.
+      decoder.catch(() => {});
+      const session = new WebScannerSession(view, onPermission, decoder);
+      try {
+        await session.acquire();
+      } catch (error) {
+        await session.controller().dispose();
+        throw error;
+      }
+      return session.controller();
     },
   };
 }
