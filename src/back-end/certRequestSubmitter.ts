@@ -3,10 +3,11 @@ import type { ScreenContext } from "../navigation/context";
 import { isObject, type JsonObject } from "../model/json";
 import { settings } from "../settings";
 import { colors } from "../ui/theme";
-import { backToScanner, failureText } from "./failures";
+import { backToScanner, failureText, requestingScreen } from "./failures";
 import { AnswerFormatError, is2xx, multipartBody, parseJson, withClient } from "./http";
 
 export async function post(context: ScreenContext, form: Record<string, string>): Promise<JsonObject> {
+  const screen = requestingScreen(context);
   try {
     const body = multipartBody(Object.entries(form).map(([name, value]) => ({ name, value })));
     const answer = await withClient((client) =>
@@ -27,7 +28,7 @@ export async function post(context: ScreenContext, form: Record<string, string>)
       title: "API fora do ar",
       text: "tente novamente mais tarde",
       // Only the button leads on; a tap outside or the back key leaves the screen as it was.
-      confirm: { label: "Ok", color: colors.brand, onPress: () => backToScanner(context) },
+      confirm: { label: "Ok", color: colors.brand, onPress: () => backToScanner(screen) },
     });
     throw error;
   }

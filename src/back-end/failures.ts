@@ -217,13 +217,34 @@ export async function _launchURL(address: string): Promise<void> {
   await launcher.open(address);
 }
 
+/** The screen a request works for, as it stood on top of the stack when the request began. */
+export interface RequestingScreen {
+  readonly context: ScreenContext;
+  readonly key: number | undefined;
+}
+
+export function requestingScreen(context: ScreenContext): RequestingScreen {
+  const stack = context.navigator.stack;
+  return { context, key: stack[stack.length - 1]?.key };
+}
+
+/**
+ * Replaces the requesting screen (pop, then push by name). When the user has already left it,
+ * the navigation is left alone: popping would end some other screen.
+ */
+export function replaceScreen(screen: RequestingScreen, route: string, args?: Record<string, unknown>) {
+  const stack = screen.context.navigator.stack;
+  if (stack[stack.length - 1]?.key !== screen.key) return;
+  screen.context.navigator.popAndPushNamed(route, args);
+}
+
 /** Pop the requesting screen and push the scanner. */
-export function backToScanner(context: ScreenContext): void {
-  context.navigator.popAndPushNamed(SCANNER);
+export function backToScanner(screen: RequestingScreen): void {
+  replaceScreen(screen, SCANNER);
 }
 
 /** The dialog kit's form of a failure dialog, bound to the requesting screen. */
-export function dialogSpec(context: ScreenContext, dialog: FailureDialog): DialogSpec {
+export function dialogSpec(screen: RequestingScreen, dialog: FailureDialog): DialogSpec {
   const { buttons } = dialog;
   const help = buttons.help;
   return {
@@ -242,14 +263,14 @@ export function dialogSpec(context: ScreenContext, dialog: FailureDialog): Dialo
               _launchURL(helpPageUrl(help)).catch((error: unknown) => console.log(failureText(error)));
             },
           },
-    afterClose: dialog.afterClose === "scanner" ? () => backToScanner(context) : undefined,
+    afterClose: dialog.afterClose === "scanner" ? () => backToScanner(screen) : undefined,
     animation: dialog.animation ?? "grow",
   };
 }
 
 /** Classifies a failure of `request`, prints its diagnostics and shows its dialog. */
 export function showRequestFailure(
-  context: ScreenContext,
+  screen: RequestingScreen,
   request: ClassifiedRequest,
   error: unknown,
 ): FailureCase {
@@ -259,6 +280,6 @@ export function showRequestFailure(
   const dialog = dialogFor(request, failure);
   if (dialog.log) console.log(dialog.log);
   if (failure === "default") console.log(rules.defaultLog);
-  context.dialogs.show(dialogSpec(context, dialog));
+  screen.context.dialogs.show(dialogSpec(screen, dialog));
   return failure;
 }

@@ -24,7 +24,7 @@ const retryLine = "Tentativa de requisição falhou. Tentando novamente...";
 let server: TestServer;
 let fake: FakePlatform;
 /** Answers by path (without query); a missing path is a 404. */
-let routes: Record<string, (request: RecordedRequest) => TestAnswer>;
+let routes: Record<string, (request: RecordedRequest) => TestAnswer | Promise<TestAnswer>>;
 
 const json = (body: unknown, status = 200): TestAnswer => ({
   status,
@@ -328,4 +328,19 @@ describe("conformity report", () => {
     await expect(_saveFile(new Uint8Array([1]), "../fora.pdf")).rejects.toThrow();
     expect([...fake.files.entries.keys()]).toEqual(["/documents/Relatorio - a.pdf"]);
   });
+});
+
+test("a dialog closed after the user left the requesting screen moves nobody", async () => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  routes["/url"] = () => held.then(() => ({ status: 404, body: "" }));
+  const screen = testScreen("/ConfirmPresc");
+  const call = geturl(screen, "https://emissor.example/r/1.pdf");
+  await vi.waitFor(() => expect(requestsTo("/url")).toHaveLength(1));
+  // The header's back arrow while the request is under way.
+  screen.navigator.pop();
+  release();
+  await expect(call).rejects.toThrow();
+  screen.closeDialog();
+  expect(screen.routes()).toEqual(["/home2"]);
 });

@@ -5,7 +5,16 @@ import { isSimpleReport, type ReportPair } from "../model/resultModel";
 import { platform } from "../platform/registry";
 import { settings } from "../settings";
 import { colors } from "../ui/theme";
-import { QrErro, dialogSpec, failureDialogs, failureText, showRequestFailure } from "./failures";
+import {
+  QrErro,
+  dialogSpec,
+  failureDialogs,
+  failureText,
+  replaceScreen,
+  requestingScreen,
+  showRequestFailure,
+  type RequestingScreen,
+} from "./failures";
 import {
   AnswerFormatError,
   HttpStatusError,
@@ -53,6 +62,7 @@ function rawReportOf(body: string): unknown[] {
 }
 
 export async function uploadFile(context: ScreenContext, path: string): Promise<ReportPair> {
+  const screen = requestingScreen(context);
   const file = await readLocalFile(path);
   let raw: unknown[];
   try {
@@ -81,10 +91,10 @@ export async function uploadFile(context: ScreenContext, path: string): Promise<
     console.log("Arquivo enviado com sucesso.");
     raw = rawReportOf(answer.body);
   } catch (error) {
-    showRequestFailure(context, "uploadFile", error);
+    showRequestFailure(screen, "uploadFile", error);
     throw error;
   }
-  return relatorioSimples(context, raw, "pdf");
+  return simpleReport(screen, raw, "pdf");
 }
 
 export async function geturl(
@@ -92,6 +102,7 @@ export async function geturl(
   url: string,
   reopen?: ConfirmPrescArgs,
 ): Promise<ReportPair> {
+  const screen = requestingScreen(context);
   let raw: unknown[];
   try {
     const answer = await withClient((client) =>
@@ -106,15 +117,16 @@ export async function geturl(
     if (answer.status !== 200) throw new HttpStatusError(answer.status);
     raw = rawReportOf(answer.body);
   } catch (error) {
-    showRequestFailure(context, "geturl", error);
+    showRequestFailure(screen, "geturl", error);
     throw error;
   }
-  return relatorioSimples(context, raw, "qrcode", reopen);
+  return simpleReport(screen, raw, "qrcode", reopen);
 }
 
 const hasValue = (value: unknown) => typeof value === "string" && value !== "";
 
 export async function get(context: ScreenContext, link: string, query: string): Promise<JsonObject> {
+  const screen = requestingScreen(context);
   const marker = settings().directLinkMarker;
   // An empty marker would make every link a direct one.
   const direct = marker !== "" && link.includes(marker);
@@ -139,7 +151,7 @@ export async function get(context: ScreenContext, link: string, query: string): 
     if (hasValue(decoded.url)) return decoded;
     throw new QrErro();
   } catch (error) {
-    showRequestFailure(context, "get", error);
+    showRequestFailure(screen, "get", error);
     throw error;
   }
 }
@@ -159,8 +171,17 @@ async function requestSimpleReport(rawReport: unknown[]): Promise<{ text: string
   return { text: answer.body, report };
 }
 
-export async function relatorioSimples(
+export function relatorioSimples(
   context: ScreenContext,
+  rawReport: unknown[],
+  kind: RequestKind,
+  reopen?: ConfirmPrescArgs,
+): Promise<ReportPair> {
+  return simpleReport(requestingScreen(context), rawReport, kind, reopen);
+}
+
+async function simpleReport(
+  screen: RequestingScreen,
   rawReport: unknown[],
   kind: RequestKind,
   reopen?: ConfirmPrescArgs,
@@ -179,11 +200,11 @@ export async function relatorioSimples(
         continue;
       }
       console.log(`Erro no envio do arquivo: ${failureText(error)}`);
-      context.dialogs.show({
+      screen.context.dialogs.show({
         title: failureText(error),
         text: "Tempo limite atingido",
         confirm: { label: "Ok", color: colors.brand },
-        afterClose: () => context.navigator.popAndPushNamed(route, args),
+        afterClose: () => replaceScreen(screen, route, args),
       });
       throw error;
     }
@@ -264,5 +285,5 @@ export async function _saveFile(bytes: Uint8Array, name: string): Promise<string
 
 /** The default failure dialog for an upload that failed before any request ("Ok" back to the scanner). */
 export function showUnreadableFileDialog(context: ScreenContext): void {
-  context.dialogs.show(dialogSpec(context, failureDialogs.default));
+  context.dialogs.show(dialogSpec(requestingScreen(context), failureDialogs.default));
 }
