@@ -46,6 +46,14 @@ describe("validation result screen", () => {
     expect(tiles.every((t) => !t.open)).toBe(true);
   });
 
+  it("shows every tile of a long list, the first screenful at once", async () => {
+    const many = Array.from({ length: 30 }, (_, i) => signatureObject({ nome: `SIGNATÁRIO ${i + 1}` }));
+    await open(argsFor(simpleReport(many)));
+    const names = () => [...document.querySelectorAll("summary")].map((s) => s.textContent);
+    expect(names().length).toBeGreaterThanOrEqual(5);
+    await waitFor(() => expect(names()).toEqual(many.map((m) => m.nome)));
+  });
+
   it("shows the file information and the buttons, with no tile, for a report without signatures", async () => {
     await open(argsFor(simpleReport([], { nomeArquivo: null, hash: undefined })));
     expect(document.querySelectorAll("details")).toHaveLength(0);

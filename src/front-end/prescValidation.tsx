@@ -8,7 +8,7 @@ import { EyeIcon, PdfIcon, QrCodeIcon } from "../ui/icons";
 import { CircularProgress } from "../ui/spinners";
 import { asset, colors, fontFamily } from "../ui/theme";
 import { buildInfoContainer, buildSubtitle } from "./resultParts";
-import { buildSignatureExpansionTile } from "./signatureTiles";
+import { SignatureTileList } from "./signatureTiles";
 
 export const NO_URL = "No url found!";
 export const NO_PATH = "No Path Found!";
@@ -152,7 +152,7 @@ export function PrescValidation() {
       {buildSubtitle("INFORMAÇÕES DO ARQUIVO")}
       {buildInfoContainer(report)}
       <Gap height={10} />
-      {signatures.map((record, index) => buildSignatureExpansionTile(record, mercosul, index))}
+      <SignatureTileList records={signatures} mercosul={mercosul} />
       <Gap height={40} />
       <button type="button" style={whiteButton} onClick={() => newReading(navigator)}>
         <QrCodeIcon size={24} color={colors.darkBlue} />

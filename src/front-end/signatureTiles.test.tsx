@@ -5,10 +5,17 @@ import { getSignatures } from "../model/resultModel";
 import { signatureObject, simpleReport, timestampObject } from "./resultFixtures";
 import { buildSignatureExpansionTile } from "./signatureTiles";
 
-function renderTiles(signatures: JsonObject[], mercosul?: unknown) {
+function renderClosed(signatures: JsonObject[], mercosul?: unknown) {
   const records = getSignatures(simpleReport(signatures));
   const view = render(<>{records.map((record, i) => buildSignatureExpansionTile(record, mercosul, i))}</>);
   return { ...view, tiles: [...view.container.querySelectorAll<HTMLDetailsElement>("details")] };
+}
+
+/** Renders the tiles and opens each, as the user does to read them. */
+async function renderTiles(signatures: JsonObject[], mercosul?: unknown) {
+  const view = renderClosed(signatures, mercosul);
+  for (const tile of view.tiles) await userEvent.click(tile.querySelector("summary")!);
+  return view;
 }
 
 /** The visible text of an element, with each line break as "\n". */
@@ -38,8 +45,8 @@ describe("signature tile", () => {
     { status: "Indeterminado", src: null, alt: null },
     { status: "aprovado", src: null, alt: null },
     { status: null, src: null, alt: null },
-  ])("verdict $status shows icon $src", ({ status, src, alt }) => {
-    const { tiles } = renderTiles([signatureObject({ status })]);
+  ])("verdict $status shows icon $src", async ({ status, src, alt }) => {
+    const { tiles } = await renderTiles([signatureObject({ status })]);
     const summary = tiles[0]!.querySelector("summary")!;
     const icon = summary.querySelector("img");
     if (src === null) {
@@ -67,8 +74,11 @@ describe("signature tile", () => {
     { mercosul: true, certificadora: "Korvex", pais: "US", picture: null },
   ])(
     "mercosul $mercosul with $certificadora / $pais shows origin $picture",
-    ({ mercosul, certificadora, pais, picture }) => {
-      const { tiles } = renderTiles([signatureObject({ status: "Outro", certificadora, pais })], mercosul);
+    async ({ mercosul, certificadora, pais, picture }) => {
+      const { tiles } = await renderTiles(
+        [signatureObject({ status: "Outro", certificadora, pais })],
+        mercosul,
+      );
       const pictures = imageSources(tiles[0]!);
       expect(pictures).toEqual(picture === null ? [] : [picture]);
       tiles[0]!.querySelectorAll("img").forEach((img) => expect(img.alt).toMatch(/^(Assinatura|Bandeira) /));
@@ -116,13 +126,13 @@ describe("signature tile", () => {
         "\nRegistro profissional: \nUF: \n\nCPF: ***.456.789-**\n" +
         "Nº de série do certificado emitente: 0A1B2C\nData da assinatura: 12/03/2026 10:15:00\n",
     },
-  ])("identification text of $case", ({ fields, text }) => {
-    const { tiles } = renderTiles([signatureObject(fields)]);
+  ])("identification text of $case", async ({ fields, text }) => {
+    const { tiles } = await renderTiles([signatureObject(fields)]);
     expect(identificationText(tiles[0]!)).toBe(text);
   });
 
-  it("shows the signer and the three lines as received, an absent line and name as empty text", () => {
-    const { tiles } = renderTiles([
+  it("shows the signer and the three lines as received, an absent line and name as empty text", async () => {
+    const { tiles } = await renderTiles([
       signatureObject({ nome: null, frases: { frase0: "Linha A", frase2: "Linha C" } }),
     ]);
     const tile = tiles[0]!;
@@ -132,8 +142,8 @@ describe("signature tile", () => {
     expect(tile.querySelector("summary")).toHaveTextContent(/^$/);
   });
 
-  it("lists each time stamp with its rule when the signature carries them", () => {
-    const { tiles } = renderTiles([
+  it("lists each time stamp with its rule when the signature carries them", async () => {
+    const { tiles } = await renderTiles([
       signatureObject({
         possuiCarimboTempo: true,
         carimbos: [timestampObject(1), timestampObject(2, { frase3: undefined })],
@@ -159,8 +169,8 @@ describe("signature tile", () => {
     ]);
   });
 
-  it("shows no time-stamp section when the signature has none, though the report holds some", () => {
-    const { tiles } = renderTiles([
+  it("shows no time-stamp section when the signature has none, though the report holds some", async () => {
+    const { tiles } = await renderTiles([
       signatureObject({ possuiCarimboTempo: false, carimbos: [timestampObject(1)] }),
     ]);
     expect(within(tiles[0]!).queryByText("Informações do carimbo de tempo")).toBeNull();
@@ -168,14 +178,14 @@ describe("signature tile", () => {
     expect(tiles[0]).not.toHaveTextContent("REF-1");
   });
 
-  it("shows the heading with no entry for a time-stamped signature with an empty list", () => {
-    const { tiles } = renderTiles([signatureObject({ possuiCarimboTempo: true, carimbos: [] })]);
+  it("shows the heading with no entry for a time-stamped signature with an empty list", async () => {
+    const { tiles } = await renderTiles([signatureObject({ possuiCarimboTempo: true, carimbos: [] })]);
     expect(within(tiles[0]!).getByText("Informações do carimbo de tempo")).toBeInTheDocument();
     expect(tiles[0]!.querySelector(".timestamp-rule")).toBeNull();
   });
 
   it("starts collapsed, and opening one tile leaves the others closed", async () => {
-    const { tiles } = renderTiles([
+    const { tiles } = renderClosed([
       signatureObject({ nome: "PRIMEIRO" }),
       signatureObject({ nome: "SEGUNDO" }),
       signatureObject({ nome: "TERCEIRO" }),
@@ -183,14 +193,19 @@ describe("signature tile", () => {
     expect(tiles.map((t) => t.open)).toEqual([false, false, false]);
     await userEvent.click(tiles[1]!.querySelector("summary")!);
     expect(tiles.map((t) => t.open)).toEqual([false, true, false]);
+    expect(within(tiles[1]!).getByText("Informações da assinatura")).toBeInTheDocument();
+    await userEvent.click(tiles[1]!.querySelector("summary")!);
+    expect(tiles.map((t) => t.open)).toEqual([false, false, false]);
   });
 
-  it("writes the marker, the CPF and the record to the console before the identification text", () => {
-    renderTiles([signatureObject({ cpf: "111.222.333-44" })]);
-    const lines = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
-    const at = lines.indexOf("abcdef");
+  it("writes the marker, the CPF and the record to the console when it builds the identification text", async () => {
+    const { tiles } = renderClosed([signatureObject({ cpf: "111.222.333-44" })]);
+    const lines = () => vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+    expect(lines()).not.toContain("abcdef");
+    await userEvent.click(tiles[0]!.querySelector("summary")!);
+    const at = lines().indexOf("abcdef");
     expect(at).toBeGreaterThanOrEqual(0);
-    expect(lines[at + 1]).toBe("111.222.333-44");
-    expect(JSON.parse(lines[at + 2]!)).toMatchObject({ cpf: "111.222.333-44", name: "MARIA DA SILVA" });
+    expect(lines()[at + 1]).toBe("111.222.333-44");
+    expect(JSON.parse(lines()[at + 2]!)).toMatchObject({ cpf: "111.222.333-44", name: "MARIA DA SILVA" });
   });
 });

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode } from "react";
+import { Fragment, startTransition, useEffect, useRef, useState, type ReactNode } from "react";
 import { displayText } from "../model/json";
 import type { SignatureRecord } from "../model/resultModel";
 import { ExpandableTile } from "../ui/ExpandableTile";
@@ -155,6 +155,28 @@ export function buildSignatureInfoContainer(record: SignatureRecord, mercosul: u
   );
 }
 
+/**
+ * Builds a tile's content the first time the tile is opened and keeps it: a screen with hundreds of
+ * signatures then shows its collapsed tiles at once.
+ */
+function WhenOpened({ build }: { build: () => ReactNode }) {
+  const marker = useRef<HTMLSpanElement>(null);
+  const [opened, setOpened] = useState(false);
+  useEffect(() => {
+    const details = marker.current?.closest("details");
+    if (!details || details.open) {
+      setOpened(true);
+      return;
+    }
+    const onToggle = () => {
+      if (details.open) setOpened(true);
+    };
+    details.addEventListener("toggle", onToggle);
+    return () => details.removeEventListener("toggle", onToggle);
+  }, []);
+  return opened ? build() : <span ref={marker} hidden />;
+}
+
 /** One signature: verdict icon and signer's name, collapsed at first. */
 export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: unknown, key?: number) {
   const verdict = verdictPicture(record.assStatus);
@@ -183,8 +205,30 @@ export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: u
           </span>
         }
       >
-        {buildSignatureInfoContainer(record, mercosul)}
+        <WhenOpened build={() => buildSignatureInfoContainer(record, mercosul)} />
       </ExpandableTile>
     </div>
   );
+}
+
+/** More tiles than a phone shows at once: the first screenful is painted before the rest is built. */
+export const FIRST_TILES = 12;
+
+/** One tile per signature record, in order. */
+export function SignatureTileList({ records, mercosul }: { records: SignatureRecord[]; mercosul: unknown }) {
+  const total = records.length;
+  const [shown, setShown] = useState(() => Math.min(total, FIRST_TILES));
+  useEffect(() => {
+    if (shown >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // After the first frame; as a transition, so the long list never blocks a tap.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setShown(total)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, total]);
+  return <>{records.slice(0, shown).map((record, i) => buildSignatureExpansionTile(record, mercosul, i))}</>;
 }
