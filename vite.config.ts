@@ -1,24 +1,152 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from "vite";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join, relative, resolve, sep } from "node:path";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
-export default defineConfig({
-  // Relative base: the same build runs from a web origin and from Capacitor's WebView.
-  base: "./",
-  plugins: [react()],
-  build: {
-    // "assets/" is the images' own folder (public/assets); keep hashed chunks apart from it.
-    assetsDir: "static",
-    outDir: process.env.VITE_OUT_DIR ?? "dist",
-    emptyOutDir: true,
-  },
-  server: { host: "127.0.0.1" },
-  preview: { host: "127.0.0.1" },
-  test: {
-    globals: true,
-    environment: "jsdom",
-    setupFiles: ["src/test/setup.ts"],
-    include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts"],
-    restoreMocks: true,
-  },
+/**
+ * The served app's Content-Security-Policy. connect-src has to allow every https host: the app itself
+ * fetches the document description from the link in a scanned QR code, and issuers' servers can be
+ * anywhere. Scripts stay limited to the app's own files, so an injected script has nothing to run with.
+ */
+export function contentSecurityPolicy(serviceUrl: string | undefined): string {
+  const connect = new Set(["'self'", "https:"]);
+  if (serviceUrl) {
+    try {
+      const service = new URL(serviceUrl);
+      connect.add(service.origin);
+      // A local service is reached as 127.0.0.1 and as localhost (its direct links use the latter).
+      if (service.protocol === "http:" && ["127.0.0.1", "localhost"].includes(service.hostname)) {
+        connect.add(`http://127.0.0.1:${service.port}`);
+        connect.add(`http://localhost:${service.port}`);
+      }
+    } catch {
+      // not a URL: the service will not be reachable anyway
+    }
+  }
+  return [
+    "default-src 'self'",
+    // The QR decoder is WebAssembly.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${[...connect].join(" ")}`,
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "frame-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Files the service worker keeps so the app opens offline; the rest is fetched when needed. */
+function isShellFile(name: string): boolean {
+  if (name === "sw.js" || name === "sw-precache.js" || name.endsWith(".map")) return false;
+  // Browsers with service workers read woff2; Portuguese needs only the Latin subsets.
+  if (name.endsWith(".woff")) return false;
+  if (name.endsWith(".woff2")) return /-latin(-ext)?-/.test(name);
+  return true;
+}
+
+/**
+ * Installable web app: the manifest link, the Content-Security-Policy (a meta element in the build,
+ * a header from `vite preview`) and the service worker's list of files to keep.
+ */
+function webApp(serviceUrl: string | undefined): Plugin {
+  const policy = contentSecurityPolicy(serviceUrl);
+  let outDir = "dist";
+  return {
+    name: "selaro-web-app",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler(_html, context) {
+        const links: Record<string, string>[] = [
+          { rel: "manifest", href: "./manifest.webmanifest" },
+          { rel: "icon", type: "image/png", sizes: "192x192", href: "./icons/icon-192.png" },
+          { rel: "apple-touch-icon", href: "./icons/apple-touch-icon.png" },
+        ];
+        const tags = links.map((attrs) => ({ tag: "link", attrs, injectTo: "head" as const }));
+        // The dev server's hot reload needs inline scripts: the policy applies to builds only.
+        if (context.server) return tags;
+        return [
+          {
+            tag: "meta",
+            attrs: { "http-equiv": "Content-Security-Policy", content: policy },
+            injectTo: "head" as const,
+          },
+          ...tags,
+        ];
+      },
+    },
+    closeBundle() {
+      if (!existsSync(join(outDir, "index.html"))) return;
+      const files = filesUnder(outDir)
+        .map((path) => relative(outDir, path).split(sep).join("/"))
+        .filter(isShellFile)
+        .sort();
+      const hash = createHash("sha256");
+      for (const file of files) hash.update(file).update(readFileSync(join(outDir, file)));
+      const list = { version: hash.digest("hex").slice(0, 16), files: files.map((file) => `./${file}`) };
+      writeFileSync(
+        join(outDir, "sw-precache.js"),
+        `self.__SELARO_PRECACHE = ${JSON.stringify(list, null, 1)};\n`,
+      );
+      // A new build changes the worker script itself too, so every browser sees an update.
+      const worker = join(outDir, "sw.js");
+      if (existsSync(worker))
+        writeFileSync(worker, `// build ${list.version}\n${readFileSync(worker, "utf8")}`);
+    },
+    configurePreviewServer(server) {
+      // The policy the build was made with (the preview process may not have the build's settings).
+      const index = join(resolve(server.config.root, server.config.build.outDir), "index.html");
+      const built = existsSync(index)
+        ? /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(readFileSync(index, "utf8"))?.[1]
+        : undefined;
+      const header = `${built?.replaceAll("&#39;", "'") ?? policy}; frame-ancestors 'none'`;
+      server.middlewares.use((_request, response, next) => {
+        response.setHeader("Content-Security-Policy", header);
+        response.setHeader("X-Content-Type-Options", "nosniff");
+        response.setHeader("Referrer-Policy", "no-referrer");
+        next();
+      });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
+  return {
+    // Relative base: the same build runs from a web origin and from Capacitor's WebView.
+    base: "./",
+    plugins: [react(), webApp(env.VITE_SERVICE_URL)],
+    build: {
+      // "assets/" is the images' own folder (public/assets); keep hashed chunks apart from it.
+      assetsDir: "static",
+      outDir: process.env.VITE_OUT_DIR ?? "dist",
+      emptyOutDir: true,
+    },
+    server: { host: "127.0.0.1" },
+    preview: { host: "127.0.0.1" },
+    test: {
+      globals: true,
+      environment: "jsdom",
+      setupFiles: ["src/test/setup.ts"],
+      include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts"],
+      restoreMocks: true,
+    },
+  };
 });

@@ -26,3 +26,4 @@ export function main(): void {
 }
 
 void registerPlatform().then(main);
+if (import.meta.env.PROD) void import("./platform/web/serviceWorker").then((m) => m.registerServiceWorker());

@@ -1,0 +1,86 @@
+// Registers the service worker of the installed web app and offers a new version when one is waiting.
+
+interface CapacitorGlobal {
+  isNativePlatform?: () => boolean;
+}
+
+export const UPDATE_TEXT = "Nova versão disponível";
+
+/** In the Android app the files ship with the APK: no service worker there. */
+function insideNativeShell(): boolean {
+  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+  return capacitor?.isNativePlatform?.() === true;
+}
+
+export function registerServiceWorker(
+  container: ServiceWorkerContainer | undefined = navigator.serviceWorker,
+): void {
+  if (!container || insideNativeShell()) return;
+  let accepted = false;
+  container.addEventListener("controllerchange", () => {
+    // Only a version the user accepted reloads the page; the first installation does not.
+    if (accepted) window.location.reload();
+  });
+  const offer = (worker: ServiceWorker) =>
+    showUpdatePrompt(() => {
+      accepted = true;
+      worker.postMessage({ type: "SKIP_WAITING" });
+    });
+  container
+    .register("./sw.js", { scope: "./", updateViaCache: "none" })
+    .then((registration) => {
+      if (registration.waiting && container.controller) offer(registration.waiting);
+      registration.addEventListener("updatefound", () => {
+        const worker = registration.installing;
+        worker?.addEventListener("statechange", () => {
+          if (worker.state === "installed" && container.controller) offer(worker);
+        });
+      });
+      // A phone keeps the app open for days: look for a new version when it comes back to the front.
+      document.addEventListener("visibilitychange", () => {
+        if (document.visibilityState === "visible") registration.update().catch(() => undefined);
+      });
+    })
+    .catch((error: unknown) => console.log("Falha ao registrar o service worker:", error));
+}
+
+/** A snack bar of its own: it stays until the user answers, and has two buttons. */
+export function showUpdatePrompt(onReload: () => void): void {
+  if (document.querySelector("[data-update-prompt]")) return;
+  const region = document.createElement("div");
+  region.className = "ui-snackbar-region";
+  region.dataset.updatePrompt = "";
+  region.style.zIndex = "40";
+  const bar = document.createElement("div");
+  bar.className = "ui-snackbar";
+  bar.setAttribute("role", "status");
+  bar.style.display = "flex";
+  bar.style.alignItems = "center";
+  bar.style.gap = "8px";
+  const text = document.createElement("span");
+  text.textContent = UPDATE_TEXT;
+  text.style.flex = "1";
+  const later = button("Depois", "#FFFFFF", () => region.remove());
+  const reload = button("Atualizar", "#03FF7F", () => {
+    reload.disabled = true;
+    onReload();
+  });
+  bar.append(text, later, reload);
+  region.append(bar);
+  document.body.append(region);
+}
+
+function button(label: string, color: string, onClick: () => void): HTMLButtonElement {
+  const element = document.createElement("button");
+  element.type = "button";
+  element.textContent = label;
+  element.style.background = "transparent";
+  element.style.border = "none";
+  element.style.color = color;
+  element.style.font = "inherit";
+  element.style.fontWeight = "700";
+  element.style.padding = "8px";
+  element.style.cursor = "pointer";
+  element.addEventListener("click", onClick);
+  return element;
+}
