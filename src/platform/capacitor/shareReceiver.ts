@@ -1,8 +1,78 @@
-import type { ShareReceiver } from "../ports";
+import { CapacitorShareTarget, type ShareReceivedEvent } from "@capgo/capacitor-share-target";
+import type { ShareReceiver, SharedFile } from "../ports";
 
-export function createCapacitorShareReceiver(): ShareReceiver {
+/**
+ * How long after our listener is registered a share that launched the app may still arrive.
+ * The plugin reads the launching intent when it loads, before any script runs, and keeps the
+ * event until the first listener registers, so it comes at once; the margin covers a slow bridge.
+ */
+export const LAUNCH_WAIT_MS = 300;
+
+type Plugin = Pick<typeof CapacitorShareTarget, "addListener">;
+
+/** The files of an event, as absolute paths (the plugin copies each into the app's cache). */
+export function filesOf(event: unknown): SharedFile[] {
+  const files = (event as Partial<ShareReceivedEvent> | null)?.files;
+  if (!Array.isArray(files)) return [];
+  return files.flatMap((file: unknown) => {
+    const uri = (file as { uri?: unknown } | null)?.uri;
+    return typeof uri === "string" && uri !== "" ? [{ path: uri }] : [];
+  });
+}
+
+/** Its launch answer is always a list: trouble counts as nothing shared. */
+export interface AnsweringShareReceiver extends ShareReceiver {
+  getInitialFiles(): Promise<SharedFile[]>;
+}
+
+/**
+ * Shares through the plugin's one event. Every event until the launch answer is settled belongs
+ * to the launch; later ones form the running stream.
+ */
+export function createCapacitorShareReceiver(
+  plugin: Plugin = CapacitorShareTarget,
+  launchWaitMs = LAUNCH_WAIT_MS,
+): AnsweringShareReceiver {
+  const listeners = new Set<(files: SharedFile[]) => void>();
+  const errorListeners = new Set<(error: unknown) => void>();
+  let settleLaunch: ((files: SharedFile[]) => void) | null = null;
+  let launch: Promise<SharedFile[]> | null = null;
+
+  const start = (): Promise<SharedFile[]> => {
+    if (launch) return launch;
+    launch = new Promise<SharedFile[]>((resolve) => {
+      settleLaunch = (files) => {
+        settleLaunch = null;
+        resolve(files);
+      };
+    });
+    const onEvent = (event: ShareReceivedEvent) => {
+      const files = filesOf(event);
+      if (settleLaunch) settleLaunch(files);
+      else listeners.forEach((listener) => listener(files));
+    };
+    plugin.addListener("shareReceived", onEvent).then(
+      () => setTimeout(() => settleLaunch?.([]), launchWaitMs),
+      (error: unknown) => {
+        // Without the plugin the app still starts, as if nothing had been shared.
+        console.log(`Receptor de compartilhamento indisponível: ${String(error)}`);
+        errorListeners.forEach((listener) => listener(error));
+        settleLaunch?.([]);
+      },
+    );
+    return launch;
+  };
+
   return {
-    getInitialFiles: async () => [],
-    subscribe: () => () => {},
+    getInitialFiles: () => start(),
+    subscribe(onFiles, onError) {
+      listeners.add(onFiles);
+      errorListeners.add(onError);
+      void start();
+      return () => {
+        listeners.delete(onFiles);
+        errorListeners.delete(onError);
+      };
+    },
   };
 }
