@@ -114,7 +114,7 @@ export function createClient(): HttpClient {
     if (response.type === "opaqueredirect") {
       // Browsers hide a redirect that was not followed: status 0 and no body to read.
       throw new RedirectNotFollowedError(
-        `O servidor redirecionou a requisição para ${safeAddress(request.url)}`,
+        `O servidor respondeu a ${safeAddress(request.url)} com um redirecionamento`,
       );
     }
     if (!request.accept(response.status)) {
