@@ -19,16 +19,16 @@ const nameTypes: Record<string, string> = {
   "1.2.840.113549.1.9.1": "E",
 };
 
-/** Names of the attribute types of RFC 5755 and a few common ones. */
+/** Names of the attribute types of RFC 5755, as the report shows them. */
 export const attributeNames: Record<string, string> = {
-  "2.5.4.72": "role",
-  "2.5.4.55": "clearance",
-  "1.3.6.1.5.5.7.10.1": "authenticationInfo",
-  "1.3.6.1.5.5.7.10.2": "accessIdentity",
-  "1.3.6.1.5.5.7.10.3": "chargingIdentity",
-  "1.3.6.1.5.5.7.10.4": "group",
-  "1.3.6.1.5.5.7.10.6": "encAttrs",
-  ...Object.fromEntries(Object.entries(nameTypes).map(([oid, short]) => [oid, short])),
+  "2.5.4.72": "Papel",
+  "2.5.1.5.55": "Habilitação",
+  "2.5.4.55": "Habilitação",
+  "1.3.6.1.5.5.7.10.1": "Informação de autenticação",
+  "1.3.6.1.5.5.7.10.2": "Identidade de acesso",
+  "1.3.6.1.5.5.7.10.3": "Identidade de cobrança",
+  "1.3.6.1.5.5.7.10.4": "Grupo",
+  "1.3.6.1.5.5.7.10.6": "Atributos cifrados",
 };
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

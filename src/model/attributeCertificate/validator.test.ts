@@ -54,7 +54,7 @@ describe("the validator on certificates made by the authorities", () => {
         notAfter: "Mon Jan 01 00:00:00 UTC 2035",
         issuer: "CN=Autoridade de Atributos EC, O=Selaro Teste, C=BR",
       },
-      Attributes: { AttributesInfo: { Attribute: "role", OID: ROLE, Value: "urn:selaro:papel:medico" } },
+      Attributes: { AttributesInfo: { Attribute: "Papel", OID: ROLE, Value: "urn:selaro:papel:medico" } },
       "Serial Number": "1234",
       Holder: "CN=Maria Titular",
       Verification: {
@@ -81,7 +81,7 @@ describe("the validator on certificates made by the authorities", () => {
       signatureAlgorithm: "sha256WithRSAEncryption",
     });
     expect(answer.Attributes.List).toEqual([
-      { Attribute: "role", OID: ROLE, Value: "urn:selaro:papel:farmaceutico" },
+      { Attribute: "Papel", OID: ROLE, Value: "urn:selaro:papel:farmaceutico" },
       { Attribute: CUSTOM, OID: CUSTOM, Value: "CRF-SP 12345" },
     ]);
     expect(answer.Attributes.AttributesInfo.OID).toBe(`${ROLE}\n${CUSTOM}`);
@@ -122,6 +122,7 @@ describe("the validator on certificates made by the authorities", () => {
     expect(answer.Verification).toMatchObject({
       isValid: false,
       failedCheck: "issuer",
+      failedChecks: ["issuer"],
       issuerTrusted: false,
       signatureValid: false,
       authority: null,
@@ -150,12 +151,20 @@ describe("the validator on certificates made by the authorities", () => {
     expect(answer.Verification).toMatchObject({ isValid: false, failedCheck: "signature" });
   });
 
-  it("refuses a certificate whose authority certificate has expired", async () => {
-    const old = await makeAuthority("ec", "CN=Autoridade Antiga, C=BR", {
-      notAfter: new Date(Date.UTC(2025, 6, 1)),
+  it.each([
+    ["has expired", { notAfter: new Date(Date.UTC(2025, 6, 1)) }, "não está válido nesta data"],
+    // keyCertSign and cRLSign only, as a CA certificate has.
+    ["may not make digital signatures", { keyUsage: 32 | 64 }, "não permite assinatura"],
+  ])("refuses a certificate whose authority certificate %s", async (_, options, words) => {
+    const limited = await makeAuthority("ec", "CN=Autoridade Limitada, C=BR", options);
+    const answer = await validate(toPem(await makeAc(limited)), now, limited.pem);
+    expect(answer.Verification).toMatchObject({
+      isValid: false,
+      failedCheck: "authority",
+      failedChecks: ["authority"],
+      signatureValid: true,
     });
-    const answer = await validate(toPem(await makeAc(old)), now, old.pem);
-    expect(answer.Verification).toMatchObject({ isValid: false, failedCheck: "authority" });
+    expect(answer.Verification.message).toContain(words);
   });
 
   it("refuses a critical extension it does not know", async () => {

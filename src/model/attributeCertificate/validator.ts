@@ -52,7 +52,7 @@ export interface Verification {
   issuerTrusted: boolean;
   signatureValid: boolean;
   isPeriodValid: boolean;
-  /** Subject of the authority whose key verified the signature. */
+  /** Subject of the trusted authority whose key verified the signature. */
   authority: string | null;
   signatureAlgorithm: string;
   checkedAt: string;
@@ -145,18 +145,13 @@ export async function validateAttributeCertificate(
   const named = readAuthorities(options.authorities).filter((a) => equalBytes(a.subjectDer, issuerDer));
   const issuerTrusted = named.length > 0;
   if (!issuerTrusted) note("issuer", "O emissor não está entre as autoridades de atributo confiáveis.");
-  const current = named.filter((a) => a.notBefore <= now && now <= a.notAfter && a.maySign);
-  if (issuerTrusted && current.length === 0) {
-    note(
-      "authority",
-      "O certificado da autoridade de atributo não está válido nesta data ou não permite assinar.",
-    );
-  }
 
+  // Every authority of that name is tried (a renewed key keeps the name), those usable now first.
+  const usable = (a: Authority) => a.notBefore <= now && now <= a.notAfter && a.maySign;
   const signed = encoded(ac.der, ac.tbs);
   let authority: Authority | null = null;
   let unsupported = false;
-  for (const candidate of current) {
+  for (const candidate of [...named.filter(usable), ...named.filter((a) => !usable(a))]) {
     const outcome = await verifySignature(ac.algorithmOid, signed, ac.signatureValue, candidate);
     if (outcome === "valid") {
       authority = candidate;
@@ -164,13 +159,21 @@ export async function validateAttributeCertificate(
     }
     if (outcome === "unsupported" || outcome === "unavailable") unsupported = true;
   }
+  if (authority && !usable(authority)) {
+    note(
+      "authority",
+      authority.maySign
+        ? "O certificado da autoridade de atributo não está válido nesta data."
+        : "O certificado da autoridade de atributo não permite assinatura digital (keyUsage).",
+    );
+  }
   const signatureValid = authority !== null;
-  if (!signatureValid) {
+  if (issuerTrusted && !signatureValid) {
     note(
       "signature",
       unsupported
         ? `Não foi possível verificar a assinatura neste aparelho (algoritmo ${ac.algorithmOid}).`
-        : "A assinatura do certificado não confere com a chave de uma autoridade de atributo confiável.",
+        : "A assinatura do certificado não confere com a chave da autoridade de atributo.",
     );
   }
 
@@ -208,9 +211,7 @@ export async function validateAttributeCertificate(
       isValid,
       failedCheck: failed[0] ?? null,
       failedChecks: failed,
-      message: isValid
-        ? `Certificado de atributo válido: assinatura verificada com a chave de ${authority?.subject ?? ""}.`
-        : detail,
+      message: isValid ? `Certificado de atributo válido, assinado por ${authority?.subject ?? ""}.` : detail,
       issuerTrusted,
       signatureValid,
       isPeriodValid,
