@@ -7,7 +7,7 @@ import { createSnackBarHost } from "../ui/snackBarHost";
 export interface TestScreen extends ScreenContext {
   routes(): string[];
   topArgs(): RouteArgs | undefined;
-  /** The one open dialog's spec; fails the test when there is none or several. */
+  /** What the one open dialog shows; fails the test when there is none or several. */
   dialog(): DialogSpec;
   /** Closes the top dialog as a tap outside does. */
   closeDialog(): void;
