@@ -1,0 +1,235 @@
+// Documents from the scanner to their signature tiles, against the local Validation service.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { openWithCamera, type CameraSession } from "./fakeCamera";
+import { currentRoute, expectAccessible, expectRoute, serviceUrl, watchConsole } from "./helpers";
+
+const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
+
+interface DemoDocument {
+  id: string;
+  title: string;
+  link: string;
+  accessCode: string;
+  fileUrl: string;
+  fileName: string;
+  expected: string[];
+  qr: string;
+}
+
+interface DemoFile {
+  id: string;
+  name: string;
+  url: string;
+  expected: string[];
+}
+
+interface DemoIndex {
+  documents: DemoDocument[];
+  files: DemoFile[];
+}
+
+const verdictAlt: Record<string, string> = {
+  Aprovado: "Assinatura aprovada",
+  Reprovado: "Assinatura reprovada",
+  Indeterminada: "Assinatura indeterminada",
+};
+
+async function demoIndex(): Promise<DemoIndex> {
+  const answer = await fetch(`${serviceUrl}/demo/index.json`);
+  expect(answer.ok).toBe(true);
+  return (await answer.json()) as DemoIndex;
+}
+
+async function bytesOf(path: string): Promise<Uint8Array> {
+  const answer = await fetch(new URL(path, serviceUrl));
+  expect(answer.ok).toBe(true);
+  return new Uint8Array(await answer.arrayBuffer());
+}
+
+let session: CameraSession | null = null;
+let folder: string | null = null;
+
+test.afterEach(async () => {
+  await fetch(`${serviceUrl}/__faults`, { method: "DELETE" });
+  await session?.close();
+  session = null;
+  if (folder) await rm(folder, { recursive: true, force: true });
+  folder = null;
+});
+
+/** Loading, the two introduction pages and the terms, as a user goes. */
+async function openScanner(page: Page) {
+  await expectRoute(page, "/home");
+  await currentRoute(page).getByRole("button", { name: "Começar" }).click();
+  await currentRoute(page).getByRole("button", { name: "Continuar" }).click();
+  await expectRoute(page, "/home2");
+  await currentRoute(page).getByRole("button", { name: "Aceitar Termos de Uso" }).click();
+  await expectRoute(page, "/QrCodeViewer");
+}
+
+function tiles(page: Page): Locator {
+  return currentRoute(page).locator("details");
+}
+
+/** Each tile's verdict icon, in order: the service's own verdicts. */
+async function expectVerdicts(page: Page, expected: string[]) {
+  await expect(tiles(page)).toHaveCount(expected.length);
+  for (const [index, verdict] of expected.entries()) {
+    await expect(tiles(page).nth(index).locator("summary img")).toHaveAttribute(
+      "alt",
+      verdictAlt[verdict] ?? "",
+    );
+  }
+}
+
+/** The scanner's "Enviar PDF" with a demo file, through to the result screen. */
+async function uploadDemoFile(file: DemoFile) {
+  session = await openWithCamera(appUrl, [{ code: null }]);
+  const page = session.page;
+  await openScanner(page);
+  folder = await mkdtemp(join(tmpdir(), "selaro-document-"));
+  const path = join(folder, file.name);
+  await writeFile(path, await bytesOf(file.url));
+  const chooser = page.waitForEvent("filechooser");
+  await currentRoute(page).getByRole("button", { name: "Enviar PDF" }).click();
+  await (await chooser).setFiles(path);
+  await expectRoute(page, "/PrescValidation");
+  return page;
+}
+
+test("a scanned document link with its access code reaches the tiles with the service's verdicts", async () => {
+  const index = await demoIndex();
+  const document = index.documents.find((d) => d.expected.length === 2) ?? index.documents[0];
+  if (!document) throw new Error("the demo index lists no document");
+  session = await openWithCamera(appUrl, [await bytesOf(document.qr)]);
+  const page = session.page;
+  const console = watchConsole(page);
+  await openScanner(page);
+
+  const askCode = page.getByRole("dialog", { name: "Código de acesso" });
+  await expect(askCode).toBeVisible({ timeout: 15_000 });
+  await askCode.getByRole("textbox", { name: "Código" }).fill(document.accessCode);
+  await askCode.getByRole("button", { name: "Ok" }).click();
+
+  await expectRoute(page, "/ConfirmPresc");
+  const screen = currentRoute(page);
+  await expect(screen.getByText("Seu documento com QR Code está")).toContainText("pronto para ser validado!");
+  await screen.getByRole("button", { name: "Continuar" }).click();
+
+  await expectRoute(page, "/PrescValidation");
+  const result = currentRoute(page);
+  await expect(result.getByRole("heading", { name: "INFORMAÇÕES DO ARQUIVO" })).toBeVisible();
+  await expect(result.getByText("Nome do Arquivo:")).toBeVisible();
+  await expectVerdicts(page, document.expected);
+  await expect(tiles(page).first()).not.toHaveAttribute("open");
+
+  // Opening one tile leaves the other closed.
+  await tiles(page).first().locator("summary").click();
+  await expect(tiles(page).first()).toHaveAttribute("open");
+  await expect(tiles(page).nth(1)).not.toHaveAttribute("open");
+  await tiles(page).nth(1).locator("summary").click();
+  const opened = tiles(page);
+  await expect(opened.getByRole("heading", { name: "Informações da assinatura" })).toHaveCount(
+    document.expected.length,
+  );
+  await expect(opened.getByText("Nº de série do certificado emitente:")).toHaveCount(
+    document.expected.length,
+  );
+  await expect(opened.getByText("CNPJ:")).not.toHaveCount(0);
+  await expect(opened.getByText("CPF do representante:")).not.toHaveCount(0);
+  await expect(opened.getByRole("heading", { name: "Informações do carimbo de tempo" })).not.toHaveCount(0);
+  await expect(opened.getByText("Referência do carimbo de tempo:").first()).toBeVisible();
+  await expectAccessible(page);
+
+  // "Ver documento" opens the link that was scanned.
+  const tab = session.context.waitForEvent("page");
+  await result.getByRole("button", { name: "Ver documento" }).click();
+  expect((await tab).url()).toBe(document.link);
+  expect(console.errors).toEqual([]);
+});
+
+test("a PDF sent from the scanner reaches the tiles, with no 'Ver documento'", async () => {
+  const index = await demoIndex();
+  const file = index.files.find((f) => f.expected.length > 0);
+  if (!file) throw new Error("the demo index lists no file with signatures");
+  const page = await uploadDemoFile(file);
+  const console = watchConsole(page);
+  const result = currentRoute(page);
+  await expect(result.getByRole("heading", { name: "INFORMAÇÕES DO ARQUIVO" })).toBeVisible();
+  await expectVerdicts(page, file.expected);
+  await expect(result.getByRole("button", { name: "Fazer Nova Leitura" })).toBeVisible();
+  await expect(result.getByRole("button", { name: "Ver documento" })).toHaveCount(0);
+
+  await result.getByRole("button", { name: "Fazer Nova Leitura" }).click();
+  await expectRoute(page, "/QrCodeViewer");
+  expect(console.errors).toEqual([]);
+});
+
+test("'Visualizar Relatório' saves the conformity report as a PDF and opens it", async () => {
+  const index = await demoIndex();
+  const file = index.files.find((f) => f.expected.length > 0);
+  if (!file) throw new Error("the demo index lists no file with signatures");
+  const page = await uploadDemoFile(file);
+  const console = watchConsole(page);
+  const result = currentRoute(page);
+
+  const tab = session!.context.waitForEvent("page");
+  await result.getByRole("button", { name: "Visualizar Relatório" }).click();
+  const opened = await tab;
+  expect(opened.url()).toMatch(/^blob:/);
+  await expect(result.getByRole("button", { name: "Visualizar Relatório" })).toBeVisible();
+
+  // The report was saved in the documents directory under the document's name, as a PDF.
+  const saved = await page.evaluate(async () => {
+    const request = indexedDB.open("Disc");
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const store = db.transaction("FileStorage", "readonly").objectStore("FileStorage");
+    const entries = await new Promise<{ path: string; content?: unknown }[]>((resolve, reject) => {
+      const all = store.getAll();
+      all.onsuccess = () => resolve(all.result as { path: string; content?: unknown }[]);
+      all.onerror = () => reject(all.error);
+    });
+    return entries
+      .filter((e) => /Relatorio - .*\.pdf$/.test(e.path))
+      .map((e) => ({ path: e.path, head: typeof e.content === "string" ? atob(e.content.slice(0, 8)) : "" }));
+  });
+  const stem = file.name.replace(/\.[a-z|A-Z]+$/, "");
+  const report = saved.find((entry) => entry.path.endsWith(`/Relatorio - ${stem}.pdf`));
+  expect(report?.head.startsWith("%PDF")).toBe(true);
+  expect(console.errors).toEqual([]);
+});
+
+test("when the conformity report fails, the button comes back and a message says so", async () => {
+  const index = await demoIndex();
+  const file = index.files.find((f) => f.expected.length > 0);
+  if (!file) throw new Error("the demo index lists no file with signatures");
+  const page = await uploadDemoFile(file);
+  const result = currentRoute(page);
+  const fault = await fetch(`${serviceUrl}/__faults`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ path: "/conformidade", mode: "status", status: 500, times: 1 }),
+  });
+  expect(fault.ok).toBe(true);
+
+  let tabs = 0;
+  session!.context.on("page", () => tabs++);
+  await result.getByRole("button", { name: "Visualizar Relatório" }).click();
+  await expect(page.getByRole("status")).toHaveText(
+    "Não foi possível obter o relatório de conformidade. Tente novamente mais tarde.",
+  );
+  await expect(result.getByRole("button", { name: "Visualizar Relatório" })).toBeVisible();
+  await expectRoute(page, "/PrescValidation");
+  expect(tabs).toBe(0);
+
+  // The next try, with the service well again, opens the report.
+  const tab = session!.context.waitForEvent("page");
+  await result.getByRole("button", { name: "Visualizar Relatório" }).click();
+  expect((await tab).url()).toMatch(/^blob:/);
+});
