@@ -1,0 +1,124 @@
+// The service's own web pages, in Portuguese.
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="pt-BR">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+body { font-family: Raleway, Arial, sans-serif; margin: 0 auto; max-width: 52rem; padding: 1rem 1.25rem 3rem; color: #1b1b1b; line-height: 1.5; }
+h1 { color: #071d41; } h2 { color: #071d41; margin-top: 2rem; }
+section { border-top: 1px solid #ddd; }
+code { background: #f2f2f2; padding: 0 .25rem; border-radius: 3px; }
+table { border-collapse: collapse; width: 100%; } td, th { border: 1px solid #ccc; padding: .4rem; text-align: left; vertical-align: top; }
+img.qr { width: 180px; height: 180px; image-rendering: pixelated; }
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+}
+
+export function helpPage(): string {
+  return page(
+    "Dúvidas frequentes — Validação de assinaturas",
+    `<h1>Dúvidas frequentes</h1>
+<p>Respostas às dúvidas mais comuns sobre a validação de documentos assinados eletronicamente.</p>
+<section id="1"><h2>O que é verificado?</h2>
+<p>Para cada assinatura do documento verificamos a integridade do conteúdo (o resumo criptográfico), a assinatura do signatário, a cadeia de certificação até uma autoridade confiável, a situação de revogação dos certificados e os carimbos do tempo.</p></section>
+<section id="2"><h2>O que significam os resultados?</h2>
+<p><strong>Aprovado</strong>: a assinatura é válida. <strong>Reprovado</strong>: o documento foi alterado depois de assinado, ou a assinatura não confere. <strong>Indeterminada</strong>: não foi possível confirmar a confiança no certificado (autoridade desconhecida, certificado expirado ou revogado, ou falta de dados de revogação).</p></section>
+<section id="14"><h2>Meu documento não tem assinatura reconhecível</h2>
+<p>O arquivo enviado não contém uma assinatura que o serviço consiga verificar, ou a assinatura está corrompida. Verifique se você enviou o arquivo assinado original (PDF com assinatura digital PAdES ou arquivo <code>.p7s</code> CAdES), e não uma cópia impressa em PDF, uma foto ou um documento XML.</p>
+<p>Arquivos XML não são verificados por este serviço: envie o PDF assinado.</p></section>
+<section id="20"><h2>O QR Code não é compatível</h2>
+<p>Utilize um QR Code compatível: o de uma receita ou documento emitido com código de acesso, ou o de um certificado de atributo. O QR Code deve levar ao endereço do emissor do documento; confira também o código de acesso impresso no documento.</p></section>
+<section id="assinaturas-desconhecidas"><h2>Assinaturas desconhecidas</h2>
+<p>Uma assinatura desconhecida (não ancorada) é uma assinatura cujo certificado não pertence a nenhuma das infraestruturas confiáveis: a infraestrutura nacional (Korvex), a plataforma de identidade do governo (Civita) ou as infraestruturas dos países do Mercosul. O serviço não consegue afirmar quem a fez. Desconfie do documento se a assinatura que importa for desconhecida.</p></section>
+<section id="privacidade"><h2>Privacidade</h2>
+<p>Os números de CPF são mostrados de forma anonimizada. O arquivo enviado é usado apenas para a validação e não é guardado.</p></section>
+<p><a href="fale-conosco.html">Fale conosco</a></p>`,
+  );
+}
+
+export function contactPage(): string {
+  return page(
+    "Fale conosco — Validação de assinaturas",
+    `<h1>Fale conosco</h1>
+<p>Este é o serviço de validação local, que acompanha o aplicativo para uso em uma única máquina. Não há atendimento por aqui.</p>
+<p>Dúvidas sobre o uso: consulte as <a href="duvidas.html">dúvidas frequentes</a>.</p>
+<p>Problemas com o aplicativo: registre-os no repositório do projeto, descrevendo o que fez, o que esperava e o que aconteceu. Não envie documentos pessoais nem códigos de acesso.</p>`,
+  );
+}
+
+export interface IndexEntry {
+  title: string;
+  link: string;
+  accessCode: string;
+  qr: string;
+  expected: string[];
+}
+
+export function demoIndexPage(
+  documents: IndexEntry[],
+  files: { name: string; url: string; expected: string[]; status: number }[],
+  certificates: { title: string; qrPem: string; qrCompressed: string | null; pemUrl: string }[],
+): string {
+  const docs = documents
+    .map(
+      (d) => `<tr><td><img class="qr" src="${escapeHtml(d.qr)}" alt="QR Code de ${escapeHtml(d.title)}"></td>
+<td><strong>${escapeHtml(d.title)}</strong><br>Link: <code>${escapeHtml(d.link)}</code><br>
+Código de acesso: <strong>${d.accessCode ? escapeHtml(d.accessCode) : "não é pedido (link direto)"}</strong><br>
+Resultado esperado: ${escapeHtml(d.expected.join(", "))}</td></tr>`,
+    )
+    .join("\n");
+  const fileRows = files
+    .map(
+      (f) =>
+        `<tr><td><a href="${escapeHtml(f.url)}">${escapeHtml(f.name)}</a></td><td>${escapeHtml(f.expected.join(", ") || `resposta ${f.status}`)}</td></tr>`,
+    )
+    .join("\n");
+  const certRows = certificates
+    .map(
+      (
+        c,
+      ) => `<tr><td><img class="qr" src="${escapeHtml(c.qrPem)}" alt="QR Code PEM de ${escapeHtml(c.title)}"></td>
+<td>${c.qrCompressed ? `<img class="qr" src="${escapeHtml(c.qrCompressed)}" alt="QR Code comprimido de ${escapeHtml(c.title)}">` : "—"}</td>
+<td>${escapeHtml(c.title)}<br><a href="${escapeHtml(c.pemUrl)}">PEM</a></td></tr>`,
+    )
+    .join("\n");
+  return page(
+    "Documentos de demonstração",
+    `<h1>Documentos de demonstração</h1>
+<p>Leia estes QR Codes com o aplicativo. Todos os documentos e certificados foram gerados nesta máquina e não têm valor legal.</p>
+<h2>Documentos com QR Code</h2>
+<table><thead><tr><th>QR Code</th><th>Documento</th></tr></thead><tbody>
+${docs}
+</tbody></table>
+<h2>Arquivos para envio</h2>
+<table><thead><tr><th>Arquivo</th><th>Resultado esperado</th></tr></thead><tbody>
+${fileRows}
+</tbody></table>
+<h2>Certificados de atributo</h2>
+<table><thead><tr><th>PEM</th><th>BZip2 + Base64</th><th>Certificado</th></tr></thead><tbody>
+${certRows}
+</tbody></table>
+<p><a href="index.json">Índice em JSON</a></p>`,
+  );
+}
+
+export function accessPage(title: string): string {
+  return page(
+    title,
+    `<h1>${escapeHtml(title)}</h1>
+<p>Este documento é protegido por um código de acesso. Leia o QR Code com o aplicativo SELARO QR CODE e digite o código impresso no documento.</p>`,
+  );
+}

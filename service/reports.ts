@@ -1,0 +1,201 @@
+// The simple and conformity reports, built from a raw report the client sends back. The raw
+// report is outside input here, so every value is read with a type check.
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+export class ReportError extends Error {}
+
+const isObject = (value: unknown): value is JsonObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const obj = (value: unknown): JsonObject => (isObject(value) ? value : {});
+const str = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const list = (value: unknown): Json[] => (Array.isArray(value) ? value : []);
+
+function firstFile(raw: unknown): JsonObject {
+  if (!Array.isArray(raw) || raw.length === 0)
+    throw new ReportError("O relatório bruto deve ser uma lista não vazia.");
+  const report = obj(obj(raw[0]).report);
+  if (!isObject(report.software) || !isObject(report.signatures) || !Array.isArray(report.signatures.all))
+    throw new ReportError("O relatório bruto não tem o formato esperado.");
+  return report;
+}
+
+const VERDICT_LINE: Record<string, string> = {
+  Aprovado: "Assinatura aprovada.",
+  Reprovado: "Assinatura reprovada.",
+  Indeterminada: "Assinatura indeterminada.",
+};
+
+function phrases(signature: JsonObject): JsonObject {
+  const status = str(signature.status) ?? "";
+  const errors = list(signature.errors).filter((e): e is string => typeof e === "string");
+  const warnings = list(signature.warnings).filter((e): e is string => typeof e === "string");
+  const origin = obj(signature.origin);
+  const lines: JsonObject = { frase0: VERDICT_LINE[status] ?? `Situação: ${status}` };
+  if (errors[0]) lines.frase1 = errors[0];
+  else if (signature.anchored === true)
+    lines.frase1 = `Certificado com cadeia confiável (${str(origin.certificadora) || str(origin.pais) || "origem reconhecida"}).`;
+  if (errors[1]) lines.frase2 = errors[1];
+  else if (warnings[0]) lines.frase2 = warnings[0];
+  else if (status === "Aprovado") lines.frase2 = "Integridade do documento e da assinatura confirmadas.";
+  return lines;
+}
+
+function stamps(signature: JsonObject): JsonObject[] {
+  return list(signature.timeStamps).map((item) => {
+    const stamp = obj(item);
+    const status = str(stamp.status) ?? "";
+    const messages = list(stamp.messages).filter((m): m is string => typeof m === "string");
+    const frases: JsonObject = {
+      frase0:
+        status === "Aprovado" ? "Carimbo do tempo aprovado." : `Carimbo do tempo: ${status.toLowerCase()}.`,
+      frase1: `Data e hora do carimbo: ${str(stamp.genTime) ?? "desconhecida"}.`,
+    };
+    if (messages[0]) frases.frase3 = messages[0];
+    else frases.frase3 = `Número de série: ${str(stamp.serialNumber) ?? "desconhecido"}.`;
+    return {
+      identificador: str(stamp.name) ?? "",
+      referencia: str(stamp.genTimeIso) ?? "",
+      frases,
+    };
+  });
+}
+
+/** The summary the result screen shows. Every key has the JSON type the app expects. */
+export function simpleReport(raw: unknown): JsonObject {
+  const report = firstFile(raw);
+  const software = obj(report.software);
+  const signaturesBlock = obj(report.signatures);
+  const all = list(signaturesBlock.all).map(obj);
+  const mercosul = all.some(
+    (s) => s.anchored === true && str(obj(s.origin).certificadora) === null && !!str(obj(s.origin).pais),
+  );
+  const assinaturas = all.map((signature): JsonObject => {
+    const signer = obj(obj(signature.certification).signer);
+    const origin = obj(signature.origin);
+    const certificates = list(signer.certificate).map(obj);
+    const health = isObject(signer.health) ? signer.health : null;
+    const carimbos = stamps(signature);
+    const entry: JsonObject = {
+      nome: str(signer.name),
+      cpf: str(signer.cpf),
+      cnpj: str(signer.cnpj),
+      numSerial: str(certificates[0]?.serialNumber) ?? "",
+      data: str(signature.signingTime) ?? "",
+      status: str(signature.status) ?? "Reprovado",
+      certificadora: str(origin.certificadora) ?? "",
+      pais: str(origin.pais) ?? "",
+      possuiDadosMedicos: health !== null,
+      frases: phrases(signature),
+      possuiCarimboTempo: carimbos.length > 0,
+      carimbos,
+    };
+    if (health)
+      entry.dadosMedicos = {
+        registro: str(health.registro) ?? "",
+        uf: str(health.uf) ?? "",
+        conselho: str(health.conselho) ?? "",
+      };
+    return entry;
+  });
+  const anchored = all.filter((s) => s.anchored === true).length;
+  return {
+    nomeArquivo: str(software.sourceFile),
+    hash: str(software.sourceFileHash),
+    dataValidacao: str(software.validationDate),
+    assinaturasNaoAncoradas: all.length - anchored,
+    qtdAnchorsSign: anchored,
+    mercosul,
+    assinaturas,
+  };
+}
+
+const CHECK_NAMES: Record<string, string> = {
+  byteRange: "Intervalo de bytes (ByteRange) coerente",
+  messageDigest: "Resumo criptográfico do documento",
+  signature: "Assinatura do signatário",
+  signingCertificate: "Atributo signing-certificate",
+  chain: "Cadeia de certificação até raiz confiável",
+  revocation: "Situação de revogação (LCR)",
+  validity: "Período de validade dos certificados",
+  timeStamps: "Carimbos do tempo",
+};
+
+function checkText(value: Json | undefined): string {
+  if (value === true) return "Aprovado";
+  if (value === false) return "Reprovado";
+  return "Não se aplica";
+}
+
+/** Everything a person needs to audit each signature. */
+export function conformityReport(raw: unknown): JsonObject {
+  const report = firstFile(raw);
+  const software = obj(report.software);
+  const block = obj(report.signatures);
+  const all = list(block.all).map(obj);
+  return {
+    nomeArquivo: str(software.sourceFile),
+    hash: str(software.sourceFileHash),
+    algoritmoHash: str(software.sourceFileHashAlgorithm),
+    tipoArquivo: str(software.fileType),
+    tamanhoArquivo: typeof software.fileSize === "number" ? software.fileSize : null,
+    dataValidacao: str(software.validationDate),
+    software: `${str(software.name) ?? ""} ${str(software.version) ?? ""}`.trim(),
+    quantidadeAssinaturas: typeof block.total === "number" ? block.total : all.length,
+    quantidadeAssinaturasValidadas: all.length,
+    quantidadeAssinaturasAncoradas: all.filter((s) => s.anchored === true).length,
+    relatorioParcial: block.limitReached === true,
+    assinaturas: all.map((signature) => {
+      const signer = obj(obj(signature.certification).signer);
+      const origin = obj(signature.origin);
+      const checks = obj(signature.checks);
+      const health = isObject(signer.health) ? signer.health : null;
+      return {
+        indice: typeof signature.index === "number" ? signature.index : null,
+        assinante: str(signer.name),
+        cpf: str(signer.cpf),
+        cnpj: str(signer.cnpj),
+        dadosProfissionais: health
+          ? `${str(health.conselho) ?? ""} ${str(health.uf) ?? ""} ${str(health.registro) ?? ""}`.trim()
+          : null,
+        status: str(signature.status),
+        tipoAssinatura: str(signature.subFilter) ?? "CAdES (.p7s)",
+        origem: str(origin.certificadora) || str(origin.pais) || "Desconhecida",
+        ancorada: signature.anchored === true,
+        dataAssinatura: str(signature.signingTime),
+        intervaloBytes: Array.isArray(signature.byteRange) ? signature.byteRange : null,
+        cobreArquivoInteiro: signature.coversWholeFile !== false,
+        cifraAssimetrica: str(signature.signatureAlgorithm),
+        resumoCriptografico: str(signature.digestAlgorithm),
+        verificacoes: Object.keys(CHECK_NAMES).map((key) => ({
+          nome: CHECK_NAMES[key] ?? key,
+          resultado: checkText(checks[key]),
+        })),
+        erros: list(signature.errors).filter((e) => typeof e === "string"),
+        alertas: list(signature.warnings).filter((e) => typeof e === "string"),
+        caminhoCertificacao: list(signer.certificate).map((item) => {
+          const cert = obj(item);
+          return {
+            titular: str(cert.subjectName),
+            emissor: str(cert.issuerName),
+            numeroSerie: str(cert.certificateSerialNumber),
+            validoDe: str(cert.notBefore),
+            validoAte: str(cert.notAfter),
+            sha256: str(cert.sha256),
+          };
+        }),
+        carimbosTempo: list(signature.timeStamps).map((item) => {
+          const stamp = obj(item);
+          return {
+            autoridade: str(stamp.name),
+            dataHora: str(stamp.genTime),
+            numeroSerie: str(stamp.serialNumber),
+            status: str(stamp.status),
+            mensagens: list(stamp.messages).filter((m) => typeof m === "string"),
+          };
+        }),
+      };
+    }),
+  };
+}

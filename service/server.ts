@@ -1,0 +1,425 @@
+import { timingSafeEqual } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import QRCode from "qrcode";
+import { AttributeCertError, checkAttributeCertificate } from "./attributeCert";
+import type { ServiceConfig } from "./config";
+import { prepareDemo, type DemoManifest } from "./demo";
+import { FaultError, FaultSwitch, parseFault } from "./faults";
+import { accessPage, contactPage, demoIndexPage, helpPage } from "./pages";
+import { renderConformityPdf } from "./pdfReport";
+import { conformityReport, ReportError, simpleReport } from "./reports";
+import { parseCertificate, pemBlocks, type Certificate } from "./verify/cert";
+import { validateDocument, type FileReport } from "./verify/document";
+import { DocumentError } from "./verify/pdfScan";
+import { loadTrustStore, type TrustStore } from "./verify/trust";
+
+export interface Service {
+  app: FastifyInstance;
+  config: ServiceConfig;
+  manifest: DemoManifest;
+  store: TrustStore;
+  start(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const FORMAT = "application/validador-tavu+json";
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Query pairs as written: "+" stays "+" (links carry "_format=application/validador-tavu+json"). */
+export function rawQuery(url: string): Map<string, string> {
+  const pairs = new Map<string, string>();
+  const at = url.indexOf("?");
+  if (at < 0) return pairs;
+  for (const pair of url.slice(at + 1).split("&")) {
+    const eq = pair.indexOf("=");
+    const key = eq < 0 ? pair : pair.slice(0, eq);
+    const value = eq < 0 ? "" : pair.slice(eq + 1);
+    const decode = (text: string) => {
+      try {
+        return decodeURIComponent(text);
+      } catch {
+        return text;
+      }
+    };
+    if (!pairs.has(decode(key))) pairs.set(decode(key), decode(value));
+  }
+  return pairs;
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+async function download(url: URL, config: ServiceConfig): Promise<Buffer> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), config.downloadTimeoutMs);
+  try {
+    // Redirects are not followed: they could lead outside the allowlist.
+    const answer = await fetch(url, { redirect: "manual", signal: controller.signal });
+    if (answer.status !== 200 || !answer.body)
+      throw new HttpError(415, `Não foi possível baixar o arquivo: o servidor respondeu ${answer.status}.`);
+    const declared = Number(answer.headers.get("content-length") ?? "0");
+    if (declared > config.maxDownloadBytes)
+      throw new HttpError(415, "O arquivo da URL excede o tamanho máximo.");
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const reader = answer.body.getReader();
+    for (;;) {
+      const { done, value: chunk } = await reader.read();
+      if (done) break;
+      size += chunk.length;
+      if (size > config.maxDownloadBytes) {
+        controller.abort();
+        throw new HttpError(415, "O arquivo da URL excede o tamanho máximo.");
+      }
+      chunks.push(Buffer.from(chunk));
+    }
+    return Buffer.concat(chunks);
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    throw new HttpError(415, `Não foi possível baixar o arquivo da URL: ${(error as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createService(config: ServiceConfig): Service {
+  const manifest = prepareDemo(config.dataDir);
+  const store = loadTrustStore(join(config.dataDir, "trust"), config.extraRootsDir);
+  const authorities: Certificate[] = pemBlocks(
+    readFileSync(join(config.dataDir, "attribute-authorities.pem"), "latin1"),
+    "CERTIFICATE",
+  ).map(parseCertificate);
+  const faults = new FaultSwitch();
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 16 * 1024 * 1024,
+    // Slow senders get 408.
+    requestTimeout: 120_000,
+  });
+  let running = 0;
+  const own = `http://127.0.0.1:${config.port}`;
+  const direct = `http://localhost:${config.port}`;
+
+  app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ["GET", "POST", "DELETE", "OPTIONS"],
+    allowedHeaders: ["Content-Type", "Accept", "My-Origin"],
+    exposedHeaders: ["Content-Type", "Content-Length", "Content-Disposition"],
+    strictPreflight: false,
+  });
+  app.register(multipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 10, fields: 10, fieldSize: 256 * 1024, parts: 20 },
+  });
+
+  app.after(() => {
+    if (config.faults) {
+      app.addHook("onRequest", async (request, reply) => {
+        if (request.url.startsWith("/__faults")) return;
+        if (faults.apply(request, reply)) return reply;
+      });
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    if (error instanceof HttpError || error instanceof DocumentError || error instanceof AttributeCertError)
+      return reply.code(error.status).send({ erro: error.message });
+    if (error instanceof ReportError) return reply.code(422).send({ erro: error.message });
+    const status = error.statusCode ?? 500;
+    if (status === 413 || error.code === "FST_REQ_FILE_TOO_LARGE")
+      return reply.code(413).send({ erro: "O arquivo excede o tamanho máximo aceito." });
+    if (status === 415 || error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE")
+      return reply.code(400).send({ erro: "Tipo de conteúdo da requisição não aceito." });
+    if (status >= 400 && status < 500)
+      return reply.code(status).send({ erro: `Requisição inválida: ${error.message}` });
+    console.error("erro interno:", error);
+    return reply.code(500).send({ erro: "Erro interno do serviço de validação." });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ erro: "Recurso não encontrado." }));
+
+  const validate = async (reply: FastifyReply, inputs: { bytes: Buffer; name: string }[]) => {
+    if (running >= config.maxConcurrent)
+      return reply.code(503).send({ erro: "Serviço sobrecarregado; tente novamente em instantes." });
+    running++;
+    try {
+      const reports: FileReport[] = inputs.map((input) =>
+        validateDocument(input.bytes, input.name, { store, maxSignatures: config.maxSignatures }),
+      );
+      const partial = reports.some((r) => r.report.signatures.limitReached);
+      return reply.code(partial ? 206 : 200).send(reports);
+    } finally {
+      running--;
+    }
+  };
+
+  app.get("/ping", async () => ({ ok: true }));
+
+  app.post("/arquivo", async (request, reply) => {
+    if (!request.isMultipart())
+      throw new HttpError(400, 'Envie o arquivo em multipart, na parte "signature_files[]".');
+    const inputs: { bytes: Buffer; name: string }[] = [];
+    for await (const part of request.parts()) {
+      if (part.type !== "file") continue;
+      if (part.fieldname !== "signature_files[]") {
+        part.file.resume();
+        continue;
+      }
+      const bytes = await part.toBuffer();
+      const name = (part.filename || "documento").split(/[\\/]/).pop() ?? "documento";
+      inputs.push({ bytes, name: name.slice(0, 255) });
+    }
+    if (inputs.length === 0) throw new HttpError(400, 'Nenhum arquivo na parte "signature_files[]".');
+    return validate(reply, inputs);
+  });
+
+  app.post("/url", async (request, reply) => {
+    const body = request.body;
+    const raw =
+      typeof body === "object" && body !== null && "url" in body ? (body as { url: unknown }).url : undefined;
+    if (typeof raw !== "string" || raw.length > 4096) throw new HttpError(400, 'Informe "url" como texto.');
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new HttpError(415, "Endereço inválido.");
+    }
+    if ((url.protocol !== "http:" && url.protocol !== "https:") || !config.urlAllowlist.includes(url.origin))
+      throw new HttpError(
+        415,
+        `Não foi possível baixar o arquivo: o endereço ${url.origin} não é permitido.`,
+      );
+    const bytes = await download(url, config);
+    const name = decodeURIComponent(url.pathname.split("/").pop() || "documento").slice(0, 255);
+    return validate(reply, [{ bytes, name }]);
+  });
+
+  app.post("/simples", async (request) => simpleReport(request.body));
+  app.post("/conformidade", async (request) => conformityReport(request.body));
+
+  app.post("/downloadPdf", async (request, reply) => {
+    const body = request.body as Record<string, unknown> | null;
+    const data = body && typeof body === "object" ? body.data : undefined;
+    let report: unknown;
+    try {
+      report = typeof data === "string" ? JSON.parse(data) : undefined;
+    } catch {
+      report = undefined;
+    }
+    if (typeof report !== "object" || report === null || Array.isArray(report))
+      throw new HttpError(400, '"data" deve ser o relatório de conformidade em texto JSON.');
+    const pdf = await renderConformityPdf(report as Record<string, unknown>);
+    return reply
+      .type("application/pdf")
+      .header("Content-Disposition", 'attachment; filename="relatorio-conformidade.pdf"')
+      .send(pdf);
+  });
+
+  app.post("/attribute-cert", async (request) => {
+    let cert: string | null = null;
+    if (request.isMultipart()) {
+      for await (const part of request.parts()) {
+        if (part.type === "field" && part.fieldname === "cert" && typeof part.value === "string")
+          cert = part.value;
+        else if (part.type === "file") part.file.resume();
+      }
+    }
+    if (cert === null) throw new HttpError(400, 'Envie o certificado no campo multipart "cert".');
+    return checkAttributeCertificate(cert, authorities);
+  });
+
+  app.get("/duvidas.html", async (_request, reply) =>
+    reply.type("text/html; charset=utf-8").send(helpPage()),
+  );
+  app.get("/fale-conosco.html", async (_request, reply) =>
+    reply.type("text/html; charset=utf-8").send(contactPage()),
+  );
+
+  // Issuer document server.
+  const documentLink = (id: string, isDirect: boolean) =>
+    isDirect ? `${direct}/direto/${id}.pdf` : `${own}/receitas/${id}`;
+  const fileUrl = (doc: DemoManifest["documents"][number]) =>
+    doc.direct ? documentLink(doc.id, true) : `${own}/receitas/${doc.id}/${doc.fileName}`;
+  const sendFile = (reply: FastifyReply, name: string) => {
+    const bytes = readFileSync(join(config.dataDir, "files", name));
+    const type = name.endsWith(".pdf")
+      ? "application/pdf"
+      : name.endsWith(".xml")
+        ? "application/xml"
+        : "application/octet-stream";
+    return reply.type(type).header("Content-Disposition", `inline; filename="${name}"`).send(bytes);
+  };
+
+  app.get<{ Params: { id: string } }>("/receitas/:id", async (request, reply) => {
+    const doc = manifest.documents.find((d) => d.id === request.params.id && !d.direct);
+    if (!doc) throw new HttpError(404, "Documento não encontrado.");
+    const query = rawQuery(request.url);
+    if (query.get("_format") !== FORMAT)
+      return reply.type("text/html; charset=utf-8").send(accessPage(doc.title));
+    const code = query.get("_secretCode");
+    if (code === undefined || !sameText(code, doc.accessCode))
+      return reply.code(403).send({ erro: "Código de acesso inválido." });
+    const url = fileUrl(doc);
+    return {
+      version: "1.0.0",
+      id: doc.id,
+      title: doc.title,
+      issuer: "Emissor de demonstração SELARO",
+      prescription: {
+        id: doc.id,
+        signatureFiles: [{ url, name: doc.fileName, contentType: "application/pdf" }],
+      },
+      url,
+    };
+  });
+  app.get<{ Params: { id: string; file: string } }>("/receitas/:id/:file", async (request, reply) => {
+    const doc = manifest.documents.find((d) => d.id === request.params.id && !d.direct);
+    if (!doc || doc.fileName !== request.params.file) throw new HttpError(404, "Arquivo não encontrado.");
+    return sendFile(reply, doc.fileName);
+  });
+  app.get<{ Params: { file: string } }>("/direto/:file", async (request, reply) => {
+    const doc = manifest.documents.find((d) => d.direct && d.fileName === request.params.file);
+    if (!doc) throw new HttpError(404, "Arquivo não encontrado.");
+    // The app asks every link for its description first; a direct link answers a small one.
+    if (rawQuery(request.url).get("_format") === FORMAT)
+      return { version: "1.0.0", url: documentLink(doc.id, true) };
+    return sendFile(reply, doc.fileName);
+  });
+
+  // Demo index.
+  const qrCache = new Map<string, Buffer>();
+  const qrTexts = (): Map<string, string> => {
+    const texts = new Map<string, string>();
+    for (const doc of manifest.documents) texts.set(`${doc.id}.png`, documentLink(doc.id, doc.direct));
+    for (const cert of manifest.certificates) {
+      texts.set(`${cert.id}-pem.png`, cert.pem);
+      if (cert.compressed) texts.set(`${cert.id}-bz2.png`, cert.compressed);
+    }
+    return texts;
+  };
+  const index = () => ({
+    documents: manifest.documents.map((doc) => ({
+      id: doc.id,
+      title: doc.title,
+      link: documentLink(doc.id, doc.direct),
+      accessCode: doc.accessCode,
+      fileUrl: fileUrl(doc),
+      fileName: doc.fileName,
+      expected: doc.expected,
+      qr: `/demo/qr/${doc.id}.png`,
+    })),
+    files: [
+      ...manifest.documents.map((doc) => ({
+        id: doc.id,
+        name: doc.fileName,
+        url: `/demo/files/${doc.fileName}`,
+        expected: doc.expected,
+        status: 200,
+      })),
+      ...manifest.files.map((file) => ({
+        id: file.id,
+        name: file.name,
+        url: `/demo/files/${file.name}`,
+        expected: file.expected,
+        status: file.status,
+      })),
+    ],
+    certificates: manifest.certificates.map((cert) => ({
+      id: cert.id,
+      title: cert.title,
+      pem: cert.pem,
+      compressed: cert.compressed,
+      qrPem: `/demo/qr/${cert.id}-pem.png`,
+      qrCompressed: cert.compressed ? `/demo/qr/${cert.id}-bz2.png` : null,
+      expected: cert.expected,
+    })),
+  });
+  app.get("/demo/index.json", async () => index());
+  app.get("/demo", async (_request, reply) => reply.redirect("/demo/"));
+  app.get("/demo/", async (_request, reply) => {
+    const data = index();
+    return reply.type("text/html; charset=utf-8").send(
+      demoIndexPage(
+        data.documents.map((d) => ({
+          title: d.title,
+          link: d.link,
+          accessCode: d.accessCode,
+          qr: d.qr,
+          expected: d.expected,
+        })),
+        data.files,
+        data.certificates.map((c) => ({
+          title: c.title,
+          qrPem: c.qrPem,
+          qrCompressed: c.qrCompressed,
+          pemUrl: `/demo/certs/${c.id}.pem`,
+        })),
+      ),
+    );
+  });
+  app.get<{ Params: { name: string } }>("/demo/qr/:name", async (request, reply) => {
+    const text = qrTexts().get(request.params.name);
+    if (text === undefined) throw new HttpError(404, "QR Code não encontrado.");
+    let png = qrCache.get(request.params.name);
+    if (!png) {
+      png = await QRCode.toBuffer(text, { type: "png", errorCorrectionLevel: "M", margin: 4, scale: 6 });
+      qrCache.set(request.params.name, png);
+    }
+    return reply.type("image/png").send(png);
+  });
+  app.get<{ Params: { name: string } }>("/demo/files/:name", async (request, reply) => {
+    const known = [...manifest.documents.map((d) => d.fileName), ...manifest.files.map((f) => f.name)];
+    if (!known.includes(request.params.name)) throw new HttpError(404, "Arquivo não encontrado.");
+    return sendFile(reply, request.params.name);
+  });
+  app.get<{ Params: { name: string } }>("/demo/certs/:name", async (request, reply) => {
+    const cert = manifest.certificates.find((c) => `${c.id}.pem` === request.params.name);
+    if (!cert) throw new HttpError(404, "Certificado não encontrado.");
+    return reply.type("application/x-pem-file").send(cert.pem);
+  });
+
+  if (config.faults) {
+    app.post("/__faults", async (request) => {
+      try {
+        const { path, fault } = parseFault(request.body);
+        faults.set(path, fault);
+        return { ok: true, faults: faults.list() };
+      } catch (error) {
+        if (error instanceof FaultError) throw new HttpError(400, error.message);
+        throw error;
+      }
+    });
+    app.delete("/__faults", async () => {
+      faults.clear();
+      return { ok: true };
+    });
+  }
+
+  return {
+    app,
+    config,
+    manifest,
+    store,
+    async start() {
+      await app.listen({ port: config.port, host: config.host });
+      return own;
+    },
+    async stop() {
+      faults.clear();
+      await app.close();
+    },
+  };
+}

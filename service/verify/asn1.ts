@@ -1,0 +1,196 @@
+// A bounded BER/DER reader: it hands out slices of the input (no copies), refuses deep nesting
+// and lengths that run past their parent, so hostile input costs little.
+
+export class Asn1Error extends Error {}
+
+export interface Asn1 {
+  tag: number;
+  constructed: boolean;
+  /** The whole encoding (header and content). */
+  der: Buffer;
+  content: Buffer;
+  depth: number;
+}
+
+const MAX_DEPTH = 48;
+
+function readHeader(buf: Buffer, at: number): { tag: number; length: number | null; header: number } {
+  if (at + 2 > buf.length) throw new Asn1Error("ASN.1 truncado");
+  const tag = buf[at] ?? 0;
+  if ((tag & 0x1f) === 0x1f) throw new Asn1Error("ASN.1 com etiqueta longa não suportada");
+  const first = buf[at + 1] ?? 0;
+  if (first < 0x80) return { tag, length: first, header: 2 };
+  if (first === 0x80) return { tag, length: null, header: 2 };
+  const count = first & 0x7f;
+  if (count > 4) throw new Asn1Error("ASN.1 com comprimento absurdo");
+  if (at + 2 + count > buf.length) throw new Asn1Error("ASN.1 truncado");
+  let length = 0;
+  for (let i = 0; i < count; i++) length = length * 256 + (buf[at + 2 + i] ?? 0);
+  return { tag, length, header: 2 + count };
+}
+
+function readAt(buf: Buffer, at: number, limit: number, depth: number): Asn1 {
+  if (depth > MAX_DEPTH) throw new Asn1Error("ASN.1 aninhado demais");
+  const { tag, length, header } = readHeader(buf, at);
+  const constructed = (tag & 0x20) !== 0;
+  if (length === null) {
+    if (!constructed) throw new Asn1Error("ASN.1 inválido: comprimento indefinido em tipo primitivo");
+    // BER indefinite length: children until the end-of-contents octets.
+    let cursor = at + header;
+    for (;;) {
+      if (cursor + 2 > limit) throw new Asn1Error("ASN.1 truncado");
+      if (buf[cursor] === 0 && buf[cursor + 1] === 0) break;
+      cursor = readAt(buf, cursor, limit, depth + 1).der.length + cursor;
+    }
+    return {
+      tag,
+      constructed,
+      der: buf.subarray(at, cursor + 2),
+      content: buf.subarray(at + header, cursor),
+      depth,
+    };
+  }
+  const end = at + header + length;
+  if (end > limit) throw new Asn1Error("ASN.1 com comprimento além do fim");
+  return { tag, constructed, der: buf.subarray(at, end), content: buf.subarray(at + header, end), depth };
+}
+
+/** Parses one value at the start of the buffer; trailing bytes are allowed (PDF padding). */
+export function parse(buf: Buffer): Asn1 {
+  return readAt(buf, 0, buf.length, 0);
+}
+
+export function children(node: Asn1): Asn1[] {
+  if (!node.constructed) throw new Asn1Error("ASN.1: esperado um tipo construído");
+  const out: Asn1[] = [];
+  let cursor = 0;
+  while (cursor < node.content.length) {
+    const child = readAt(node.content, cursor, node.content.length, node.depth + 1);
+    out.push(child);
+    cursor += child.der.length;
+    if (out.length > 10_000) throw new Asn1Error("ASN.1 com elementos demais");
+  }
+  return out;
+}
+
+export function child(node: Asn1, index: number, tag?: number): Asn1 {
+  const item = children(node)[index];
+  if (!item) throw new Asn1Error("ASN.1: elemento ausente");
+  if (tag !== undefined && item.tag !== tag)
+    throw new Asn1Error(`ASN.1: etiqueta 0x${item.tag.toString(16)} onde se esperava 0x${tag.toString(16)}`);
+  return item;
+}
+
+export function expectTag(node: Asn1, tag: number): Asn1 {
+  if (node.tag !== tag)
+    throw new Asn1Error(`ASN.1: etiqueta 0x${node.tag.toString(16)} onde se esperava 0x${tag.toString(16)}`);
+  return node;
+}
+
+export function oidText(node: Asn1): string {
+  expectTag(node, 0x06);
+  const bytes = node.content;
+  if (bytes.length === 0 || bytes.length > 64) throw new Asn1Error("OID inválido");
+  const parts: bigint[] = [];
+  let value = 0n;
+  for (const byte of bytes) {
+    value = (value << 7n) | BigInt(byte & 0x7f);
+    if ((byte & 0x80) === 0) {
+      parts.push(value);
+      value = 0n;
+    }
+  }
+  const first = parts.shift() ?? 0n;
+  const head = first < 80n ? [first / 40n, first % 40n] : [2n, first - 80n];
+  return [...head, ...parts].join(".");
+}
+
+export function integerHex(node: Asn1): string {
+  expectTag(node, 0x02);
+  let hex = node.content.toString("hex").toUpperCase();
+  while (hex.length > 2 && hex.startsWith("00")) hex = hex.slice(2);
+  return hex;
+}
+
+export function text(node: Asn1): string {
+  switch (node.tag) {
+    case 0x0c:
+      return node.content.toString("utf8");
+    case 0x1e: {
+      // BMPString: UTF-16 big-endian.
+      const swapped = Buffer.from(node.content);
+      swapped.swap16();
+      return swapped.toString("utf16le");
+    }
+    default:
+      return node.content.toString("latin1");
+  }
+}
+
+/** UTCTime / GeneralizedTime, strictly in the Z forms X.509 and CMS use. */
+export function time(node: Asn1): Date {
+  const raw = node.content.toString("latin1");
+  let match: RegExpExecArray | null;
+  if (node.tag === 0x17 && (match = /^(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})Z$/.exec(raw))) {
+    const year = Number(match[1]);
+    return new Date(
+      Date.UTC(
+        year < 50 ? 2000 + year : 1900 + year,
+        Number(match[2]) - 1,
+        Number(match[3]),
+        Number(match[4]),
+        Number(match[5]),
+        Number(match[6]),
+      ),
+    );
+  }
+  if (
+    node.tag === 0x18 &&
+    (match = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:\.(\d{1,6}))?Z$/.exec(raw))
+  ) {
+    const ms = match[7] ? Math.floor(Number(`0.${match[7]}`) * 1000) : 0;
+    return new Date(
+      Date.UTC(
+        Number(match[1]),
+        Number(match[2]) - 1,
+        Number(match[3]),
+        Number(match[4]),
+        Number(match[5]),
+        Number(match[6]),
+        ms,
+      ),
+    );
+  }
+  throw new Asn1Error(`data inválida: ${raw.slice(0, 32)}`);
+}
+
+/** A distinguished name as "CN=…, OU=…, O=…, C=…" (most specific first). */
+export function nameText(node: Asn1): string {
+  const labels: Record<string, string> = {
+    "2.5.4.3": "CN",
+    "2.5.4.6": "C",
+    "2.5.4.7": "L",
+    "2.5.4.8": "ST",
+    "2.5.4.10": "O",
+    "2.5.4.11": "OU",
+    "2.5.4.5": "SERIALNUMBER",
+    "1.2.840.113549.1.9.1": "E",
+  };
+  const parts: string[] = [];
+  for (const rdn of children(expectTag(node, 0x30))) {
+    for (const pair of children(rdn)) {
+      const type = oidText(child(pair, 0));
+      parts.push(`${labels[type] ?? type}=${text(child(pair, 1))}`);
+    }
+  }
+  return parts.reverse().join(", ");
+}
+
+export function nameAttribute(node: Asn1, type: string): string | null {
+  for (const rdn of children(expectTag(node, 0x30))) {
+    for (const pair of children(rdn)) {
+      if (oidText(child(pair, 0)) === type) return text(child(pair, 1));
+    }
+  }
+  return null;
+}

@@ -1,0 +1,321 @@
+import { createHash, createVerify } from "node:crypto";
+import { Asn1Error, child, children, expectTag, integerHex, oidText, parse, time, type Asn1 } from "./asn1";
+import { digestName, parseCertificate, publicKey, verifyWith, type Certificate } from "./cert";
+import { parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
+import { OID } from "../pki/oids";
+
+/** Content covered by a signature: slices of the file (detached) or the encapsulated bytes. */
+export type Content = Buffer[];
+
+export interface TimeStampResult {
+  valid: boolean;
+  genTime: Date | null;
+  tsaName: string | null;
+  serialNumber: string | null;
+  messages: string[];
+  chain: ChainResult | null;
+}
+
+export interface CmsResult {
+  /** Structure, digest or signature failed: the signature is rejected. */
+  failures: string[];
+  warnings: string[];
+  checks: {
+    messageDigest: boolean;
+    signature: boolean;
+    signingCertificate: boolean | null;
+    chain: boolean;
+    revocation: boolean;
+    validity: boolean;
+    timeStamps: boolean | null;
+  };
+  signer: Certificate | null;
+  chain: ChainResult | null;
+  digestAlgorithm: string;
+  signatureAlgorithm: string;
+  signingTime: Date | null;
+  timeStamps: TimeStampResult[];
+  /** The encapsulated content, when there is one. */
+  eContent: Buffer | null;
+  signatureValue: Buffer | null;
+}
+
+export interface ParsedSignedData {
+  certificates: Certificate[];
+  crls: Crl[];
+  eContentType: string;
+  eContent: Buffer | null;
+  signerInfos: Asn1[];
+}
+
+export function parseSignedData(der: Buffer): ParsedSignedData {
+  const info = expectTag(parse(der), 0x30);
+  if (oidText(child(info, 0)) !== OID.signedData) throw new Asn1Error("o CMS não é SignedData");
+  const body = expectTag(child(child(info, 1, 0xa0), 0, 0x30), 0x30);
+  const parts = children(body);
+  const encap = expectTag(parts[2] ?? body, 0x30);
+  const encapParts = children(encap);
+  const eContentType = oidText(encapParts[0] ?? encap);
+  let eContent: Buffer | null = null;
+  const wrapped = encapParts[1];
+  if (wrapped) {
+    const octetString = child(wrapped, 0);
+    // BER may split the content into chunks of a constructed OCTET STRING.
+    eContent =
+      octetString.tag === 0x24
+        ? Buffer.concat(children(octetString).map((chunk) => expectTag(chunk, 0x04).content))
+        : expectTag(octetString, 0x04).content;
+  }
+  const certificates: Certificate[] = [];
+  const crls: Crl[] = [];
+  let signerInfos: Asn1[] = [];
+  for (const part of parts.slice(3)) {
+    if (part.tag === 0xa0) {
+      for (const item of children(part)) if (item.tag === 0x30) certificates.push(parseCertificate(item.der));
+    } else if (part.tag === 0xa1) {
+      for (const item of children(part)) if (item.tag === 0x30) crls.push(parseCrl(item.der));
+    } else if (part.tag === 0x31) {
+      signerInfos = children(part);
+    }
+  }
+  if (signerInfos.length === 0) throw new Asn1Error("CMS sem SignerInfo");
+  if (certificates.length > 50 || crls.length > 50) throw new Asn1Error("CMS com certificados demais");
+  return { certificates, crls, eContentType, eContent, signerInfos };
+}
+
+function attributes(node: Asn1 | undefined): Map<string, Asn1[]> {
+  const map = new Map<string, Asn1[]>();
+  if (!node) return map;
+  for (const attribute of children(node)) {
+    const type = oidText(child(attribute, 0));
+    if (map.has(type)) throw new Asn1Error(`atributo repetido: ${type}`);
+    map.set(type, children(child(attribute, 1, 0x31)));
+  }
+  return map;
+}
+
+function digestOf(content: Content, hash: string): Buffer {
+  const digest = createHash(hash);
+  for (const slice of content) digest.update(slice);
+  return digest.digest();
+}
+
+function sameSerialAndIssuer(cert: Certificate, sid: Asn1): boolean {
+  if (sid.tag === 0x30) {
+    const issuer = child(sid, 0, 0x30);
+    return cert.issuer.equals(issuer.der) && cert.serialHex === integerHex(child(sid, 1));
+  }
+  if (sid.tag === 0x80) return cert.subjectKeyId === sid.content.toString("hex");
+  return false;
+}
+
+function checkSigningCertificate(attrs: Map<string, Asn1[]>, signer: Certificate): boolean | null {
+  const v2 = attrs.get(OID.signingCertificateV2)?.[0];
+  const v1 = attrs.get(OID.signingCertificate)?.[0];
+  const value = v2 ?? v1;
+  if (!value) return null;
+  const first = child(child(value, 0, 0x30), 0, 0x30);
+  const fields = children(first);
+  let hash = v2 ? "sha256" : "sha1";
+  let at = 0;
+  if (v2 && fields[0]?.tag === 0x30) {
+    hash = digestName(oidText(child(fields[0], 0))) ?? "";
+    at = 1;
+  }
+  const expected = expectTag(fields[at] ?? first, 0x04).content;
+  if (!hash) return false;
+  return createHash(hash).update(signer.der).digest().equals(expected);
+}
+
+const ALGORITHM_NAMES: Record<string, string> = {
+  [OID.ecdsaSha256]: "ECDSA com SHA-256",
+  [OID.ecdsaSha384]: "ECDSA com SHA-384",
+  [OID.ecdsaSha512]: "ECDSA com SHA-512",
+  [OID.rsaSha256]: "RSA com SHA-256",
+  [OID.rsaSha384]: "RSA com SHA-384",
+  [OID.rsaSha512]: "RSA com SHA-512",
+  [OID.rsaEncryption]: "RSA",
+  [OID.ecPublicKey]: "ECDSA",
+  [OID.sha256]: "SHA-256",
+  [OID.sha384]: "SHA-384",
+  [OID.sha512]: "SHA-512",
+  [OID.sha1]: "SHA-1",
+};
+
+export const algorithmName = (id: string): string => ALGORITHM_NAMES[id] ?? id;
+
+export interface VerifyOptions {
+  store: TrustStore;
+  now: Date;
+  /** Content type the signed attributes must name. */
+  expectContentType?: string;
+  requireSigningCertificate: boolean;
+  /** Set for time stamp tokens, whose signer must be a time stamping unit. */
+  timeStampUnit?: boolean;
+}
+
+/** Verifies the first SignerInfo of a SignedData over the given content. */
+export function verifySignedData(parsed: ParsedSignedData, content: Content, opts: VerifyOptions): CmsResult {
+  const result: CmsResult = {
+    failures: [],
+    warnings: [],
+    checks: {
+      messageDigest: false,
+      signature: false,
+      signingCertificate: null,
+      chain: false,
+      revocation: false,
+      validity: false,
+      timeStamps: null,
+    },
+    signer: null,
+    chain: null,
+    digestAlgorithm: "",
+    signatureAlgorithm: "",
+    signingTime: null,
+    timeStamps: [],
+    eContent: parsed.eContent,
+    signatureValue: null,
+  };
+  if (parsed.signerInfos.length > 1)
+    result.warnings.push("O CMS tem mais de um SignerInfo; apenas o primeiro foi verificado.");
+  const info = expectTag(parsed.signerInfos[0] ?? parse(Buffer.from([0x30, 0])), 0x30);
+  const parts = children(info);
+  const sid = parts[1];
+  const digestAlg = parts[2];
+  if (!sid || !digestAlg) throw new Asn1Error("SignerInfo incompleto");
+  let at = 3;
+  const signedAttrsNode = parts[at]?.tag === 0xa0 ? parts[at++] : undefined;
+  const sigAlg = parts[at++];
+  const sigValue = parts[at++];
+  const unsignedNode = parts[at]?.tag === 0xa1 ? parts[at] : undefined;
+  if (!sigAlg || !sigValue) throw new Asn1Error("SignerInfo incompleto");
+  const digestOid = oidText(child(digestAlg, 0));
+  const signatureOid = oidText(child(sigAlg, 0));
+  result.digestAlgorithm = algorithmName(digestOid);
+  result.signatureAlgorithm = algorithmName(signatureOid);
+  const signature = expectTag(sigValue, 0x04).content;
+  result.signatureValue = signature;
+  const hash = digestName(digestOid);
+  if (!hash) {
+    result.failures.push(`Algoritmo de resumo não suportado: ${digestOid}.`);
+    return result;
+  }
+  if (hash === "sha1") result.warnings.push("Resumo SHA-1: algoritmo fraco.");
+
+  const signer = parsed.certificates.find((cert) => sameSerialAndIssuer(cert, sid)) ?? null;
+  result.signer = signer;
+  if (!signer) {
+    result.failures.push("O certificado do signatário não está no CMS.");
+    return result;
+  }
+  const attrs = attributes(signedAttrsNode);
+  if (signedAttrsNode) {
+    const declaredType = attrs.get(OID.contentType)?.[0];
+    if (!declaredType || oidText(declaredType) !== (opts.expectContentType ?? parsed.eContentType))
+      result.failures.push("Atributo content-type ausente ou diferente do conteúdo.");
+    const messageDigest = attrs.get(OID.messageDigest)?.[0];
+    const actual = digestOf(content, hash);
+    result.checks.messageDigest = !!messageDigest && expectTag(messageDigest, 0x04).content.equals(actual);
+    if (!result.checks.messageDigest)
+      result.failures.push(
+        "O resumo criptográfico do documento não confere com o assinado (documento alterado).",
+      );
+    const signed = Buffer.concat([Buffer.from([0x31]), signedAttrsNode.der.subarray(1)]);
+    result.checks.signature = verifyWith(signer.spki, signatureOid, signed, signature, digestOid);
+    const signingTime = attrs.get(OID.signingTime)?.[0];
+    if (signingTime) result.signingTime = time(signingTime);
+  } else {
+    // No signed attributes: the signature is over the content itself.
+    result.checks.messageDigest = true;
+    try {
+      const verifier = createVerify(hash);
+      for (const slice of content) verifier.update(slice);
+      result.checks.signature = verifier.verify(
+        { key: publicKey(signer.spki), dsaEncoding: "der" },
+        signature,
+      );
+    } catch {
+      result.checks.signature = false;
+    }
+  }
+  if (!result.checks.signature)
+    result.failures.push("A assinatura do signatário não confere com sua chave pública.");
+
+  result.checks.signingCertificate = checkSigningCertificate(attrs, signer);
+  if (result.checks.signingCertificate === false)
+    result.failures.push("O atributo signing-certificate não corresponde ao certificado do signatário.");
+  else if (result.checks.signingCertificate === null && opts.requireSigningCertificate)
+    result.failures.push("Atributo obrigatório signing-certificate ausente.");
+
+  if (opts.timeStampUnit && !signer.extKeyUsage.includes(OID.timeStamping))
+    result.failures.push("O certificado da ACT não é de carimbo do tempo.");
+
+  const unsigned = attributes(unsignedNode);
+  for (const token of unsigned.get(OID.signatureTimeStamp) ?? []) {
+    result.timeStamps.push(verifyTimeStamp(token.der, signature, opts));
+  }
+  if (result.timeStamps.length > 0)
+    result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
+
+  // The signature existed at the earliest valid time stamp; otherwise it is judged now.
+  const proven = result.timeStamps
+    .filter((stamp) => stamp.valid && stamp.genTime)
+    .map((stamp) => stamp.genTime as Date)
+    .sort((a, b) => a.getTime() - b.getTime())[0];
+  const chain = validateChain(
+    signer,
+    parsed.certificates,
+    parsed.crls,
+    opts.store,
+    proven ?? opts.now,
+    opts.now,
+  );
+  result.chain = chain;
+  result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
+  result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
+  result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
+  return result;
+}
+
+function verifyTimeStamp(token: Buffer, signatureValue: Buffer, opts: VerifyOptions): TimeStampResult {
+  const stamp: TimeStampResult = {
+    valid: false,
+    genTime: null,
+    tsaName: null,
+    serialNumber: null,
+    messages: [],
+    chain: null,
+  };
+  try {
+    const parsed = parseSignedData(token);
+    if (parsed.eContentType !== OID.tstInfo || !parsed.eContent) {
+      stamp.messages.push("O carimbo do tempo não contém TSTInfo.");
+      return stamp;
+    }
+    const tst = children(expectTag(parse(parsed.eContent), 0x30));
+    const imprint = tst[2];
+    if (!imprint || !tst[3] || !tst[4]) throw new Asn1Error("TSTInfo incompleto");
+    const imprintHash = digestName(oidText(child(child(imprint, 0), 0)));
+    const imprinted = expectTag(child(imprint, 1), 0x04).content;
+    stamp.serialNumber = integerHex(tst[3]);
+    stamp.genTime = time(tst[4]);
+    const inner = verifySignedData(parsed, [parsed.eContent], {
+      ...opts,
+      expectContentType: OID.tstInfo,
+      requireSigningCertificate: true,
+      timeStampUnit: true,
+    });
+    stamp.tsaName = inner.signer?.commonName ?? null;
+    stamp.chain = inner.chain;
+    stamp.messages.push(...inner.failures);
+    if (!imprintHash || !createHash(imprintHash).update(signatureValue).digest().equals(imprinted))
+      stamp.messages.push("O carimbo do tempo não corresponde ao valor da assinatura.");
+    const chainProblems = inner.chain?.problems ?? [];
+    stamp.messages.push(...chainProblems.map((p) => p.message));
+    stamp.valid = stamp.messages.length === 0;
+  } catch (error) {
+    stamp.messages.push(`Carimbo do tempo ilegível: ${(error as Error).message}`);
+  }
+  return stamp;
+}

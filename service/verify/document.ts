@@ -1,0 +1,357 @@
+import { createHash } from "node:crypto";
+import { Asn1Error } from "./asn1";
+import { otherNameText, type Certificate } from "./cert";
+import { parseSignedData, verifySignedData, type CmsResult, type Content } from "./cms";
+import { DocumentError, isPdf, scanPdf, type ScannedSignature } from "./pdfScan";
+import type { TrustStore } from "./trust";
+import { OID } from "../pki/oids";
+
+export type Verdict = "Aprovado" | "Reprovado" | "Indeterminada";
+
+export interface SignerData {
+  name: string | null;
+  cpf: string | null;
+  cnpj: string | null;
+  health: { conselho: string; uf: string; registro: string } | null;
+}
+
+const onlyDigits = (text: string) => text.replace(/\D/g, "");
+
+/** CPF as shown to anyone: the middle six digits only, as the terms promise. */
+export function anonymiseCpf(cpf: string): string {
+  const digits = onlyDigits(cpf);
+  if (digits.length !== 11) return "***.***.***-**";
+  return `***.${digits.slice(3, 6)}.${digits.slice(6, 9)}-**`;
+}
+
+export function formatCnpj(cnpj: string): string {
+  const d = onlyDigits(cnpj);
+  if (d.length !== 14) return cnpj;
+  return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
+}
+
+/** Name and taxpayer numbers from the CN ("NAME:NUMBER") and the ICP-style otherNames. */
+export function signerData(cert: Certificate): SignerData {
+  const other = (id: string) => {
+    const found = cert.otherNames.find((item) => item.oid === id);
+    return found ? otherNameText(found.value) : null;
+  };
+  const cn = cert.commonName ?? "";
+  const colon = cn.lastIndexOf(":");
+  const name = colon > 0 ? cn.slice(0, colon) : cn || null;
+  const cnNumber = colon > 0 ? onlyDigits(cn.slice(colon + 1)) : "";
+  const cnpjValue = other(OID.cnpj);
+  const cnpj = cnpjValue && onlyDigits(cnpjValue).length === 14 ? onlyDigits(cnpjValue) : null;
+  const personData = other(cnpj ? OID.responsibleData : OID.personData);
+  let cpf: string | null = null;
+  if (personData && /^\d{19}/.test(personData)) cpf = personData.slice(8, 19);
+  else if (!cnpj && cnNumber.length === 11) cpf = cnNumber;
+  let health: SignerData["health"] = null;
+  const healthValue = other(OID.healthProfessional);
+  const healthMatch = healthValue ? /^([A-Z]{2,10})\/([A-Z]{2})\/([0-9A-Z-]{1,20})$/.exec(healthValue) : null;
+  if (healthMatch)
+    health = { conselho: healthMatch[1] ?? "", uf: healthMatch[2] ?? "", registro: healthMatch[3] ?? "" };
+  return {
+    name: name ?? (cnpj ? other(OID.responsibleName) : null),
+    cpf: cpf ? anonymiseCpf(cpf) : null,
+    cnpj: cnpj ? formatCnpj(cnpj) : null,
+    health,
+  };
+}
+
+/** "dd/MM/yyyy HH:mm:ss" in Brasília time, as the reports show dates. */
+export function brDate(date: Date): string {
+  const parts = new Intl.DateTimeFormat("pt-BR", {
+    timeZone: "America/Sao_Paulo",
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hour12: false,
+  }).formatToParts(date);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${get("day")}/${get("month")}/${get("year")} ${get("hour")}:${get("minute")}:${get("second")}`;
+}
+
+function pdfDate(text: string | null): Date | null {
+  const match = text ? /^D:(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})/.exec(text) : null;
+  if (!match) return null;
+  return new Date(
+    Date.UTC(
+      Number(match[1]),
+      Number(match[2]) - 1,
+      Number(match[3]),
+      Number(match[4]),
+      Number(match[5]),
+      Number(match[6]),
+    ),
+  );
+}
+
+export function verdictOf(cms: CmsResult | null, failures: string[]): Verdict {
+  if (!cms || failures.length > 0 || cms.failures.length > 0) return "Reprovado";
+  const c = cms.checks;
+  if (!c.chain || !c.revocation || !c.validity || c.timeStamps === false) return "Indeterminada";
+  return "Aprovado";
+}
+
+function certificateEntry(cert: Certificate, issuer: Certificate | undefined, maskCpf: boolean) {
+  let subjectName = cert.subjectText;
+  if (maskCpf) {
+    // The CN's number is a CPF for a person: it leaves the service masked.
+    subjectName = subjectName.replace(
+      /^CN=([^,]*):(\d{11})(?=,|$)/,
+      (_, who: string, cpf: string) => `CN=${who}:${anonymiseCpf(cpf)}`,
+    );
+  }
+  return {
+    subjectName,
+    issuerName: cert.issuerText,
+    /** Serial of the issuing certificate (the reports show the issuer's). */
+    serialNumber: issuer?.serialHex ?? cert.serialHex,
+    certificateSerialNumber: cert.serialHex,
+    notBefore: cert.notBefore.toISOString(),
+    notAfter: cert.notAfter.toISOString(),
+    sha256: cert.sha256,
+  };
+}
+
+export interface SignatureReport {
+  index: number;
+  status: Verdict;
+  subFilter: string | null;
+  anchored: boolean;
+  origin: { certificadora: string; pais: string; store: string | null };
+  signingTime: string | null;
+  signingTimeIso: string | null;
+  byteRange: number[] | null;
+  coversWholeFile: boolean;
+  signatureAlgorithm: string;
+  digestAlgorithm: string;
+  checks: Record<string, boolean | null>;
+  errors: string[];
+  warnings: string[];
+  certification: {
+    signer: {
+      name: string | null;
+      cpf: string | null;
+      cnpj: string | null;
+      health: SignerData["health"];
+      certificate: ReturnType<typeof certificateEntry>[];
+      extensions: {
+        subjectAlternativeNames: { generalName: { type: string; oid: string; value: string | null } };
+      };
+    };
+  };
+  timeStamps: {
+    name: string | null;
+    genTime: string | null;
+    genTimeIso: string | null;
+    serialNumber: string | null;
+    status: Verdict;
+    messages: string[];
+  }[];
+}
+
+export interface FileReport {
+  report: {
+    software: {
+      name: string;
+      version: string;
+      sourceFile: string;
+      sourceFileHash: string;
+      sourceFileHashAlgorithm: string;
+      fileType: string;
+      fileSize: number;
+      validationDate: string;
+      validationDateIso: string;
+    };
+    signatures: {
+      total: number;
+      validated: number;
+      anchored: number;
+      unanchored: number;
+      limitReached: boolean;
+      signature: SignatureReport | null;
+      all: SignatureReport[];
+    };
+  };
+}
+
+export interface ValidateOptions {
+  store: TrustStore;
+  maxSignatures: number;
+  now?: Date;
+}
+
+function signatureReport(
+  index: number,
+  cms: CmsResult | null,
+  failures: string[],
+  scanned: ScannedSignature | null,
+): SignatureReport {
+  const signer = cms?.signer ?? null;
+  const data: SignerData = signer ? signerData(signer) : { name: null, cpf: null, cnpj: null, health: null };
+  const chain = cms?.chain ?? null;
+  const anchored = !!chain?.origin;
+  const time = cms?.signingTime ?? pdfDate(scanned?.pdfTime ?? null);
+  const status = verdictOf(cms, failures);
+  const chainCerts = chain?.chain ?? (signer ? [signer] : []);
+  const warnings = [...(cms?.warnings ?? [])];
+  if (scanned && !scanned.coversWholeFile)
+    warnings.push("A assinatura não cobre o arquivo inteiro: houve alterações incrementais depois dela.");
+  return {
+    index,
+    status,
+    subFilter: scanned?.subFilter ?? null,
+    anchored,
+    origin: {
+      certificadora: chain?.origin?.certificadora ?? (anchored ? "" : "Desconhecida"),
+      pais: chain?.origin?.pais ?? "",
+      store: chain?.origin?.store ?? null,
+    },
+    signingTime: time ? brDate(time) : null,
+    signingTimeIso: time ? time.toISOString() : null,
+    byteRange: scanned?.byteRange ?? null,
+    coversWholeFile: scanned?.coversWholeFile ?? true,
+    signatureAlgorithm: cms?.signatureAlgorithm ?? "",
+    digestAlgorithm: cms?.digestAlgorithm ?? "",
+    checks: { byteRange: scanned ? true : null, ...(cms?.checks ?? {}) },
+    errors: [...failures, ...(cms?.failures ?? []), ...(chain?.problems.map((p) => p.message) ?? [])],
+    warnings,
+    certification: {
+      signer: {
+        name: data.name,
+        cpf: data.cpf,
+        cnpj: data.cnpj,
+        health: data.health,
+        certificate: chainCerts.map((cert, i) =>
+          certificateEntry(cert, chainCerts[i + 1], i === 0 && !data.cnpj),
+        ),
+        extensions: {
+          subjectAlternativeNames: {
+            generalName: {
+              type: "otherName",
+              oid: data.cnpj ? OID.responsibleData : OID.personData,
+              value: data.cpf,
+            },
+          },
+        },
+      },
+    },
+    timeStamps: (cms?.timeStamps ?? []).map((stamp) => ({
+      name: stamp.tsaName,
+      genTime: stamp.genTime ? brDate(stamp.genTime) : null,
+      genTimeIso: stamp.genTime ? stamp.genTime.toISOString() : null,
+      serialNumber: stamp.serialNumber,
+      status: stamp.valid
+        ? "Aprovado"
+        : stamp.messages.some((m) => /não corresponde|ilegível/.test(m))
+          ? "Reprovado"
+          : "Indeterminada",
+      messages: stamp.messages,
+    })),
+  };
+}
+
+function verifyOne(der: Buffer, content: Content | null, opts: ValidateOptions, cades: boolean) {
+  try {
+    const parsed = parseSignedData(der);
+    const covered = content ?? (parsed.eContent ? [parsed.eContent] : null);
+    if (!covered) return { cms: null, failures: ["CMS destacado sem o conteúdo assinado."] };
+    const cms = verifySignedData(parsed, covered, {
+      store: opts.store,
+      now: opts.now ?? new Date(),
+      requireSigningCertificate: cades,
+    });
+    return { cms, failures: [] as string[] };
+  } catch (error) {
+    if (error instanceof Asn1Error || error instanceof RangeError)
+      return { cms: null, failures: [`Assinatura corrompida: ${error.message}`] };
+    throw error;
+  }
+}
+
+const SOFTWARE = { name: "Serviço de Validação SELARO (local)", version: "1.0.0" };
+
+/**
+ * Validates every signature of a PDF or an attached CMS (.p7s). Throws DocumentError for input
+ * that is not a signed document the service can check.
+ */
+export function validateDocument(bytes: Buffer, fileName: string, opts: ValidateOptions): FileReport {
+  const now = opts.now ?? new Date();
+  if (bytes.length === 0) throw new DocumentError(422, "O arquivo enviado está vazio.");
+  const head = bytes.subarray(0, 64).toString("latin1").trimStart();
+  const signatures: SignatureReport[] = [];
+  let total: number;
+  let fileType: string;
+  if (isPdf(bytes)) {
+    fileType = "PDF";
+    const scanned = scanPdf(bytes);
+    if (scanned.length === 0)
+      throw new DocumentError(400, "O PDF não contém assinatura reconhecível (nenhum /ByteRange).");
+    total = scanned.length;
+    for (const [i, sig] of scanned.slice(0, opts.maxSignatures).entries()) {
+      const [, b, c, d] = sig.byteRange;
+      const content = [bytes.subarray(0, b), bytes.subarray(c, c + d)];
+      const cades = sig.subFilter === "ETSI.CAdES.detached";
+      const failures: string[] = [];
+      if (sig.subFilter !== "ETSI.CAdES.detached" && sig.subFilter !== "adbe.pkcs7.detached")
+        failures.push(`SubFilter não suportado: ${sig.subFilter ?? "ausente"}.`);
+      const { cms, failures: cmsFailures } = verifyOne(sig.contents, content, { ...opts, now }, cades);
+      signatures.push(signatureReport(i + 1, cms, [...failures, ...cmsFailures], sig));
+    }
+  } else if (head.startsWith("<")) {
+    throw new DocumentError(
+      406,
+      "Formato não suportado: documentos XML não são verificados por este serviço; envie o PDF assinado ou um arquivo .p7s.",
+    );
+  } else {
+    const der = cmsBytes(bytes);
+    if (!der)
+      throw new DocumentError(
+        406,
+        "Formato não suportado: envie um PDF assinado ou uma assinatura CAdES (.p7s).",
+      );
+    fileType = "CMS";
+    total = 1;
+    const { cms, failures } = verifyOne(der, null, { ...opts, now }, true);
+    if (!cms && failures.length > 0) throw new DocumentError(400, failures[0] ?? "Assinatura corrompida.");
+    signatures.push(signatureReport(1, cms, failures, null));
+  }
+  const anchored = signatures.filter((s) => s.anchored).length;
+  return {
+    report: {
+      software: {
+        ...SOFTWARE,
+        sourceFile: fileName,
+        sourceFileHash: createHash("sha256").update(bytes).digest("hex"),
+        sourceFileHashAlgorithm: "SHA-256",
+        fileType,
+        fileSize: bytes.length,
+        validationDate: brDate(now),
+        validationDateIso: now.toISOString(),
+      },
+      signatures: {
+        total,
+        validated: signatures.length,
+        anchored,
+        unanchored: signatures.length - anchored,
+        limitReached: total > signatures.length,
+        signature: signatures[0] ?? null,
+        all: signatures,
+      },
+    },
+  };
+}
+
+/** DER of a CMS file: raw DER, PEM ("PKCS7" / "CMS") or Base64 text. */
+function cmsBytes(bytes: Buffer): Buffer | null {
+  if (bytes[0] === 0x30) return bytes;
+  const text = bytes.subarray(0, 4 * 1024 * 1024).toString("latin1");
+  const pemMatch = /-----BEGIN (?:PKCS7|CMS)-----([A-Za-z0-9+/=\s]+)-----END (?:PKCS7|CMS)-----/.exec(text);
+  if (pemMatch?.[1]) return Buffer.from(pemMatch[1].replace(/\s+/g, ""), "base64");
+  return null;
+}
