@@ -52,6 +52,11 @@ async function open(fake: FakePlatform) {
   return app;
 }
 
+/** Opens every card whose title is shown (cards start collapsed and build their lines when opened). */
+async function openCards(title: string) {
+  for (const card of await screen.findAllByText(title)) await userEvent.click(card);
+}
+
 /** The text of a detail line, found by its bold label. */
 function line(label: string) {
   const bold = screen.getAllByText(`${label}:`, { selector: "b" })[0];
@@ -73,7 +78,7 @@ describe("Meus Documentos", () => {
     const fake = createFakePlatform();
     store(fake, CERTS, "c1.json", certificate(goodStatus));
     await open(fake);
-    await screen.findByText("Certificado de Atributo");
+    await openCards("Certificado de Atributo");
     expect(line("Autoridade Emissora")).toHaveTextContent(
       "Autoridade Emissora: Está de acordo com Autoridade Emissora.",
     );
@@ -95,7 +100,7 @@ describe("Meus Documentos", () => {
     };
     store(fake, CERTS, "c1.json", certificate(status));
     await open(fake);
-    await screen.findByText("Certificado de Atributo");
+    await openCards("Certificado de Atributo");
     expect(line("Autoridade Emissora")).toHaveTextContent("Não Está de acordo com Autoridade Emissora.");
     expect(within(line("Autoridade Emissora")).getByText("Não")).toHaveStyle({ color: VERDICT_RED });
     expect(line("Período de Validade")).toHaveTextContent("Periodo Inválido");
@@ -114,7 +119,7 @@ describe("Meus Documentos", () => {
     const fake = createFakePlatform();
     store(fake, CERTS, "c1.json", { message: { status } });
     await open(fake);
-    await screen.findByText("Certificado de Atributo");
+    await openCards("Certificado de Atributo");
     expect(line("Autoridade Emissora").textContent).toBe("Autoridade Emissora: \n");
     expect(line("Assinatura").textContent).toBe("Assinatura: \n");
   });
@@ -123,7 +128,7 @@ describe("Meus Documentos", () => {
     const fake = createFakePlatform();
     store(fake, CERTS, "c1.json", certificate({ ...goodStatus, notAfter: "2024-12-31T23:59:59Z" }));
     await open(fake);
-    await screen.findByText("Certificado de Atributo");
+    await openCards("Certificado de Atributo");
     expect(line("Período de Validade")).toHaveTextContent("Até: 2024-12-31T23:59:59Z");
   });
 
@@ -131,7 +136,7 @@ describe("Meus Documentos", () => {
     const fake = createFakePlatform();
     store(fake, PRESCS, "p1.json", prescription);
     await open(fake);
-    await screen.findByText("Prescrição");
+    await openCards("Prescrição");
     expect(line("Assinado por").textContent).toBe("Assinado por: ANA LIMA");
     expect(line("CPF").textContent).toBe("CPF: 123.456.789-00");
     expect(line("Nome do arquivo").textContent).toBe("Nome do arquivo: p1.json");
@@ -156,7 +161,8 @@ describe("Meus Documentos", () => {
     store(fake, CERTS, "a.json", certificate({ ...goodStatus, issuer: "Segundo" }));
     store(fake, PRESCS, "p1.json", prescription);
     await open(fake);
-    await screen.findByText("Prescrição");
+    await openCards("Certificado de Atributo");
+    await openCards("Prescrição");
     const cards = screen
       .getAllByRole("article")
       .map(
@@ -172,7 +178,8 @@ describe("Meus Documentos", () => {
     store(fake, CERTS, "c1.json", certificate(goodStatus, { fileName: "../Relatorio - doc.pdf" }));
     fake.files.entries.set("/documents/Relatorio - doc.pdf", new Uint8Array([0x25]));
     const app = await open(fake);
-    await userEvent.click(await screen.findByRole("button", { name: "Deletar Certificado" }));
+    await openCards("Certificado de Atributo");
+    await userEvent.click(screen.getByRole("button", { name: "Deletar Certificado" }));
     await waitFor(() => expect(fake.files.entries.has(`${CERTS}/c1.json`)).toBe(false));
     expect(fake.files.entries.has("/documents/Relatorio - doc.pdf")).toBe(true);
     expect(app.routes()).toEqual(["/home2", "/SavedDocuments"]);
@@ -184,7 +191,8 @@ describe("Meus Documentos", () => {
     store(fake, PRESCS, "p1.json", prescription);
     store(fake, CERTS, "c1.json", certificate(goodStatus));
     await open(fake);
-    await userEvent.click(await screen.findByRole("button", { name: "Deletar Prescrição" }));
+    await openCards("Prescrição");
+    await userEvent.click(screen.getByRole("button", { name: "Deletar Prescrição" }));
     await waitFor(() => expect(screen.queryByText("Prescrição")).not.toBeInTheDocument());
     expect(screen.getByText("Certificado de Atributo")).toBeInTheDocument();
     expect([...fake.files.entries.keys()]).toEqual([`${CERTS}/c1.json`]);
@@ -195,7 +203,9 @@ describe("Meus Documentos", () => {
     store(fake, CERTS, "c1.json", certificate(goodStatus));
     store(fake, PRESCS, "p1.json", prescription);
     const app = await open(fake);
-    const [forCertificate, forPrescription] = await screen.findAllByRole("button", {
+    await openCards("Certificado de Atributo");
+    await openCards("Prescrição");
+    const [forCertificate, forPrescription] = screen.getAllByRole("button", {
       name: "Mostrar QRCode",
     });
     await userEvent.click(forCertificate!);
@@ -210,7 +220,8 @@ describe("Meus Documentos", () => {
     const fake = createFakePlatform();
     store(fake, CERTS, "c1.json", certificate(goodStatus));
     await open(fake);
-    await userEvent.click(await screen.findByRole("button", { name: "Download" }));
+    await openCards("Certificado de Atributo");
+    await userEvent.click(screen.getByRole("button", { name: "Download" }));
     await waitFor(() =>
       expect(fake.exported).toEqual([{ path: `${CERTS}/c1.json`, mimeType: "application/json" }]),
     );

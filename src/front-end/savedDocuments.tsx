@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type CSSProperties, type ReactNode } from "react";
+import { memo, useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { convertCertDate } from "../model/certDates";
 import { at, displayText } from "../model/json";
 import {
@@ -7,6 +7,7 @@ import {
   loadSavedDocuments,
   PRESCRIPTIONS_FOLDER,
   type SavedDocument,
+  type SavedLists,
   type SavedFolder,
 } from "../model/savedDocumentStore";
 import { useNavigator, useScreenContext } from "../navigation/context";
@@ -74,7 +75,9 @@ function DetailLine({ label, value, verdict }: { label: string; value: string; v
   );
 }
 
-function DocumentCard({ title, children }: { title: string; children: ReactNode }) {
+/** The card's details are built when it is first opened: a long list stays quick to show. */
+function DocumentCard({ title, children }: { title: string; children: () => ReactNode }) {
+  const [opened, setOpened] = useState(false);
   return (
     <article
       style={{
@@ -83,9 +86,12 @@ function DocumentCard({ title, children }: { title: string; children: ReactNode 
         background: cardBlue,
         boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3), 0 4px 8px rgba(0, 0, 0, 0.15)",
         overflow: "hidden",
+        // Cards out of sight are not laid out or painted until scrolled to.
+        contentVisibility: "auto",
+        containIntrinsicSize: "auto 40px",
       }}
     >
-      <details className="ui-tile">
+      <details className="ui-tile" onToggle={(event) => event.currentTarget.open && setOpened(true)}>
         <summary
           className="ui-tile-summary"
           style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 12px", listStyle: "none" }}
@@ -100,7 +106,7 @@ function DocumentCard({ title, children }: { title: string; children: ReactNode 
             <path d="M7 10l5 5 5-5" fill="none" stroke={colors.white} strokeWidth="2" />
           </svg>
         </summary>
-        <div style={{ padding: "0 8px 10px", textAlign: "left" }}>{children}</div>
+        {opened && <div style={{ padding: "0 8px 10px", textAlign: "left" }}>{children()}</div>}
       </details>
     </article>
   );
@@ -156,142 +162,180 @@ function date(value: unknown): string {
   return typeof value === "string" ? convertCertDate(value) : text(value);
 }
 
-function CertificateCard({ saved, actions }: { saved: SavedDocument; actions: Actions }) {
+const CertificateCard = memo(function CertificateCard({
+  saved,
+  actions,
+}: {
+  saved: SavedDocument;
+  actions: Actions;
+}) {
   const status = at(saved.document, "message", "status");
   return (
     <DocumentCard title="Certificado de Atributo">
-      <DetailLine
-        label="Autoridade Emissora"
-        value={"\n"}
-        verdict={verdictOf(at(status, "issuer_match_status"), verifyIssuerMatch)}
-      />
-      <Gap height={8} />
-      <DetailLine label="Emissor" value={text(at(status, "issuer"))} />
-      <Gap height={8} />
-      <DetailLine
-        label="Período de Validade"
-        value={`\nDe: ${date(at(status, "notBefore"))}\nAté: ${date(at(status, "notAfter"))}\n`}
-        verdict={verdictOf(at(status, "isPeriodValid"), verifyPeriodValidity)}
-      />
-      <Gap height={8} />
-      <DetailLine
-        label="Assinatura"
-        value={"\n"}
-        verdict={verdictOf(at(status, "ACSignature_status"), verifySignatureValidity)}
-      />
-      <Gap height={18} />
-      <CardButton
-        label="Download"
-        fill={colors.darkRed}
-        onPress={() => actions.download(CERTIFICATES_FOLDER, saved)}
-      />
-      <CardButton
-        label="Mostrar QRCode"
-        fill={colors.sectionBlue}
-        onPress={() => actions.showQrCode(text(at(saved.document, "certificado")))}
-      />
-      <CardButton
-        label="Deletar Certificado"
-        fill={colors.darkRed}
-        onPress={() => actions.remove(CERTIFICATES_FOLDER, saved)}
-      />
+      {() => (
+        <>
+          <DetailLine
+            label="Autoridade Emissora"
+            value={"\n"}
+            verdict={verdictOf(at(status, "issuer_match_status"), verifyIssuerMatch)}
+          />
+          <Gap height={8} />
+          <DetailLine label="Emissor" value={text(at(status, "issuer"))} />
+          <Gap height={8} />
+          <DetailLine
+            label="Período de Validade"
+            value={`\nDe: ${date(at(status, "notBefore"))}\nAté: ${date(at(status, "notAfter"))}\n`}
+            verdict={verdictOf(at(status, "isPeriodValid"), verifyPeriodValidity)}
+          />
+          <Gap height={8} />
+          <DetailLine
+            label="Assinatura"
+            value={"\n"}
+            verdict={verdictOf(at(status, "ACSignature_status"), verifySignatureValidity)}
+          />
+          <Gap height={18} />
+          <CardButton
+            label="Download"
+            fill={colors.darkRed}
+            onPress={() => actions.download(CERTIFICATES_FOLDER, saved)}
+          />
+          <CardButton
+            label="Mostrar QRCode"
+            fill={colors.sectionBlue}
+            onPress={() => actions.showQrCode(text(at(saved.document, "certificado")))}
+          />
+          <CardButton
+            label="Deletar Certificado"
+            fill={colors.darkRed}
+            onPress={() => actions.remove(CERTIFICATES_FOLDER, saved)}
+          />
+        </>
+      )}
     </DocumentCard>
   );
-}
+});
 
-function PrescriptionCard({ saved, actions }: { saved: SavedDocument; actions: Actions }) {
+const PrescriptionCard = memo(function PrescriptionCard({
+  saved,
+  actions,
+}: {
+  saved: SavedDocument;
+  actions: Actions;
+}) {
   const signature = at(saved.document, "message", "report", "signatures", "signature");
   const signer = at(signature, "certification", "signer");
   const certificate = at(signer, "certificate", 0);
   const subject = at(certificate, "subjectName");
   return (
     <DocumentCard title="Prescrição ">
-      <Gap height={8} />
-      <DetailLine
-        label="Assinado por"
-        value={typeof subject === "string" ? signerName(subject) : text(subject)}
-      />
-      <Gap height={8} />
-      <DetailLine
-        label="CPF"
-        value={text(at(signer, "extensions", "subjectAlternativeNames", "generalName", "value"))}
-      />
-      <Gap height={18} />
-      <DetailLine label="Informações" value="" />
-      <Gap height={16} />
-      <DetailLine label="Nome do arquivo" value={text(at(saved.document, "fileName"))} />
-      <Gap height={8} />
-      <DetailLine
-        label="Nº de Série do Certificado Emitente"
-        value={`\n${text(at(certificate, "serialNumber"))}`}
-      />
-      <Gap height={8} />
-      <DetailLine
-        label="Hash"
-        value={`\n${text(at(saved.document, "message", "report", "software", "sourceFileHash"))}`}
-      />
-      <Gap height={8} />
-      <DetailLine label="Data de Assinatura" value={`\n${text(at(signature, "signingTime"))}`} />
-      <Gap height={8} />
-      <CardButton
-        label="Mostrar QRCode"
-        fill={colors.sectionBlue}
-        onPress={() => actions.showQrCode(text(at(saved.document, "link")))}
-      />
-      <CardButton
-        label="Deletar Prescrição"
-        fill={colors.darkRed}
-        onPress={() => actions.remove(PRESCRIPTIONS_FOLDER, saved)}
-      />
+      {() => (
+        <>
+          <Gap height={8} />
+          <DetailLine
+            label="Assinado por"
+            value={typeof subject === "string" ? signerName(subject) : text(subject)}
+          />
+          <Gap height={8} />
+          <DetailLine
+            label="CPF"
+            value={text(at(signer, "extensions", "subjectAlternativeNames", "generalName", "value"))}
+          />
+          <Gap height={18} />
+          <DetailLine label="Informações" value="" />
+          <Gap height={16} />
+          <DetailLine label="Nome do arquivo" value={text(at(saved.document, "fileName"))} />
+          <Gap height={8} />
+          <DetailLine
+            label="Nº de Série do Certificado Emitente"
+            value={`\n${text(at(certificate, "serialNumber"))}`}
+          />
+          <Gap height={8} />
+          <DetailLine
+            label="Hash"
+            value={`\n${text(at(saved.document, "message", "report", "software", "sourceFileHash"))}`}
+          />
+          <Gap height={8} />
+          <DetailLine label="Data de Assinatura" value={`\n${text(at(signature, "signingTime"))}`} />
+          <Gap height={8} />
+          <CardButton
+            label="Mostrar QRCode"
+            fill={colors.sectionBlue}
+            onPress={() => actions.showQrCode(text(at(saved.document, "link")))}
+          />
+          <CardButton
+            label="Deletar Prescrição"
+            fill={colors.darkRed}
+            onPress={() => actions.remove(PRESCRIPTIONS_FOLDER, saved)}
+          />
+        </>
+      )}
     </DocumentCard>
   );
-}
+});
 
 /** "Meus Documentos": the saved certificate and prescription documents, read afresh at each opening. */
 export function SavedDocuments() {
   const navigator = useNavigator();
   const { snackBar } = useScreenContext();
-  const [savedCertificates, setSavedCertificates] = useState<SavedDocument[]>([]);
-  const [savedPrescriptions, setSavedPrescriptions] = useState<SavedDocument[]>([]);
+  const [lists, setLists] = useState<SavedLists>({ savedCertificates: [], savedPrescriptions: [] });
   const ids = useId();
 
   useEffect(() => {
     let alive = true;
-    loadSavedDocuments(platform().files).then(
-      (lists) => {
-        if (!alive) return;
-        setSavedCertificates(lists.savedCertificates);
-        setSavedPrescriptions(lists.savedPrescriptions);
+    let frame = 0;
+    let latest: SavedLists | null = null;
+    // The lists grow while the files are read; the screen takes the newest at most once a frame.
+    const flush = () => {
+      frame = 0;
+      if (!alive || !latest) return;
+      setLists({
+        savedCertificates: [...latest.savedCertificates],
+        savedPrescriptions: [...latest.savedPrescriptions],
+      });
+    };
+    const grown = (next: SavedLists) => {
+      latest = next;
+      frame ||= requestAnimationFrame(flush);
+    };
+    loadSavedDocuments(platform().files, grown).then(
+      (done) => {
+        cancelAnimationFrame(frame);
+        latest = done;
+        flush();
       },
       (error: unknown) => console.log(`Falha ao ler os documentos salvos: ${String(error)}`),
     );
     return () => {
       alive = false;
+      cancelAnimationFrame(frame);
     };
   }, []);
 
-  const actions: Actions = {
-    showQrCode: (texto) => navigator.pushNamed("/QrCodeImage", { texto }),
-    download: (folder, saved) => {
-      void (async () => {
-        const root = await platform().files.documentsDirectory();
-        await platform().exporter.exportFile(`${root}/${folder}/${saved.entry}`, "application/json");
-      })().catch((error: unknown) => {
-        console.log(`Falha ao exportar o documento: ${String(error)}`);
-        snackBar.show(EXPORT_FAILED_MESSAGE);
-      });
-    },
-    // The listed entry's own name: the "fileName" inside a document may name any other file.
-    remove: (folder, saved) => {
-      delArq(platform().files, saved.entry, folder).then(
-        () => navigator.pushNamedAndRemoveUntil("/SavedDocuments", "/home2"),
-        (error: unknown) => {
-          console.log(`Falha ao apagar o documento: ${String(error)}`);
-          snackBar.show(DELETE_FAILED_MESSAGE);
-        },
-      );
-    },
-  };
+  const actions = useMemo<Actions>(
+    () => ({
+      showQrCode: (texto) => navigator.pushNamed("/QrCodeImage", { texto }),
+      download: (folder, saved) => {
+        void (async () => {
+          const root = await platform().files.documentsDirectory();
+          await platform().exporter.exportFile(`${root}/${folder}/${saved.entry}`, "application/json");
+        })().catch((error: unknown) => {
+          console.log(`Falha ao exportar o documento: ${String(error)}`);
+          snackBar.show(EXPORT_FAILED_MESSAGE);
+        });
+      },
+      // The listed entry's own name: the "fileName" inside a document may name any other file.
+      remove: (folder, saved) => {
+        delArq(platform().files, saved.entry, folder).then(
+          () => navigator.pushNamedAndRemoveUntil("/SavedDocuments", "/home2"),
+          (error: unknown) => {
+            console.log(`Falha ao apagar o documento: ${String(error)}`);
+            snackBar.show(DELETE_FAILED_MESSAGE);
+          },
+        );
+      },
+    }),
+    [navigator, snackBar],
+  );
 
   return (
     <>
@@ -330,7 +374,7 @@ export function SavedDocuments() {
             Certificados de Atributos
           </h2>
           <Gap height={20} />
-          {savedCertificates.map((saved) => (
+          {lists.savedCertificates.map((saved) => (
             <CertificateCard key={saved.entry} saved={saved} actions={actions} />
           ))}
         </section>
@@ -340,7 +384,7 @@ export function SavedDocuments() {
             Prescrições
           </h2>
           <Gap height={20} />
-          {savedPrescriptions.map((saved) => (
+          {lists.savedPrescriptions.map((saved) => (
             <PrescriptionCard key={saved.entry} saved={saved} actions={actions} />
           ))}
         </section>

@@ -139,3 +139,24 @@ describe.each([
 it("nomeArq is 64 lowercase hex digits and .json", async () => {
   expect(await nomeArq("")).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855.json");
 });
+
+it("the list grows in the listing's order while files are read, and stops at a bad entry", async () => {
+  const files = new FakeFiles("/documents");
+  await files.makeFolder("/documents/certificados");
+  const names = ["1.json", "2.json", "3.json", "4.json"];
+  for (const name of names)
+    await files.writeFile(`/documents/certificados/${name}`, bytes(`{"n":"${name}"}`));
+  await files.writeFile("/documents/certificados/3.json", bytes("quebrado"));
+  // The first file comes last.
+  const read = files.readFile.bind(files);
+  files.readFile = async (path) => {
+    if (path.endsWith("/1.json")) await new Promise((resolve) => setTimeout(resolve, 20));
+    return read(path);
+  };
+  const seen: string[][] = [];
+  const documents = await readFolder(files, "/documents", "certificados", (grown) =>
+    seen.push(grown.map((d) => d.entry)),
+  );
+  expect(seen).toEqual([["1.json", "2.json"]]);
+  expect(documents.map((d) => d.entry)).toEqual(["1.json", "2.json"]);
+});

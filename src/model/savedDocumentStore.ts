@@ -76,9 +76,15 @@ export async function writeToFile(
 
 /**
  * The documents of one folder in the listing's order. A folder that cannot be listed gives none; an entry
- * that is not a UTF-8 JSON object ends the folder: the documents before it are kept.
+ * that is not a UTF-8 JSON object ends the folder: the documents before it are kept. `onRead` sees the
+ * list grow, in order, while the files are read.
  */
-export async function readFolder(files: Files, root: string, folder: SavedFolder): Promise<SavedDocument[]> {
+export async function readFolder(
+  files: Files,
+  root: string,
+  folder: SavedFolder,
+  onRead?: (documents: readonly SavedDocument[]) => void,
+): Promise<SavedDocument[]> {
   const path = `${root}/${folder}`;
   let entries: string[];
   try {
@@ -86,26 +92,46 @@ export async function readFolder(files: Files, root: string, folder: SavedFolder
   } catch {
     return [];
   }
-  // Read all at once (a thousand documents in one go), then keep the listing's order up to the first bad one.
-  const read = await Promise.all(entries.map((entry) => readObject(files, `${path}/${entry}`)));
   const documents: SavedDocument[] = [];
-  for (const [index, document] of read.entries()) {
-    if (!document) break;
-    documents.push({ entry: entries[index] ?? "", document });
-  }
+  // All files are read at once (a thousand documents in one go); the list takes them in the listing's order.
+  const read: (JsonObject | null | undefined)[] = new Array<undefined>(entries.length);
+  let stopped = false;
+  const advance = () => {
+    const before = documents.length;
+    while (!stopped && documents.length < entries.length) {
+      const document = read[documents.length];
+      if (document === undefined) break;
+      if (document === null) stopped = true;
+      else documents.push({ entry: entries[documents.length] ?? "", document });
+    }
+    if (documents.length > before) onRead?.(documents);
+  };
+  await Promise.all(
+    entries.map(async (entry, index) => {
+      read[index] = await readObject(files, `${path}/${entry}`);
+      advance();
+    }),
+  );
   return documents;
 }
 
 export interface SavedLists {
-  savedCertificates: SavedDocument[];
-  savedPrescriptions: SavedDocument[];
+  savedCertificates: readonly SavedDocument[];
+  savedPrescriptions: readonly SavedDocument[];
 }
 
-/** Both lists, certificates first. */
-export async function loadSavedDocuments(files: Files): Promise<SavedLists> {
+/** Both lists, certificates first; `onRead` sees them grow while they are read. */
+export async function loadSavedDocuments(
+  files: Files,
+  onRead?: (lists: SavedLists) => void,
+): Promise<SavedLists> {
   const root = await files.documentsDirectory();
-  const savedCertificates = await readFolder(files, root, CERTIFICATES_FOLDER);
-  const savedPrescriptions = await readFolder(files, root, PRESCRIPTIONS_FOLDER);
+  const savedCertificates = await readFolder(files, root, CERTIFICATES_FOLDER, (documents) =>
+    onRead?.({ savedCertificates: documents, savedPrescriptions: [] }),
+  );
+  const savedPrescriptions = await readFolder(files, root, PRESCRIPTIONS_FOLDER, (documents) =>
+    onRead?.({ savedCertificates, savedPrescriptions: documents }),
+  );
   return { savedCertificates, savedPrescriptions };
 }
 
