@@ -11,7 +11,7 @@ import { octets, utf8 } from "./pki/der";
 import { OID } from "./pki/oids";
 import { addSignature, createPdf, type PdfState, type SignatureFieldOptions } from "./pdf/write";
 
-export const DEMO_VERSION = 3;
+export const DEMO_VERSION = 4;
 
 export interface DemoDocument {
   id: string;
@@ -59,7 +59,7 @@ interface Ca {
 let serialCounter = BigInt(Date.now()) * 1000n;
 const nextSerial = () => ++serialCounter;
 
-function rootCa(cn: string, o: string, c: string, now: Date): Ca {
+function rootCa(cn: string, o: string, c: string, now: Date, ca = true): Ca {
   const key = newKey();
   const subject = name({ c, o, cn });
   const serial = nextSerial();
@@ -71,7 +71,7 @@ function rootCa(cn: string, o: string, c: string, now: Date): Ca {
     issuerKey: key,
     notBefore: new Date(now.getTime() - 30 * DAY),
     notAfter: new Date(now.getTime() + 20 * 365 * DAY),
-    ca: true,
+    ca,
   });
   return { name: subject, key, cert, serial };
 }
@@ -493,8 +493,9 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
   file("truncado", "truncado.pdf", approved.subarray(0, Math.floor(approved.length / 2)), [], 422);
 
   // Attribute authorities and their certificates.
-  const aa = rootCa("AA Korvex Atributos Demonstração", "Korvex ICP Demonstração", "BR", now);
-  const foreignAa = rootCa("AA Estrangeira Demonstração", "Autoridade de Atributos Externa", "PT", now);
+  // An attribute authority's key signs ACs, so its certificate allows digitalSignature (not a CA's usage).
+  const aa = rootCa("AA Korvex Atributos Demonstração", "Korvex ICP Demonstração", "BR", now, false);
+  const foreignAa = rootCa("AA Estrangeira Demonstração", "Autoridade de Atributos Externa", "PT", now, false);
   write("attribute-authorities.pem", pem("CERTIFICATE", aa.cert));
   const holder = name({ c: "BR", o: "Korvex ICP Demonstração", cn: "ANA BEATRIZ SOUZA" });
   const attributes = [
