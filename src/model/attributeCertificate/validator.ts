@@ -47,7 +47,7 @@ export interface Verification {
   /** The first check that failed, in the order format, extensions, issuer, authority, signature, period. */
   failedCheck: CheckName | null;
   failedChecks: CheckName[];
-  /** What the outcome means, for the user. */
+  /** What the outcome means, for the user: every failure, in the order of the checks. */
   message: string;
   issuerTrusted: boolean;
   signatureValid: boolean;
@@ -128,10 +128,10 @@ export async function validateAttributeCertificate(
   }
 
   const failed: CheckName[] = [];
-  let detail = "";
+  const details: string[] = [];
   const note = (check: CheckName, message: string) => {
     failed.push(check);
-    if (!detail) detail = message;
+    details.push(message);
   };
 
   if (ac.criticalExtensions.length > 0) {
@@ -211,7 +211,9 @@ export async function validateAttributeCertificate(
       isValid,
       failedCheck: failed[0] ?? null,
       failedChecks: failed,
-      message: isValid ? `Certificado de atributo válido, assinado por ${authority?.subject ?? ""}.` : detail,
+      message: isValid
+        ? `Certificado de atributo válido, assinado por ${authority?.subject ?? ""}.`
+        : details.join(" "),
       issuerTrusted,
       signatureValid,
       isPeriodValid,
