@@ -495,7 +495,13 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
   // Attribute authorities and their certificates.
   // An attribute authority's key signs ACs, so its certificate allows digitalSignature (not a CA's usage).
   const aa = rootCa("AA Korvex Atributos Demonstração", "Korvex ICP Demonstração", "BR", now, false);
-  const foreignAa = rootCa("AA Estrangeira Demonstração", "Autoridade de Atributos Externa", "PT", now, false);
+  const foreignAa = rootCa(
+    "AA Estrangeira Demonstração",
+    "Autoridade de Atributos Externa",
+    "PT",
+    now,
+    false,
+  );
   write("attribute-authorities.pem", pem("CERTIFICATE", aa.cert));
   const holder = name({ c: "BR", o: "Korvex ICP Demonstração", cn: "ANA BEATRIZ SOUZA" });
   const attributes = [

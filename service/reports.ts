@@ -68,8 +68,9 @@ export function simpleReport(raw: unknown): JsonObject {
   const software = obj(report.software);
   const signaturesBlock = obj(report.signatures);
   const all = list(signaturesBlock.all).map(obj);
+  // Country flags only when a signature is anchored in a Mercosur country's store.
   const mercosul = all.some(
-    (s) => s.anchored === true && str(obj(s.origin).certificadora) === null && !!str(obj(s.origin).pais),
+    (s) => s.anchored === true && !str(obj(s.origin).certificadora) && !!str(obj(s.origin).pais),
   );
   const assinaturas = all.map((signature): JsonObject => {
     const signer = obj(obj(signature.certification).signer);

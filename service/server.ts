@@ -58,6 +58,13 @@ export function rawQuery(url: string): Map<string, string> {
   return pairs;
 }
 
+/** Multipart parser failures: size limits keep their status, anything else is a bad request. */
+function malformedMultipart(error: unknown): Error {
+  const status = (error as { statusCode?: number }).statusCode;
+  if (error instanceof HttpError || status === 413) return error as Error;
+  return new HttpError(400, `Multipart malformado: ${(error as Error).message}`);
+}
+
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
@@ -172,15 +179,19 @@ export function createService(config: ServiceConfig): Service {
     if (!request.isMultipart())
       throw new HttpError(400, 'Envie o arquivo em multipart, na parte "signature_files[]".');
     const inputs: { bytes: Buffer; name: string }[] = [];
-    for await (const part of request.parts()) {
-      if (part.type !== "file") continue;
-      if (part.fieldname !== "signature_files[]") {
-        part.file.resume();
-        continue;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== "file") continue;
+        if (part.fieldname !== "signature_files[]") {
+          part.file.resume();
+          continue;
+        }
+        const bytes = await part.toBuffer();
+        const name = (part.filename || "documento").split(/[\\/]/).pop() ?? "documento";
+        inputs.push({ bytes, name: name.slice(0, 255) });
       }
-      const bytes = await part.toBuffer();
-      const name = (part.filename || "documento").split(/[\\/]/).pop() ?? "documento";
-      inputs.push({ bytes, name: name.slice(0, 255) });
+    } catch (error) {
+      throw malformedMultipart(error);
     }
     if (inputs.length === 0) throw new HttpError(400, 'Nenhum arquivo na parte "signature_files[]".');
     return validate(reply, inputs);
@@ -231,10 +242,14 @@ export function createService(config: ServiceConfig): Service {
   app.post("/attribute-cert", async (request) => {
     let cert: string | null = null;
     if (request.isMultipart()) {
-      for await (const part of request.parts()) {
-        if (part.type === "field" && part.fieldname === "cert" && typeof part.value === "string")
-          cert = part.value;
-        else if (part.type === "file") part.file.resume();
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === "field" && part.fieldname === "cert" && typeof part.value === "string")
+            cert = part.value;
+          else if (part.type === "file") part.file.resume();
+        }
+      } catch (error) {
+        throw malformedMultipart(error);
       }
     }
     if (cert === null) throw new HttpError(400, 'Envie o certificado no campo multipart "cert".');

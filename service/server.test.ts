@@ -1,0 +1,367 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ConfigError, readConfig } from "./config";
+import { createService, type Service } from "./server";
+
+const PORT = 4410;
+const base = `http://127.0.0.1:${PORT}`;
+const appOrigin = "http://127.0.0.1:4300";
+let dir: string;
+let service: Service;
+
+interface Index {
+  documents: {
+    id: string;
+    link: string;
+    accessCode: string;
+    fileUrl: string;
+    fileName: string;
+    expected: string[];
+    qr: string;
+  }[];
+  files: { id: string; name: string; url: string; expected: string[]; status: number }[];
+  certificates: {
+    id: string;
+    pem: string;
+    compressed: string | null;
+    qrPem: string;
+    qrCompressed: string | null;
+    expected: Record<string, boolean>;
+  }[];
+}
+let index: Index;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "selaro-service-"));
+  service = createService(
+    readConfig({
+      SERVICE_PORT: String(PORT),
+      SERVICE_DATA_DIR: dir,
+      SERVICE_FAULTS: "1",
+      SERVICE_CORS_ORIGINS: appOrigin,
+      SERVICE_MAX_UPLOAD_MB: "1",
+    }),
+  );
+  await service.start();
+  index = (await (await fetch(`${base}/demo/index.json`)).json()) as Index;
+});
+
+afterAll(async () => {
+  await service.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await fetch(`${base}/__faults`, { method: "DELETE" });
+});
+
+function sampleFile(name: string): Buffer {
+  return readFileSync(join(dir, "files", name));
+}
+
+async function upload(name: string, bytes = sampleFile(name), field = "signature_files[]") {
+  const form = new FormData();
+  form.append(field, new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }), name);
+  return fetch(`${base}/arquivo`, { method: "POST", body: form, headers: { "My-Origin": "app" } });
+}
+
+const postJson = (path: string, body: unknown) =>
+  fetch(`${base}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Accept: "application/json" },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+
+describe("service", () => {
+  it("answers /ping, and CORS admits the app's origin only, on every route", async () => {
+    expect((await fetch(`${base}/ping`)).status).toBe(200);
+    const doc = index.documents.find((d) => d.accessCode !== "");
+    for (const url of [
+      `${base}/ping`,
+      `${doc?.link}?_secretCode=x&_format=application/validador-tavu+json`,
+      `${base}/demo/index.json`,
+    ]) {
+      const answer = await fetch(url, { headers: { Origin: appOrigin } });
+      expect(answer.headers.get("access-control-allow-origin")).toBe(appOrigin);
+    }
+    const stranger = await fetch(`${base}/ping`, { headers: { Origin: "http://evil.example" } });
+    expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
+    const preflight = await fetch(`${base}/__faults`, {
+      method: "OPTIONS",
+      headers: { Origin: appOrigin, "Access-Control-Request-Method": "DELETE" },
+    });
+    expect(preflight.headers.get("access-control-allow-methods")).toContain("DELETE");
+  });
+
+  it("issuer: the right code gives the description, a wrong one 403, and the file is served at its url", async () => {
+    const doc = index.documents.find((d) => d.id === "receita-aprovada");
+    if (!doc) throw new Error("demo document missing");
+    const wrong = await fetch(`${doc.link}?_secretCode=000&_format=application/validador-tavu+json`);
+    expect(wrong.status).toBe(403);
+    const answer = await fetch(
+      `${doc.link}?_secretCode=${doc.accessCode}&_format=application/validador-tavu+json`,
+    );
+    expect(answer.status).toBe(200);
+    const description = (await answer.json()) as { prescription: { signatureFiles: { url: string }[] } };
+    const url = description.prescription.signatureFiles[0]?.url;
+    expect(url).toBe(doc.fileUrl);
+    const file = await fetch(url ?? "");
+    expect(Buffer.from(await file.arrayBuffer()).equals(sampleFile(doc.fileName))).toBe(true);
+  });
+
+  it("a direct link answers a description with the link for the app, and the PDF otherwise", async () => {
+    const doc = index.documents.find((d) => d.accessCode === "");
+    expect(doc?.link).toMatch(/^http:\/\/localhost:4410\/direto\/.+\.pdf$/);
+    const description = await fetch(`${doc?.link}?_secretCode=1&_format=application/validador-tavu+json`);
+    expect(await description.json()).toEqual({ version: "1.0.0", url: doc?.link });
+    const file = await fetch(doc?.link ?? "");
+    expect(file.headers.get("content-type")).toBe("application/pdf");
+  });
+
+  it("every document validated from its link gets its expected verdicts", async () => {
+    for (const doc of index.documents) {
+      const answer = await postJson("/url", { url: doc.fileUrl });
+      expect(answer.status).toBe(200);
+      const raw = (await answer.json()) as { report: { signatures: { all: { status: string }[] } } }[];
+      expect(raw[0]?.report.signatures.all.map((s) => s.status)).toEqual(doc.expected);
+    }
+  });
+
+  it("/url fetches from the allowlist only", async () => {
+    for (const url of [
+      "http://127.0.0.2:4410/x.pdf",
+      "file:///etc/passwd",
+      "http://example.com/a.pdf",
+      "not a url",
+    ]) {
+      expect((await postJson("/url", { url })).status).toBe(415);
+    }
+    expect((await postJson("/url", { url: `${base}/receitas/nenhum/nada.pdf` })).status).toBe(415);
+    expect((await postJson("/url", { nothing: true })).status).toBe(400);
+  });
+
+  it("uploads answer the status of their kind", async () => {
+    for (const file of index.files) {
+      const answer = await upload(file.name);
+      expect({ name: file.name, status: answer.status }).toEqual({ name: file.name, status: file.status });
+      const body = (await answer.json()) as unknown;
+      if (file.status !== 200) expect(body).toMatchObject({ erro: expect.any(String) });
+    }
+    expect((await upload("x.pdf", Buffer.alloc(0))).status).toBe(422);
+    expect((await upload("big.pdf", Buffer.alloc(2 * 1024 * 1024, 0x20))).status).toBe(413);
+    expect((await upload("a.pdf", sampleFile("receita-aprovada.pdf"), "outro")).status).toBe(400);
+    const broken = await fetch(`${base}/arquivo`, {
+      method: "POST",
+      headers: { "Content-Type": "multipart/form-data; boundary=xyz" },
+      body: '--xyz\r\nContent-Disposition: form-data; name="signature_files[]"; filename="a.pdf"\r\n\r\n%PDF-1.7 trunc',
+    });
+    expect(broken.status).toBeGreaterThanOrEqual(400);
+    expect(broken.status).toBeLessThan(500);
+  });
+
+  it("/simples answers every key of the simple report with its JSON type", async () => {
+    const raw = await (await upload("contrato-duas-assinaturas.pdf")).json();
+    const answer = await postJson("/simples", raw);
+    expect(answer.status).toBe(200);
+    const simple = (await answer.json()) as Record<string, unknown>;
+    expect(simple).toMatchObject({
+      nomeArquivo: "contrato-duas-assinaturas.pdf",
+      hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+      dataValidacao: expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/),
+      assinaturasNaoAncoradas: 0,
+      qtdAnchorsSign: 2,
+      mercosul: false,
+    });
+    const signatures = simple.assinaturas as Record<string, unknown>[];
+    expect(signatures).toHaveLength(2);
+    for (const s of signatures) {
+      expect(s).toMatchObject({
+        numSerial: expect.any(String),
+        data: expect.any(String),
+        status: "Aprovado",
+        certificadora: "Korvex",
+        pais: "BR",
+        possuiDadosMedicos: expect.any(Boolean),
+        frases: { frase0: expect.any(String) },
+        possuiCarimboTempo: expect.any(Boolean),
+      });
+    }
+    expect(signatures[0]).toMatchObject({
+      possuiDadosMedicos: true,
+      dadosMedicos: { registro: "123456", uf: "SP", conselho: "CRM" },
+    });
+    expect(signatures[1]).toMatchObject({ cnpj: "11.222.333/0001-81", cpf: "***.654.321-**" });
+
+    const unanchored = await (
+      await postJson("/simples", await (await upload("receita-nao-ancorada.pdf")).json())
+    ).json();
+    expect(unanchored).toMatchObject({ assinaturasNaoAncoradas: 1, qtdAnchorsSign: 1 });
+    const stamped = (await (
+      await postJson("/simples", await (await upload("receita-aprovada.pdf")).json())
+    ).json()) as {
+      assinaturas: {
+        possuiCarimboTempo: boolean;
+        carimbos: { identificador: string; referencia: string; frases: Record<string, string> }[];
+      }[];
+    };
+    expect(stamped.assinaturas[0]?.possuiCarimboTempo).toBe(true);
+    expect(stamped.assinaturas[0]?.carimbos[0]).toMatchObject({
+      identificador: "ACT Korvex Carimbo do Tempo",
+      frases: { frase0: expect.any(String), frase1: expect.any(String), frase3: expect.any(String) },
+    });
+    const mercosul = await (
+      await postJson("/simples", await (await upload("firma-argentina.pdf")).json())
+    ).json();
+    expect(mercosul).toMatchObject({ mercosul: true, assinaturas: [{ pais: "AR" }] });
+    expect((await postJson("/simples", { not: "an array" })).status).toBe(422);
+  });
+
+  it("the raw report holds the paths a saved prescription document reads", async () => {
+    const [file] = (await (await upload("receita-aprovada.pdf")).json()) as Record<string, any>[]; // eslint-disable-line @typescript-eslint/no-explicit-any -- walking fixed paths of a test answer
+    const signature = file?.report.signatures.signature;
+    expect(signature.certification.signer.certificate[0].subjectName.slice(3).split(":")[0]).toBe(
+      "ANA BEATRIZ SOUZA",
+    );
+    expect(signature.certification.signer.certificate[0].serialNumber).toMatch(/^[0-9A-F]+$/);
+    expect(signature.certification.signer.extensions.subjectAlternativeNames.generalName.value).toBe(
+      "***.456.789-**",
+    );
+    expect(file?.report.software.sourceFileHash).toMatch(/^[0-9a-f]{64}$/);
+    expect(signature.signingTime).toEqual(expect.any(String));
+  });
+
+  it("/conformidade names the file, and /downloadPdf renders it as a PDF", async () => {
+    const raw = await (await upload("receita-aprovada.pdf")).json();
+    const conformity = (await (await postJson("/conformidade", JSON.stringify(raw))).json()) as Record<
+      string,
+      unknown
+    >;
+    expect(conformity.nomeArquivo).toBe("receita-aprovada.pdf");
+    expect(conformity.assinaturas).toMatchObject([
+      { status: "Aprovado", caminhoCertificacao: expect.any(Array) },
+    ]);
+    const pdf = await postJson("/downloadPdf", {
+      data: JSON.stringify(conformity),
+      language: "portuga",
+      origin: "producao",
+    });
+    expect(pdf.status).toBe(200);
+    expect(pdf.headers.get("content-type")).toBe("application/pdf");
+    const bytes = Buffer.from(await pdf.arrayBuffer());
+    expect(bytes.subarray(0, 5).toString()).toBe("%PDF-");
+    expect((await postJson("/downloadPdf", { data: "{no" })).status).toBe(400);
+  });
+
+  it("/attribute-cert checks each demo certificate, and refuses what is not one", async () => {
+    for (const cert of index.certificates) {
+      const form = new FormData();
+      form.append("cert", cert.pem);
+      const answer = await fetch(`${base}/attribute-cert`, { method: "POST", body: form });
+      expect(answer.status).toBe(200);
+      const body = (await answer.json()) as { status: Record<string, unknown> };
+      expect(body.status).toMatchObject(cert.expected);
+      for (const key of ["notBefore", "notAfter"] as const) {
+        expect(body.status[key]).toMatch(
+          /^(Sun|Mon|Tue|Wed|Thu|Fri|Sat) [A-Z][a-z]{2} \d{2} \d{2}:\d{2}:\d{2} BRT \d{4}$/,
+        );
+        expect(String(body.status[key])).toHaveLength(28);
+      }
+      expect(cert.compressed).toEqual(expect.any(String));
+    }
+    for (const value of [
+      "nada",
+      "-----BEGIN ATTRIBUTE CERTIFICATE-----\nMAMCAQE=\n-----END ATTRIBUTE CERTIFICATE-----",
+    ]) {
+      const form = new FormData();
+      form.append("cert", value);
+      const answer = await fetch(`${base}/attribute-cert`, { method: "POST", body: form });
+      expect([400, 422]).toContain(answer.status);
+    }
+  });
+
+  it("serves the help pages with their anchors, the demo page and the QR codes", async () => {
+    const help = await (await fetch(`${base}/duvidas.html`)).text();
+    for (const id of ["14", "20", "assinaturas-desconhecidas"]) expect(help).toContain(`id="${id}"`);
+    expect((await fetch(`${base}/fale-conosco.html`)).status).toBe(200);
+    expect(await (await fetch(`${base}/demo/`)).text()).toContain(index.documents[0]?.accessCode ?? "?");
+    for (const path of [
+      index.documents[0]?.qr,
+      index.certificates[0]?.qrPem,
+      index.certificates[0]?.qrCompressed,
+    ]) {
+      const png = await fetch(`${base}${path}`);
+      expect(png.headers.get("content-type")).toBe("image/png");
+    }
+  });
+
+  it("the fault switch drives each status, a non-JSON body, a stall and a reset", async () => {
+    for (const status of [206, 400, 403, 404, 406, 408, 415, 422, 500, 502, 503]) {
+      await postJson("/__faults", { path: "/arquivo", mode: "status", status, times: 1 });
+      expect((await upload("receita-aprovada.pdf")).status).toBe(status);
+    }
+    expect((await upload("receita-aprovada.pdf")).status).toBe(200);
+
+    await postJson("/__faults", { path: "/simples", mode: "non-json" });
+    const text = await postJson("/simples", []);
+    expect(text.headers.get("content-type")).toContain("text/html");
+    expect((await postJson("/simples", [])).headers.get("content-type")).toContain("text/html");
+
+    await postJson("/__faults", { path: "/ping", mode: "reset" });
+    await expect(fetch(`${base}/ping`)).rejects.toThrow();
+
+    await postJson("/__faults", { path: "/url", mode: "stall" });
+    const stalled = await Promise.race([
+      postJson("/url", { url: "x" }).then(
+        () => "answered",
+        () => "reset",
+      ),
+      new Promise((resolve) => setTimeout(() => resolve("stalled"), 300)),
+    ]);
+    expect(stalled).toBe("stalled");
+
+    const faulted = await fetch(`${base}/__faults`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: appOrigin },
+      body: "{}",
+    });
+    expect(faulted.status).toBe(400);
+    expect(faulted.headers.get("access-control-allow-origin")).toBe(appOrigin);
+  });
+
+  it("a half-sent request does not take the server down", async () => {
+    await new Promise<void>((resolve) => {
+      const socket = connect(PORT, "127.0.0.1", () => {
+        socket.write(
+          "POST /arquivo HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 999999\r\n\r\n--b\r\n",
+        );
+        socket.destroy();
+        resolve();
+      });
+    });
+    expect((await fetch(`${base}/ping`)).status).toBe(200);
+  });
+});
+
+describe("configuration", () => {
+  it.each([
+    [{ SERVICE_PORT: "abc" }, "SERVICE_PORT"],
+    [{ SERVICE_PORT: "70000" }, "SERVICE_PORT"],
+    [{ SERVICE_CORS_ORIGINS: "ftp://x" }, "SERVICE_CORS_ORIGINS"],
+    [{ SERVICE_FAULTS: "yes" }, "SERVICE_FAULTS"],
+    [{ SERVICE_MAX_SIGNATURES: "0" }, "SERVICE_MAX_SIGNATURES"],
+  ])("refuses %o naming the setting", (env, name) => {
+    expect(() => readConfig(env)).toThrow(ConfigError);
+    expect(() => readConfig(env)).toThrow(name);
+  });
+
+  it("defaults the allowlist to the service's own issuer origins", () => {
+    expect(readConfig({ SERVICE_PORT: "4411" }).urlAllowlist).toEqual([
+      "http://127.0.0.1:4411",
+      "http://localhost:4411",
+    ]);
+  });
+});

@@ -1,0 +1,130 @@
+// @vitest-environment node
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildDemo, type DemoManifest } from "../demo";
+import { validateDocument } from "./document";
+import { DocumentError, scanPdf } from "./pdfScan";
+import { loadTrustStore, type TrustStore } from "./trust";
+
+let dir: string;
+let manifest: DemoManifest;
+let store: TrustStore;
+let caFile: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "selaro-samples-"));
+  manifest = buildDemo(dir).manifest;
+  store = loadTrustStore(join(dir, "trust"), null);
+  // openssl's store: every trusted root and intermediate with every CRL.
+  const pems: string[] = [];
+  for (const folder of readdirSync(join(dir, "trust"))) {
+    for (const file of readdirSync(join(dir, "trust", folder)))
+      pems.push(readFileSync(join(dir, "trust", folder, file), "latin1"));
+  }
+  caFile = join(dir, "openssl-store.pem");
+  writeFileSync(caFile, pems.join("\n"));
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function opensslAccepts(cms: Buffer, content: Buffer | null): boolean {
+  const sig = join(dir, "sig.der");
+  writeFileSync(sig, cms);
+  const args = ["cms", "-verify", "-binary", "-inform", "DER", "-in", sig, "-CAfile", caFile];
+  if (content) {
+    const data = join(dir, "content.bin");
+    writeFileSync(data, content);
+    args.push("-content", data);
+  }
+  args.push("-crl_check_all", "-purpose", "any", "-out", "/dev/null");
+  const run = spawnSync("openssl", args, { encoding: "utf8" });
+  if (run.error) throw run.error;
+  return run.status === 0;
+}
+
+const samples = () => [
+  ...manifest.documents.map((d) => ({ name: d.fileName, expected: d.expected, status: 200 })),
+  ...manifest.files,
+];
+
+describe("demo samples", () => {
+  it("each sample gets its expected verdicts or status", () => {
+    for (const sample of samples()) {
+      const bytes = readFileSync(join(dir, "files", sample.name));
+      let outcome: { status: number; verdicts: string[] };
+      try {
+        const report = validateDocument(bytes, sample.name, { store, maxSignatures: 20 });
+        outcome = { status: 200, verdicts: report.report.signatures.all.map((s) => s.status) };
+      } catch (error) {
+        if (!(error instanceof DocumentError)) throw error;
+        outcome = { status: error.status, verdicts: [] };
+      }
+      expect({ sample: sample.name, ...outcome }).toEqual({
+        sample: sample.name,
+        status: sample.status,
+        verdicts: sample.expected,
+      });
+    }
+  });
+
+  it("approves a signature exactly when openssl cms -verify accepts it", () => {
+    let compared = 0;
+    for (const sample of samples().filter((s) => s.status === 200)) {
+      const bytes = readFileSync(join(dir, "files", sample.name));
+      const report = validateDocument(bytes, sample.name, { store, maxSignatures: 20 });
+      const verdicts = report.report.signatures.all.map((s) => s.status);
+      const openssl = sample.name.endsWith(".pdf")
+        ? scanPdf(bytes).map((sig) => {
+            const [, b, c, d] = sig.byteRange;
+            return opensslAccepts(
+              sig.contents,
+              Buffer.concat([bytes.subarray(0, b), bytes.subarray(c, c + d)]),
+            );
+          })
+        : [opensslAccepts(bytes, null)];
+      expect({ sample: sample.name, approved: verdicts.map((v) => v === "Aprovado") }).toEqual({
+        sample: sample.name,
+        approved: openssl,
+      });
+      compared += openssl.length;
+    }
+    expect(compared).toBeGreaterThan(10);
+  });
+
+  it("reads the signer's data: anonymised CPF, health registration, company and representative", () => {
+    const read = (name: string) =>
+      validateDocument(readFileSync(join(dir, "files", name)), name, { store, maxSignatures: 20 }).report
+        .signatures.all;
+    const [doctor] = read("receita-aprovada.pdf");
+    expect(doctor?.certification.signer).toMatchObject({
+      name: "ANA BEATRIZ SOUZA",
+      cpf: "***.456.789-**",
+      cnpj: null,
+      health: { conselho: "CRM", uf: "SP", registro: "123456" },
+    });
+    expect(doctor?.certification.signer.certificate[0]?.subjectName).toMatch(
+      /^CN=ANA BEATRIZ SOUZA:\*\*\*\.456\.789-\*\*,/,
+    );
+    expect(doctor?.timeStamps).toHaveLength(1);
+    expect(doctor?.timeStamps[0]?.status).toBe("Aprovado");
+    const [, clinic] = read("contrato-duas-assinaturas.pdf");
+    expect(clinic?.certification.signer).toMatchObject({
+      name: "CLINICA BOA SAUDE LTDA",
+      cnpj: "11.222.333/0001-81",
+      cpf: "***.654.321-**",
+    });
+    const [, loner] = read("receita-nao-ancorada.pdf");
+    expect(loner?.anchored).toBe(false);
+    const [argentine] = read("firma-argentina.pdf");
+    expect(argentine?.origin).toMatchObject({ certificadora: "", pais: "AR", store: "mercosul-AR" });
+  });
+
+  it("a document with more signatures than the limit validates the first ones only", () => {
+    const bytes = readFileSync(join(dir, "files", "contrato-duas-assinaturas.pdf"));
+    const report = validateDocument(bytes, "c.pdf", { store, maxSignatures: 1 });
+    expect(report.report.signatures).toMatchObject({ total: 2, validated: 1, limitReached: true });
+  });
+});
