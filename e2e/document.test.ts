@@ -46,7 +46,8 @@ async function demoIndex(): Promise<DemoIndex> {
 async function bytesOf(path: string): Promise<Uint8Array> {
   const answer = await fetch(new URL(path, serviceUrl));
   expect(answer.ok).toBe(true);
-  return new Uint8Array(await answer.arrayBuffer());
+  // A Buffer: the camera helper reads PNGs with pngjs.
+  return Buffer.from(await answer.arrayBuffer());
 }
 
 let session: CameraSession | null = null;
@@ -102,8 +103,9 @@ async function uploadDemoFile(file: DemoFile) {
 
 test("a scanned document link with its access code reaches the tiles with the service's verdicts", async () => {
   const index = await demoIndex();
-  const document = index.documents.find((d) => d.expected.length === 2) ?? index.documents[0];
-  if (!document) throw new Error("the demo index lists no document");
+  // Two signatures, one of them a company's.
+  const document = index.documents.find((d) => d.id === "contrato-duas-assinaturas");
+  if (!document) throw new Error("the demo index lists no document with two signatures");
   session = await openWithCamera(appUrl, [await bytesOf(document.qr)]);
   const page = session.page;
   const console = watchConsole(page);
@@ -140,8 +142,6 @@ test("a scanned document link with its access code reaches the tiles with the se
   );
   await expect(opened.getByText("CNPJ:")).not.toHaveCount(0);
   await expect(opened.getByText("CPF do representante:")).not.toHaveCount(0);
-  await expect(opened.getByRole("heading", { name: "Informações do carimbo de tempo" })).not.toHaveCount(0);
-  await expect(opened.getByText("Referência do carimbo de tempo:").first()).toBeVisible();
   await expectAccessible(page);
 
   // "Ver documento" opens the link that was scanned.
@@ -153,13 +153,22 @@ test("a scanned document link with its access code reaches the tiles with the se
 
 test("a PDF sent from the scanner reaches the tiles, with no 'Ver documento'", async () => {
   const index = await demoIndex();
-  const file = index.files.find((f) => f.expected.length > 0);
-  if (!file) throw new Error("the demo index lists no file with signatures");
+  // A health professional's signature with a time stamp.
+  const file = index.files.find((f) => f.id === "receita-aprovada");
+  if (!file) throw new Error("the demo index lists no time-stamped prescription");
   const page = await uploadDemoFile(file);
   const console = watchConsole(page);
   const result = currentRoute(page);
   await expect(result.getByRole("heading", { name: "INFORMAÇÕES DO ARQUIVO" })).toBeVisible();
+  await expect(result.getByText(`Nome do Arquivo: ${file.name}`)).toBeVisible();
   await expectVerdicts(page, file.expected);
+  await tiles(page).first().locator("summary").click();
+  const tile = tiles(page).first();
+  await expect(tile.getByText("Registro profissional:")).toBeVisible();
+  await expect(tile.getByRole("heading", { name: "Informações do carimbo de tempo" })).toBeVisible();
+  await expect(tile.getByText("Referência do carimbo de tempo:").first()).toBeVisible();
+  await expect(tile.locator(".timestamp-rule")).not.toHaveCount(0);
+  await expect(tile.getByRole("img", { name: "Assinatura qualificada" })).toBeVisible();
   await expect(result.getByRole("button", { name: "Fazer Nova Leitura" })).toBeVisible();
   await expect(result.getByRole("button", { name: "Ver documento" })).toHaveCount(0);
 

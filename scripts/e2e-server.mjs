@@ -47,9 +47,14 @@ if (children.length > 0) {
   }
 }
 children.push(
-  spawn("npx", ["vite", "preview", "--outDir", outDir, "--port", String(appPort), "--strictPort"], {
-    stdio: "inherit",
-  }),
+  // Journeys of several ports run side by side: each serves its own build, so Vite's one-preview lock is bypassed.
+  spawn(
+    "npx",
+    ["vite", "preview", "--outDir", outDir, "--port", String(appPort), "--strictPort", "--bypass-lock"],
+    {
+      stdio: "inherit",
+    },
+  ),
 );
 const stop = () => {
   for (const child of children) child.kill("SIGTERM");

@@ -36,7 +36,8 @@ export function buildApp(appEnv, serviceEnv) {
   const extra = existsSync(authorities)
     ? { VITE_ATTRIBUTE_AUTHORITIES: readFileSync(authorities, "utf8") }
     : {};
-  return spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
+  // Builds into separate folders may run at once.
+  return spawnSync("npx", ["vite", "build", "--logLevel", "warn", "--bypass-lock"], {
     stdio: "inherit",
     env: { ...process.env, ...appEnv, ...extra },
   });
