@@ -1,0 +1,164 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AttributeCertError, checkAttributeCertificate } from "../attributeCert";
+import { buildDemo } from "../demo";
+import { pem } from "../pki/build";
+import { Asn1Error, children, parse } from "./asn1";
+import { parseSignedData, verifySignedData } from "./cms";
+import { validateDocument } from "./document";
+import { DocumentError, scanPdf } from "./pdfScan";
+import { loadTrustStore, type TrustStore } from "./trust";
+
+let dir: string;
+let store: TrustStore;
+let pdf: Buffer;
+let cms: Buffer;
+let ac: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "selaro-fuzz-"));
+  const { manifest } = buildDemo(dir);
+  store = loadTrustStore(join(dir, "trust"), null);
+  pdf = readFileSync(join(dir, "files", "receita-aprovada.pdf"));
+  cms = scanPdf(pdf)[0]?.contents ?? Buffer.alloc(0);
+  ac = manifest.certificates[0]?.pem ?? "";
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** xorshift: the same inputs every run. */
+function random(seed: number) {
+  let state = seed;
+  return (limit: number) => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % limit;
+  };
+}
+
+function mutate(input: Buffer, next: (limit: number) => number, region?: [number, number]): Buffer {
+  const out = Buffer.from(input);
+  const [from, to] = region ?? [0, out.length];
+  const edits = 1 + next(4);
+  for (let i = 0; i < edits; i++) {
+    const at = from + next(Math.max(1, to - from));
+    switch (next(4)) {
+      case 0:
+        out[at] = next(256);
+        break;
+      case 1:
+        out[at] = (out[at] ?? 0) ^ (1 << next(8));
+        break;
+      case 2:
+        out[at] = 0xff;
+        break;
+      default:
+        return Buffer.concat([out.subarray(0, at), out.subarray(at + 1 + next(64))]);
+    }
+  }
+  return out;
+}
+
+describe("parsers under hostile input", () => {
+  it("PDF mutations end in a report or a 4xx reason, never another error", () => {
+    const next = random(0x5eed);
+    const rangeAt = pdf.indexOf("/ByteRange", 0, "latin1");
+    for (let i = 0; i < 300; i++) {
+      // Half the mutations aim at the signature dictionary, where the parser works hardest.
+      const region: [number, number] | undefined = i % 2 === 0 ? [rangeAt - 200, rangeAt + 400] : undefined;
+      const input = mutate(pdf, next, region);
+      try {
+        const report = validateDocument(input, "fuzz.pdf", { store, maxSignatures: 5 });
+        expect(report.report.signatures.all.length).toBeGreaterThan(0);
+      } catch (error) {
+        if (!(error instanceof DocumentError))
+          throw new Error(`mutation ${i}: ${String(error)}`, { cause: error });
+        expect(error.status).toBeGreaterThanOrEqual(400);
+        expect(error.status).toBeLessThan(500);
+      }
+    }
+  });
+
+  it("CMS mutations are refused as malformed or fail verification, never crash", () => {
+    const next = random(0xc0ffee);
+    for (let i = 0; i < 400; i++) {
+      const input = mutate(cms, next);
+      try {
+        const parsed = parseSignedData(input);
+        const result = verifySignedData(parsed, [pdf], {
+          store,
+          now: new Date(),
+          requireSigningCertificate: true,
+        });
+        expect(result.checks.messageDigest).toBe(false);
+      } catch (error) {
+        if (!(error instanceof Asn1Error))
+          throw new Error(`mutation ${i}: ${String(error)}`, { cause: error });
+      }
+    }
+  });
+
+  it("absurd ByteRange values are corrupt signatures (400)", () => {
+    const at = pdf.indexOf("/ByteRange", 0, "latin1");
+    const original = pdf.subarray(at, pdf.indexOf("]", at, "latin1") + 1).toString("latin1");
+    for (const range of [
+      "[0 99999999999 1 1]",
+      "[5 10 20 30]",
+      "[0 10 5 1]",
+      "[0 -1 2 3]",
+      "[0 10 20 999999999999999]",
+    ]) {
+      const text = `/ByteRange ${range}`.padEnd(original.length, " ");
+      const input = Buffer.concat([
+        pdf.subarray(0, at),
+        Buffer.from(text, "latin1"),
+        pdf.subarray(at + original.length),
+      ]);
+      expect(() => validateDocument(input, "r.pdf", { store, maxSignatures: 5 })).toThrow(DocumentError);
+      try {
+        validateDocument(input, "r.pdf", { store, maxSignatures: 5 });
+      } catch (error) {
+        expect((error as DocumentError).status).toBe(400);
+      }
+    }
+  });
+
+  it("deeply nested and oversized ASN.1 are refused without exhausting the stack or memory", () => {
+    const deep = Buffer.concat([Buffer.alloc(200_000, 0x30).fill(0x80, 1, 2), Buffer.alloc(4)]);
+    const nested = Buffer.alloc(100_000);
+    for (let i = 0; i < nested.length; i += 2) {
+      nested[i] = 0x30;
+      nested[i + 1] = 0x80;
+    }
+    expect(() => parseSignedData(nested)).toThrow(Asn1Error);
+    expect(() => parseSignedData(deep)).toThrow(Asn1Error);
+    // A length of 4 GB in a 10-byte buffer.
+    expect(() => parse(Buffer.from([0x30, 0x84, 0xff, 0xff, 0xff, 0xff, 0x02, 0x01, 0x01]))).toThrow(
+      Asn1Error,
+    );
+    expect(() => children(parse(Buffer.from([0x30, 0x03, 0x02, 0x05, 0x01])))).toThrow(Asn1Error);
+  });
+
+  it("attribute certificate fields that are not one give 400 or 422", () => {
+    const next = random(0xacce55);
+    const der = Buffer.from(ac.replace(/-----[^-]+-----/g, "").replace(/\s+/g, ""), "base64");
+    const inputs = [
+      "",
+      "texto qualquer",
+      "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----",
+      "x".repeat(70_000),
+    ];
+    for (let i = 0; i < 200; i++) inputs.push(pem("ATTRIBUTE CERTIFICATE", mutate(der, next)));
+    for (const input of inputs) {
+      try {
+        checkAttributeCertificate(input, []);
+      } catch (error) {
+        if (!(error instanceof AttributeCertError)) throw error;
+      }
+    }
+  });
+});
