@@ -78,6 +78,19 @@ describe("online certificate report", () => {
     expect(app.routes()).toEqual([...below, "/certValidationOnline"]);
   });
 
+  it.each([
+    ["no answer", { certificado: PEM }],
+    ["an answer that is a list", { validate: [answer], certificado: PEM }],
+    ["no certificate text", { validate: answer }],
+  ])("with %s the report still shows, and save says it could not save", async (_case, args) => {
+    const app = await report({ args });
+    expect(screen.getByText("Relatório de Conformidade")).toBeVisible();
+    await userEvent.click(screen.getByRole("button", { name: "Salvar em Meus Documentos" }));
+    expect(await screen.findByText(SAVE_FAILED_MESSAGE)).toBeInTheDocument();
+    expect(app.platform.files.entries.size).toBe(0);
+    expect(app.routes()).toEqual([...below, "/certValidationOnline"]);
+  });
+
   it("the new reading leaves /home2 right below the scanner", async () => {
     const app = await report({});
     await userEvent.click(screen.getByRole("button", { name: "Fazer nova leitura" }));

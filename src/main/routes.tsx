@@ -58,7 +58,7 @@ export const routeTable: Record<RouteName | "/QrCodeImage", Builder> = {
   "/PrescValidation": () => <PrescValidation />,
   // Built with the shared text the root holds when this page is built, not when the table was made.
   "/PdfActivity": (root) => <PdfActivity sharedText={root.sharedText} />,
-  // Draws a saved document's QR code ("Mostrar QRCode").
+  // Draws a saved document's QR code ("Mostrar QRCode"); the text comes under the key "texto".
   "/QrCodeImage": () => <QrCodeImage />,
 };
 
