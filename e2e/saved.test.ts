@@ -145,6 +145,10 @@ test("the new-reading button of the online report leaves /home2 right below the 
   await startApp(page);
   await push(page, "/home2");
   await validateOnline(page, await demoCertificate("ac-expirado"));
+  await currentRoute(page).getByText("Caminho da Assinatura", { exact: true }).click();
+  await currentRoute(page).getByText("Informações da assinatura", { exact: true }).click();
+  await expect(currentRoute(page).getByText("Não Implementado-|TESTE|", { exact: false })).toBeVisible();
+  await expectAccessible(page);
   await currentRoute(page).getByRole("button", { name: "Fazer nova leitura" }).click();
   await expectRoute(page, "/QrCodeViewer");
   const routes = await page
