@@ -127,12 +127,51 @@ function webApp(serviceUrl: string | undefined): Plugin {
   };
 }
 
+/** Modules every launch needs right after the entry; loaded on demand, the browser would find them late. */
+const startupModules = [/\/src\/platform\/web\/index\.ts$/, /\/src\/front-end\/loading\.tsx$/];
+
+/** Lets the browser fetch and compile the first screen's chunks while the entry still runs. */
+function startupPreload(): Plugin {
+  return {
+    name: "selaro-startup-preload",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const walk = (name: string, into: Set<string>) => {
+          const chunk = bundle[name];
+          if (into.has(name) || chunk?.type !== "chunk") return;
+          into.add(name);
+          for (const imported of chunk.imports) walk(imported, into);
+        };
+        const loaded = new Set<string>();
+        const wanted = new Set<string>();
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk") continue;
+          if (chunk.isEntry) walk(chunk.fileName, loaded);
+          const id = chunk.facadeModuleId;
+          if (id && startupModules.some((pattern) => pattern.test(id))) walk(chunk.fileName, wanted);
+        }
+        return [...wanted]
+          .filter((name) => !loaded.has(name))
+          .map((name) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: `./${name}` },
+            injectTo: "head" as const,
+          }));
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
   return {
     // Relative base: the same build runs from a web origin and from Capacitor's WebView.
     base: "./",
-    plugins: [react(), webApp(env.VITE_SERVICE_URL)],
+    plugins: [react(), webApp(env.VITE_SERVICE_URL), startupPreload()],
     build: {
       // "assets/" is the images' own folder (public/assets); keep hashed chunks apart from it.
       assetsDir: "static",
