@@ -52,7 +52,7 @@ function filesUnder(dir: string): string[] {
 
 /** Files the service worker keeps so the app opens offline; the rest is fetched when needed. */
 function isShellFile(name: string): boolean {
-  if (name === "sw.js" || name === "sw-precache.js" || name.endsWith(".map")) return false;
+  if (["sw.js", "sw-precache.js", "_headers"].includes(name) || name.endsWith(".map")) return false;
   // Browsers with service workers read woff2; Portuguese needs only the Latin subsets.
   if (name.endsWith(".woff")) return false;
   if (name.endsWith(".woff2")) return /-latin(-ext)?-/.test(name);
@@ -104,6 +104,12 @@ function webApp(serviceUrl: string | undefined): Plugin {
       writeFileSync(
         join(outDir, "sw-precache.js"),
         `self.__SELARO_PRECACHE = ${JSON.stringify(list, null, 1)};\n`,
+      );
+      // The same policy as a header, for static hosts that read a _headers file.
+      writeFileSync(
+        join(outDir, "_headers"),
+        `/*\n  Content-Security-Policy: ${policy}; frame-ancestors 'none'\n` +
+          "  X-Content-Type-Options: nosniff\n  Referrer-Policy: no-referrer\n",
       );
       // A new build changes the worker script itself too, so every browser sees an update.
       const worker = join(outDir, "sw.js");
