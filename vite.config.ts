@@ -10,19 +10,20 @@ import react from "@vitejs/plugin-react";
  * fetches the document description from the link in a scanned QR code, and issuers' servers can be
  * anywhere. Scripts stay limited to the app's own files, so an injected script has nothing to run with.
  */
-export function contentSecurityPolicy(serviceUrl: string | undefined): string {
+export function contentSecurityPolicy(reached: readonly (string | undefined)[]): string {
   const connect = new Set(["'self'", "https:"]);
-  if (serviceUrl) {
+  for (const address of reached) {
+    if (!address) continue;
     try {
-      const service = new URL(serviceUrl);
-      connect.add(service.origin);
+      const url = new URL(address);
+      connect.add(url.origin);
       // A local service is reached as 127.0.0.1 and as localhost (its direct links use the latter).
-      if (service.protocol === "http:" && ["127.0.0.1", "localhost"].includes(service.hostname)) {
-        connect.add(`http://127.0.0.1:${service.port}`);
-        connect.add(`http://localhost:${service.port}`);
+      if (url.protocol === "http:" && ["127.0.0.1", "localhost"].includes(url.hostname)) {
+        connect.add(`http://127.0.0.1:${url.port}`);
+        connect.add(`http://localhost:${url.port}`);
       }
     } catch {
-      // not a URL: the service will not be reachable anyway
+      // not a URL: nothing to allow
     }
   }
   return [
@@ -63,8 +64,9 @@ function isShellFile(name: string): boolean {
  * Installable web app: the manifest link, the Content-Security-Policy (a meta element in the build,
  * a header from `vite preview`) and the service worker's list of files to keep.
  */
-function webApp(serviceUrl: string | undefined): Plugin {
-  const policy = contentSecurityPolicy(serviceUrl);
+/** `reached`: the addresses the app fetches from (the Validation service, the connectivity probe). */
+function webApp(reached: readonly (string | undefined)[]): Plugin {
+  const policy = contentSecurityPolicy(reached);
   let outDir = "dist";
   return {
     name: "selaro-web-app",
@@ -172,12 +174,19 @@ function startupPreload(): Plugin {
   };
 }
 
+/** The service the app uses when the build names none (src/settings.ts). */
+const defaultServiceUrl = "http://127.0.0.1:8787";
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), "VITE_"), ...process.env };
   return {
     // Relative base: the same build runs from a web origin and from Capacitor's WebView.
     base: "./",
-    plugins: [react(), webApp(env.VITE_SERVICE_URL), startupPreload()],
+    plugins: [
+      react(),
+      webApp([env.VITE_SERVICE_URL ?? defaultServiceUrl, env.VITE_PROBE_URL]),
+      startupPreload(),
+    ],
     build: {
       // "assets/" is the images' own folder (public/assets); keep hashed chunks apart from it.
       assetsDir: "static",
