@@ -1,7 +1,14 @@
 // Time from the report pair's arrival to the painted result screen, for 1, 20 and 200 signatures,
 // in Chromium with the CPU slowed 4×. Prints the median of each size.
+//
+// Chromium is driven over its DevTools protocol directly: with no console domain enabled, the
+// screen's diagnostic lines cost what they cost on a phone with no debugger attached. A second
+// pass enables it, as when a debugger listens (what Playwright does in the journeys).
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
 import { build, preview } from "vite";
 import { findChromium } from "./chromium.mjs";
 
@@ -11,55 +18,109 @@ const outDir = ".cache/bench-result";
 const root = "scripts/bench-result";
 
 const round = (ms) => Number(ms.toFixed(1));
-
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-await build({
-  configFile: false,
-  root,
-  base: "./",
-  publicDir: "../../public",
-  plugins: [react()],
-  logLevel: "warn",
-  build: { outDir: `../../${outDir}`, emptyOutDir: true, assetsDir: "static" },
-});
-
-const server = await preview({
-  configFile: false,
-  root,
-  build: { outDir: `../../${outDir}` },
-  preview: { host: "127.0.0.1", port: 0 },
-  logLevel: "warn",
-});
-const address = server.resolvedUrls?.local[0];
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: ["--disable-gpu", "--no-first-run"],
-});
-let failed = false;
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-  page.on("pageerror", (error) => {
-    failed = true;
-    console.error(String(error));
+/** Starts Chromium headless and answers with the DevTools address it prints. */
+async function launchChromium(profile) {
+  const executable = findChromium();
+  if (!executable) throw new Error("Chromium não encontrado (defina CHROMIUM_PATH)");
+  const child = spawn(
+    executable,
+    [
+      "--headless=new",
+      // Playwright does the same when it runs as root.
+      "--no-sandbox",
+      "--disable-gpu",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const endpoint = await new Promise((resolve, reject) => {
+    let text = "";
+    child.stderr.on("data", (chunk) => {
+      text += chunk;
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found) resolve(found[1]);
+    });
+    child.on("exit", (code) => reject(new Error(`Chromium terminou (${code}): ${text}`)));
   });
-  await page.goto(address);
-  await page.evaluate(() => window.resultBenchReady);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return { child, endpoint };
+}
+
+/** A minimal DevTools client: commands with replies, events ignored. */
+async function connect(url) {
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener("open", resolve, { once: true });
+    socket.addEventListener("error", reject, { once: true });
+  });
+  let nextId = 1;
+  const pending = new Map();
+  socket.addEventListener("message", (event) => {
+    const message = JSON.parse(String(event.data));
+    const waiting = message.id !== undefined && pending.get(message.id);
+    if (!waiting) return;
+    pending.delete(message.id);
+    if (message.error) waiting.reject(new Error(message.error.message));
+    else waiting.resolve(message.result);
+  });
+  return {
+    send: (method, params = {}, sessionId) =>
+      new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        socket.send(JSON.stringify({ id, method, params, sessionId }));
+      }),
+    close: () => socket.close(),
+  };
+}
+
+async function evaluate(cdp, sessionId, expression) {
+  const { result, exceptionDetails } = await cdp.send(
+    "Runtime.evaluate",
+    { expression, awaitPromise: true, returnByValue: true },
+    sessionId,
+  );
+  if (exceptionDetails) {
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+  return result.value;
+}
+
+async function measure(cdp, address, { consoleListened }) {
+  const { targetId } = await cdp.send("Target.createTarget", { url: "about:blank" });
+  const { sessionId } = await cdp.send("Target.attachToTarget", { targetId, flatten: true });
+  await cdp.send(
+    "Emulation.setDeviceMetricsOverride",
+    { width: 390, height: 844, deviceScaleFactor: 2, mobile: true },
+    sessionId,
+  );
+  if (consoleListened) await cdp.send("Runtime.enable", {}, sessionId);
+  await cdp.send("Page.navigate", { url: address }, sessionId);
+  const deadline = Date.now() + 30_000;
+  while (!(await evaluate(cdp, sessionId, "typeof window.measureResultScreen === 'function'"))) {
+    if (Date.now() > deadline) throw new Error("a página de medição não carregou");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await evaluate(cdp, sessionId, "window.resultBenchReady.then(() => true)");
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 }, sessionId);
 
   const results = [];
   for (const size of sizes) {
     // One run to warm up the code paths, then the measured ones.
-    await page.evaluate((n) => window.measureResultScreen(n), size);
+    await evaluate(cdp, sessionId, `window.measureResultScreen(${size})`);
     const first = [];
     const all = [];
     for (let i = 0; i < runs; i++) {
-      const timing = await page.evaluate((n) => window.measureResultScreen(n), size);
+      const timing = await evaluate(cdp, sessionId, `window.measureResultScreen(${size})`);
       first.push(timing.firstPaint);
       all.push(timing.allTiles);
     }
@@ -70,14 +131,47 @@ try {
       "todas as placas, mediana (ms)": round(median(all)),
     });
   }
-  console.log(
-    `Tela de resultado: da chegada do par de relatórios à pintura, CPU 4× mais lenta, ${runs} medições por tamanho`,
-  );
-  console.table(results);
-  const goal = results.find((r) => r.assinaturas === 200)["primeira pintura, mediana (ms)"];
-  console.log(`Meta ≤ 100 ms com 200 assinaturas: ${goal <= 100 ? "atingida" : "não atingida"} (${goal} ms)`);
-} finally {
-  await browser.close();
-  await new Promise((resolve) => server.httpServer.close(resolve));
+  await cdp.send("Target.closeTarget", { targetId });
+  return results;
 }
-if (failed) process.exit(1);
+
+await build({
+  configFile: false,
+  root,
+  base: "./",
+  publicDir: "../../public",
+  plugins: [react()],
+  logLevel: "warn",
+  build: { outDir: `../../${outDir}`, emptyOutDir: true, assetsDir: "static" },
+});
+const server = await preview({
+  configFile: false,
+  root,
+  build: { outDir: `../../${outDir}` },
+  preview: { host: "127.0.0.1", port: 0 },
+  logLevel: "warn",
+});
+const address = server.resolvedUrls?.local[0];
+const profile = await mkdtemp(join(tmpdir(), "selaro-bench-"));
+const chromium = await launchChromium(profile);
+let goal = Infinity;
+try {
+  const cdp = await connect(chromium.endpoint);
+  for (const consoleListened of [false, true]) {
+    const results = await measure(cdp, address, { consoleListened });
+    console.log(
+      `\nTela de resultado, da chegada do par de relatórios à pintura; CPU 4× mais lenta, ${runs} medições por tamanho,`,
+      consoleListened ? "console escutado por um depurador:" : "sem depurador:",
+    );
+    console.table(results);
+    if (!consoleListened) goal = results.find((r) => r.assinaturas === 200)["primeira pintura, mediana (ms)"];
+  }
+  cdp.close();
+} finally {
+  chromium.child.kill("SIGTERM");
+  await new Promise((resolve) => server.httpServer.close(resolve));
+  await rm(profile, { recursive: true, force: true }).catch(() => {});
+}
+console.log(
+  `\nMeta ≤ 100 ms com 200 assinaturas (sem depurador): ${goal <= 100 ? "atingida" : "não atingida"} (${goal} ms)`,
+);
