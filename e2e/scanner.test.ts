@@ -1,0 +1,184 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { openWithCamera, type CameraOptions, type CameraSession, type CameraShot } from "./fakeCamera";
+import { currentRoute, expectAccessible, expectRoute, serviceUrl, watchConsole } from "./helpers";
+
+const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
+
+interface DemoIndex {
+  documents: { id: string; link: string; accessCode: string; qr: string }[];
+  files: { id: string; name: string; url: string }[];
+  certificates: { id: string; pem: string; compressed: string; expected: { isPeriodValid: boolean } }[];
+}
+
+let demo: DemoIndex;
+test.beforeAll(async () => {
+  const answer = await fetch(`${serviceUrl}/demo/index.json`);
+  demo = (await answer.json()) as DemoIndex;
+});
+
+let session: CameraSession | null = null;
+test.afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+async function withCamera(shots: (CameraShot | string | Uint8Array)[], options: CameraOptions = {}) {
+  session = await openWithCamera(appUrl, shots, options);
+  return session.page;
+}
+
+/** Loading, the two introduction pages and the terms, as a user goes. */
+async function openScanner(page: Page) {
+  await expectRoute(page, "/home");
+  await currentRoute(page).getByRole("button", { name: "Começar" }).click();
+  await currentRoute(page).getByRole("button", { name: "Continuar" }).click();
+  await expectRoute(page, "/home2");
+  await currentRoute(page).getByRole("button", { name: "Aceitar Termos de Uso" }).click();
+  await expectRoute(page, "/QrCodeViewer");
+}
+
+const document = () => demo.documents.find((d) => d.id === "receita-aprovada")!;
+const qrPng = async (path: string) =>
+  new Uint8Array(await (await fetch(`${serviceUrl}${path}`)).arrayBuffer());
+const askCode = (page: Page) => page.getByRole("dialog", { name: "Código de acesso" });
+
+test("the decoder and its wasm come from the app itself, only once the scanner opens", async () => {
+  const page = await withCamera(["receita"]);
+  const requested: string[] = [];
+  page.on("request", (request) => requested.push(request.url()));
+  await expectRoute(page, "/home");
+  const beforeScanner = requested.length;
+  await openScanner(page);
+  await expect(page.getByRole("dialog", { name: "Erro ao escanear" })).toBeVisible();
+
+  const isDecoder = (url: string) => /zxing|qrDecoder/.test(url);
+  expect(requested.slice(0, beforeScanner).filter(isDecoder)).toEqual([]);
+  const decoder = requested.filter(isDecoder);
+  expect(decoder.some((url) => url.endsWith(".wasm"))).toBe(true);
+  expect(decoder.every((url) => url.startsWith(appUrl))).toBe(true);
+});
+
+test("the scanner screen and its dialogs are accessible", async () => {
+  const page = await withCamera([document().link]);
+  await openScanner(page);
+  await expect(askCode(page)).toBeVisible();
+  await expectAccessible(page);
+});
+
+test("a document's QR code, then its access code, opens the confirmation screen", async () => {
+  const page = await withCamera([await qrPng(document().qr)]);
+  const errors = watchConsole(page);
+  await openScanner(page);
+  await expect(askCode(page)).toBeVisible();
+  await askCode(page).getByRole("textbox", { name: "Código" }).fill(document().accessCode);
+  await askCode(page).getByRole("button", { name: "Ok" }).click();
+  await expectRoute(page, "/ConfirmPresc");
+  // One scanner on the stack replaced by the confirmation: back leads to the terms.
+  await expect(page.locator("section.app-route")).toHaveCount(3);
+  expect(errors.errors).toEqual([]);
+});
+
+test("a wrong access code gets the issuer's refusal and leads back to the scanner", async () => {
+  const page = await withCamera([document().link]);
+  await openScanner(page);
+  await askCode(page).getByRole("textbox", { name: "Código" }).fill("000000");
+  await askCode(page).getByRole("button", { name: "Ok" }).click();
+  const refusal = page.getByRole("dialog", { name: "Erro" });
+  await expect(refusal).toContainText("Verifique o código e tente novamente");
+  await refusal.getByRole("button", { name: "Ok" }).click();
+  await expectRoute(page, "/QrCodeViewer");
+  await expect(askCode(page)).toBeVisible();
+});
+
+test("an empty access code is asked for again, on a fresh scanner", async () => {
+  const page = await withCamera([document().link]);
+  await openScanner(page);
+  await askCode(page).getByRole("button", { name: "Ok" }).click();
+  const needed = page.getByRole("dialog", { name: "Erro" });
+  await expect(needed).toContainText("O código de acesso é necessário.");
+  await needed.getByRole("button", { name: "Ok" }).click();
+  await expectRoute(page, "/QrCodeViewer");
+  await expect(askCode(page).getByRole("textbox", { name: "Código" })).toHaveValue("");
+});
+
+test("offline, the access code leads to the offline dialog and a fresh scanner", async () => {
+  const page = await withCamera([document().link]);
+  await openScanner(page);
+  await askCode(page).getByRole("textbox", { name: "Código" }).fill(document().accessCode);
+  await session!.context.setOffline(true);
+  await askCode(page).getByRole("button", { name: "Ok" }).click();
+  const offline = page.getByRole("dialog", { name: "Modo sem conexão com a Internet" });
+  await expect(offline).toContainText("Não é possível validar esse QR Code no modo offline");
+  await offline.getByRole("button", { name: "Ok" }).click();
+  await expectRoute(page, "/QrCodeViewer");
+  await expect(page.locator("section.app-route")).toHaveCount(3);
+});
+
+for (const form of ["pem", "compressed"] as const) {
+  test(`a ${form === "pem" ? "PEM" : "compressed"} attribute certificate opens the offline confirmation`, async () => {
+    const certificate = demo.certificates.find((c) => c.id === "ac-valido")!;
+    const text = form === "pem" ? `Certificado de atributo:\n${certificate.pem}` : certificate.compressed;
+    const page = await withCamera([text]);
+    await openScanner(page);
+    await expectRoute(page, "/confirmCertsOffline");
+    // The validator only reads a whole, intact certificate.
+    await currentRoute(page)
+      .getByRole("button", { name: "Validar a cadeia de confiança de certificação" })
+      .click();
+    await expectRoute(page, "/certValidationOffline");
+    await expect(currentRoute(page)).toContainText(/Período:\s*Válido/);
+  });
+}
+
+test("a plain word gets the scan-error dialog, after which codes are read again", async () => {
+  const page = await withCamera(["receita"]);
+  await openScanner(page);
+  const error = page.getByRole("dialog", { name: "Erro ao escanear" });
+  await expect(error).toContainText("Tente escanear novamente ou tente um QrCode diferente!");
+  await error.getByRole("button", { name: "Ok" }).click();
+  await expect(error).toBeHidden();
+  // The camera still films the word: it is read again.
+  await expect(error).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(error).toBeHidden();
+  await expect(error).toBeVisible();
+});
+
+test("a BZip2 bomb is refused like any unknown code", async () => {
+  const bomb = (await readFile("src/model/testdata/bzip2-bomb-1gib.b64", "utf8")).trim();
+  // A dense code (version 25 or so) needs the camera's full resolution.
+  const page = await withCamera([bomb], { width: 1280, height: 720 });
+  await openScanner(page);
+  const error = page.getByRole("dialog", { name: "Erro ao escanear" });
+  await expect(error).toBeVisible();
+  await error.getByRole("button", { name: "Ok" }).click();
+  await expect(error).toBeHidden();
+});
+
+test("a refused camera is told with a snack bar", async () => {
+  const page = await withCamera(["receita"], { grantCamera: false });
+  await openScanner(page);
+  await expect(page.getByRole("status")).toContainText("Você negou o acesso à câmera!");
+});
+
+test("'Enviar PDF' uploads the chosen file and opens the result screen", async () => {
+  const file = demo.files.find((f) => f.id === "receita-aprovada")!;
+  const folder = await mkdtemp(join(tmpdir(), "selaro-pdf-"));
+  const path = join(folder, file.name);
+  await writeFile(path, new Uint8Array(await (await fetch(`${serviceUrl}${file.url}`)).arrayBuffer()));
+  try {
+    const page = await withCamera([{ code: null }]);
+    await openScanner(page);
+    const chooser = page.waitForEvent("filechooser");
+    await currentRoute(page).getByRole("button", { name: "Enviar PDF" }).click();
+    await (await chooser).setFiles(path);
+    await expect(page.getByText("Aguarde enquanto analisamos seu documento!")).toBeVisible();
+    await expectRoute(page, "/PrescValidation");
+    await expect(currentRoute(page)).toContainText(`Nome do Arquivo: ${file.name}`);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+});
