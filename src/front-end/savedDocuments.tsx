@@ -84,6 +84,7 @@ function DocumentCard({ title, children }: { title: string; children: () => Reac
         margin: "8px 10px",
         borderRadius: 10,
         background: cardBlue,
+        fontFamily,
         boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3), 0 4px 8px rgba(0, 0, 0, 0.15)",
         overflow: "hidden",
         // Cards out of sight are not laid out or painted until scrolled to.
