@@ -16,10 +16,22 @@ const build = buildApp(
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const children = [];
+// Each child leads its own process group, so stopping it also stops what npx started under it.
+const stopAll = (code = 0) => {
+  for (const child of children) {
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // already gone
+    }
+  }
+  process.exit(code);
+};
 if (existsSync("service/main.ts")) {
   children.push(
     spawn("npx", ["tsx", "service/main.ts"], {
       stdio: "inherit",
+      detached: true,
       env: {
         ...process.env,
         ...setup.serviceEnv,
@@ -41,7 +53,7 @@ if (children.length > 0) {
     }
     if (Date.now() > deadline) {
       console.error("o serviço local não respondeu a tempo");
-      process.exit(1);
+      stopAll(1);
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
@@ -51,15 +63,9 @@ children.push(
   spawn(
     "npx",
     ["vite", "preview", "--outDir", outDir, "--port", String(appPort), "--strictPort", "--bypass-lock"],
-    {
-      stdio: "inherit",
-    },
+    { stdio: "inherit", detached: true },
   ),
 );
-const stop = () => {
-  for (const child of children) child.kill("SIGTERM");
-  process.exit(0);
-};
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
-for (const child of children) child.on("exit", (code) => code && process.exit(code));
+process.on("SIGINT", () => stopAll());
+process.on("SIGTERM", () => stopAll());
+for (const child of children) child.on("exit", (code) => code && stopAll(code));
