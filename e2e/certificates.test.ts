@@ -1,0 +1,172 @@
+// Attribute certificates of the local service's demo, filmed by the fake camera, checked on the device.
+import * as asn1js from "asn1js";
+import { AttributeCertificateV2, V2Form } from "pkijs";
+import { expect, test, type Page } from "@playwright/test";
+import { openWithCamera, type CameraSession } from "./fakeCamera";
+import { currentRoute, expectAccessible, expectRoute, serviceUrl, watchConsole } from "./helpers";
+
+const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
+
+interface DemoCertificate {
+  id: string;
+  title: string;
+  pem: string;
+  compressed: string | null;
+  qrPem?: string;
+  qrCompressed?: string | null;
+  expected: { issuer_match_status: boolean; isPeriodValid: boolean; ACSignature_status: boolean };
+}
+
+async function demoCertificates(): Promise<DemoCertificate[]> {
+  const answer = await fetch(`${serviceUrl}/demo/index.json`);
+  expect(answer.ok, "o índice de demonstração do serviço local").toBe(true);
+  const index = (await answer.json()) as { certificates?: DemoCertificate[] };
+  return index.certificates ?? [];
+}
+
+async function demoCertificate(id: string): Promise<DemoCertificate> {
+  const found = (await demoCertificates()).find((c) => c.id === id);
+  if (!found) throw new Error(`certificado de demonstração ${id} ausente`);
+  return found;
+}
+
+/** The QR image the service draws, or the text itself when it has none. */
+async function qrOf(text: string, image: string | null | undefined): Promise<string | Uint8Array> {
+  if (!image) return text;
+  const answer = await fetch(new URL(image, serviceUrl));
+  expect(answer.ok, `imagem ${image}`).toBe(true);
+  // A Buffer: the camera helper reads the PNG with pngjs.
+  return Buffer.from(await answer.arrayBuffer());
+}
+
+const names: Record<string, string> = { "2.5.4.3": "CN", "2.5.4.6": "C", "2.5.4.10": "O", "2.5.4.11": "OU" };
+const days = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+const utcText = (d: Date) => {
+  const time = d.toISOString().slice(11, 19);
+  const day = String(d.getUTCDate()).padStart(2, "0");
+  return `${days[d.getUTCDay()]} ${months[d.getUTCMonth()]} ${day} ${time} UTC ${d.getUTCFullYear()}`;
+};
+
+/** What the certificate really holds, read here by pkijs on its own. */
+function contentsOf(pem: string) {
+  const body = /-----BEGIN ATTRIBUTE CERTIFICATE-----([\s\S]*?)-----END/.exec(pem)?.[1] ?? "";
+  const der = Buffer.from(body.replace(/\s/g, ""), "base64");
+  const ac = new AttributeCertificateV2({ schema: asn1js.fromBER(new Uint8Array(der)).result });
+  const issuer = ac.acinfo.issuer;
+  if (!(issuer instanceof V2Form) || !issuer.issuerName) throw new Error("emissor fora de v2Form");
+  const rdns = issuer.issuerName.names[0]?.value as {
+    typesAndValues: { type: string; value: { valueBlock: { value: string } } }[];
+  };
+  return {
+    issuer: rdns.typesAndValues
+      .map((tv) => `${names[tv.type] ?? tv.type}=${tv.value.valueBlock.value}`)
+      .join(", "),
+    notBefore: utcText(ac.acinfo.attrCertValidityPeriod.notBeforeTime),
+    notAfter: utcText(ac.acinfo.attrCertValidityPeriod.notAfterTime),
+    oids: ac.acinfo.attributes.map((a) => a.type),
+    values: ac.acinfo.attributes.flatMap((a) =>
+      a.values.map((v) => (v as asn1js.Utf8String).valueBlock.value),
+    ),
+  };
+}
+
+let session: CameraSession | null = null;
+test.afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+/** Loading, the two introduction pages and the terms, as a user goes. */
+async function openScanner(page: Page) {
+  await expectRoute(page, "/home");
+  await currentRoute(page).getByRole("button", { name: "Começar" }).click();
+  await currentRoute(page).getByRole("button", { name: "Continuar" }).click();
+  await expectRoute(page, "/home2");
+  await currentRoute(page).getByRole("button", { name: "Aceitar Termos de Uso" }).click();
+  await expectRoute(page, "/QrCodeViewer");
+}
+
+/** The report's rows, label → value, with both cards opened. */
+async function reportRows(page: Page): Promise<Record<string, string>> {
+  const route = currentRoute(page);
+  await route.getByText("Caminho da assinatura").click();
+  await route.getByText("Atributo", { exact: true }).click();
+  return route.locator("main").evaluate((main) => {
+    const rows: Record<string, string> = {};
+    for (const label of Array.from(main.querySelectorAll("div > span:first-child"))) {
+      const value = label.nextElementSibling;
+      if (value) rows[label.textContent ?? ""] = (value.textContent ?? "").trim();
+    }
+    return rows;
+  });
+}
+
+async function scanAndValidate(code: string | Uint8Array) {
+  session = await openWithCamera(appUrl, [code]);
+  const page = session.page;
+  const console = watchConsole(page);
+  await openScanner(page);
+  await expectRoute(page, "/confirmCertsOffline");
+  const route = currentRoute(page);
+  await expect(route.getByText(/Seu QR Code corresponde a um/)).toHaveText(
+    "Seu QR Code corresponde a um certificado de atributo",
+  );
+  await expectAccessible(page);
+  await route.getByRole("button", { name: "Validar a cadeia de confiança de certificação" }).click();
+  await expectRoute(page, "/certValidationOffline");
+  return { page, console };
+}
+
+for (const form of ["PEM", "Base64 de BZip2"] as const) {
+  test(`a valid certificate read as ${form} is checked on the phone and its real values shown`, async () => {
+    const certificate = await demoCertificate("ac-valido");
+    const code =
+      form === "PEM"
+        ? await qrOf(certificate.pem, certificate.qrPem)
+        : await qrOf(certificate.compressed ?? "", certificate.qrCompressed);
+    const { page, console } = await scanAndValidate(code);
+    const real = contentsOf(certificate.pem);
+    const rows = await reportRows(page);
+    expect(rows).toMatchObject({
+      "Versão:": "2",
+      "Versão do software:": "2.4.1",
+      "Fonte de verificação:": "Offline",
+      "Nome:": "Selaro",
+      "Período:": "Válido",
+      "Emissor: ": real.issuer,
+      "Aprovado até:": real.notAfter,
+      "Data de Emissão:": real.notBefore,
+    });
+    expect(rows["Verificação:"]).toContain("Certificado de atributo válido");
+    // Each attribute on a line of its own.
+    expect(rows["OID:"]?.split("\n")).toEqual(real.oids);
+    expect(rows["Valor:"]?.split("\n")).toEqual(real.values);
+    await expectAccessible(page);
+
+    // A new reading: the terms screen right below the scanner.
+    await currentRoute(page).getByRole("button", { name: "Fazer nova leitura" }).click();
+    await expectRoute(page, "/QrCodeViewer");
+    const stack = await page
+      .locator("section.app-route")
+      .evaluateAll((all) => all.map((s) => s.dataset.route));
+    expect(stack).toEqual(["/home", "/home2", "/QrCodeViewer"]);
+    expect(console.errors).toEqual([]);
+  });
+}
+
+test("an expired certificate and one of a foreign authority are shown with what failed", async () => {
+  for (const [id, period, verdict] of [
+    ["ac-expirado", "Inválido", "expirou"],
+    ["ac-emissor-estrangeiro", "Válido", "não está entre as autoridades de atributo confiáveis"],
+  ] as const) {
+    const certificate = await demoCertificate(id);
+    const { page } = await scanAndValidate(certificate.pem);
+    const rows = await reportRows(page);
+    expect(rows["Período:"]).toBe(period);
+    expect(rows["Emissor: "]).toBe(contentsOf(certificate.pem).issuer);
+    expect(rows["Verificação:"]).toContain(verdict);
+    await session?.close();
+    session = null;
+  }
+});
