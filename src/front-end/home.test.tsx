@@ -112,6 +112,28 @@ describe("introduction pages", () => {
     expect(pages.map((p) => p.style.transform)).toEqual(["translateX(-100%)", "translateX(0%)"]);
   });
 
+  it("agrees with the pager when a drag interrupts a swipe's page turn", async () => {
+    await renderHome();
+    fireEvent.click(screen.getByRole("button", { name: "Começar" }));
+    await wait(500);
+    const dots = screen.getByRole("img", { name: /^Página/ });
+    fireEvent.pointerDown(dots, { pointerId: 1, clientX: 100, clientY: 500, button: 0 });
+    fireEvent.pointerMove(dots, { pointerId: 1, clientX: 140, clientY: 500 });
+    await wait(16);
+    fireEvent.pointerMove(dots, { pointerId: 1, clientX: 200, clientY: 500 });
+    fireEvent.pointerUp(dots, { pointerId: 1, clientX: 200, clientY: 500 });
+    // The swipe turned back at once; the pager is still near the second page when grabbed.
+    expect(shown().label).toBe("Começar");
+    const pager = screen.getByRole("region", { name: "Apresentação" });
+    fireEvent.pointerDown(pager, { pointerId: 2, clientX: 300, clientY: 400, button: 0 });
+    fireEvent.pointerMove(pager, { pointerId: 2, clientX: 200, clientY: 400 });
+    await wait(16);
+    fireEvent.pointerMove(pager, { pointerId: 2, clientX: 100, clientY: 400 });
+    fireEvent.pointerUp(pager, { pointerId: 2, clientX: 100, clientY: 400 });
+    await wait(400);
+    expect(shown()).toEqual(onPage(1));
+  });
+
   it("shows the page it was left on when the user comes back from the terms", async () => {
     const app = await renderHome();
     fireEvent.click(screen.getByRole("button", { name: "Começar" }));

@@ -183,10 +183,9 @@ export function Home() {
 }
 
 const pageColumn: CSSProperties = {
-  height: "100%",
+  minHeight: "100%",
   display: "flex",
   flexDirection: "column",
   alignItems: "center",
   justifyContent: "space-evenly",
-  overflowY: "auto",
 };

@@ -59,7 +59,12 @@ export interface PageController {
 }
 
 interface ControllerInternals extends PageController {
-  attach(view: { pageCount: number; render: (position: number) => void; width: () => number }): () => void;
+  attach(view: {
+    pageCount: number;
+    render: (position: number) => void;
+    /** A move came to rest on a page. */
+    settled: (page: number) => void;
+  }): () => void;
   /** The user's own drag: moves without animation and stops any running animation. */
   dragTo(position: number): void;
 }
@@ -68,6 +73,7 @@ export function createPageController(initialPage = 0): PageController {
   let position = initialPage;
   let pageCount = Infinity;
   let render: (position: number) => void = () => {};
+  let settled: (page: number) => void = () => {};
   let frame = 0;
   let finishAnimation: (() => void) | null = null;
 
@@ -93,6 +99,7 @@ export function createPageController(initialPage = 0): PageController {
       const to = clamp(page);
       if (from === to || durationMs <= 0) {
         set(to);
+        settled(to);
         return Promise.resolve();
       }
       return new Promise<void>((resolve) => {
@@ -106,6 +113,7 @@ export function createPageController(initialPage = 0): PageController {
           } else {
             frame = 0;
             finishAnimation = null;
+            settled(to);
             resolve();
           }
         };
@@ -123,10 +131,12 @@ export function createPageController(initialPage = 0): PageController {
     attach(view) {
       pageCount = view.pageCount;
       render = view.render;
+      settled = view.settled;
       set(position);
       return () => {
         stop();
         render = () => {};
+        settled = () => {};
       };
     },
     dispose: stop,
@@ -179,7 +189,6 @@ export function PageView({ controller, pages, onPageChanged, style, label }: Pag
     let lastReported = Math.round(internals.position);
     return internals.attach({
       pageCount,
-      width: () => rootRef.current?.clientWidth ?? 0,
       render: (position) => {
         pageRefs.current.forEach((el, i) => {
           if (!el) return;
@@ -194,6 +203,11 @@ export function PageView({ controller, pages, onPageChanged, style, label }: Pag
           lastReported = page;
           reportRef.current(page);
         }
+      },
+      // A move interrupted halfway may leave the screen's idea of the page behind: say it again.
+      settled: (page) => {
+        lastReported = page;
+        reportRef.current(page);
       },
     });
   }, [internals, pageCount]);
@@ -260,6 +274,8 @@ export function PageView({ controller, pages, onPageChanged, style, label }: Pag
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      // A picture dragged with the mouse would start the browser's own drag and cancel ours.
+      onDragStart={(e) => e.preventDefault()}
       onClickCapture={(e) => {
         // The release of a drag is no tap on what lies under it.
         if (draggedRecently.current) {
@@ -285,6 +301,10 @@ export function PageView({ controller, pages, onPageChanged, style, label }: Pag
             style={{
               position: "absolute",
               inset: 0,
+              // Each page scrolls on its own when taller than the pager; a scroller takes over
+              // the touch-action of what lies in it, so it must leave sideways moves to the pager.
+              overflowY: "auto",
+              touchAction: "pan-y",
               willChange: "transform",
               transform: `translateX(${(i - internals.position) * 100}%)`,
             }}
