@@ -37,6 +37,8 @@ export default defineConfig({
     command: "node scripts/e2e-server.mjs",
     url: `http://127.0.0.1:${appPort}/`,
     reuseExistingServer: false,
+    // The server stops the service and preview it started (their own process groups) on SIGTERM.
+    gracefulShutdown: { signal: "SIGTERM", timeout: 5000 },
     timeout: 180_000,
     env: { E2E_APP_PORT: String(appPort), E2E_SERVICE_PORT: String(servicePort) },
   },
