@@ -1,3 +1,5 @@
+import { Asn1Error, parse } from "./asn1";
+
 // Raw scan of a PDF for signature dictionaries: "/ByteRange" and the hex "/Contents" in its gap.
 
 export class DocumentError extends Error {
@@ -49,6 +51,15 @@ function literal(text: string, key: string): string | null {
   return match?.[1] ? match[1].replace(/\\(.)/g, "$1") : null;
 }
 
+function derLength(bytes: Buffer): Buffer {
+  try {
+    return parse(bytes).der;
+  } catch (error) {
+    if (error instanceof Asn1Error) return bytes;
+    throw error;
+  }
+}
+
 export function isPdf(bytes: Buffer): boolean {
   return bytes.subarray(0, 1024).indexOf("%PDF-", 0, "latin1") >= 0;
 }
@@ -81,9 +92,7 @@ export function scanPdf(pdf: Buffer): ScannedSignature[] {
         throw new DocumentError(400, `Assinatura corrompida: o intervalo [${key}] não envolve /Contents.`);
       if (at >= b && at < c)
         throw new DocumentError(400, "Assinatura corrompida: /ByteRange dentro da lacuna.");
-      let end = c - 1;
-      // Trailing zero padding of the reserved space.
-      while (end > b + 1 && pdf[end - 1] === 0x30 && pdf[end - 2] === 0x30) end -= 2;
+      const end = c - 1;
       const hexLength = end - (b + 1);
       if (hexLength % 2 !== 0 || hexLength === 0)
         throw new DocumentError(
@@ -96,7 +105,10 @@ export function scanPdf(pdf: Buffer): ScannedSignature[] {
         if (!isHex(pdf[i] ?? 0))
           throw new DocumentError(400, "Assinatura corrompida: /Contents não hexadecimal.");
       }
-      const contents = Buffer.from(pdf.subarray(b + 1, end).toString("latin1"), "hex");
+      const padded = Buffer.from(pdf.subarray(b + 1, end).toString("latin1"), "hex");
+      // The reserved space is padded with zeros; the DER length says where the CMS ends (a
+      // CMS may itself end in a zero byte, so the padding cannot be stripped by looking).
+      const contents = derLength(padded);
       const objStart = pdf.lastIndexOf(" obj", Math.min(at, b), "latin1");
       const dictEnd = pdf.indexOf("endobj", c, "latin1");
       const text =

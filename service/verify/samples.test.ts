@@ -8,6 +8,7 @@ import { buildDemo, type DemoManifest } from "../demo";
 import { validateDocument } from "./document";
 import { DocumentError, scanPdf } from "./pdfScan";
 import { loadTrustStore, type TrustStore } from "./trust";
+import { addSignature, createPdf } from "../pdf/write";
 
 let dir: string;
 let manifest: DemoManifest;
@@ -126,5 +127,17 @@ describe("demo samples", () => {
     const bytes = readFileSync(join(dir, "files", "contrato-duas-assinaturas.pdf"));
     const report = validateDocument(bytes, "c.pdf", { store, maxSignatures: 1 });
     expect(report.report.signatures).toMatchObject({ total: 2, validated: 1, limitReached: true });
+  });
+});
+
+describe("signature scan", () => {
+  it("reads a CMS that ends in a zero byte whole, though the reserved space is zero padded", () => {
+    const cms = Buffer.from([0x30, 0x03, 0x02, 0x01, 0x00]);
+    const pdf = addSignature(
+      createPdf({ title: "t", lines: [] }),
+      { subFilter: "ETSI.CAdES.detached", signerName: "x", reason: "r", time: new Date(), reserve: 64 },
+      () => cms,
+    );
+    expect(scanPdf(pdf.bytes)[0]?.contents).toEqual(cms);
   });
 });
