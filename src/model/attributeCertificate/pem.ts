@@ -18,5 +18,6 @@ export function strictBase64(body: string): Uint8Array | null {
   const binary = atob(compact);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  // Stray bits in the last character would let two texts stand for the same bytes.
+  return btoa(binary) === compact ? bytes : null;
 }

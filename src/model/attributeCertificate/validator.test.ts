@@ -203,6 +203,17 @@ describe("the validator on texts that are no attribute certificate", () => {
       "versão",
     ],
     [
+      "inner and outer signature algorithms that differ",
+      async () => toPem(outerAlgorithm(await makeAc(ecAuthority), 0x03)),
+      "divergentes",
+    ],
+    [
+      "Base64 with stray bits in its last character",
+      // "BQA=" is 05 00; "BQB=" decodes to the same bytes.
+      async () => toPem(Uint8Array.of(0x05, 0x00)).replace("BQA=", `BQ${nudge("A")}=`),
+      "nenhum bloco",
+    ],
+    [
       "trailing bytes after the structure",
       async () => toPem(append(await makeAc(ecAuthority), 0)),
       "sobrando",
@@ -234,6 +245,22 @@ function findBytes(haystack: Uint8Array, needle: Uint8Array): number {
     return i;
   }
   throw new Error("not found");
+}
+
+// The last ecdsa-with-SHA256 OID is the outer algorithm's; its last byte picks SHA-384 instead.
+function outerAlgorithm(der: Uint8Array, last: number): Uint8Array {
+  const oid = Uint8Array.of(0x06, 0x08, 0x2a, 0x86, 0x48, 0xce, 0x3d, 0x04, 0x03, 0x02);
+  let at = -1;
+  for (let i = 0; i <= der.length - oid.length; i++) if (oid.every((b, j) => der[i + j] === b)) at = i;
+  const copy = der.slice();
+  copy[at + oid.length - 1] = last;
+  return copy;
+}
+
+// A Base64 character whose unused low bits are set, decoding to the same bytes.
+function nudge(c: string): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  return alphabet[alphabet.indexOf(c) | 1]!;
 }
 
 function append(der: Uint8Array, byte: number): Uint8Array {
