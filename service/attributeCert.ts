@@ -1,4 +1,5 @@
 // RFC 5755 attribute certificates: the demo ones are made here, and `/attribute-cert` checks them.
+import { AttributeCertificateV2 } from "pkijs";
 import { bits, ctx, generalizedTime, int, oid, seq, set, utf8 } from "./pki/der";
 import { ecdsaSha256, signBytes, type KeyPair } from "./pki/build";
 import { OID } from "./pki/oids";
@@ -85,6 +86,12 @@ export function checkAttributeCertificate(field: string, authorities: Certificat
     throw new AttributeCertError(400, 'O campo "cert" não contém um bloco PEM "ATTRIBUTE CERTIFICATE".');
   try {
     const root = expectTag(parse(der), 0x30);
+    // The bounded reader has vetted depth and lengths; pkijs then checks the RFC 5755 structure.
+    try {
+      AttributeCertificateV2.fromBER(root.der);
+    } catch (error) {
+      throw new Asn1Error(`estrutura RFC 5755 inválida: ${(error as Error).message}`);
+    }
     const [info, alg, sig] = children(root);
     if (!info || !alg || !sig) throw new Asn1Error("certificado de atributo incompleto");
     const fields = children(expectTag(info, 0x30));

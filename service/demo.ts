@@ -2,7 +2,7 @@
 // attribute certificates. Nothing is downloaded; private keys are thrown away after use.
 import { spawnSync } from "node:child_process";
 import { randomInt } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeAttributeCertificate } from "./attributeCert";
 import { signedData, type Signer, type TimeStampAuthority } from "./pki/cms";
@@ -576,6 +576,9 @@ export function prepareDemo(dir: string): DemoManifest {
   if (existing) return existing;
   const staging = `${dir}.tmp-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
+  // Only an empty folder or older demo data of ours is replaced; anything else stays untouched.
+  if (existsSync(dir) && readdirSync(dir).length > 0 && !existsSync(join(dir, "manifest.json")))
+    throw new Error(`SERVICE_DATA_DIR aponta para uma pasta que não é de dados de demonstração: ${dir}`);
   const { manifest } = buildDemo(staging);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(join(dir, ".."), { recursive: true });

@@ -52,11 +52,10 @@ function stamps(signature: JsonObject): JsonObject[] {
         status === "Aprovado" ? "Carimbo do tempo aprovado." : `Carimbo do tempo: ${status.toLowerCase()}.`,
       frase1: `Data e hora do carimbo: ${str(stamp.genTime) ?? "desconhecida"}.`,
     };
-    if (messages[0]) frases.frase3 = messages[0];
-    else frases.frase3 = `Número de série: ${str(stamp.serialNumber) ?? "desconhecido"}.`;
+    frases.frase3 = messages[0] ?? "O carimbo corresponde ao valor da assinatura.";
     return {
       identificador: str(stamp.name) ?? "",
-      referencia: str(stamp.genTimeIso) ?? "",
+      referencia: str(stamp.serialNumber) ?? "",
       frases,
     };
   });

@@ -3,9 +3,12 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createRequire } from "node:module";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ConfigError, readConfig } from "./config";
 import { createService, type Service } from "./server";
+
+const bunzip = createRequire(import.meta.url)("seek-bzip") as { decode(input: Buffer): Buffer };
 
 const PORT = 4410;
 const base = `http://127.0.0.1:${PORT}`;
@@ -270,7 +273,9 @@ describe("service", () => {
         );
         expect(String(body.status[key])).toHaveLength(28);
       }
-      expect(cert.compressed).toEqual(expect.any(String));
+      // The compressed form is Base64 of the BZip2 of the PEM text, as the scanner decodes it.
+      const decoded = bunzip.decode(Buffer.from(cert.compressed ?? "", "base64")) as Buffer;
+      expect(decoded.toString("utf8")).toBe(cert.pem);
     }
     for (const value of [
       "nada",
@@ -303,6 +308,11 @@ describe("service", () => {
       await postJson("/__faults", { path: "/arquivo", mode: "status", status, times: 1 });
       expect((await upload("receita-aprovada.pdf")).status).toBe(status);
     }
+    // A browser reads a spoiled answer only with its CORS headers.
+    await postJson("/__faults", { path: "/attribute-cert", mode: "status", status: 500, times: 1 });
+    const spoiled = await fetch(`${base}/attribute-cert`, { method: "POST", headers: { Origin: appOrigin } });
+    expect(spoiled.status).toBe(500);
+    expect(spoiled.headers.get("access-control-allow-origin")).toBe(appOrigin);
     expect((await upload("receita-aprovada.pdf")).status).toBe(200);
 
     await postJson("/__faults", { path: "/simples", mode: "non-json" });

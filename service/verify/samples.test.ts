@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildDemo, type DemoManifest } from "../demo";
+import { buildDemo, prepareDemo, type DemoManifest } from "../demo";
 import { validateDocument } from "./document";
 import { DocumentError, scanPdf } from "./pdfScan";
 import { loadTrustStore, type TrustStore } from "./trust";
@@ -127,6 +127,43 @@ describe("demo samples", () => {
     const bytes = readFileSync(join(dir, "files", "contrato-duas-assinaturas.pdf"));
     const report = validateDocument(bytes, "c.pdf", { store, maxSignatures: 1 });
     expect(report.report.signatures).toMatchObject({ total: 2, validated: 1, limitReached: true });
+  });
+});
+
+describe("trust configuration", () => {
+  it("roots in SERVICE_EXTRA_ROOTS anchor signatures as the national PKI, and still need revocation data", () => {
+    const extra = mkdtempSync(join(tmpdir(), "selaro-extra-"));
+    try {
+      writeFileSync(join(extra, "raiz.pem"), readFileSync(join(dir, "untrusted", "raiz.pem")));
+      const extended = loadTrustStore(join(dir, "trust"), extra);
+      const bytes = readFileSync(join(dir, "files", "receita-nao-confiavel.pdf"));
+      const [signature] = validateDocument(bytes, "r.pdf", { store: extended, maxSignatures: 5 }).report
+        .signatures.all;
+      expect(signature).toMatchObject({
+        anchored: true,
+        origin: { certificadora: "Korvex" },
+        status: "Indeterminada",
+      });
+      expect(signature?.errors.join(" ")).toContain("Sem LCR");
+    } finally {
+      rmSync(extra, { recursive: true, force: true });
+    }
+  });
+
+  it("demo preparation is idempotent and never replaces a folder that is not its own", () => {
+    const target = mkdtempSync(join(tmpdir(), "selaro-prep-"));
+    try {
+      const first = prepareDemo(join(target, "data"));
+      expect(prepareDemo(join(target, "data")).generatedAt).toBe(first.generatedAt);
+      expect(readFileSync(join(target, "data", "attribute-authorities.pem"), "latin1")).toContain(
+        "BEGIN CERTIFICATE",
+      );
+      writeFileSync(join(target, "precious.txt"), "keep");
+      expect(() => prepareDemo(target)).toThrow(/não é de dados de demonstração/);
+      expect(readFileSync(join(target, "precious.txt"), "latin1")).toBe("keep");
+    } finally {
+      rmSync(target, { recursive: true, force: true });
+    }
   });
 });
 
