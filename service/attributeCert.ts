@@ -88,7 +88,7 @@ export function checkAttributeCertificate(field: string, authorities: Certificat
     const root = expectTag(parse(der), 0x30);
     // The bounded reader has vetted depth and lengths; pkijs then checks the RFC 5755 structure.
     try {
-      AttributeCertificateV2.fromBER(root.der);
+      AttributeCertificateV2.fromBER(new Uint8Array(root.der));
     } catch (error) {
       throw new Asn1Error(`estrutura RFC 5755 inválida: ${(error as Error).message}`);
     }
