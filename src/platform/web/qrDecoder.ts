@@ -25,6 +25,26 @@ export function prepareDecoder(): Promise<unknown> {
   return ready;
 }
 
+/**
+ * The centred square of a camera frame, side the frame's shorter side: it holds all that the
+ * overlay's cut-out lets the user see, with far fewer pixels to copy and search than the frame.
+ */
+export function grabCentreSquare(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  canvas: HTMLCanvasElement,
+): ImageData | null {
+  const side = Math.min(width, height);
+  if (side === 0) return null;
+  if (canvas.width !== side) canvas.width = side;
+  if (canvas.height !== side) canvas.height = side;
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) return null;
+  context.drawImage(source, (width - side) / 2, (height - side) / 2, side, side, 0, 0, side, side);
+  return context.getImageData(0, 0, side, side);
+}
+
 /** The codes found in one frame; `text` is null for a code with binary content. */
 export async function decodeFrame(frame: ImageData): Promise<{ text: string | null }[]> {
   await prepareDecoder();

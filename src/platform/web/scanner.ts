@@ -91,25 +91,18 @@ class WebScannerSession {
     this.timer = setTimeout(() => void this.decodeOnce(), delay);
   }
 
-  private grab(): ImageData | null {
-    const { videoWidth: width, videoHeight: height } = this.video;
-    if (this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || width === 0 || height === 0)
-      return null;
-    if (this.canvas.width !== width) this.canvas.width = width;
-    if (this.canvas.height !== height) this.canvas.height = height;
-    const context = this.canvas.getContext("2d", { willReadFrequently: true });
-    if (!context) return null;
-    context.drawImage(this.video, 0, 0, width, height);
-    return context.getImageData(0, 0, width, height);
-  }
-
   private async decodeOnce(): Promise<void> {
     if (this.wanted !== "running" || !this.stream) return;
     const started = performance.now();
     try {
-      const frame = this.grab();
+      const { videoWidth: width, videoHeight: height, readyState } = this.video;
+      const decoder = await this.decoder;
+      const frame =
+        readyState >= HTMLMediaElement.HAVE_CURRENT_DATA
+          ? decoder.grabCentreSquare(this.video, width, height, this.canvas)
+          : null;
       if (frame) {
-        const codes = await (await this.decoder).decodeFrame(frame);
+        const codes = await decoder.decodeFrame(frame);
         // A reading that finishes after a pause is dropped: the screen asked for no more.
         if (this.wanted === "running") {
           for (const code of codes) for (const listener of [...this.listeners]) listener(code);
