@@ -136,7 +136,7 @@ function webApp(reached: readonly (string | undefined)[]): Plugin {
 }
 
 /** Modules every launch needs right after the entry; loaded on demand, the browser would find them late. */
-const startupModules = [/\/src\/platform\/web\/index\.ts$/, /\/src\/front-end\/loading\.tsx$/];
+const startupModules = [/\/src\/platform\/web\/index\.ts$/];
 
 /** Lets the browser fetch and compile the first screen's chunks while the entry still runs. */
 function startupPreload(): Plugin {

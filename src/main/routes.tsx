@@ -1,6 +1,8 @@
 import { lazy, type ComponentType, type ReactNode } from "react";
 import type { RouteEntry } from "../navigation/navigator";
 import type { RouteName } from "../navigation/routeNames";
+// The first screen of a plain launch comes with the entry: no on-demand load before it shows.
+import { Loading } from "../front-end/loading";
 
 /** What a screen may need from the root when its page is built. */
 export interface RootState {
@@ -19,7 +21,6 @@ export async function preloadScreens(): Promise<void> {
   await Promise.all([...loaders].map((load) => load()));
 }
 
-const Loading = screen(() => import("../front-end/loading").then((m) => m.Loading));
 const Home = screen(() => import("../front-end/home").then((m) => m.Home));
 const Home2 = screen(() => import("../front-end/home2").then((m) => m.Home2));
 const ConfirmCertsOnline = screen(() =>
