@@ -98,7 +98,17 @@ export function TermsLayout({ variant, busy = false, onAccept }: TermsLayoutProp
             background: colors.brand,
           }}
         />
-        <div data-terms-body="" style={{ textAlign: "justify", color: "#000", fontSize: 16, fontFamily }}>
+        <div
+          data-terms-body=""
+          style={{
+            textAlign: "justify",
+            hyphens: "auto",
+            overflowWrap: "anywhere",
+            color: "#000",
+            fontSize: 16,
+            fontFamily,
+          }}
+        >
           {termsSections(variant).map((section) => (
             <section key={section.id} aria-label={section.heading ?? undefined}>
               {section.heading && (
