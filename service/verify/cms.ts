@@ -94,7 +94,8 @@ function attributes(node: Asn1 | undefined): Map<string, Asn1[]> {
   return map;
 }
 
-function digestOf(content: Content, hash: string): Buffer {
+function digestOf(content: Content, hash: string, known?: KnownDigest): Buffer {
+  if (known && known.hash === hash) return known.digest;
   const digest = createHash(hash);
   for (const slice of content) digest.update(slice);
   return digest.digest();
@@ -144,7 +145,14 @@ const ALGORITHM_NAMES: Record<string, string> = {
 
 export const algorithmName = (id: string): string => ALGORITHM_NAMES[id] ?? id;
 
+/** The content's digest when the caller has it already (one pass over a large file). */
+export interface KnownDigest {
+  hash: string;
+  digest: Buffer;
+}
+
 export interface VerifyOptions {
+  knownDigest?: KnownDigest;
   store: TrustStore;
   now: Date;
   /** Content type the signed attributes must name. */
@@ -215,7 +223,7 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
     if (!declaredType || oidText(declaredType) !== (opts.expectContentType ?? parsed.eContentType))
       result.failures.push("Atributo content-type ausente ou diferente do conteúdo.");
     const messageDigest = attrs.get(OID.messageDigest)?.[0];
-    const actual = digestOf(content, hash);
+    const actual = digestOf(content, hash, opts.knownDigest);
     result.checks.messageDigest = !!messageDigest && expectTag(messageDigest, 0x04).content.equals(actual);
     if (!result.checks.messageDigest)
       result.failures.push(
@@ -302,6 +310,7 @@ function verifyTimeStamp(token: Buffer, signatureValue: Buffer, opts: VerifyOpti
     stamp.genTime = time(tst[4]);
     const inner = verifySignedData(parsed, [parsed.eContent], {
       ...opts,
+      knownDigest: undefined,
       expectContentType: OID.tstInfo,
       requireSigningCertificate: true,
       timeStampUnit: true,

@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import { Asn1Error } from "./asn1";
 import { otherNameText, type Certificate } from "./cert";
-import { parseSignedData, verifySignedData, type CmsResult, type Content } from "./cms";
+import { parseSignedData, verifySignedData, type CmsResult, type Content, type KnownDigest } from "./cms";
 import { DocumentError, isPdf, scanPdf, type ScannedSignature } from "./pdfScan";
 import type { TrustStore } from "./trust";
 import { OID } from "../pki/oids";
@@ -256,12 +256,41 @@ function signatureReport(
   };
 }
 
-function verifyOne(der: Buffer, content: Content | null, opts: ValidateOptions, cades: boolean) {
+/**
+ * One SHA-256 pass over the file gives its own digest and every signature's: each signature's
+ * covered bytes start with the file's prefix up to its gap, so the running hash is copied there.
+ */
+function onePassDigests(bytes: Buffer, ranges: [number, number, number, number][]) {
+  const order = ranges.map((range, index) => ({ gap: range[1], index })).sort((x, y) => x.gap - y.gap);
+  const running = createHash("sha256");
+  const prefixes: Hash[] = [];
+  let position = 0;
+  for (const { gap, index } of order) {
+    running.update(bytes.subarray(position, gap));
+    position = gap;
+    prefixes[index] = running.copy();
+  }
+  running.update(bytes.subarray(position));
+  const digests = ranges.map(([, , c, d], index) => {
+    const prefix = prefixes[index] ?? createHash("sha256");
+    return prefix.update(bytes.subarray(c, c + d)).digest();
+  });
+  return { fileHash: running.digest("hex"), digests };
+}
+
+function verifyOne(
+  der: Buffer,
+  content: Content | null,
+  opts: ValidateOptions,
+  cades: boolean,
+  knownDigest?: KnownDigest,
+) {
   try {
     const parsed = parseSignedData(der);
     const covered = content ?? (parsed.eContent ? [parsed.eContent] : null);
     if (!covered) return { cms: null, failures: ["CMS destacado sem o conteúdo assinado."] };
     const cms = verifySignedData(parsed, covered, {
+      knownDigest,
       store: opts.store,
       now: opts.now ?? new Date(),
       requireSigningCertificate: cades,
@@ -287,20 +316,30 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
   const signatures: SignatureReport[] = [];
   let total: number;
   let fileType: string;
+  let fileHash: string | null = null;
   if (isPdf(bytes)) {
     fileType = "PDF";
     const scanned = scanPdf(bytes);
     if (scanned.length === 0)
       throw new DocumentError(400, "O PDF não contém assinatura reconhecível (nenhum /ByteRange).");
     total = scanned.length;
-    for (const [i, sig] of scanned.slice(0, opts.maxSignatures).entries()) {
+    const checked = scanned.slice(0, opts.maxSignatures);
+    const pass = onePassDigests(
+      bytes,
+      checked.map((sig) => sig.byteRange),
+    );
+    fileHash = pass.fileHash;
+    for (const [i, sig] of checked.entries()) {
       const [, b, c, d] = sig.byteRange;
       const content = [bytes.subarray(0, b), bytes.subarray(c, c + d)];
       const cades = sig.subFilter === "ETSI.CAdES.detached";
       const failures: string[] = [];
       if (sig.subFilter !== "ETSI.CAdES.detached" && sig.subFilter !== "adbe.pkcs7.detached")
         failures.push(`SubFilter não suportado: ${sig.subFilter ?? "ausente"}.`);
-      const { cms, failures: cmsFailures } = verifyOne(sig.contents, content, { ...opts, now }, cades);
+      const { cms, failures: cmsFailures } = verifyOne(sig.contents, content, { ...opts, now }, cades, {
+        hash: "sha256",
+        digest: pass.digests[i] ?? Buffer.alloc(0),
+      });
       signatures.push(signatureReport(i + 1, cms, [...failures, ...cmsFailures], sig));
     }
   } else if (head.startsWith("<")) {
@@ -327,7 +366,7 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
       software: {
         ...SOFTWARE,
         sourceFile: fileName,
-        sourceFileHash: createHash("sha256").update(bytes).digest("hex"),
+        sourceFileHash: fileHash ?? createHash("sha256").update(bytes).digest("hex"),
         sourceFileHashAlgorithm: "SHA-256",
         fileType,
         fileSize: bytes.length,
