@@ -82,3 +82,14 @@ describe("failure dialog", () => {
     expect(buttons[1]).toHaveStyle({ background: "#00CA71" });
   });
 });
+
+describe("dialog button labels", () => {
+  it.each([
+    { background: "#00CA71", label: "#000000" },
+    { background: "#D32F2F", label: "#FFFFFF" },
+    { background: "#071D41", label: "#FFFFFF" },
+  ])("on $background read in $label", ({ background, label }) => {
+    setup({ title: "Aviso", confirm: { label: "Ok", color: background } });
+    expect(screen.getByRole("button", { name: "Ok" })).toHaveStyle({ color: label });
+  });
+});

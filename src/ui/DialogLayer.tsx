@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "react";
 import type { DialogHeader, DialogHost, OpenDialog } from "./dialogHost";
-import { colors } from "./theme";
+import { colors, readableTextOn } from "./theme";
 import { useStore } from "./useStore";
 
 const headerLabels: Record<DialogHeader, string> = {
@@ -54,6 +54,9 @@ function HeaderIcon({ kind }: { kind: DialogHeader }) {
   );
 }
 
+// The green of the confirm button is too light for white text: its label turns dark.
+const buttonStyle = (background: string) => ({ background, color: readableTextOn(background) });
+
 function DialogView({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {
   const ref = useRef<HTMLDialogElement>(null);
   const { spec, id } = dialog;
@@ -101,7 +104,7 @@ function DialogView({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) 
               <button
                 type="button"
                 className="ui-dialog-button"
-                style={{ background: spec.cancel.color ?? colors.cancelRed }}
+                style={buttonStyle(spec.cancel.color ?? colors.cancelRed)}
                 onClick={closeThen(spec.cancel.onPress)}
               >
                 {spec.cancel.label}
@@ -111,7 +114,7 @@ function DialogView({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) 
               <button
                 type="button"
                 className="ui-dialog-button"
-                style={{ background: spec.custom.color ?? colors.confirmGreen }}
+                style={buttonStyle(spec.custom.color ?? colors.confirmGreen)}
                 onClick={() => spec.custom?.onPress?.()}
               >
                 {spec.custom.label}
@@ -121,7 +124,7 @@ function DialogView({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) 
                 <button
                   type="button"
                   className="ui-dialog-button"
-                  style={{ background: spec.confirm.color ?? colors.confirmGreen }}
+                  style={buttonStyle(spec.confirm.color ?? colors.confirmGreen)}
                   onClick={closeThen(spec.confirm.onPress)}
                 >
                   {spec.confirm.label}

@@ -21,3 +21,17 @@ export const fontFamily = '"Raleway", system-ui, sans-serif';
 export function asset(name: string): string {
   return name.startsWith("assets/") ? name : `assets/${name}`;
 }
+
+/** Black or white, whichever reads better on a "#RRGGBB" background (WCAG relative luminance). */
+export function readableTextOn(background: string): "#000000" | "#FFFFFF" {
+  const match = /^#([0-9a-f]{6})$/i.exec(background);
+  if (!match?.[1]) return "#FFFFFF";
+  const value = parseInt(match[1], 16);
+  const channel = (shift: number) => {
+    const c = ((value >> shift) & 0xff) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+  // Contrast with white is 1.05 / (L + 0.05); with black (L + 0.05) / 0.05.
+  return 1.05 / (luminance + 0.05) >= (luminance + 0.05) / 0.05 ? "#FFFFFF" : "#000000";
+}
