@@ -174,6 +174,33 @@ for (const size of [1, 10, 50]) {
     ]);
     opensslOk &&= run.status === 0;
   }, rounds);
+  // openssl's own peak memory, when GNU time is there to tell it.
+  const timed = spawnSync(
+    "/usr/bin/time",
+    [
+      "-f",
+      "%M",
+      "openssl",
+      "cms",
+      "-verify",
+      "-binary",
+      "-inform",
+      "DER",
+      "-in",
+      sigPath,
+      "-content",
+      contentPath,
+      "-CAfile",
+      caFile,
+      "-crl_check_all",
+      "-purpose",
+      "any",
+      "-out",
+      "/dev/null",
+    ],
+    { encoding: "utf8" },
+  );
+  const opensslPeakMb = timed.status === 0 ? Number(timed.stderr.trim().split("\n").pop()) / 1024 : NaN;
   const child = spawnSync(
     process.execPath,
     [
@@ -196,12 +223,13 @@ for (const size of [1, 10, 50]) {
     ratio: inProcess / opensslMs,
     ratioHttp: http / opensslMs,
     addedMb: memory.addedKb / 1024,
+    opensslPeakMb,
     verdicts: `${status} / openssl ${opensslOk ? "ok" : "falhou"}`,
   };
   rows.push(row);
   console.log(
     `${row.size.padStart(6)} | ${inProcess.toFixed(1).padStart(8)} ms | ${http.toFixed(1).padStart(8)} ms | ${opensslMs.toFixed(1).padStart(8)} ms | ` +
-      `${row.ratio.toFixed(2)}× | ${row.ratioHttp.toFixed(2)}× | ${row.addedMb.toFixed(1)} MB (${(row.addedMb / size).toFixed(2)}× o arquivo) | ${row.verdicts}`,
+      `${row.ratio.toFixed(2)}× | ${row.ratioHttp.toFixed(2)}× | ${row.addedMb.toFixed(1)} MB (${(row.addedMb / size).toFixed(2)}× o arquivo; openssl: pico ${row.opensslPeakMb.toFixed(1)} MB) | ${row.verdicts}`,
   );
 }
 const ten = rows.find((r) => r.size === "10 MB");

@@ -47,6 +47,7 @@ beforeAll(async () => {
       SERVICE_FAULTS: "1",
       SERVICE_CORS_ORIGINS: appOrigin,
       SERVICE_MAX_UPLOAD_MB: "1",
+      SERVICE_DOWNLOAD_TIMEOUT_MS: "400",
     }),
   );
   await service.start();
@@ -145,6 +146,15 @@ describe("service", () => {
     }
     expect((await postJson("/url", { url: `${base}/receitas/nenhum/nada.pdf` })).status).toBe(415);
     expect((await postJson("/url", { nothing: true })).status).toBe(400);
+  });
+
+  it("/url gives up on an issuer that does not answer in time (415)", async () => {
+    const doc = index.documents.find((d) => !d.fileUrl.includes("localhost"));
+    const path = new URL(doc?.fileUrl ?? "").pathname;
+    await postJson("/__faults", { path, mode: "stall" });
+    const answer = await postJson("/url", { url: doc?.fileUrl });
+    expect(answer.status).toBe(415);
+    expect(((await answer.json()) as { erro: string }).erro).toContain("baixar");
   });
 
   it("uploads answer the status of their kind", async () => {
