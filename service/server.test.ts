@@ -366,6 +366,26 @@ describe("service", () => {
   });
 });
 
+describe("signature limit", () => {
+  it("answers 206 with the signatures it validated when a document has more than the limit", async () => {
+    const limited = createService(
+      readConfig({ SERVICE_PORT: "4411", SERVICE_DATA_DIR: dir, SERVICE_MAX_SIGNATURES: "1" }),
+    );
+    await limited.start();
+    try {
+      const form = new FormData();
+      const bytes = new Uint8Array(sampleFile("contrato-duas-assinaturas.pdf"));
+      form.append("signature_files[]", new Blob([bytes]), "contrato.pdf");
+      const answer = await fetch("http://127.0.0.1:4411/arquivo", { method: "POST", body: form });
+      expect(answer.status).toBe(206);
+      const [file] = (await answer.json()) as { report: { signatures: Record<string, unknown> } }[];
+      expect(file?.report.signatures).toMatchObject({ total: 2, validated: 1, limitReached: true });
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
 describe("configuration", () => {
   it.each([
     [{ SERVICE_PORT: "abc" }, "SERVICE_PORT"],

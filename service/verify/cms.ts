@@ -320,6 +320,9 @@ function verifyTimeStamp(token: Buffer, signatureValue: Buffer, opts: VerifyOpti
     stamp.messages.push(...inner.failures);
     if (!imprintHash || !createHash(imprintHash).update(signatureValue).digest().equals(imprinted))
       stamp.messages.push("O carimbo do tempo não corresponde ao valor da assinatura.");
+    const tsa = inner.signer;
+    if (tsa && (stamp.genTime < tsa.notBefore || stamp.genTime > tsa.notAfter))
+      stamp.messages.push("O certificado da ACT não era válido na data do carimbo.");
     const chainProblems = inner.chain?.problems ?? [];
     stamp.messages.push(...chainProblems.map((p) => p.message));
     stamp.valid = stamp.messages.length === 0;
