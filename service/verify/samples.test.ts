@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -176,5 +176,132 @@ describe("signature scan", () => {
       () => cms,
     );
     expect(scanPdf(pdf.bytes)[0]?.contents).toEqual(cms);
+  });
+});
+
+describe("interoperability", () => {
+  it("approves a CAdES signature that openssl made with RSA keys, under a root given as extra root", () => {
+    const work = mkdtempSync(join(tmpdir(), "selaro-openssl-"));
+    const run = (...args: string[]) => {
+      const result = spawnSync("openssl", args, { cwd: work, encoding: "utf8" });
+      if (result.status !== 0) throw new Error(`openssl ${args[0]}: ${result.stderr}`);
+    };
+    try {
+      writeFileSync(
+        join(work, "ca.cnf"),
+        [
+          "[req]",
+          "distinguished_name=dn",
+          "[dn]",
+          "[ca]",
+          "default_ca=own",
+          "[own]",
+          "database=index.txt",
+          "crlnumber=crlnumber",
+          "default_md=sha256",
+          "default_crl_days=30",
+          "[v3_ca]",
+          "basicConstraints=critical,CA:true",
+          "keyUsage=critical,keyCertSign,cRLSign",
+          "[v3_leaf]",
+          "basicConstraints=critical,CA:false",
+          "keyUsage=critical,digitalSignature,nonRepudiation",
+          "",
+        ].join("\n"),
+      );
+      writeFileSync(join(work, "index.txt"), "");
+      writeFileSync(join(work, "crlnumber"), "01\n");
+      writeFileSync(join(work, "data.txt"), "conteúdo assinado\n");
+      const subject = (cn: string) => `/C=BR/O=Externa/CN=${cn}`;
+      run(
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        "ca.key",
+        "-out",
+        "ca.pem",
+        "-subj",
+        subject("Raiz RSA Externa"),
+        "-days",
+        "30",
+        "-config",
+        "ca.cnf",
+        "-extensions",
+        "v3_ca",
+      );
+      run(
+        "req",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        "leaf.key",
+        "-out",
+        "leaf.csr",
+        "-subj",
+        subject("FULANO RSA:12345678909"),
+        "-config",
+        "ca.cnf",
+      );
+      run(
+        "x509",
+        "-req",
+        "-in",
+        "leaf.csr",
+        "-CA",
+        "ca.pem",
+        "-CAkey",
+        "ca.key",
+        "-set_serial",
+        "7",
+        "-out",
+        "leaf.pem",
+        "-days",
+        "10",
+        "-extfile",
+        "ca.cnf",
+        "-extensions",
+        "v3_leaf",
+      );
+      run("ca", "-gencrl", "-keyfile", "ca.key", "-cert", "ca.pem", "-out", "ca.crl", "-config", "ca.cnf");
+      run(
+        "cms",
+        "-sign",
+        "-cades",
+        "-binary",
+        "-nodetach",
+        "-md",
+        "sha256",
+        "-in",
+        "data.txt",
+        "-signer",
+        "leaf.pem",
+        "-inkey",
+        "leaf.key",
+        "-outform",
+        "DER",
+        "-out",
+        "signed.p7s",
+      );
+      const roots = join(work, "roots");
+      mkdirSync(roots);
+      writeFileSync(join(roots, "raiz.pem"), readFileSync(join(work, "ca.pem")));
+      writeFileSync(join(roots, "raiz.crl"), readFileSync(join(work, "ca.crl")));
+      const extended = loadTrustStore(join(work, "none"), roots);
+      const report = validateDocument(readFileSync(join(work, "signed.p7s")), "signed.p7s", {
+        store: extended,
+        maxSignatures: 5,
+      });
+      expect(report.report.signatures.all[0]).toMatchObject({
+        status: "Aprovado",
+        origin: { certificadora: "Korvex" },
+        certification: { signer: { name: "FULANO RSA", cpf: "***.456.789-**" } },
+      });
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
   });
 });
