@@ -37,6 +37,7 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
   return (
     <>
       <div
+        className="qr-layer"
         style={{
           flex: 2,
           minHeight: 0,
@@ -50,6 +51,7 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
       </div>
       <div style={{ height: 20, flex: "none" }} />
       <div
+        className="qr-layer"
         style={{
           flex: "none",
           background: colors.white,
@@ -71,6 +73,7 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
         />
       </div>
       <div
+        className="qr-layer"
         style={{
           flex: 1,
           minHeight: 0,
@@ -86,7 +89,7 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
       </div>
       <button
         type="button"
-        className="qr-send-pdf"
+        className="qr-layer qr-send-pdf"
         onClick={() => void state.selectFile()}
         style={{
           flex: "none",
