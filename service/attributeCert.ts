@@ -16,7 +16,7 @@ import {
   time,
   type Asn1,
 } from "./verify/asn1";
-import { pemBlocks, verifyWith, type Certificate } from "./verify/cert";
+import { algorithmOf, pemBlocks, verifyWith, type Certificate } from "./verify/cert";
 
 export interface AttributeSpec {
   holder: Buffer;
@@ -108,7 +108,7 @@ export function checkAttributeCertificate(field: string, authorities: Certificat
     const notBefore = time(notBeforeNode);
     const notAfter = time(notAfterNode);
     const authority = issuerName ? authorities.find((a) => a.subject.equals(issuerName.der)) : undefined;
-    const signatureAlgorithm = oidText(child(alg, 0));
+    const signatureAlgorithm = algorithmOf(alg);
     const signature = expectTag(sig, 0x03).content.subarray(1);
     const signatureOk = !!authority && verifyWith(authority.spki, signatureAlgorithm, info.der, signature);
     const periodOk = now >= notBefore && now <= notAfter;

@@ -1,4 +1,10 @@
-import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from "node:crypto";
+import {
+  constants,
+  createHash,
+  createPublicKey,
+  verify as verifySignature,
+  type KeyObject,
+} from "node:crypto";
 import {
   Asn1Error,
   child,
@@ -75,7 +81,7 @@ export function parseCertificate(der: Buffer): Certificate {
   const cert: Certificate = {
     der: root.der,
     tbs: tbsNode.der,
-    signatureAlgorithm: oidText(child(algNode, 0)),
+    signatureAlgorithm: algorithmOf(algNode),
     signature: bitStringBytes(sigNode),
     serialHex: integerHex(serial),
     issuer: expectTag(issuer, 0x30).der,
@@ -151,6 +157,28 @@ export function publicKey(spki: Buffer): KeyObject {
   return key;
 }
 
+const RSA_PSS = "1.2.840.113549.1.1.10";
+
+/**
+ * A signature algorithm as text: its OID, or for RSASSA-PSS "pss:HASH:SALT" (the parameters
+ * matter for checking; MGF1 is taken to use the same hash, as everyone does).
+ */
+export function algorithmOf(identifier: Asn1): string {
+  const parts = children(expectTag(identifier, 0x30));
+  const id = oidText(parts[0] ?? identifier);
+  if (id !== RSA_PSS) return id;
+  let hash = "sha1";
+  let salt = 20;
+  const params = parts[1];
+  if (params && params.tag === 0x30) {
+    for (const field of children(params)) {
+      if (field.tag === 0xa0) hash = digestName(oidText(child(child(field, 0, 0x30), 0))) ?? "unknown";
+      if (field.tag === 0xa2) salt = Number.parseInt(integerHex(child(field, 0)), 16);
+    }
+  }
+  return `pss:${hash}:${salt}`;
+}
+
 /** Checks a signature made with the key of `spki`; unknown algorithms fail. */
 export function verifyWith(
   spki: Buffer,
@@ -159,12 +187,20 @@ export function verifyWith(
   signature: Buffer,
   digestOid?: string,
 ): boolean {
-  let hash = HASH_OF[algorithm];
-  // CMS may name only the key type; the digest algorithm then gives the hash.
-  if (!hash && (algorithm === OID.rsaEncryption || algorithm === OID.ecPublicKey) && digestOid)
-    hash = digestName(digestOid) ?? undefined;
-  if (!hash) return false;
   try {
+    const pss = /^pss:(sha1|sha256|sha384|sha512):(\d{1,4})$/.exec(algorithm);
+    if (pss)
+      return verifySignature(
+        pss[1] ?? "",
+        data,
+        { key: publicKey(spki), padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: Number(pss[2]) },
+        signature,
+      );
+    let hash = HASH_OF[algorithm];
+    // CMS may name only the key type; the digest algorithm then gives the hash.
+    if (!hash && (algorithm === OID.rsaEncryption || algorithm === OID.ecPublicKey) && digestOid)
+      hash = digestName(digestOid) ?? undefined;
+    if (!hash) return false;
     return verifySignature(hash, data, { key: publicKey(spki), dsaEncoding: "der" }, signature);
   } catch {
     return false;

@@ -1,6 +1,6 @@
 import { createHash, createVerify } from "node:crypto";
 import { Asn1Error, child, children, expectTag, integerHex, oidText, parse, time, type Asn1 } from "./asn1";
-import { digestName, parseCertificate, publicKey, verifyWith, type Certificate } from "./cert";
+import { algorithmOf, digestName, parseCertificate, publicKey, verifyWith, type Certificate } from "./cert";
 import { parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
 import { OID } from "../pki/oids";
 
@@ -143,7 +143,8 @@ const ALGORITHM_NAMES: Record<string, string> = {
   [OID.sha1]: "SHA-1",
 };
 
-export const algorithmName = (id: string): string => ALGORITHM_NAMES[id] ?? id;
+export const algorithmName = (id: string): string =>
+  ALGORITHM_NAMES[id] ?? (id.startsWith("pss:") ? `RSASSA-PSS com ${id.split(":")[1]?.toUpperCase()}` : id);
 
 /** The content's digest when the caller has it already (one pass over a large file). */
 export interface KnownDigest {
@@ -199,7 +200,7 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
   const unsignedNode = parts[at]?.tag === 0xa1 ? parts[at] : undefined;
   if (!sigAlg || !sigValue) throw new Asn1Error("SignerInfo incompleto");
   const digestOid = oidText(child(digestAlg, 0));
-  const signatureOid = oidText(child(sigAlg, 0));
+  const signatureOid = algorithmOf(sigAlg);
   result.digestAlgorithm = algorithmName(digestOid);
   result.signatureAlgorithm = algorithmName(signatureOid);
   const signature = expectTag(sigValue, 0x04).content;

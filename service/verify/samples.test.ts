@@ -255,6 +255,8 @@ describe("interoperability", () => {
         "ca.pem",
         "-CAkey",
         "ca.key",
+        "-sigopt",
+        "rsa_padding_mode:pss",
         "-set_serial",
         "7",
         "-out",
@@ -286,6 +288,27 @@ describe("interoperability", () => {
         "-out",
         "signed.p7s",
       );
+      run(
+        "cms",
+        "-sign",
+        "-cades",
+        "-binary",
+        "-nodetach",
+        "-md",
+        "sha256",
+        "-in",
+        "data.txt",
+        "-signer",
+        "leaf.pem",
+        "-inkey",
+        "leaf.key",
+        "-keyopt",
+        "rsa_padding_mode:pss",
+        "-outform",
+        "DER",
+        "-out",
+        "signed-pss.p7s",
+      );
       const roots = join(work, "roots");
       mkdirSync(roots);
       writeFileSync(join(roots, "raiz.pem"), readFileSync(join(work, "ca.pem")));
@@ -299,6 +322,15 @@ describe("interoperability", () => {
         status: "Aprovado",
         origin: { certificadora: "Korvex" },
         certification: { signer: { name: "FULANO RSA", cpf: "***.456.789-**" } },
+      });
+      // RSASSA-PSS: the signer's certificate and the CMS signature both use it.
+      const pss = validateDocument(readFileSync(join(work, "signed-pss.p7s")), "pss.p7s", {
+        store: extended,
+        maxSignatures: 5,
+      });
+      expect(pss.report.signatures.all[0]).toMatchObject({
+        status: "Aprovado",
+        signatureAlgorithm: "RSASSA-PSS com SHA256",
       });
     } finally {
       rmSync(work, { recursive: true, force: true });

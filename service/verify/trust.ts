@@ -1,8 +1,15 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Asn1Error, child, children, expectTag, integerHex, parse, time, type Asn1 } from "./asn1";
-import { hasKeyUsage, parseCertificate, pemBlocks, signedBy, verifyWith, type Certificate } from "./cert";
-import { oidText } from "./asn1";
+import {
+  algorithmOf,
+  hasKeyUsage,
+  parseCertificate,
+  pemBlocks,
+  signedBy,
+  verifyWith,
+  type Certificate,
+} from "./cert";
 
 /** Where a trusted root belongs: the national PKI, the identity platform, or a Mercosur country. */
 export interface Origin {
@@ -48,7 +55,7 @@ export function parseCrl(der: Buffer): Crl {
     nextUpdate,
     revoked,
     tbs: tbsNode.der,
-    algorithm: oidText(child(alg, 0)),
+    algorithm: algorithmOf(alg),
     signature: expectTag(sig, 0x03).content.subarray(1),
   };
 }
