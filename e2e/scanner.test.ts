@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
+import { PNG } from "pngjs";
 import { openWithCamera, type CameraOptions, type CameraSession, type CameraShot } from "./fakeCamera";
 import { currentRoute, expectAccessible, expectRoute, serviceUrl, watchConsole } from "./helpers";
 
@@ -59,6 +60,25 @@ test("the decoder and its wasm come from the app itself, only once the scanner o
   const decoder = requested.filter(isDecoder);
   expect(decoder.some((url) => url.endsWith(".wasm"))).toBe(true);
   expect(decoder.every((url) => url.startsWith(appUrl))).toBe(true);
+});
+
+test("the camera shows through the square cut-out only; the rest stays white", async () => {
+  const page = await withCamera([{ code: null }]);
+  await openScanner(page);
+  const cutout = page.locator(".qr-cutout");
+  await expect(page.locator("video")).toHaveJSProperty("readyState", 4);
+  const box = (await cutout.boundingBox())!;
+  const meanLuma = async (clip: { x: number; y: number; width: number; height: number }) => {
+    const png = PNG.sync.read(await page.screenshot({ clip }));
+    let sum = 0;
+    for (let i = 0; i < png.data.length; i += 4) sum += png.data[i]! + png.data[i + 1]! + png.data[i + 2]!;
+    return sum / (png.data.length / 4) / 3;
+  };
+  // The empty desk the fake camera films is mid grey.
+  expect(
+    await meanLuma({ x: box.x + 20, y: box.y + 20, width: box.width - 40, height: box.height - 40 }),
+  ).toBeLessThan(160);
+  expect(await meanLuma({ x: box.x, y: box.y - 30, width: box.width, height: 20 })).toBeGreaterThan(250);
 });
 
 test("the scanner screen and its dialogs are accessible", async () => {
