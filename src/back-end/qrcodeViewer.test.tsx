@@ -163,6 +163,14 @@ describe("access code", () => {
     ]);
   });
 
+  it("Enter in the field sends the code as Ok does", async () => {
+    await scan(link());
+    await dialog("Código de acesso");
+    await userEvent.type(screen.getByRole("textbox", { name: "Código" }), " 12 34 {Enter}");
+    await waitFor(() => expect(app.routes()).toEqual(["/home2", "/ConfirmPresc"]));
+    expect(app.dialogs.open).toHaveLength(0);
+  });
+
   it("a wrong code leaves the waiting view under the request's failure dialog", async () => {
     await submitCode("9999");
     await dialog("Erro");
