@@ -127,6 +127,13 @@ describe("parsers under hostile input", () => {
     }
   });
 
+  it("a PDF with hundreds of signature dictionaries is refused without checking them all", () => {
+    const [, b, c, d] = scanPdf(pdf)[0]?.byteRange ?? [0, 0, 0, 0];
+    const copies = Array.from({ length: 600 }, (_, k) => `/ByteRange [0 ${b} ${c} ${d - k - 1}]`).join("\n");
+    const input = Buffer.concat([pdf, Buffer.from(`\n${copies}\n%%EOF\n`, "latin1")]);
+    expect(() => scanPdf(input)).toThrow(/assinaturas demais/);
+  });
+
   it("deeply nested and oversized ASN.1 are refused without exhausting the stack or memory", () => {
     const deep = Buffer.concat([Buffer.alloc(200_000, 0x30).fill(0x80, 1, 2), Buffer.alloc(4)]);
     const nested = Buffer.alloc(100_000);

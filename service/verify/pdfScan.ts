@@ -26,6 +26,9 @@ export interface ScannedSignature {
 
 /** Largest CMS taken from a signature; real ones are a few KB to some hundreds. */
 export const MAX_CMS_BYTES = 2 * 1024 * 1024;
+/** Bounds of one scan: signature dictionaries read and hex digits checked in all. */
+const MAX_SCANNED = 500;
+const MAX_HEX_TOTAL = 32 * 1024 * 1024;
 
 const RANGE = /^\/ByteRange\s*\[\s*(\d{1,15})\s+(\d{1,15})\s+(\d{1,15})\s+(\d{1,15})\s*\]/;
 
@@ -71,6 +74,7 @@ export function scanPdf(pdf: Buffer): ScannedSignature[] {
   if (!tail.includes("%%EOF"))
     throw new DocumentError(422, "PDF truncado ou malformado: falta o marcador final %%EOF.");
   const found: ScannedSignature[] = [];
+  let hexBudget = MAX_HEX_TOTAL;
   const seen = new Set<string>();
   let at = pdf.indexOf("/ByteRange", 0, "latin1");
   while (at >= 0) {
@@ -101,6 +105,9 @@ export function scanPdf(pdf: Buffer): ScannedSignature[] {
         );
       if (hexLength / 2 > MAX_CMS_BYTES)
         throw new DocumentError(400, "Assinatura corrompida: /Contents grande demais.");
+      hexBudget -= hexLength;
+      if (hexBudget < 0 || found.length >= MAX_SCANNED)
+        throw new DocumentError(400, "O PDF tem assinaturas demais ou grandes demais para validar.");
       for (let i = b + 1; i < end; i++) {
         if (!isHex(pdf[i] ?? 0))
           throw new DocumentError(400, "Assinatura corrompida: /Contents não hexadecimal.");
@@ -109,15 +116,15 @@ export function scanPdf(pdf: Buffer): ScannedSignature[] {
       // The reserved space is padded with zeros; the DER length says where the CMS ends (a
       // CMS may itself end in a zero byte, so the padding cannot be stripped by looking).
       const contents = derLength(padded);
-      const objStart = pdf.lastIndexOf(" obj", Math.min(at, b), "latin1");
-      const dictEnd = pdf.indexOf("endobj", c, "latin1");
+      // The keys around the range are read from bounded windows, so no search crosses the file.
+      const head = Math.min(at, b);
+      const preceding = dictionaryText(pdf, head - 4096, head);
+      const objAt = preceding.lastIndexOf(" obj");
+      const tailStart = Math.max(at, c);
+      const after = dictionaryText(pdf, tailStart, tailStart + 4096);
+      const endAt = after.indexOf("endobj");
       const text =
-        dictionaryText(pdf, Math.max(objStart, Math.min(at, b) - 4096), Math.min(at, b)) +
-        dictionaryText(
-          pdf,
-          Math.max(at, c),
-          dictEnd < 0 ? Math.max(at, c) + 4096 : Math.min(dictEnd, Math.max(at, c) + 4096),
-        );
+        (objAt >= 0 ? preceding.slice(objAt) : preceding) + (endAt >= 0 ? after.slice(0, endAt) : after);
       const subFilter = /\/SubFilter\s*\/([A-Za-z0-9.#_-]+)/.exec(text)?.[1] ?? null;
       found.push({
         byteRange: range,
