@@ -81,6 +81,28 @@ test("the camera shows through the square cut-out only; the rest stays white", a
   expect(await meanLuma({ x: box.x, y: box.y - 30, width: box.width, height: 20 })).toBeGreaterThan(250);
 });
 
+test("a hidden page lets go of the camera and takes it back when shown again", async () => {
+  const page = await withCamera([{ code: null }]);
+  await openScanner(page);
+  const video = page.locator("video");
+  await expect(video).toHaveJSProperty("readyState", 4);
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, "hidden", { configurable: true, get: () => value });
+      document.dispatchEvent(new Event("visibilitychange"));
+    }, hidden);
+  const liveTracks = () =>
+    video.evaluate((element: HTMLVideoElement) =>
+      element.srcObject instanceof MediaStream
+        ? element.srcObject.getTracks().filter((t) => t.readyState === "live").length
+        : 0,
+    );
+  await setHidden(true);
+  expect(await liveTracks()).toBe(0);
+  await setHidden(false);
+  await expect.poll(liveTracks).toBe(1);
+});
+
 test("the scanner screen and its dialogs are accessible", async () => {
   const page = await withCamera([document().link]);
   await openScanner(page);

@@ -48,10 +48,17 @@ class WebScannerSession {
     this.video.setAttribute("playsinline", "");
     this.video.setAttribute("aria-label", "Imagem da câmera");
     view.append(this.video);
+    document.addEventListener("visibilitychange", this.onVisibility);
   }
 
+  /** A hidden page (another tab, the phone's home screen) lets go of the camera until it is back. */
+  private readonly onVisibility = () => {
+    if (document.hidden) this.release();
+    else void this.acquire().catch((error: unknown) => console.log(`Câmera: ${String(error)}`));
+  };
+
   acquire(): Promise<void> {
-    if (this.stream || this.wanted !== "running") return Promise.resolve();
+    if (this.stream || this.wanted !== "running" || document.hidden) return Promise.resolve();
     this.acquiring ??= this.open().finally(() => (this.acquiring = null));
     return this.acquiring;
   }
@@ -66,8 +73,8 @@ class WebScannerSession {
       if (this.wanted !== "disposed") this.onPermission(false);
       return;
     }
-    // Paused or left while the camera was being opened.
-    if (this.wanted !== "running") {
+    // Paused, left or hidden while the camera was being opened.
+    if (this.wanted !== "running" || document.hidden) {
       stopTracks(stream);
       return;
     }
@@ -142,6 +149,7 @@ class WebScannerSession {
       },
       dispose: async () => {
         this.wanted = "disposed";
+        document.removeEventListener("visibilitychange", this.onVisibility);
         this.release();
         this.listeners.clear();
         this.video.remove();
