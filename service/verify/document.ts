@@ -97,18 +97,19 @@ export function verdictOf(cms: CmsResult | null, failures: string[]): Verdict {
   return "Aprovado";
 }
 
-function certificateEntry(cert: Certificate, issuer: Certificate | undefined, maskCpf: boolean) {
-  let subjectName = cert.subjectText;
-  if (maskCpf) {
-    // The CN's number is a CPF for a person: it leaves the service masked.
-    subjectName = subjectName.replace(
-      /^CN=([^,]*):(\d{11})(?=,|$)/,
-      (_, who: string, cpf: string) => `CN=${who}:${anonymiseCpf(cpf)}`,
-    );
-  }
+/** A person's CN carries "NAME:CPF"; wherever a name is written out, the CPF leaves masked. */
+export function maskNames(text: string): string {
+  return text.replace(
+    /(CN=[^,:]*):(\d{11})(?=,|\.|\s|$)/g,
+    (_, who: string, cpf: string) => `${who}:${anonymiseCpf(cpf)}`,
+  );
+}
+
+function certificateEntry(cert: Certificate, issuer: Certificate | undefined) {
+  const subjectName = maskNames(cert.subjectText);
   return {
     subjectName,
-    issuerName: cert.issuerText,
+    issuerName: maskNames(cert.issuerText),
     /** Serial of the issuing certificate (the reports show the issuer's). */
     serialNumber: issuer?.serialHex ?? cert.serialHex,
     certificateSerialNumber: cert.serialHex,
@@ -219,7 +220,9 @@ function signatureReport(
     signatureAlgorithm: cms?.signatureAlgorithm ?? "",
     digestAlgorithm: cms?.digestAlgorithm ?? "",
     checks: { byteRange: scanned ? true : null, ...(cms?.checks ?? {}) },
-    errors: [...failures, ...(cms?.failures ?? []), ...(chain?.problems.map((p) => p.message) ?? [])],
+    errors: [...failures, ...(cms?.failures ?? []), ...(chain?.problems.map((p) => p.message) ?? [])].map(
+      maskNames,
+    ),
     warnings,
     certification: {
       signer: {
@@ -227,9 +230,7 @@ function signatureReport(
         cpf: data.cpf,
         cnpj: data.cnpj,
         health: data.health,
-        certificate: chainCerts.map((cert, i) =>
-          certificateEntry(cert, chainCerts[i + 1], i === 0 && !data.cnpj),
-        ),
+        certificate: chainCerts.map((cert, i) => certificateEntry(cert, chainCerts[i + 1])),
         extensions: {
           subjectAlternativeNames: {
             generalName: {
@@ -251,7 +252,7 @@ function signatureReport(
         : stamp.messages.some((m) => /não corresponde|ilegível/.test(m))
           ? "Reprovado"
           : "Indeterminada",
-      messages: stamp.messages,
+      messages: stamp.messages.map(maskNames),
     })),
   };
 }

@@ -123,6 +123,22 @@ describe("demo samples", () => {
     expect(argentine?.origin).toMatchObject({ certificadora: "", pais: "AR", store: "mercosul-AR" });
   });
 
+  it("no CPF leaves the service in clear, in any field or message of any sample's report", () => {
+    const cpfs = ["12345678909", "98765432100", "33344455566", "55566677788", "22233344405", "44455566677"];
+    for (const sample of samples().filter((s) => s.status === 200)) {
+      const text = JSON.stringify(
+        validateDocument(readFileSync(join(dir, "files", sample.name)), sample.name, {
+          store,
+          maxSignatures: 20,
+        }),
+      );
+      expect({ sample: sample.name, clear: cpfs.filter((cpf) => text.includes(cpf)) }).toEqual({
+        sample: sample.name,
+        clear: [],
+      });
+    }
+  });
+
   it("a document with more signatures than the limit validates the first ones only", () => {
     const bytes = readFileSync(join(dir, "files", "contrato-duas-assinaturas.pdf"));
     const report = validateDocument(bytes, "c.pdf", { store, maxSignatures: 1 });
