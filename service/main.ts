@@ -1,8 +1,8 @@
 // Runs the local Validation service and the demo issuer server on one port.
-import { ConfigError, readConfig } from "./config";
-import { createService } from "./server";
+import { ConfigError, readConfig, type ServiceConfig } from "./config";
+import { createService, type Service } from "./server";
 
-let config;
+let config: ServiceConfig;
 try {
   config = readConfig();
 } catch (error) {
@@ -12,8 +12,21 @@ try {
   }
   throw error;
 }
-const service = createService(config);
-const base = await service.start();
+
+let service: Service;
+let base: string;
+try {
+  service = createService(config);
+  base = await service.start();
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  console.error(
+    code === "EADDRINUSE"
+      ? `A porta ${config.port} já está em uso: escolha outra com SERVICE_PORT.`
+      : `O serviço não pôde iniciar: ${(error as Error).message}`,
+  );
+  process.exit(1);
+}
 console.log(`Serviço de Validação local em ${base}/ (documentos de demonstração: ${base}/demo/)`);
 
 const stop = async () => {
