@@ -41,7 +41,7 @@ async function openScanner(page: Page) {
   await expectRoute(page, "/QrCodeViewer");
 }
 
-const document = () => demo.documents.find((d) => d.id === "receita-aprovada")!;
+const demoDocument = () => demo.documents.find((d) => d.id === "receita-aprovada")!;
 const qrPng = async (path: string) =>
   new Uint8Array(await (await fetch(`${serviceUrl}${path}`)).arrayBuffer());
 const askCode = (page: Page) => page.getByRole("dialog", { name: "Código de acesso" });
@@ -104,18 +104,18 @@ test("a hidden page lets go of the camera and takes it back when shown again", a
 });
 
 test("the scanner screen and its dialogs are accessible", async () => {
-  const page = await withCamera([document().link]);
+  const page = await withCamera([demoDocument().link]);
   await openScanner(page);
   await expect(askCode(page)).toBeVisible();
   await expectAccessible(page);
 });
 
 test("a document's QR code, then its access code, opens the confirmation screen", async () => {
-  const page = await withCamera([await qrPng(document().qr)]);
+  const page = await withCamera([await qrPng(demoDocument().qr)]);
   const errors = watchConsole(page);
   await openScanner(page);
   await expect(askCode(page)).toBeVisible();
-  await askCode(page).getByRole("textbox", { name: "Código" }).fill(document().accessCode);
+  await askCode(page).getByRole("textbox", { name: "Código" }).fill(demoDocument().accessCode);
   await askCode(page).getByRole("button", { name: "Ok" }).click();
   await expectRoute(page, "/ConfirmPresc");
   // One scanner on the stack replaced by the confirmation: back leads to the terms.
@@ -124,7 +124,7 @@ test("a document's QR code, then its access code, opens the confirmation screen"
 });
 
 test("a wrong access code gets the issuer's refusal and leads back to the scanner", async () => {
-  const page = await withCamera([document().link]);
+  const page = await withCamera([demoDocument().link]);
   await openScanner(page);
   await askCode(page).getByRole("textbox", { name: "Código" }).fill("000000");
   await askCode(page).getByRole("button", { name: "Ok" }).click();
@@ -136,7 +136,7 @@ test("a wrong access code gets the issuer's refusal and leads back to the scanne
 });
 
 test("an empty access code is asked for again, on a fresh scanner", async () => {
-  const page = await withCamera([document().link]);
+  const page = await withCamera([demoDocument().link]);
   await openScanner(page);
   await askCode(page).getByRole("button", { name: "Ok" }).click();
   const needed = page.getByRole("dialog", { name: "Erro" });
@@ -147,9 +147,9 @@ test("an empty access code is asked for again, on a fresh scanner", async () => 
 });
 
 test("offline, the access code leads to the offline dialog and a fresh scanner", async () => {
-  const page = await withCamera([document().link]);
+  const page = await withCamera([demoDocument().link]);
   await openScanner(page);
-  await askCode(page).getByRole("textbox", { name: "Código" }).fill(document().accessCode);
+  await askCode(page).getByRole("textbox", { name: "Código" }).fill(demoDocument().accessCode);
   await session!.context.setOffline(true);
   await askCode(page).getByRole("button", { name: "Ok" }).click();
   const offline = page.getByRole("dialog", { name: "Modo sem conexão com a Internet" });

@@ -29,6 +29,8 @@ function stopTracks(stream: MediaStream): void {
 class WebScannerSession {
   private readonly video: HTMLVideoElement;
   private readonly canvas = document.createElement("canvas");
+  /** The last picture, kept on screen while the camera is let go (a dialog is open). */
+  private readonly still = document.createElement("canvas");
   private readonly listeners = new Set<(result: ScanResult) => void>();
   private wanted: "running" | "paused" | "disposed" = "running";
   private stream: MediaStream | null = null;
@@ -47,7 +49,18 @@ class WebScannerSession {
     this.video.playsInline = true;
     this.video.setAttribute("playsinline", "");
     this.video.setAttribute("aria-label", "Imagem da câmera");
-    view.append(this.video);
+    for (const layer of [this.video, this.still]) {
+      Object.assign(layer.style, {
+        position: "absolute",
+        inset: "0",
+        width: "100%",
+        height: "100%",
+        objectFit: "cover",
+      });
+    }
+    this.still.hidden = true;
+    this.still.setAttribute("aria-hidden", "true");
+    view.append(this.video, this.still);
     document.addEventListener("visibilitychange", this.onVisibility);
   }
 
@@ -82,8 +95,18 @@ class WebScannerSession {
     this.video.srcObject = stream;
     this.onPermission(true);
     await this.video.play().catch(() => {});
+    this.still.hidden = true;
     if (this.torchOn) await this.applyTorch(true).catch(() => (this.torchOn = false));
     this.schedule(0);
+  }
+
+  private keepStill(): void {
+    const { videoWidth: width, videoHeight: height } = this.video;
+    if (!this.stream || width === 0 || height === 0) return;
+    this.still.width = width;
+    this.still.height = height;
+    this.still.getContext("2d")?.drawImage(this.video, 0, 0, width, height);
+    this.still.hidden = false;
   }
 
   private release(): void {
@@ -140,6 +163,7 @@ class WebScannerSession {
       pauseCamera: async () => {
         if (this.wanted === "disposed") return;
         this.wanted = "paused";
+        this.keepStill();
         this.release();
       },
       resumeCamera: async () => {
@@ -153,6 +177,7 @@ class WebScannerSession {
         this.release();
         this.listeners.clear();
         this.video.remove();
+        this.still.remove();
       },
       onScan: (listener) => {
         this.listeners.add(listener);
