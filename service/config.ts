@@ -5,6 +5,8 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** One folder per origin of trusted roots and CRLs. */
+  trustDir: string;
   /** Folder of further PEM roots trusted as the national PKI. */
   extraRootsDir: string | null;
   corsOrigins: string[];
@@ -62,10 +64,12 @@ export function readConfig(env: Env = process.env): ServiceConfig {
   const port = integer(env, "SERVICE_PORT", 8787, 1, 65535);
   const extra = env.SERVICE_EXTRA_ROOTS?.trim();
   const mb = 1024 * 1024;
+  const dataDir = resolve(env.SERVICE_DATA_DIR?.trim() || "service/.data");
   return {
     port,
     host: "127.0.0.1",
-    dataDir: resolve(env.SERVICE_DATA_DIR?.trim() || "service/.data"),
+    dataDir,
+    trustDir: resolve(env.SERVICE_TRUST_DIR?.trim() || resolve(dataDir, "trust")),
     extraRootsDir: extra ? resolve(extra) : null,
     corsOrigins: origins(env, "SERVICE_CORS_ORIGINS", [
       "http://127.0.0.1:5173",

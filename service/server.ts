@@ -106,7 +106,7 @@ async function download(url: URL, config: ServiceConfig): Promise<Buffer> {
 
 export function createService(config: ServiceConfig): Service {
   const manifest = prepareDemo(config.dataDir);
-  const store = loadTrustStore(join(config.dataDir, "trust"), config.extraRootsDir);
+  const store = loadTrustStore(config.trustDir, config.extraRootsDir);
   const authorities: Certificate[] = pemBlocks(
     readFileSync(join(config.dataDir, "attribute-authorities.pem"), "latin1"),
     "CERTIFICATE",
