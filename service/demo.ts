@@ -1,7 +1,7 @@
 // Demo data made on this machine: one PKI per origin plus an untrusted one, signed samples,
 // attribute certificates. Nothing is downloaded; private keys are thrown away after use.
 import { spawnSync } from "node:child_process";
-import { randomInt } from "node:crypto";
+import { createHash, randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeAttributeCertificate } from "./attributeCert";
@@ -190,7 +190,6 @@ export function signPdf(state: PdfState, steps: SignStep[], now: Date): Buffer {
   return current.bytes;
 }
 
-import { createHash } from "node:crypto";
 function createDigest(slices: Buffer[]): Buffer {
   const hash = createHash("sha256");
   for (const slice of slices) hash.update(slice);

@@ -66,6 +66,7 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
       if (s.cnpj) row("CNPJ:", s.cnpj);
       if (s.dadosProfissionais) row("Registro profissional:", s.dadosProfissionais);
       row("Tipo de assinatura:", s.tipoAssinatura);
+      if (s.motivo) row("Motivo:", s.motivo);
       row("Origem:", s.origem);
       row("Ancorada:", s.ancorada);
       row("Data da assinatura:", s.dataAssinatura);

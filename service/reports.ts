@@ -161,6 +161,7 @@ export function conformityReport(raw: unknown): JsonObject {
           : null,
         status: str(signature.status),
         tipoAssinatura: str(signature.subFilter) ?? "CAdES (.p7s)",
+        motivo: str(signature.reason),
         origem: str(origin.certificadora) || str(origin.pais) || "Desconhecida",
         ancorada: signature.anchored === true,
         dataAssinatura: str(signature.signingTime),

@@ -123,6 +123,7 @@ export interface SignatureReport {
   index: number;
   status: Verdict;
   subFilter: string | null;
+  reason: string | null;
   anchored: boolean;
   origin: { certificadora: string; pais: string; store: string | null };
   signingTime: string | null;
@@ -207,6 +208,7 @@ function signatureReport(
     index,
     status,
     subFilter: scanned?.subFilter ?? null,
+    reason: scanned?.reason ?? null,
     anchored,
     origin: {
       certificadora: chain?.origin?.certificadora ?? (anchored ? "" : "Desconhecida"),

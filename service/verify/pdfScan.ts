@@ -18,7 +18,6 @@ export interface ScannedSignature {
   subFilter: string | null;
   /** /M of the signature dictionary, as written. */
   pdfTime: string | null;
-  fieldName: string | null;
   reason: string | null;
   /** The range ends where the file ends. */
   coversWholeFile: boolean;
@@ -131,7 +130,6 @@ export function scanPdf(pdf: Buffer): ScannedSignature[] {
         contents,
         subFilter,
         pdfTime: literal(text, "/M"),
-        fieldName: null,
         reason: literal(text, "/Reason"),
         coversWholeFile: c + d === pdf.length,
       });
