@@ -141,7 +141,8 @@ function crlOf(ca: Ca, now: Date, revoked: { serial: bigint; date: Date }[] = []
   return crl({
     issuer: ca.name,
     issuerKey: ca.key,
-    thisUpdate: new Date(now.getTime() - DAY),
+    // Issued well before the back-dated sample's time stamp, so that time can be checked too.
+    thisUpdate: new Date(now.getTime() - 19 * DAY),
     nextUpdate: new Date(now.getTime() + 5 * 365 * DAY),
     number: 1,
     revoked,
@@ -166,23 +167,26 @@ export interface SignStep {
   subFilter: SignatureFieldOptions["subFilter"];
   tsa?: TimeStampAuthority;
   signerName: string;
+  /** When it was signed and stamped; default the given `now`. */
+  time?: Date;
 }
 
 /** Signs a PDF once per step, each by incremental update. */
 export function signPdf(state: PdfState, steps: SignStep[], now: Date): Buffer {
   let current = state;
   for (const step of steps) {
+    const time = step.time ?? now;
     current = addSignature(
       current,
-      { subFilter: step.subFilter, signerName: step.signerName, reason: "Assinatura digital", time: now },
+      { subFilter: step.subFilter, signerName: step.signerName, reason: "Assinatura digital", time },
       ([first, second]) => {
         const digest = createDigest([first, second]);
         return signedData({
           signer: step.signer,
           digest,
-          signingTime: step.subFilter === "adbe.pkcs7.detached" ? now : undefined,
+          signingTime: step.subFilter === "adbe.pkcs7.detached" ? time : undefined,
           tsa: step.tsa,
-          stampTime: now,
+          stampTime: time,
         });
       },
     );
@@ -249,7 +253,14 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
   const tsa = {
     signer: issue(
       korvexRoot,
-      { cn: "ACT Korvex Carimbo do Tempo", o: "Korvex ICP Demonstração", c: "BR", timeStamping: true },
+      {
+        cn: "ACT Korvex Carimbo do Tempo",
+        o: "Korvex ICP Demonstração",
+        c: "BR",
+        timeStamping: true,
+        // Valid early enough to stamp the sample signed before its certificate expired.
+        notBefore: new Date(now.getTime() - 19 * DAY),
+      },
       [],
       now,
     ),
@@ -262,12 +273,13 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
       o: "Korvex ICP Demonstração",
       c: "BR",
       otherNames: person("33344455566"),
+      notBefore: new Date(now.getTime() - 20 * DAY),
     },
     chain,
     now,
   );
   const korvexCaCrl = crlOf(korvexCa, now, [
-    { serial: revokedSerialHolder.serial, date: new Date(now.getTime() - DAY) },
+    { serial: revokedSerialHolder.serial, date: new Date(now.getTime() - 19.5 * DAY) },
   ]);
   const korvexRootCrl = crlOf(korvexRoot, now);
   const doctor = issue(
@@ -450,6 +462,25 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
       now,
     ),
     ["Indeterminada"],
+  );
+  file(
+    "expirada-com-carimbo",
+    "expirado-apos-carimbo.pdf",
+    signPdf(
+      prescription("Receita médica", "Ana Lima", ["Omeprazol 20 mg — em jejum."]),
+      [
+        {
+          signer: expired,
+          subFilter: "ETSI.CAdES.detached",
+          signerName: "Maria Expirada",
+          tsa,
+          // Signed and stamped while the certificate was still valid: the stamp proves it.
+          time: new Date(now.getTime() - 17 * DAY),
+        },
+      ],
+      now,
+    ),
+    ["Aprovado"],
   );
   file(
     "mercosul-ar",

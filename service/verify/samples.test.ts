@@ -31,7 +31,8 @@ beforeAll(() => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function opensslAccepts(cms: Buffer, content: Buffer | null): boolean {
+/** `attime`: the time a valid time stamp proves, at which openssl then checks the chain. */
+function opensslAccepts(cms: Buffer, content: Buffer | null, attime: Date | null): boolean {
   const sig = join(dir, "sig.der");
   writeFileSync(sig, cms);
   const args = ["cms", "-verify", "-binary", "-inform", "DER", "-in", sig, "-CAfile", caFile];
@@ -41,6 +42,7 @@ function opensslAccepts(cms: Buffer, content: Buffer | null): boolean {
     args.push("-content", data);
   }
   args.push("-crl_check_all", "-purpose", "any", "-out", "/dev/null");
+  if (attime) args.push("-attime", String(Math.floor(attime.getTime() / 1000)));
   const run = spawnSync("openssl", args, { encoding: "utf8" });
   if (run.error) throw run.error;
   return run.status === 0;
@@ -76,16 +78,19 @@ describe("demo samples", () => {
     for (const sample of samples().filter((s) => s.status === 200)) {
       const bytes = readFileSync(join(dir, "files", sample.name));
       const report = validateDocument(bytes, sample.name, { store, maxSignatures: 20 });
-      const verdicts = report.report.signatures.all.map((s) => s.status);
+      const signatures = report.report.signatures.all;
+      const verdicts = signatures.map((s) => s.status);
+      const proven = (index: number) => {
+        const stamp = signatures[index]?.timeStamps.find((t) => t.status === "Aprovado");
+        return stamp?.genTimeIso ? new Date(stamp.genTimeIso) : null;
+      };
       const openssl = sample.name.endsWith(".pdf")
-        ? scanPdf(bytes).map((sig) => {
+        ? scanPdf(bytes).map((sig, index) => {
             const [, b, c, d] = sig.byteRange;
-            return opensslAccepts(
-              sig.contents,
-              Buffer.concat([bytes.subarray(0, b), bytes.subarray(c, c + d)]),
-            );
+            const content = Buffer.concat([bytes.subarray(0, b), bytes.subarray(c, c + d)]);
+            return opensslAccepts(sig.contents, content, proven(index));
           })
-        : [opensslAccepts(bytes, null)];
+        : [opensslAccepts(bytes, null, proven(0))];
       expect({ sample: sample.name, approved: verdicts.map((v) => v === "Aprovado") }).toEqual({
         sample: sample.name,
         approved: openssl,
