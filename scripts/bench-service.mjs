@@ -214,7 +214,6 @@ for (const size of [1, 10, 50]) {
     { encoding: "utf8" },
   );
   const memory = child.status === 0 ? JSON.parse(child.stdout) : { addedKb: NaN, peakKb: NaN };
-  if (process.env.BENCH_DEBUG) console.log(child.stdout, child.stderr);
   const row = {
     size: `${size} MB`,
     inProcess,
@@ -238,5 +237,5 @@ console.log(
     `memória ≤ 2× o arquivo (${(ten.addedMb / 10).toFixed(2)}×: ${ten.addedMb <= 20 ? "atingida" : "não atingida"}).`,
 );
 await service.stop();
-if (process.env.BENCH_DEBUG) console.log(dir);
-else rmSync(dir, { recursive: true, force: true });
+
+rmSync(dir, { recursive: true, force: true });
