@@ -114,6 +114,8 @@ export interface ExpectedDialog {
   header: "Erro" | "Informação" | "Pergunta" | null;
   /** Left to right. */
   buttons: { label: string; color: keyof typeof buttonColors }[];
+  /** How it comes in: from the bottom, or (default) growing from the centre. */
+  slidesUp?: boolean;
 }
 
 /** The dialog open on top, found by its title. */
@@ -126,6 +128,7 @@ export async function expectDialog(page: Page, expected: ExpectedDialog): Promis
   const dialog = dialogNamed(page, expected.title);
   await expect(dialog).toBeVisible();
   await expect(page.getByRole("dialog")).toHaveCount(1);
+  await expect(dialog).toHaveClass(expected.slidesUp ? /\bui-dialog-slideUp\b/ : /\bui-dialog-grow\b/);
   await dialog.evaluate((element) =>
     Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)),
   );

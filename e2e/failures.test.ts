@@ -268,6 +268,20 @@ const cases: Case[] = [
     provoked: ["/url"],
   },
   {
+    name: "415, upload",
+    road: { upload: pdf },
+    faults: [{ path: "/arquivo", mode: "status", status: 415 }],
+    dialog: {
+      header: "Erro",
+      title: "Erro",
+      text: "Não foi possível baixar o arquivo da URL fornecida",
+      buttons: [],
+    },
+    close: "escape",
+    then: "stays",
+    provoked: ["/arquivo"],
+  },
+  {
     name: "422, a truncated PDF",
     road: { upload: "truncado" },
     dialog: { header: "Erro", title: "Aviso", text: "Você submeteu um documento inválido.", buttons: [ok] },
@@ -317,6 +331,15 @@ const cases: Case[] = [
     provoked: [],
   },
   {
+    name: "default, link resolution answered 200 with an object",
+    road: "confirm",
+    faults: [{ path: "/url", mode: "status", status: 200, body: '{"report":{}}' }],
+    dialog: byDefault,
+    close: "outside",
+    then: "scanner",
+    provoked: [],
+  },
+  {
     name: "default, a document description that is a JSON array",
     road: { accessCode: "right" },
     faults: [{ path: ":link", mode: "status", status: 200, body: "[]" }],
@@ -329,7 +352,13 @@ const cases: Case[] = [
     name: "qrErro, a description without a file address",
     road: { accessCode: "right" },
     faults: [{ path: ":link", mode: "status", status: 200, body: '{"version":"1.0.0"}' }],
-    dialog: { header: "Erro", title: "Aviso", text: "Ultilize um QR Code compatível.", buttons: [help] },
+    dialog: {
+      header: "Erro",
+      title: "Aviso",
+      text: "Ultilize um QR Code compatível.",
+      buttons: [help],
+      slidesUp: true,
+    },
     help: "20",
     close: "outside",
     then: "scanner",
@@ -339,7 +368,13 @@ const cases: Case[] = [
     name: "qrErro, a description that is not JSON",
     road: { accessCode: "right" },
     faults: [{ path: ":link", mode: "non-json", status: 200 }],
-    dialog: { header: "Erro", title: "Aviso", text: "Ultilize um QR Code compatível.", buttons: [help] },
+    dialog: {
+      header: "Erro",
+      title: "Aviso",
+      text: "Ultilize um QR Code compatível.",
+      buttons: [help],
+      slidesUp: true,
+    },
     help: "20",
     close: "escape",
     then: "scanner",
@@ -473,7 +508,11 @@ async function launch(road: Road) {
     };
   });
   const errors = watchErrors(page);
+  // The loading screen's two seconds are skipped; time runs on as usual otherwise.
+  await context.clock.install();
   await page.goto(appUrl);
+  await expectRoute(page, "/loading");
+  await page.clock.fastForward(2000);
   return { page, errors };
 }
 
