@@ -150,6 +150,15 @@ const cases: Case[] = [
     provoked: [],
   },
   {
+    name: "206, prescription retrieval",
+    road: { accessCode: "right" },
+    faults: [{ path: ":link", mode: "status", status: 206, body: '{"url":"http://127.0.0.1/x.pdf"}' }],
+    dialog: partial,
+    close: "outside",
+    then: "stays",
+    provoked: [],
+  },
+  {
     name: "206, link resolution",
     road: "confirm",
     faults: [{ path: "/url", mode: "status", status: 206 }],
