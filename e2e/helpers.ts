@@ -35,5 +35,6 @@ export async function expectAccessible(page: Page) {
 /** A picture of the screen for the README, when asked for (SCREENSHOTS=1). */
 export async function screenshot(page: Page, name: string) {
   if (!process.env.SCREENSHOTS) return;
-  await page.screenshot({ path: `docs/screens/${name}.png` });
+  // One pixel per CSS pixel keeps the pictures small whatever the device scale.
+  await page.screenshot({ path: `docs/screens/${name}.png`, scale: "css" });
 }

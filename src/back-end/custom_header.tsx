@@ -79,6 +79,8 @@ export function CustomHeader({ showBackButton }: { showBackButton: boolean }) {
 
   return (
     <header
+      // A header inside a route section is no landmark of its own: only the top route's shows.
+      role="banner"
       ref={barRef}
       style={{
         height: HEADER_HEIGHT,

@@ -341,6 +341,8 @@ export function SavedDocuments() {
   return (
     <>
       <header
+        // A header inside a route section is no landmark of its own: only the top route's shows.
+        role="banner"
         style={{
           height: 56,
           flex: "none",

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, type KeyboardEvent } from "react";
 import type { DialogHeader, DialogHost, OpenDialog } from "./dialogHost";
 import { colors, readableTextOn } from "./theme";
 import { useStore } from "./useStore";
@@ -54,6 +54,29 @@ function HeaderIcon({ kind }: { kind: DialogHeader }) {
   );
 }
 
+const focusable =
+  "button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex='-1'])";
+
+/** Tab and Shift+Tab go round the dialog's own controls, never out to the page or the browser. */
+function keepTabInside(event: KeyboardEvent<HTMLDialogElement>) {
+  if (event.key !== "Tab") return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(focusable)];
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !event.currentTarget.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 // The green of the confirm button is too light for white text: its label turns dark.
 const buttonStyle = (background: string) => ({ background, color: readableTextOn(background) });
 
@@ -84,6 +107,7 @@ function DialogView({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) 
       ref={ref}
       className={`ui-dialog ui-dialog-${spec.animation ?? "grow"}`}
       aria-label={spec.title || spec.label}
+      onKeyDown={keepTabInside}
       onCancel={(event) => {
         // The back key (Escape on the web) goes through the host, which knows whether it may close.
         event.preventDefault();

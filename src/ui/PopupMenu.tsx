@@ -17,15 +17,38 @@ interface PopupMenuProps<V extends string> {
   label: string;
 }
 
-/** A popup menu over a transparent barrier; a tap outside or Escape dismisses it. */
+/** A popup menu over a transparent barrier; a tap outside, Escape or Tab dismisses it, arrows move. */
 export function PopupMenu<V extends string>({ entries, anchor, onClose, label }: PopupMenuProps<V>) {
   const menuRef = useRef<HTMLDivElement>(null);
 
+  // Focus moves into the menu when it opens and back to what had it (the menu button) when it closes.
   useEffect(() => {
-    const first = menuRef.current?.querySelector<HTMLElement>("[role=menuitem]:not([aria-disabled=true])");
-    first?.focus();
+    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const menu = menuRef.current;
+    menu?.querySelector<HTMLElement>("[role=menuitem]:not([aria-disabled=true])")?.focus();
+    return () => {
+      const active = document.activeElement;
+      if (active === null || active === document.body || menu?.contains(active)) previous?.focus();
+    };
+  }, []);
+
+  useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") onClose(null);
+      if (event.key === "Escape" || event.key === "Tab") {
+        event.preventDefault();
+        onClose(null);
+        return;
+      }
+      if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+      const items = [
+        ...(menuRef.current?.querySelectorAll<HTMLElement>("[role=menuitem]:not([aria-disabled=true])") ??
+          []),
+      ];
+      if (items.length === 0) return;
+      event.preventDefault();
+      const at = items.indexOf(document.activeElement as HTMLElement);
+      const step = event.key === "ArrowDown" ? 1 : -1;
+      items[(at + step + items.length) % items.length]?.focus();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
