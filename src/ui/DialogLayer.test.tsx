@@ -93,3 +93,27 @@ describe("dialog button labels", () => {
     expect(screen.getByRole("button", { name: "Ok" })).toHaveStyle({ color: label });
   });
 });
+
+describe("dialog keyboard", () => {
+  it("goes round its own controls with Tab and Shift+Tab, never to the page behind", async () => {
+    const host = createDialogHost();
+    render(
+      <>
+        <button type="button">Fora</button>
+        <DialogLayer host={host} />
+        <button type="button">Depois</button>
+      </>,
+    );
+    act(() => {
+      host.show({ title: "Parcial", cancel: { label: "Ok" }, confirm: { label: "Ver relatório" } });
+    });
+    const user = userEvent.setup();
+    const first = screen.getByRole("button", { name: "Ok" });
+    const last = screen.getByRole("button", { name: "Ver relatório" });
+    act(() => last.focus());
+    await user.tab();
+    expect(first).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(last).toHaveFocus();
+  });
+});
