@@ -131,10 +131,8 @@ async function toScanner(page: Page, pictures = false) {
 }
 
 test("launch: loading, introduction, terms, scanner", async () => {
-  session = await openWithCamera("about:blank", [{ code: null }]);
-  const page = session.page;
+  const page = await withCamera([{ code: null }]);
   const errors = watchErrors(page);
-  await page.goto(appUrl);
   await reached(page, "/loading", "01-carregando");
   // The check was of the loading screen itself, within its 2 seconds.
   await expectRoute(page, "/loading");
