@@ -97,8 +97,8 @@ async function dialogShown(page: Page, name: string, picture?: string) {
 const stack = (page: Page) =>
   page.locator("section.app-route").evaluateAll((all) => all.map((s) => s.getAttribute("data-route")));
 
-async function withCamera(shots: (CameraShot | string | Uint8Array)[]) {
-  session = await openWithCamera(appUrl, shots);
+async function withCamera(shots: (CameraShot | string | Uint8Array)[], url = appUrl) {
+  session = await openWithCamera(url, shots);
   return session.page;
 }
 
@@ -131,8 +131,10 @@ async function toScanner(page: Page, pictures = false) {
 }
 
 test("launch: loading, introduction, terms, scanner", async () => {
-  const page = await withCamera([{ code: null }]);
+  // Watched from before the first load: an error while starting up counts too.
+  const page = await withCamera([{ code: null }], "about:blank");
   const errors = watchErrors(page);
+  await page.goto(appUrl);
   await reached(page, "/loading", "01-carregando");
   // The check was of the loading screen itself, within its 2 seconds.
   await expectRoute(page, "/loading");
