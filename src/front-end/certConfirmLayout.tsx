@@ -2,6 +2,7 @@ import { CustomHeader } from "../back-end/custom_header";
 import { useNavigator } from "../navigation/context";
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
 import { asset, colors, fontFamily } from "../ui/theme";
+import { NewReadingButton } from "../ui/NewReadingButton";
 
 export const VALIDATE_LABEL = "Validar a cadeia de confiança de certificação";
 
@@ -73,14 +74,9 @@ export function CertConfirmLayout({ buttonState, onValidate, hasCertificate }: C
         )}
         <div style={{ height: 50, flexShrink: 0 }} aria-hidden="true" />
         <div style={{ width: 150, alignSelf: "center", display: "flex", justifyContent: "center" }}>
-          <button
-            type="button"
-            className="ui-image-button"
-            aria-label="Fazer nova leitura"
-            onClick={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer")}
-          >
-            <img src={asset("leitura.png")} alt="" width={40} height={40} />
-          </button>
+          <NewReadingButton
+            onPress={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer")}
+          />
         </div>
       </main>
     </>

@@ -3,6 +3,7 @@ import { at, displayText, isObject, type JsonObject } from "../model/json";
 import { useNavigator, useRouteArgs } from "../navigation/context";
 import { asset, colors, fontFamily } from "../ui/theme";
 import { dataInfo, Gap, ReportBand, SectionCard } from "./certReportParts";
+import { NewReadingButton } from "../ui/NewReadingButton";
 
 export interface OfflineReport {
   version: string;
@@ -166,14 +167,7 @@ export function CertValidationOffline() {
         <Gap height={20} />
         <div style={{ display: "flex", justifyContent: "center" }}>
           <div style={{ width: 150, display: "flex", justifyContent: "center" }}>
-            <button
-              type="button"
-              className="ui-image-button"
-              aria-label="Fazer nova leitura"
-              onClick={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/home2")}
-            >
-              <img src={asset("leitura.png")} alt="" width={40} height={40} />
-            </button>
+            <NewReadingButton onPress={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/home2")} />
           </div>
         </div>
         <Gap height={20} />

@@ -7,6 +7,7 @@ import { platform } from "../platform/registry";
 import { CircularProgress } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";
 import { dataInfo, Gap, ReportBand, SectionCard, subtitle } from "./certReportParts";
+import { NewReadingButton } from "../ui/NewReadingButton";
 
 const NOT_IMPLEMENTED = "Não Implementado";
 const SIGNER_PLACEHOLDER = "Não Implementado-|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|";
@@ -154,14 +155,7 @@ export function CertValidationOnline() {
             </button>
           </div>
           <div style={{ width: 150, display: "flex", justifyContent: "center" }}>
-            <button
-              type="button"
-              className="ui-image-button"
-              aria-label="Fazer nova leitura"
-              onClick={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/home2")}
-            >
-              <img src={asset("leitura.png")} alt="" width={40} height={40} />
-            </button>
+            <NewReadingButton onPress={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/home2")} />
           </div>
         </div>
         <Gap height={20} />

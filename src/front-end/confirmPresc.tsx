@@ -5,6 +5,7 @@ import { at, isObject, type JsonObject } from "../model/json";
 import { useIsOnTop, useRouteArgs, useScreenContext } from "../navigation/context";
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
 import { asset, colors, fontFamily } from "../ui/theme";
+import { NewReadingButton } from "../ui/NewReadingButton";
 
 /** Tells the result screen that no local file exists. */
 const NO_PATH = "No Path Found!";
@@ -113,15 +114,7 @@ export function ConfirmPresc() {
             Não foi possível ler os dados deste documento. Faça uma nova leitura do QR Code.
           </p>
         )}
-        <button
-          type="button"
-          className="ui-image-button"
-          aria-label="Fazer nova leitura"
-          onClick={newReading}
-          style={{ marginTop: 16 }}
-        >
-          <img src={asset("leitura.png")} alt="" width={40} height={40} />
-        </button>
+        <NewReadingButton onPress={newReading} style={{ marginTop: 16 }} />
       </main>
     </>
   );
