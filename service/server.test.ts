@@ -386,6 +386,45 @@ describe("signature limit", () => {
   });
 });
 
+describe("concurrency limit", () => {
+  it("answers 503 while an upload is still arriving, and serves again once it is gone", async () => {
+    const limited = createService(
+      readConfig({ SERVICE_PORT: "4530", SERVICE_DATA_DIR: dir, SERVICE_MAX_CONCURRENT: "1" }),
+    );
+    await limited.start();
+    const send = () => {
+      const form = new FormData();
+      form.append(
+        "signature_files[]",
+        new Blob([new Uint8Array(sampleFile("receita-aprovada.pdf"))]),
+        "a.pdf",
+      );
+      return fetch("http://127.0.0.1:4530/arquivo", { method: "POST", body: form });
+    };
+    const statusUntil = async (wanted: number) => {
+      let status = 0;
+      for (let i = 0; i < 50 && status !== wanted; i++) {
+        status = (await send()).status;
+        if (status !== wanted) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return status;
+    };
+    const slow = connect(4530, "127.0.0.1");
+    try {
+      await new Promise<void>((resolve) => slow.once("connect", () => resolve()));
+      slow.write(
+        "POST /arquivo HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 999999\r\n\r\n--b\r\n",
+      );
+      expect(await statusUntil(503)).toBe(503);
+      slow.destroy();
+      expect(await statusUntil(200)).toBe(200);
+    } finally {
+      slow.destroy();
+      await limited.stop();
+    }
+  });
+});
+
 describe("configuration", () => {
   it.each([
     [{ SERVICE_PORT: "abc" }, "SERVICE_PORT"],

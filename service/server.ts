@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import QRCode from "qrcode";
 import { AttributeCertError, checkAttributeCertificate } from "./attributeCert";
 import type { ServiceConfig } from "./config";
@@ -158,24 +158,31 @@ export function createService(config: ServiceConfig): Service {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ erro: "Recurso não encontrado." }));
 
-  const validate = async (reply: FastifyReply, inputs: { bytes: Buffer; name: string }[]) => {
-    if (running >= config.maxConcurrent)
-      return reply.code(503).send({ erro: "Serviço sobrecarregado; tente novamente em instantes." });
-    running++;
-    try {
-      const reports: FileReport[] = inputs.map((input) =>
-        validateDocument(input.bytes, input.name, { store, maxSignatures: config.maxSignatures }),
-      );
-      const partial = reports.some((r) => r.report.signatures.limitReached);
-      return reply.code(partial ? 206 : 200).send(reports);
-    } finally {
-      running--;
-    }
+  const validate = (reply: FastifyReply, inputs: { bytes: Buffer; name: string }[]) => {
+    const reports: FileReport[] = inputs.map((input) =>
+      validateDocument(input.bytes, input.name, { store, maxSignatures: config.maxSignatures }),
+    );
+    const partial = reports.some((r) => r.report.signatures.limitReached);
+    return reply.code(partial ? 206 : 200).send(reports);
   };
+  // Counted from the request's first byte to its answer: the checking itself never yields, so
+  // what runs at once is uploads and downloads, each holding its file in memory.
+  const limited =
+    (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      if (running >= config.maxConcurrent)
+        return reply.code(503).send({ erro: "Serviço sobrecarregado; tente novamente em instantes." });
+      running++;
+      try {
+        return await handler(request, reply);
+      } finally {
+        running--;
+      }
+    };
 
   app.get("/ping", async () => ({ ok: true }));
 
-  app.post("/arquivo", async (request, reply) => {
+  const arquivo = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart())
       throw new HttpError(400, 'Envie o arquivo em multipart, na parte "signature_files[]".');
     const inputs: { bytes: Buffer; name: string }[] = [];
@@ -195,9 +202,10 @@ export function createService(config: ServiceConfig): Service {
     }
     if (inputs.length === 0) throw new HttpError(400, 'Nenhum arquivo na parte "signature_files[]".');
     return validate(reply, inputs);
-  });
+  };
+  app.post("/arquivo", limited(arquivo));
 
-  app.post("/url", async (request, reply) => {
+  const fromUrl = async (request: FastifyRequest, reply: FastifyReply) => {
     const body = request.body;
     const raw =
       typeof body === "object" && body !== null && "url" in body ? (body as { url: unknown }).url : undefined;
@@ -216,7 +224,8 @@ export function createService(config: ServiceConfig): Service {
     const bytes = await download(url, config);
     const name = decodeURIComponent(url.pathname.split("/").pop() || "documento").slice(0, 255);
     return validate(reply, [{ bytes, name }]);
-  });
+  };
+  app.post("/url", limited(fromUrl));
 
   app.post("/simples", async (request) => simpleReport(request.body));
   app.post("/conformidade", async (request) => conformityReport(request.body));
