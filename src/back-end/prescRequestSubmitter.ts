@@ -2,6 +2,7 @@
 import type { ScreenContext } from "../navigation/context";
 import { at, isObject, type JsonObject } from "../model/json";
 import { isSimpleReport, type ReportPair } from "../model/resultModel";
+import { isPlainFileName } from "../model/savedDocumentStore";
 import { platform } from "../platform/registry";
 import { settings } from "../settings";
 import { colors } from "../ui/theme";
@@ -274,9 +275,7 @@ export async function getPdf(report: JsonObject): Promise<void> {
 }
 
 export async function _saveFile(bytes: Uint8Array, name: string): Promise<string> {
-  if (name.includes("/") || name.includes("\\") || name === "" || name === "." || name === "..") {
-    throw new Error(`Nome de arquivo inválido: ${name}`);
-  }
+  if (!isPlainFileName(name)) throw new Error(`Nome de arquivo inválido: ${name}`);
   const files = platform().files;
   const path = `${await files.documentsDirectory()}/${name}`;
   await files.writeFile(path, bytes);
