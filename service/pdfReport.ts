@@ -6,7 +6,10 @@ const isObject = (value: Value): value is Record<string, Value> =>
 const show = (value: Value): string => {
   if (value === null || value === undefined || value === "") return "—";
   if (typeof value === "boolean") return value ? "Sim" : "Não";
-  if (Array.isArray(value)) return value.map(show).join(", ");
+  // One level only: the body is outside input, and deep nesting would exhaust the stack.
+  if (Array.isArray(value))
+    return value.map((item) => (typeof item === "object" ? "—" : show(item))).join(", ");
+  if (typeof value === "object") return "—";
   return String(value);
 };
 
@@ -82,8 +85,8 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
       }
       const errors = Array.isArray(s.erros) ? s.erros : [];
       const alerts = Array.isArray(s.alertas) ? s.alertas : [];
-      if (errors.length > 0) row("Mensagens de erro:", errors.join(" "));
-      if (alerts.length > 0) row("Mensagens de alerta:", alerts.join(" "));
+      if (errors.length > 0) row("Mensagens de erro:", errors.map(show).join(" "));
+      if (alerts.length > 0) row("Mensagens de alerta:", alerts.map(show).join(" "));
       doc.moveDown(0.3);
       doc.font("Helvetica-Bold").fontSize(10).fillColor(navy).text("Caminho de certificação");
       for (const cert of Array.isArray(s.caminhoCertificacao) ? s.caminhoCertificacao : []) {

@@ -165,7 +165,9 @@ export function conformityReport(raw: unknown): JsonObject {
         origem: str(origin.certificadora) || str(origin.pais) || "Desconhecida",
         ancorada: signature.anchored === true,
         dataAssinatura: str(signature.signingTime),
-        intervaloBytes: Array.isArray(signature.byteRange) ? signature.byteRange : null,
+        intervaloBytes: Array.isArray(signature.byteRange)
+          ? signature.byteRange.filter((n) => typeof n === "number")
+          : null,
         cobreArquivoInteiro: signature.coversWholeFile !== false,
         cifraAssimetrica: str(signature.signatureAlgorithm),
         resumoCriptografico: str(signature.digestAlgorithm),

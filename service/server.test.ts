@@ -269,6 +269,16 @@ describe("service", () => {
     expect((await postJson("/downloadPdf", { data: "{no" })).status).toBe(400);
   });
 
+  it("deeply nested values in a report sent back are answered, not a 500", async () => {
+    const deep = "[".repeat(20_000) + "]".repeat(20_000);
+    const raw = `[{"report":{"software":{},"signatures":{"all":[{"byteRange":${deep},"errors":${deep}}]}}}]`;
+    expect((await postJson("/conformidade", raw)).status).toBe(200);
+    const data = `{"assinaturas":[{"intervaloBytes":${deep},"erros":[${deep}],"status":${deep}}]}`;
+    const pdf = await postJson("/downloadPdf", { data, language: "portuga", origin: "producao" });
+    expect(pdf.status).toBe(200);
+    expect(pdf.headers.get("content-type")).toBe("application/pdf");
+  });
+
   it("/attribute-cert checks each demo certificate, and refuses what is not one", async () => {
     for (const cert of index.certificates) {
       const form = new FormData();
