@@ -1,11 +1,4 @@
-import {
-  createHash,
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  sign,
-  type KeyObject,
-} from "node:crypto";
+import { createHash, generateKeyPairSync, sign, type KeyObject } from "node:crypto";
 import { bits, bool, ctx, ctxPrim, int, octets, oid, printable, seq, set, utf8, x509Time } from "./der";
 import { OID } from "./oids";
 
@@ -18,11 +11,6 @@ export interface KeyPair {
 export function newKey(): KeyPair {
   const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
   return { privateKey, spki: publicKey.export({ type: "spki", format: "der" }) };
-}
-
-export function keyFromPkcs8(der: Buffer): KeyPair {
-  const privateKey = createPrivateKey({ key: der, format: "der", type: "pkcs8" });
-  return { privateKey, spki: createPublicKey(privateKey).export({ type: "spki", format: "der" }) };
 }
 
 export const ecdsaSha256 = (): Buffer => seq(oid(OID.ecdsaSha256));

@@ -64,8 +64,6 @@ export interface TrustStore {
   anchors: { cert: Certificate; origin: Origin }[];
   intermediates: Certificate[];
   crls: Crl[];
-  /** The roots of every store, for the index page. */
-  describe(): { store: string; subject: string }[];
 }
 
 const COUNTRY_STORE = /^mercosul-([A-Z]{2})$/;
@@ -109,12 +107,7 @@ function loadFolder(folder: string, origin: Origin, store: TrustStore): void {
 
 /** One folder per origin under `trustDir`; `extraRoots` adds roots of the national PKI. */
 export function loadTrustStore(trustDir: string, extraRoots: string | null): TrustStore {
-  const store: TrustStore = {
-    anchors: [],
-    intermediates: [],
-    crls: [],
-    describe: () => store.anchors.map((a) => ({ store: a.origin.store, subject: a.cert.subjectText })),
-  };
+  const store: TrustStore = { anchors: [], intermediates: [], crls: [] };
   if (existsSync(trustDir)) {
     for (const entry of readdirSync(trustDir).sort()) {
       const folder = join(trustDir, entry);
