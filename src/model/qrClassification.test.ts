@@ -21,6 +21,8 @@ const BZ2_AT_CAP = "QlpoOTFBWSZTWVVwz6kAAICBAKAAAAggADCAKRoBpAOLuSKcKEgquGfUgA==
 const BZ2_OVER_CAP = "QlpoOTFBWSZTWQYO8gcAAIEBAKAAAAggADCAKmlQBZgHF3JFOFCQBg7yBw==";
 
 const webOnly = async (uri: string) => /^https?:/.test(uri);
+// A launcher that would open anything: the classification's own check must hold without it.
+const opensAnything = async () => true;
 
 describe("classifyQrText", () => {
   const cases: [string, string, Awaited<ReturnType<typeof classifyQrText>>][] = [
@@ -94,7 +96,7 @@ describe("classifyQrText", () => {
   ];
 
   it.each(cases)("%s", async (_name, text, expected) => {
-    expect(await classifyQrText(text, webOnly)).toEqual(expected);
+    expect(await classifyQrText(text, opensAnything)).toEqual(expected);
   });
 
   it("asks the launcher about a link and follows its answer", async () => {

@@ -1,4 +1,5 @@
 import bunzip from "seek-bzip";
+import { isOpenableUrl } from "../platform/openableUrl";
 import { withBufferStandIn } from "./bufferStandIn";
 
 /**
@@ -124,14 +125,8 @@ export async function classifyQrText(
   const decompressed = decompressCertificate(text);
   if (decompressed !== null) return { kind: "certificate", certificado: decompressed, form: "compressed" };
   if (containsAttributeCertificatePem(text)) return { kind: "certificate", certificado: text, form: "pem" };
-  let uri: URL;
-  try {
-    uri = new URL(text);
-  } catch {
-    return { kind: "unknown" };
-  }
   // Only web addresses go on to the launcher: a code must never run script or reach local files.
-  if (uri.protocol !== "http:" && uri.protocol !== "https:") return { kind: "unknown" };
-  const openable = await canOpen(uri.href).catch(() => false);
+  if (!isOpenableUrl(text)) return { kind: "unknown" };
+  const openable = await canOpen(new URL(text).href).catch(() => false);
   return openable ? { kind: "link", link: text } : { kind: "unknown" };
 }
