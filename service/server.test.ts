@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -431,6 +432,34 @@ describe("concurrency limit", () => {
     } finally {
       slow.destroy();
       await limited.stop();
+    }
+  });
+});
+
+describe("/url from another allowed issuer", () => {
+  it("keeps a file name with a malformed escape as written", async () => {
+    const issuer = createServer((_request, response) => response.end(sampleFile("receita-aprovada.pdf")));
+    await new Promise<void>((resolve) => issuer.listen(4532, "127.0.0.1", resolve));
+    const other = createService(
+      readConfig({
+        SERVICE_PORT: "4531",
+        SERVICE_DATA_DIR: dir,
+        SERVICE_URL_ALLOWLIST: "http://127.0.0.1:4532",
+      }),
+    );
+    await other.start();
+    try {
+      const answer = await fetch("http://127.0.0.1:4531/url", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ url: "http://127.0.0.1:4532/receita%E0%A4.pdf" }),
+      });
+      expect(answer.status).toBe(200);
+      const [file] = (await answer.json()) as { report: { software: { sourceFile: string } } }[];
+      expect(file?.report.software.sourceFile).toBe("receita%E0%A4.pdf");
+    } finally {
+      await other.stop();
+      issuer.close();
     }
   });
 });

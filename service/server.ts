@@ -37,6 +37,15 @@ class HttpError extends Error {
   }
 }
 
+/** Percent-decoding that keeps a malformed escape as written. */
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /** Query pairs as written: "+" stays "+" (links carry "_format=application/validador-tavu+json"). */
 export function rawQuery(url: string): Map<string, string> {
   const pairs = new Map<string, string>();
@@ -46,13 +55,6 @@ export function rawQuery(url: string): Map<string, string> {
     const eq = pair.indexOf("=");
     const key = eq < 0 ? pair : pair.slice(0, eq);
     const value = eq < 0 ? "" : pair.slice(eq + 1);
-    const decode = (text: string) => {
-      try {
-        return decodeURIComponent(text);
-      } catch {
-        return text;
-      }
-    };
     if (!pairs.has(decode(key))) pairs.set(decode(key), decode(value));
   }
   return pairs;
@@ -222,7 +224,7 @@ export function createService(config: ServiceConfig): Service {
         `Não foi possível baixar o arquivo: o endereço ${url.origin} não é permitido.`,
       );
     const bytes = await download(url, config);
-    const name = decodeURIComponent(url.pathname.split("/").pop() || "documento").slice(0, 255);
+    const name = decode(url.pathname.split("/").pop() || "documento").slice(0, 255);
     return validate(reply, [{ bytes, name }]);
   };
   app.post("/url", limited(fromUrl));
