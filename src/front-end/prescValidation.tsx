@@ -7,6 +7,7 @@ import { platform } from "../platform/registry";
 import { EyeIcon, PdfIcon, QrCodeIcon } from "../ui/icons";
 import { CircularProgress } from "../ui/spinners";
 import { asset, colors, fontFamily } from "../ui/theme";
+import { Gap } from "./certReportParts";
 import { buildInfoContainer, buildSubtitle } from "./resultParts";
 import { SignatureTileList } from "./signatureTiles";
 
@@ -66,10 +67,6 @@ const whiteButton: CSSProperties = {
   border: "none",
   boxShadow: "0 1px 4px rgba(0, 0, 0, 0.3)",
 };
-
-function Gap({ height }: { height: number }) {
-  return <div style={{ height }} aria-hidden="true" />;
-}
 
 function newReading(navigator: ReturnType<typeof useNavigator>) {
   navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer");
