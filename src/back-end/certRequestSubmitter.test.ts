@@ -39,6 +39,12 @@ test("sends the certificate as the multipart field 'cert' and returns the answer
   expect(screen.dialogs.open).toHaveLength(0);
 });
 
+test("posts directly under the host's root even when the base URL has a path", async () => {
+  overrideSettings({ serviceUrl: `${server.url}/servico/v1` });
+  await expect(post(testScreen("/confirmCertsOnline"), { cert: pem })).resolves.toEqual(verdict);
+  expect(server.requests.map((r) => r.url)).toEqual(["/attribute-cert"]);
+});
+
 describe("failures show 'API fora do ar'", () => {
   test.each([
     ["a status of 500", () => server.answer(() => ({ status: 500, body: "{}" }))],

@@ -13,7 +13,8 @@ export async function post(context: ScreenContext, form: Record<string, string>)
     const answer = await withClient((client) =>
       client.text({
         method: "POST",
-        url: `${settings().serviceUrl}/attribute-cert`,
+        // Directly under the host's root, whatever path the service's base URL has.
+        url: new URL("/attribute-cert", settings().serviceUrl).href,
         headers: { "Content-Type": body.contentType },
         body: body.body,
         accept: is2xx,
