@@ -31,10 +31,6 @@ export function useRouteArgs(): Readonly<Record<string, unknown>> {
   return useContext(RouteEntryContext)?.args ?? {};
 }
 
-export function useRouteEntry(): RouteEntry | null {
-  return useContext(RouteEntryContext);
-}
-
 /** Whether the route of this screen is still the top of the stack (read when needed, not subscribed). */
 export function useIsOnTop(): () => boolean {
   const entry = useContext(RouteEntryContext);

@@ -17,5 +17,3 @@ export const routeNames = [
 export type RouteName = (typeof routeNames)[number];
 
 export const SCANNER = "/QrCodeViewer" satisfies RouteName;
-export const TERMS = "/home2" satisfies RouteName;
-export const INTRO = "/home" satisfies RouteName;

@@ -30,9 +30,6 @@ export function popAndPush(stack: RouteStack, name: string, args?: RouteArgs): R
   return [...stack.slice(0, -1), makeEntry(name, args)];
 }
 
-/** Replaces the top route without animation semantics (the loading screen's replacement). */
-export const replace = popAndPush;
-
 /**
  * Pushes `name` and removes every route above the nearest route named `floor`;
  * when there is no such route, every other route is removed.
