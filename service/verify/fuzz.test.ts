@@ -8,7 +8,7 @@ import { buildDemo } from "../demo";
 import { pem } from "../pki/build";
 import { Asn1Error, children, parse } from "./asn1";
 import { parseSignedData, verifySignedData } from "./cms";
-import { validateDocument } from "./document";
+import { validateDocument, verdictOf } from "./document";
 import { DocumentError, scanPdf } from "./pdfScan";
 import { loadTrustStore, type TrustStore } from "./trust";
 
@@ -84,17 +84,34 @@ describe("parsers under hostile input", () => {
   });
 
   it("CMS mutations are refused as malformed or fail verification, never crash", () => {
+    const signature = scanPdf(pdf)[0];
+    const [, b, c, d] = signature?.byteRange ?? [0, 0, 0, 0];
+    const content = [pdf.subarray(0, b), pdf.subarray(c, c + d)];
+    const verify = (input: Buffer) =>
+      verifySignedData(parseSignedData(input), content, {
+        store,
+        now: new Date(),
+        requireSigningCertificate: true,
+      });
+    const original = verify(cms);
+    expect(verdictOf(original, [])).toBe("Aprovado");
+    // What a mutation must not touch to stay approved: the signer's certificate, and the signed
+    // attributes with the signature over them. Carried CA certificates and CRLs have store copies.
+    const [, , , signedAttrs, algorithm, value] = children(
+      parse(parseSignedData(cms).signerInfos[0]?.der ?? cms),
+    );
+    const signed = Buffer.concat([signedAttrs?.der ?? cms, algorithm?.der ?? cms, value?.der ?? cms]);
+    const signer = original.signer?.der ?? cms;
     const next = random(0xc0ffee);
     for (let i = 0; i < 400; i++) {
       const input = mutate(cms, next);
       try {
-        const parsed = parseSignedData(input);
-        const result = verifySignedData(parsed, [pdf], {
-          store,
-          now: new Date(),
-          requireSigningCertificate: true,
-        });
-        expect(result.checks.messageDigest).toBe(false);
+        const result = verify(input);
+        if (verdictOf(result, []) === "Aprovado")
+          expect({ i, intact: input.includes(signer) && input.includes(signed) }).toEqual({
+            i,
+            intact: true,
+          });
       } catch (error) {
         if (!(error instanceof Asn1Error))
           throw new Error(`mutation ${i}: ${String(error)}`, { cause: error });
