@@ -279,6 +279,7 @@ export function PageView({ controller, pages, onPageChanged, style, label }: Pag
       onClickCapture={(e) => {
         // The release of a drag is no tap on what lies under it.
         if (draggedRecently.current) {
+          draggedRecently.current = false;
           e.preventDefault();
           e.stopPropagation();
         }
