@@ -11,6 +11,7 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, preview } from "vite";
 import { findChromium } from "./chromium.mjs";
+import { median } from "./median.mjs";
 
 const sizes = [1, 20, 200];
 const runs = Number(process.env.BENCH_RUNS ?? 15);
@@ -18,11 +19,6 @@ const outDir = ".cache/bench-result";
 const root = "scripts/bench-result";
 
 const round = (ms) => Number(ms.toFixed(1));
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Starts Chromium headless and answers with the DevTools address it prints. */
 async function launchChromium(profile) {

@@ -3,6 +3,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { chromium } from "playwright-core";
 import { findChromium } from "./chromium.mjs";
+import { median } from "./median.mjs";
 
 const port = Number(process.env.BENCH_SAVED_PORT ?? 4360);
 const outDir = ".cache/bench-saved";
@@ -67,10 +68,6 @@ const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
   args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
 });
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 const results = [];
 try {
   for (const size of sizes) {

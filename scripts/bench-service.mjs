@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { median } from "./median.mjs";
 
 const MB = 1024 * 1024;
 const here = fileURLToPath(import.meta.url);
@@ -22,11 +23,6 @@ async function loadService() {
   ]);
   return { ...demo, ...write, ...document, ...trust, ...server, ...config, ...scan };
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 function time(fn, rounds) {
   const samples = [];

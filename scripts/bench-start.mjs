@@ -9,6 +9,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { findChromium } from "./chromium.mjs";
+import { median } from "./median.mjs";
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 12));
 const outDir = resolve(".cache/bench-start");
@@ -112,13 +113,6 @@ async function measure(context, url) {
   }));
   await page.close();
   return figures;
-}
-
-function median(values) {
-  const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function run() {

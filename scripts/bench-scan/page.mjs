@@ -2,11 +2,7 @@
 // Runs in Chromium: the app's own frame decoder and code classification, timed.
 import { decodeFrame, grabCentreSquare, prepareDecoder } from "../../src/platform/web/qrDecoder.ts";
 import { classifyQrText } from "../../src/model/qrClassification.ts";
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
+import { median } from "../median.mjs";
 
 /** Grey frames as the camera gives them: drawn on a canvas the scanner copies from. */
 function cameraCanvas({ width, height, luma }) {
