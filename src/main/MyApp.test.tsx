@@ -1,4 +1,5 @@
-import { act, render } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { createFakePlatform } from "../platform/fake/fakePlatform";
 import { installPlatform } from "../platform/registry";
 import { MyApp } from "./MyApp";
@@ -28,6 +29,19 @@ describe("root", () => {
     expect(shownRoutes()).toEqual(["/PdfActivity"]);
     await act(async () => fake.deliverShare([{ path: "/storage/outro.pdf" }]));
     expect(shownRoutes()).toEqual(["/PdfActivity"]);
+  });
+
+  it("the back key closes an open menu and nothing more", async () => {
+    const fake = createFakePlatform();
+    fake.initialShare = [{ path: "/storage/Receita.pdf" }];
+    installPlatform(fake);
+    render(<MyApp />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole("button", { name: "Abrir menu" }));
+    await act(async () => fake.pressBack());
+    expect(screen.queryByRole("menu")).not.toBeInTheDocument();
+    expect(shownRoutes()).toEqual(["/PdfActivity"]);
+    expect(fake.exits).toBe(0);
   });
 
   it("hands the back key on the first screen to the platform", async () => {

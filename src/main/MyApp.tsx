@@ -5,6 +5,7 @@ import { NavigatorView } from "../navigation/NavigatorView";
 import { platform } from "../platform/registry";
 import { createDialogHost } from "../ui/dialogHost";
 import { DialogLayer } from "../ui/DialogLayer";
+import { closeTopMenu } from "../ui/PopupMenu";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { SnackBarLayer } from "../ui/SnackBarLayer";
 import { offerNavigator } from "./journeyHook";
@@ -49,7 +50,7 @@ export function MyApp() {
   useEffect(() => {
     if (!navigator) return;
     return platform().app.onBackKey(() => {
-      if (dialogs.handleBack()) return;
+      if (dialogs.handleBack() || closeTopMenu()) return;
       if (navigator.stack.length > 1) navigator.pop();
       else void platform().app.backFromFirstScreen();
     });

@@ -17,6 +17,16 @@ interface PopupMenuProps<V extends string> {
   label: string;
 }
 
+/** Dismissals of the open menus, newest last: the back key closes the newest before anything else. */
+const openMenus: (() => void)[] = [];
+
+/** Dismisses the newest open menu, as the back key does; false when no menu is open. */
+export function closeTopMenu(): boolean {
+  const dismiss = openMenus[openMenus.length - 1];
+  dismiss?.();
+  return dismiss !== undefined;
+}
+
 /** A popup menu over a transparent barrier; a tap outside, Escape or Tab dismisses it, arrows move. */
 export function PopupMenu<V extends string>({ entries, anchor, onClose, label }: PopupMenuProps<V>) {
   const menuRef = useRef<HTMLDivElement>(null);
@@ -33,6 +43,8 @@ export function PopupMenu<V extends string>({ entries, anchor, onClose, label }:
   }, []);
 
   useEffect(() => {
+    const dismiss = () => onClose(null);
+    openMenus.push(dismiss);
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape" || event.key === "Tab") {
         event.preventDefault();
@@ -51,7 +63,10 @@ export function PopupMenu<V extends string>({ entries, anchor, onClose, label }:
       items[(at + step + items.length) % items.length]?.focus();
     };
     window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
+    return () => {
+      openMenus.splice(openMenus.indexOf(dismiss), 1);
+      window.removeEventListener("keydown", onKey);
+    };
   }, [onClose]);
 
   return (
