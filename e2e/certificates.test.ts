@@ -3,41 +3,26 @@ import * as asn1js from "asn1js";
 import { AttributeCertificateV2, V2Form } from "pkijs";
 import { expect, test, type Page } from "@playwright/test";
 import { openWithCamera, type CameraSession } from "./fakeCamera";
-import { currentRoute, expectAccessible, expectRoute, serviceUrl, watchConsole } from "./helpers";
+import {
+  appUrl,
+  bytesOf,
+  currentRoute,
+  demoIndex,
+  expectAccessible,
+  expectRoute,
+  routeStack,
+  walkToScanner,
+  watchConsole,
+} from "./helpers";
 
-const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
-
-interface DemoCertificate {
-  id: string;
-  title: string;
-  pem: string;
-  compressed: string | null;
-  qrPem?: string;
-  qrCompressed?: string | null;
-  expected: { issuer_match_status: boolean; isPeriodValid: boolean; ACSignature_status: boolean };
-}
-
-async function demoCertificates(): Promise<DemoCertificate[]> {
-  const answer = await fetch(`${serviceUrl}/demo/index.json`);
-  expect(answer.ok, "o índice de demonstração do serviço local").toBe(true);
-  const index = (await answer.json()) as { certificates?: DemoCertificate[] };
-  return index.certificates ?? [];
-}
-
-async function demoCertificate(id: string): Promise<DemoCertificate> {
-  const found = (await demoCertificates()).find((c) => c.id === id);
+async function demoCertificate(id: string) {
+  const found = (await demoIndex()).certificates.find((c) => c.id === id);
   if (!found) throw new Error(`certificado de demonstração ${id} ausente`);
   return found;
 }
 
 /** The QR image the service draws, or the text itself when it has none. */
-async function qrOf(text: string, image: string | null | undefined): Promise<string | Uint8Array> {
-  if (!image) return text;
-  const answer = await fetch(new URL(image, serviceUrl));
-  expect(answer.ok, `imagem ${image}`).toBe(true);
-  // A Buffer: the camera helper reads the PNG with pngjs.
-  return Buffer.from(await answer.arrayBuffer());
-}
+const qrOf = async (text: string, image: string | null | undefined) => (image ? bytesOf(image) : text);
 
 const names: Record<string, string> = { "2.5.4.3": "CN", "2.5.4.6": "C", "2.5.4.10": "O", "2.5.4.11": "OU" };
 const days = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
@@ -77,16 +62,6 @@ test.afterEach(async () => {
   session = null;
 });
 
-/** Loading, the two introduction pages and the terms, as a user goes. */
-async function openScanner(page: Page) {
-  await expectRoute(page, "/home");
-  await currentRoute(page).getByRole("button", { name: "Começar" }).click();
-  await currentRoute(page).getByRole("button", { name: "Continuar" }).click();
-  await expectRoute(page, "/home2");
-  await currentRoute(page).getByRole("button", { name: "Aceitar Termos de Uso" }).click();
-  await expectRoute(page, "/QrCodeViewer");
-}
-
 /** The report's rows, label → value, with both cards opened. */
 async function reportRows(page: Page): Promise<Record<string, string>> {
   const route = currentRoute(page);
@@ -106,7 +81,7 @@ async function scanAndValidate(code: string | Uint8Array) {
   session = await openWithCamera(appUrl, [code]);
   const page = session.page;
   const console = watchConsole(page);
-  await openScanner(page);
+  await walkToScanner(page);
   await expectRoute(page, "/confirmCertsOffline");
   const route = currentRoute(page);
   await expect(route.getByText(/Seu QR Code corresponde a um/)).toHaveText(
@@ -147,10 +122,7 @@ for (const form of ["PEM", "Base64 de BZip2"] as const) {
     // A new reading: the terms screen right below the scanner.
     await currentRoute(page).getByRole("button", { name: "Fazer nova leitura" }).click();
     await expectRoute(page, "/QrCodeViewer");
-    const stack = await page
-      .locator("section.app-route")
-      .evaluateAll((all) => all.map((s) => s.dataset.route));
-    expect(stack).toEqual(["/home", "/home2", "/QrCodeViewer"]);
+    expect(await routeStack(page)).toEqual(["/home", "/home2", "/QrCodeViewer"]);
     expect(console.errors).toEqual([]);
   });
 }

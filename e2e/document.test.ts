@@ -4,32 +4,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { openWithCamera, type CameraSession } from "./fakeCamera";
-import { currentRoute, expectAccessible, expectRoute, serviceUrl, watchConsole } from "./helpers";
-
-const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
-
-interface DemoDocument {
-  id: string;
-  title: string;
-  link: string;
-  accessCode: string;
-  fileUrl: string;
-  fileName: string;
-  expected: string[];
-  qr: string;
-}
-
-interface DemoFile {
-  id: string;
-  name: string;
-  url: string;
-  expected: string[];
-}
-
-interface DemoIndex {
-  documents: DemoDocument[];
-  files: DemoFile[];
-}
+import {
+  appUrl,
+  bytesOf,
+  clearFaults,
+  currentRoute,
+  demoIndex,
+  expectAccessible,
+  expectRoute,
+  setFault,
+  walkToScanner,
+  watchConsole,
+  type DemoFile,
+} from "./helpers";
 
 const verdictAlt: Record<string, string> = {
   Aprovado: "Assinatura aprovada",
@@ -37,39 +24,16 @@ const verdictAlt: Record<string, string> = {
   Indeterminada: "Assinatura indeterminada",
 };
 
-async function demoIndex(): Promise<DemoIndex> {
-  const answer = await fetch(`${serviceUrl}/demo/index.json`);
-  expect(answer.ok).toBe(true);
-  return (await answer.json()) as DemoIndex;
-}
-
-async function bytesOf(path: string): Promise<Uint8Array> {
-  const answer = await fetch(new URL(path, serviceUrl));
-  expect(answer.ok).toBe(true);
-  // A Buffer: the camera helper reads PNGs with pngjs.
-  return Buffer.from(await answer.arrayBuffer());
-}
-
 let session: CameraSession | null = null;
 let folder: string | null = null;
 
 test.afterEach(async () => {
-  await fetch(`${serviceUrl}/__faults`, { method: "DELETE" });
+  await clearFaults();
   await session?.close();
   session = null;
   if (folder) await rm(folder, { recursive: true, force: true });
   folder = null;
 });
-
-/** Loading, the two introduction pages and the terms, as a user goes. */
-async function openScanner(page: Page) {
-  await expectRoute(page, "/home");
-  await currentRoute(page).getByRole("button", { name: "Começar" }).click();
-  await currentRoute(page).getByRole("button", { name: "Continuar" }).click();
-  await expectRoute(page, "/home2");
-  await currentRoute(page).getByRole("button", { name: "Aceitar Termos de Uso" }).click();
-  await expectRoute(page, "/QrCodeViewer");
-}
 
 function tiles(page: Page): Locator {
   return currentRoute(page).locator("details");
@@ -90,7 +54,7 @@ async function expectVerdicts(page: Page, expected: string[]) {
 async function uploadDemoFile(file: DemoFile) {
   session = await openWithCamera(appUrl, [{ code: null }]);
   const page = session.page;
-  await openScanner(page);
+  await walkToScanner(page);
   folder = await mkdtemp(join(tmpdir(), "selaro-document-"));
   const path = join(folder, file.name);
   await writeFile(path, await bytesOf(file.url));
@@ -109,7 +73,7 @@ test("a scanned document link with its access code reaches the tiles with the se
   session = await openWithCamera(appUrl, [await bytesOf(document.qr)]);
   const page = session.page;
   const console = watchConsole(page);
-  await openScanner(page);
+  await walkToScanner(page);
 
   const askCode = page.getByRole("dialog", { name: "Código de acesso" });
   await expect(askCode).toBeVisible({ timeout: 15_000 });
@@ -220,12 +184,7 @@ test("when the conformity report fails, the button comes back and a message says
   if (!file) throw new Error("the demo index lists no file with signatures");
   const page = await uploadDemoFile(file);
   const result = currentRoute(page);
-  const fault = await fetch(`${serviceUrl}/__faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ path: "/conformidade", mode: "status", status: 500, times: 1 }),
-  });
-  expect(fault.ok).toBe(true);
+  await setFault({ path: "/conformidade", mode: "status", status: 500, times: 1 });
 
   let tabs = 0;
   session!.context.on("page", () => tabs++);

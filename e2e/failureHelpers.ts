@@ -1,67 +1,7 @@
-// What the failure journeys share: the demo index, the service's fault switch, a watch on the
+// What the failure journeys share: the service's fault switch, a watch on the
 // page's errors that lets through only the requests a test made fail, and checks of a dialog.
 import { expect, type Locator, type Page } from "@playwright/test";
-import { currentRoute, expectAccessible, expectRoute, serviceUrl } from "./helpers";
-
-export interface DemoDocument {
-  id: string;
-  link: string;
-  accessCode: string;
-  fileUrl: string;
-  qr: string;
-}
-
-export interface DemoFile {
-  id: string;
-  name: string;
-  url: string;
-}
-
-export interface DemoCertificate {
-  id: string;
-  pem: string;
-}
-
-export interface DemoIndex {
-  documents: DemoDocument[];
-  files: DemoFile[];
-  certificates: DemoCertificate[];
-}
-
-export async function demoIndex(): Promise<DemoIndex> {
-  const answer = await fetch(`${serviceUrl}/demo/index.json`);
-  expect(answer.ok).toBe(true);
-  return (await answer.json()) as DemoIndex;
-}
-
-export async function bytesOf(path: string): Promise<Uint8Array> {
-  const answer = await fetch(new URL(path, serviceUrl));
-  expect(answer.ok).toBe(true);
-  // A Buffer: the camera helper reads PNGs with pngjs.
-  return Buffer.from(await answer.arrayBuffer());
-}
-
-export interface Fault {
-  path: string;
-  mode: "status" | "non-json" | "stall" | "reset";
-  status?: number;
-  body?: string;
-  contentType?: string;
-  times?: number;
-}
-
-export async function setFault(fault: Fault): Promise<void> {
-  const answer = await fetch(`${serviceUrl}/__faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(fault),
-  });
-  expect(answer.ok, await answer.text()).toBe(true);
-}
-
-export async function clearFaults(): Promise<void> {
-  await fetch(`${serviceUrl}/__faults`, { method: "DELETE" });
-}
+import { expectAccessible, serviceUrl } from "./helpers";
 
 /**
  * Every uncaught error of the page, and every console error except those that Chromium prints
@@ -83,22 +23,6 @@ export function watchErrors(page: Page) {
       return [...uncaught, ...stray.map((e) => `${e.text} (${e.url})`)];
     },
   };
-}
-
-/** Loading, the two introduction pages and the terms, as a user goes. */
-export async function walkToScanner(page: Page) {
-  await expectRoute(page, "/home");
-  await currentRoute(page).getByRole("button", { name: "Começar" }).click();
-  await currentRoute(page).getByRole("button", { name: "Continuar" }).click();
-  await expectRoute(page, "/home2");
-  await currentRoute(page).getByRole("button", { name: "Aceitar Termos de Uso" }).click();
-  await expectRoute(page, "/QrCodeViewer");
-}
-
-export async function routeStack(page: Page): Promise<(string | null)[]> {
-  return page
-    .locator("section.app-route")
-    .evaluateAll((sections) => sections.map((s) => s.getAttribute("data-route")));
 }
 
 export const buttonColors = {

@@ -7,25 +7,29 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { openWithCamera, type CameraSession } from "./fakeCamera";
 import {
-  bytesOf,
-  clearFaults,
   closeDialog,
-  demoIndex,
   dialogNamed,
   expectDialog,
   expectHelpButton,
+  watchErrors,
+  type CloseBy,
+  type ExpectedDialog,
+} from "./failureHelpers";
+import {
+  appUrl,
+  bytesOf,
+  clearFaults,
+  currentRoute,
+  demoIndex,
+  expectRoute,
+  installJourneyHook,
+  pushRoute,
   routeStack,
   setFault,
   walkToScanner,
-  watchErrors,
-  type CloseBy,
   type DemoIndex,
-  type ExpectedDialog,
   type Fault,
-} from "./failureHelpers";
-import { currentRoute, expectRoute } from "./helpers";
-
-const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
+} from "./helpers";
 
 /** How the journey reaches the failing request. */
 type Road =
@@ -511,11 +515,7 @@ async function launch(road: Road) {
       : null;
   session = await openWithCamera("about:blank", [{ code: shot }]);
   const { context, page } = session;
-  await context.addInitScript(() => {
-    (window as unknown as Record<string, unknown>).__selaroJourneyHook = (navigator: unknown) => {
-      (window as unknown as Record<string, unknown>).__journeyNavigator = navigator;
-    };
-  });
+  await installJourneyHook(context);
   const errors = watchErrors(page);
   // The loading screen's two seconds are skipped; time runs on as usual otherwise.
   await context.clock.install();
@@ -523,19 +523,6 @@ async function launch(road: Road) {
   await expectRoute(page, "/loading");
   await page.clock.fastForward(2000);
   return { page, errors };
-}
-
-async function push(page: Page, name: string, args?: Record<string, unknown>) {
-  await page.evaluate(
-    ([route, routeArgs]) => {
-      const navigator = (window as unknown as Record<string, unknown>).__journeyNavigator as {
-        pushNamed(name: string, args?: Record<string, unknown>): void;
-      };
-      navigator.pushNamed(route as string, routeArgs as Record<string, unknown> | undefined);
-    },
-    [name, args] as const,
-  );
-  await expectRoute(page, name);
 }
 
 async function typeAccessCode(page: Page, code: string | null, offline = false) {
@@ -555,8 +542,8 @@ async function travel(page: Page, road: Road) {
     const certificate = demo.certificates.find((c) => c.id === "ac-valido");
     if (!certificate) throw new Error("the demo index lists no valid attribute certificate");
     await expectRoute(page, "/home");
-    await push(page, "/home2");
-    await push(page, "/confirmCertsOnline", { certificado: certificate.pem });
+    await pushRoute(page, "/home2");
+    await pushRoute(page, "/confirmCertsOnline", { certificado: certificate.pem });
     await currentRoute(page)
       .getByRole("button", { name: "Validar a cadeia de confiança de certificação" })
       .click();

@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type BrowserContext, type Page } from "@playwright/test";
 
 export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 4301);
 export const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -37,4 +37,122 @@ export async function screenshot(page: Page, name: string) {
   if (!process.env.SCREENSHOTS) return;
   // One pixel per CSS pixel keeps the pictures small whatever the device scale.
   await page.screenshot({ path: `docs/screens/${name}.png`, scale: "css" });
+}
+
+/** The app's address on its journey port. */
+export const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
+
+export interface DemoDocument {
+  id: string;
+  title: string;
+  link: string;
+  accessCode: string;
+  fileUrl: string;
+  fileName: string;
+  expected: string[];
+  qr: string;
+}
+
+export interface DemoFile {
+  id: string;
+  name: string;
+  url: string;
+  expected: string[];
+}
+
+export interface DemoCertificate {
+  id: string;
+  title: string;
+  pem: string;
+  compressed: string | null;
+  qrPem?: string;
+  qrCompressed?: string | null;
+  expected: { issuer_match_status: boolean; isPeriodValid: boolean; ACSignature_status: boolean };
+}
+
+export interface DemoIndex {
+  documents: DemoDocument[];
+  files: DemoFile[];
+  certificates: DemoCertificate[];
+}
+
+/** What the local service's demo holds. */
+export async function demoIndex(): Promise<DemoIndex> {
+  const answer = await fetch(`${serviceUrl}/demo/index.json`);
+  expect(answer.ok, "o índice de demonstração do serviço local").toBe(true);
+  return (await answer.json()) as DemoIndex;
+}
+
+/** A file of the local service, as a Buffer: the camera helper reads PNGs with pngjs. */
+export async function bytesOf(path: string): Promise<Buffer> {
+  const answer = await fetch(new URL(path, serviceUrl));
+  expect(answer.ok, path).toBe(true);
+  return Buffer.from(await answer.arrayBuffer());
+}
+
+export interface Fault {
+  path: string;
+  mode: "status" | "non-json" | "stall" | "reset";
+  status?: number;
+  body?: string;
+  contentType?: string;
+  times?: number;
+}
+
+/** Makes the next requests to a path of the local service fail as told. */
+export async function setFault(fault: Fault): Promise<void> {
+  const answer = await fetch(`${serviceUrl}/__faults`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(fault),
+  });
+  expect(answer.ok, await answer.text()).toBe(true);
+}
+
+/** Lifts every fault of the local service. */
+export async function clearFaults(): Promise<void> {
+  await fetch(`${serviceUrl}/__faults`, { method: "DELETE" });
+}
+
+/** Loading, the two introduction pages and the terms, as a user goes. */
+export async function walkToScanner(page: Page) {
+  await expectRoute(page, "/home");
+  await currentRoute(page).getByRole("button", { name: "Começar" }).click();
+  await currentRoute(page).getByRole("button", { name: "Continuar" }).click();
+  await expectRoute(page, "/home2");
+  await currentRoute(page).getByRole("button", { name: "Aceitar Termos de Uso" }).click();
+  await expectRoute(page, "/QrCodeViewer");
+}
+
+/** The routes on the stack, bottom first. */
+export async function routeStack(page: Page): Promise<(string | null)[]> {
+  return page
+    .locator("section.app-route")
+    .evaluateAll((sections) => sections.map((s) => s.getAttribute("data-route")));
+}
+
+/**
+ * No screen opens "/confirmCertsOnline": the app hands its navigator to a hook that only an init
+ * script can leave (see src/main/journeyHook.ts); `pushRoute` then drives it.
+ */
+export async function installJourneyHook(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    (window as unknown as Record<string, unknown>).__selaroJourneyHook = (navigator: unknown) => {
+      (window as unknown as Record<string, unknown>).__journeyNavigator = navigator;
+    };
+  });
+}
+
+/** Pushes a route through the navigator the journey hook kept, and waits for it on top. */
+export async function pushRoute(page: Page, name: string, args?: Record<string, unknown>) {
+  await page.evaluate(
+    ([route, routeArgs]) => {
+      const navigator = (window as unknown as Record<string, unknown>).__journeyNavigator as {
+        pushNamed(name: string, args?: Record<string, unknown>): void;
+      };
+      navigator.pushNamed(route as string, routeArgs as Record<string, unknown> | undefined);
+    },
+    [name, args] as const,
+  );
+  await expectRoute(page, name);
 }

@@ -7,40 +7,31 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { openWithCamera, type CameraSession, type CameraShot } from "./fakeCamera";
-import { currentRoute, expectAccessible, expectRoute, screenshot, serviceUrl } from "./helpers";
-
-const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
-
-interface DemoIndex {
-  documents: { id: string; link: string; accessCode: string; qr: string }[];
-  files: { id: string; name: string; url: string; expected: string[] }[];
-  certificates: {
-    id: string;
-    pem: string;
-    compressed: string | null;
-    qrPem?: string;
-    qrCompressed?: string | null;
-  }[];
-}
+import {
+  appUrl,
+  bytesOf,
+  clearFaults,
+  currentRoute,
+  demoIndex,
+  expectAccessible,
+  expectRoute,
+  installJourneyHook,
+  pushRoute,
+  routeStack as stack,
+  screenshot,
+  setFault,
+  type DemoIndex,
+} from "./helpers";
 
 let demo: DemoIndex;
 test.beforeAll(async () => {
-  const answer = await fetch(`${serviceUrl}/demo/index.json`);
-  expect(answer.ok).toBe(true);
-  demo = (await answer.json()) as DemoIndex;
+  demo = await demoIndex();
 });
-
-const bytesOf = async (path: string) => {
-  const answer = await fetch(new URL(path, serviceUrl));
-  expect(answer.ok, path).toBe(true);
-  // A Buffer: the camera helper reads PNGs with pngjs.
-  return Buffer.from(await answer.arrayBuffer());
-};
 
 let session: CameraSession | null = null;
 let folder: string | null = null;
 test.afterEach(async () => {
-  await fetch(`${serviceUrl}/__faults`, { method: "DELETE" });
+  await clearFaults();
   await session?.close();
   session = null;
   if (folder) await rm(folder, { recursive: true, force: true });
@@ -92,10 +83,6 @@ async function dialogShown(page: Page, name: string, picture?: string) {
   if (picture) await screenshot(page, picture);
   return dialog;
 }
-
-/** The routes on the stack, bottom first. */
-const stack = (page: Page) =>
-  page.locator("section.app-route").evaluateAll((all) => all.map((s) => s.getAttribute("data-route")));
 
 async function withCamera(shots: (CameraShot | string | Uint8Array)[], url = appUrl) {
   session = await openWithCamera(url, shots);
@@ -265,18 +252,8 @@ test("a certificate checked online is saved, listed in 'Meus Documentos', drawn 
   if (!certificate) throw new Error("no demo certificate");
   const errors = watchErrors(page);
   // No screen opens "/confirmCertsOnline": the app hands its navigator to a hook only an init script sets.
-  await page.addInitScript(() => {
-    (window as unknown as Record<string, unknown>).__selaroJourneyHook = (navigator: unknown) => {
-      (window as unknown as Record<string, unknown>).__journeyNavigator = navigator;
-    };
-  });
-  const pushCertificate = () =>
-    page.evaluate((certificado) => {
-      const navigator = (window as unknown as Record<string, unknown>).__journeyNavigator as {
-        pushNamed(name: string, args?: Record<string, unknown>): void;
-      };
-      navigator.pushNamed("/confirmCertsOnline", { certificado });
-    }, certificate.pem);
+  await installJourneyHook(page);
+  const pushCertificate = () => pushRoute(page, "/confirmCertsOnline", { certificado: certificate.pem });
   await page.goto("./");
   await currentRoute(page).getByRole("button", { name: "Começar" }).click();
   await currentRoute(page).getByRole("button", { name: "Continuar" }).click();
@@ -289,12 +266,7 @@ test("a certificate checked online is saved, listed in 'Meus Documentos', drawn 
   });
 
   // Once with the service down: the dialog holds the keyboard and gives it back when closed.
-  const fault = await fetch(`${serviceUrl}/__faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ path: "/attribute-cert", mode: "status", status: 503, times: 1 }),
-  });
-  expect(fault.ok).toBe(true);
+  await setFault({ path: "/attribute-cert", mode: "status", status: 503, times: 1 });
   await validate.focus();
   await page.keyboard.press("Enter");
   const down = await dialogShown(page, "API fora do ar", "15-falha-api-fora-do-ar");
@@ -314,7 +286,6 @@ test("a certificate checked online is saved, listed in 'Meus Documentos', drawn 
   await reached(page, "/home2");
 
   await pushCertificate();
-  await expectRoute(page, "/confirmCertsOnline");
   await validate.click();
   await reached(page, "/certValidationOnline", "16-relatorio-online");
   await currentRoute(page).getByRole("button", { name: "Salvar em Meus Documentos" }).click();

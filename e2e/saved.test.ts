@@ -2,51 +2,33 @@ import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { currentRoute, expectAccessible, expectRoute, serviceUrl, watchConsole } from "./helpers";
-
-interface DemoCertificate {
-  id: string;
-  pem: string;
-}
+import {
+  currentRoute,
+  demoIndex,
+  expectAccessible,
+  expectRoute,
+  installJourneyHook,
+  pushRoute,
+  routeStack,
+  serviceUrl,
+  watchConsole,
+} from "./helpers";
 
 async function demoCertificate(id: string): Promise<string> {
-  const answer = await fetch(`${serviceUrl}/demo/index.json`);
-  const index = (await answer.json()) as { certificates: DemoCertificate[] };
-  const found = index.certificates.find((c) => c.id === id);
+  const found = (await demoIndex()).certificates.find((c) => c.id === id);
   if (!found) throw new Error(`no demo certificate ${id}`);
   return found.pem;
 }
 
-/**
- * No screen opens "/confirmCertsOnline": the journey drives the app's own navigator, which the app hands to
- * a hook that only an init script can leave (see src/main/journeyHook.ts).
- */
 async function startApp(page: Page) {
-  await page.addInitScript(() => {
-    (window as unknown as Record<string, unknown>).__selaroJourneyHook = (navigator: unknown) => {
-      (window as unknown as Record<string, unknown>).__journeyNavigator = navigator;
-    };
-  });
+  await installJourneyHook(page);
   await page.goto("./");
   await expectRoute(page, "/home");
 }
 
-async function push(page: Page, name: string, args?: Record<string, unknown>) {
-  await page.evaluate(
-    ([route, routeArgs]) => {
-      const navigator = (window as unknown as Record<string, unknown>).__journeyNavigator as {
-        pushNamed(name: string, args?: Record<string, unknown>): void;
-      };
-      navigator.pushNamed(route as string, routeArgs as Record<string, unknown> | undefined);
-    },
-    [name, args] as const,
-  );
-  await expectRoute(page, name);
-}
-
 /** From the terms screen to the online report of a certificate, through the local service. */
 async function validateOnline(page: Page, certificado: string) {
-  await push(page, "/confirmCertsOnline", { certificado });
+  await pushRoute(page, "/confirmCertsOnline", { certificado });
   const sent = page.waitForRequest((request) => request.url() === `${serviceUrl}/attribute-cert`);
   await currentRoute(page)
     .getByRole("button", { name: "Validar a cadeia de confiança de certificação" })
@@ -66,7 +48,7 @@ test("a certificate checked online is saved, listed after a reload, deleted; the
   const console = watchConsole(page);
   const certificado = await demoCertificate("ac-valido");
   await startApp(page);
-  await push(page, "/home2");
+  await pushRoute(page, "/home2");
   await validateOnline(page, certificado);
 
   await currentRoute(page).getByRole("button", { name: "Salvar em Meus Documentos" }).click();
@@ -77,8 +59,8 @@ test("a certificate checked online is saved, listed after a reload, deleted; the
   // The document is kept in the browser's storage: a new run of the app lists it again.
   await page.reload();
   await expectRoute(page, "/home");
-  await push(page, "/home2");
-  await push(page, "/SavedDocuments");
+  await pushRoute(page, "/home2");
+  await pushRoute(page, "/SavedDocuments");
   await expect(card(page)).toHaveCount(1);
   await card(page).getByText("Certificado de Atributo").click();
   await expect(card(page)).toContainText("Autoridade Emissora: Está de acordo com Autoridade Emissora.");
@@ -108,7 +90,7 @@ test("saving a certificate twice keeps one document; Download and Mostrar QRCode
 }) => {
   const certificado = await demoCertificate("ac-emissor-estrangeiro");
   await startApp(page);
-  await push(page, "/home2");
+  await pushRoute(page, "/home2");
   for (let round = 0; round < 2; round++) {
     await validateOnline(page, certificado);
     await currentRoute(page).getByRole("button", { name: "Salvar em Meus Documentos" }).click();
@@ -143,7 +125,7 @@ test("the new-reading button of the online report leaves /home2 right below the 
   page,
 }) => {
   await startApp(page);
-  await push(page, "/home2");
+  await pushRoute(page, "/home2");
   await validateOnline(page, await demoCertificate("ac-expirado"));
   await currentRoute(page).getByText("Caminho da Assinatura", { exact: true }).click();
   await currentRoute(page).getByText("Informações da assinatura", { exact: true }).click();
@@ -151,10 +133,7 @@ test("the new-reading button of the online report leaves /home2 right below the 
   await expectAccessible(page);
   await currentRoute(page).getByRole("button", { name: "Fazer nova leitura" }).click();
   await expectRoute(page, "/QrCodeViewer");
-  const routes = await page
-    .locator("section.app-route")
-    .evaluateAll((sections) => sections.map((s) => s.getAttribute("data-route")));
-  expect(routes).toEqual(["/home", "/home2", "/QrCodeViewer"]);
+  expect(await routeStack(page)).toEqual(["/home", "/home2", "/QrCodeViewer"]);
 });
 
 async function readDownload(file: { createReadStream(): Promise<NodeJS.ReadableStream> }): Promise<string> {

@@ -4,20 +4,21 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { openWithCamera, type CameraOptions, type CameraSession, type CameraShot } from "./fakeCamera";
-import { currentRoute, expectAccessible, expectRoute, serviceUrl, watchConsole } from "./helpers";
-
-const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
-
-interface DemoIndex {
-  documents: { id: string; link: string; accessCode: string; qr: string }[];
-  files: { id: string; name: string; url: string }[];
-  certificates: { id: string; pem: string; compressed: string; expected: { isPeriodValid: boolean } }[];
-}
+import {
+  appUrl,
+  bytesOf,
+  currentRoute,
+  demoIndex,
+  expectAccessible,
+  expectRoute,
+  walkToScanner,
+  watchConsole,
+  type DemoIndex,
+} from "./helpers";
 
 let demo: DemoIndex;
 test.beforeAll(async () => {
-  const answer = await fetch(`${serviceUrl}/demo/index.json`);
-  demo = (await answer.json()) as DemoIndex;
+  demo = await demoIndex();
 });
 
 let session: CameraSession | null = null;
@@ -31,19 +32,7 @@ async function withCamera(shots: (CameraShot | string | Uint8Array)[], options: 
   return session.page;
 }
 
-/** Loading, the two introduction pages and the terms, as a user goes. */
-async function openScanner(page: Page) {
-  await expectRoute(page, "/home");
-  await currentRoute(page).getByRole("button", { name: "Começar" }).click();
-  await currentRoute(page).getByRole("button", { name: "Continuar" }).click();
-  await expectRoute(page, "/home2");
-  await currentRoute(page).getByRole("button", { name: "Aceitar Termos de Uso" }).click();
-  await expectRoute(page, "/QrCodeViewer");
-}
-
 const demoDocument = () => demo.documents.find((d) => d.id === "receita-aprovada")!;
-const qrPng = async (path: string) =>
-  new Uint8Array(await (await fetch(`${serviceUrl}${path}`)).arrayBuffer());
 const askCode = (page: Page) => page.getByRole("dialog", { name: "Código de acesso" });
 
 test("the decoder and its wasm come from the app itself, only once the scanner opens", async () => {
@@ -52,7 +41,7 @@ test("the decoder and its wasm come from the app itself, only once the scanner o
   page.on("request", (request) => requested.push(request.url()));
   await expectRoute(page, "/home");
   const beforeScanner = requested.length;
-  await openScanner(page);
+  await walkToScanner(page);
   await expect(page.getByRole("dialog", { name: "Erro ao escanear" })).toBeVisible();
 
   const isDecoder = (url: string) => /zxing|qrDecoder/.test(url);
@@ -64,7 +53,7 @@ test("the decoder and its wasm come from the app itself, only once the scanner o
 
 test("the camera shows through the square cut-out only; the rest stays white", async () => {
   const page = await withCamera([{ code: null }]);
-  await openScanner(page);
+  await walkToScanner(page);
   const cutout = page.locator(".qr-cutout");
   await expect(page.locator("video")).toHaveJSProperty("readyState", 4);
   const box = (await cutout.boundingBox())!;
@@ -83,7 +72,7 @@ test("the camera shows through the square cut-out only; the rest stays white", a
 
 test("a hidden page lets go of the camera and takes it back when shown again", async () => {
   const page = await withCamera([{ code: null }]);
-  await openScanner(page);
+  await walkToScanner(page);
   const video = page.locator("video");
   await expect(video).toHaveJSProperty("readyState", 4);
   const setHidden = (hidden: boolean) =>
@@ -105,15 +94,15 @@ test("a hidden page lets go of the camera and takes it back when shown again", a
 
 test("the scanner screen and its dialogs are accessible", async () => {
   const page = await withCamera([demoDocument().link]);
-  await openScanner(page);
+  await walkToScanner(page);
   await expect(askCode(page)).toBeVisible();
   await expectAccessible(page);
 });
 
 test("a document's QR code, then its access code, opens the confirmation screen", async () => {
-  const page = await withCamera([await qrPng(demoDocument().qr)]);
+  const page = await withCamera([await bytesOf(demoDocument().qr)]);
   const errors = watchConsole(page);
-  await openScanner(page);
+  await walkToScanner(page);
   await expect(askCode(page)).toBeVisible();
   await askCode(page).getByRole("textbox", { name: "Código" }).fill(demoDocument().accessCode);
   await askCode(page).getByRole("button", { name: "Ok" }).click();
@@ -125,7 +114,7 @@ test("a document's QR code, then its access code, opens the confirmation screen"
 
 test("a wrong access code gets the issuer's refusal and leads back to the scanner", async () => {
   const page = await withCamera([demoDocument().link]);
-  await openScanner(page);
+  await walkToScanner(page);
   await askCode(page).getByRole("textbox", { name: "Código" }).fill("000000");
   await askCode(page).getByRole("button", { name: "Ok" }).click();
   const refusal = page.getByRole("dialog", { name: "Erro" });
@@ -137,7 +126,7 @@ test("a wrong access code gets the issuer's refusal and leads back to the scanne
 
 test("an empty access code is asked for again, on a fresh scanner", async () => {
   const page = await withCamera([demoDocument().link]);
-  await openScanner(page);
+  await walkToScanner(page);
   await askCode(page).getByRole("button", { name: "Ok" }).click();
   const needed = page.getByRole("dialog", { name: "Erro" });
   await expect(needed).toContainText("O código de acesso é necessário.");
@@ -148,7 +137,7 @@ test("an empty access code is asked for again, on a fresh scanner", async () => 
 
 test("offline, the access code leads to the offline dialog and a fresh scanner", async () => {
   const page = await withCamera([demoDocument().link]);
-  await openScanner(page);
+  await walkToScanner(page);
   await askCode(page).getByRole("textbox", { name: "Código" }).fill(demoDocument().accessCode);
   await session!.context.setOffline(true);
   await askCode(page).getByRole("button", { name: "Ok" }).click();
@@ -161,10 +150,11 @@ test("offline, the access code leads to the offline dialog and a fresh scanner",
 
 for (const form of ["pem", "compressed"] as const) {
   test(`a ${form === "pem" ? "PEM" : "compressed"} attribute certificate opens the offline confirmation`, async () => {
-    const certificate = demo.certificates.find((c) => c.id === "ac-valido")!;
+    const certificate = demo.certificates.find((c) => c.id === "ac-valido");
+    if (!certificate?.compressed) throw new Error("no demo certificate in both forms");
     const text = form === "pem" ? `Certificado de atributo:\n${certificate.pem}` : certificate.compressed;
     const page = await withCamera([text]);
-    await openScanner(page);
+    await walkToScanner(page);
     await expectRoute(page, "/confirmCertsOffline");
     // The validator only reads a whole, intact certificate.
     await currentRoute(page)
@@ -177,7 +167,7 @@ for (const form of ["pem", "compressed"] as const) {
 
 test("a plain word gets the scan-error dialog, after which codes are read again", async () => {
   const page = await withCamera(["receita"]);
-  await openScanner(page);
+  await walkToScanner(page);
   const error = page.getByRole("dialog", { name: "Erro ao escanear" });
   await expect(error).toContainText("Tente escanear novamente ou tente um QrCode diferente!");
   await error.getByRole("button", { name: "Ok" }).click();
@@ -193,7 +183,7 @@ test("a BZip2 bomb is refused like any unknown code", async () => {
   const bomb = (await readFile("src/model/testdata/bzip2-bomb-1gib.b64", "utf8")).trim();
   // A dense code (version 25 or so) needs the camera's full resolution.
   const page = await withCamera([bomb], { width: 1280, height: 720 });
-  await openScanner(page);
+  await walkToScanner(page);
   const error = page.getByRole("dialog", { name: "Erro ao escanear" });
   await expect(error).toBeVisible();
   await error.getByRole("button", { name: "Ok" }).click();
@@ -202,7 +192,7 @@ test("a BZip2 bomb is refused like any unknown code", async () => {
 
 test("a refused camera is told with a snack bar", async () => {
   const page = await withCamera(["receita"], { grantCamera: false });
-  await openScanner(page);
+  await walkToScanner(page);
   await expect(page.getByRole("status")).toContainText("Você negou o acesso à câmera!");
 });
 
@@ -210,10 +200,10 @@ test("'Enviar PDF' uploads the chosen file and opens the result screen", async (
   const file = demo.files.find((f) => f.id === "receita-aprovada")!;
   const folder = await mkdtemp(join(tmpdir(), "selaro-pdf-"));
   const path = join(folder, file.name);
-  await writeFile(path, new Uint8Array(await (await fetch(`${serviceUrl}${file.url}`)).arrayBuffer()));
+  await writeFile(path, await bytesOf(file.url));
   try {
     const page = await withCamera([{ code: null }]);
-    await openScanner(page);
+    await walkToScanner(page);
     const chooser = page.waitForEvent("filechooser");
     await currentRoute(page).getByRole("button", { name: "Enviar PDF" }).click();
     await (await chooser).setFiles(path);
