@@ -1,5 +1,5 @@
-// What the failure journeys share: the service's fault switch, a watch on the
-// page's errors that lets through only the requests a test made fail, and checks of a dialog.
+// What the failure journeys share: a watch on the page's errors that lets through only the requests
+// a test made fail, and checks of a dialog.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { expectAccessible, serviceUrl } from "./helpers";
 
