@@ -6,9 +6,9 @@ import { useIsOnTop, useRouteArgs, useScreenContext } from "../navigation/contex
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
 import { asset, colors, fontFamily } from "../ui/theme";
 import { NewReadingButton } from "../ui/NewReadingButton";
+import { NO_PATH_FOUND } from "../navigation/markers";
 
 /** Tells the result screen that no local file exists. */
-const NO_PATH = "No Path Found!";
 
 interface ConfirmArgs {
   link: string;
@@ -75,7 +75,7 @@ export function ConfirmPresc() {
       if (!isOnTop()) return;
       navigator.popAndPushNamed("/PrescValidation", {
         validate,
-        pdfPath: NO_PATH,
+        pdfPath: NO_PATH_FOUND,
         fileUrl: args.fileUrl,
         viewUrl: args.link,
       });

@@ -2,8 +2,7 @@ import { useState } from "react";
 import { LocalFileError, showUnreadableFileDialog, uploadFile } from "../back-end/prescRequestSubmitter";
 import { useIsOnTop, useScreenContext } from "../navigation/context";
 import { TermsLayout } from "./termsLayout";
-
-export const NO_URL_FOUND = "No url found!";
+import { NO_URL_FOUND } from "../navigation/markers";
 
 /** The terms for a file shared into the app; accepting uploads it and shows the result. */
 export function PdfActivity(props: { sharedText: string }) {

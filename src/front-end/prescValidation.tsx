@@ -10,9 +10,8 @@ import { asset, colors, fontFamily } from "../ui/theme";
 import { Gap } from "./certReportParts";
 import { buildInfoContainer, buildSubtitle } from "./resultParts";
 import { SignatureTileList } from "./signatureTiles";
+import { NO_PATH_FOUND, NO_URL_FOUND } from "../navigation/markers";
 
-export const NO_URL = "No url found!";
-export const NO_PATH = "No Path Found!";
 export const REPORT_FAILED_MESSAGE =
   "Não foi possível obter o relatório de conformidade. Tente novamente mais tarde.";
 
@@ -27,14 +26,14 @@ interface ResultArgs {
 /** Null when the arguments hold no usable report pair. */
 export function readResultArgs(args: Readonly<Record<string, unknown>>): ResultArgs | null {
   if (!isReportPair(args.validate)) return null;
-  const fileUrl = typeof args.fileUrl === "string" ? args.fileUrl : NO_URL;
+  const fileUrl = typeof args.fileUrl === "string" ? args.fileUrl : NO_URL_FOUND;
   const viewUrl = typeof args.viewUrl === "string" ? args.viewUrl : null;
   return {
     validate: args.validate,
-    pdfPath: typeof args.pdfPath === "string" ? args.pdfPath : NO_PATH,
+    pdfPath: typeof args.pdfPath === "string" ? args.pdfPath : NO_PATH_FOUND,
     fileUrl,
     // Without the scanned link the signed file's own address is the best thing to show.
-    documentUrl: fileUrl === NO_URL ? null : (viewUrl ?? fileUrl),
+    documentUrl: fileUrl === NO_URL_FOUND ? null : (viewUrl ?? fileUrl),
   };
 }
 

@@ -6,6 +6,7 @@ import type { DialogHandle, DialogSpec } from "../../ui/dialogHost";
 import { colors } from "../../ui/theme";
 import { get, LocalFileError, showUnreadableFileDialog, uploadFile } from "../prescRequestSubmitter";
 import { AccessCodeField } from "./AccessCodeField";
+import { NO_URL_FOUND } from "../../navigation/markers";
 
 /** The text of an input field, kept by the screen so it survives the dialog that shows it. */
 export class TextController {
@@ -233,7 +234,7 @@ export class _QrCodeViewerState {
     this.context.navigator.popAndPushNamed("/PrescValidation", {
       validate,
       pdfPath: path,
-      fileUrl: "No url found!",
+      fileUrl: NO_URL_FOUND,
     });
   }
 
