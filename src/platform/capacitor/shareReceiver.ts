@@ -1,5 +1,10 @@
 import { CapacitorShareTarget, type ShareReceivedEvent } from "@capgo/capacitor-share-target";
-import type { ShareReceiver, SharedFile } from "../ports";
+import type { SharedFile } from "../ports";
+import {
+  answeringShareReceiver,
+  createShareListeners,
+  type AnsweringShareReceiver,
+} from "../shared/answeringShareReceiver";
 
 /**
  * How long after our listener is registered a share that launched the app may still arrive.
@@ -20,11 +25,6 @@ export function filesOf(event: unknown): SharedFile[] {
   });
 }
 
-/** Its launch answer is always a list: trouble counts as nothing shared. */
-export interface AnsweringShareReceiver extends ShareReceiver {
-  getInitialFiles(): Promise<SharedFile[]>;
-}
-
 /**
  * Shares through the plugin's one event. Every event until the launch answer is settled belongs
  * to the launch; later ones form the running stream.
@@ -33,8 +33,7 @@ export function createCapacitorShareReceiver(
   plugin: Plugin = CapacitorShareTarget,
   launchWaitMs = LAUNCH_WAIT_MS,
 ): AnsweringShareReceiver {
-  const listeners = new Set<(files: SharedFile[]) => void>();
-  const errorListeners = new Set<(error: unknown) => void>();
+  const listeners = createShareListeners();
   let settleLaunch: ((files: SharedFile[]) => void) | null = null;
   let launch: Promise<SharedFile[]> | null = null;
 
@@ -49,30 +48,19 @@ export function createCapacitorShareReceiver(
     const onEvent = (event: ShareReceivedEvent) => {
       const files = filesOf(event);
       if (settleLaunch) settleLaunch(files);
-      else listeners.forEach((listener) => listener(files));
+      else listeners.files.forEach((listener) => listener(files));
     };
     plugin.addListener("shareReceived", onEvent).then(
       () => setTimeout(() => settleLaunch?.([]), launchWaitMs),
       (error: unknown) => {
         // Without the plugin the app still starts, as if nothing had been shared.
         console.log(`Receptor de compartilhamento indisponível: ${String(error)}`);
-        errorListeners.forEach((listener) => listener(error));
+        listeners.errors.forEach((listener) => listener(error));
         settleLaunch?.([]);
       },
     );
     return launch;
   };
 
-  return {
-    getInitialFiles: () => start(),
-    subscribe(onFiles, onError) {
-      listeners.add(onFiles);
-      errorListeners.add(onError);
-      void start();
-      return () => {
-        listeners.delete(onFiles);
-        errorListeners.delete(onError);
-      };
-    },
-  };
+  return answeringShareReceiver(start, listeners);
 }

@@ -1,5 +1,10 @@
-import type { ShareReceiver, SharedFile } from "../ports";
+import type { SharedFile } from "../ports";
 import { registerVirtualFile } from "./virtualFiles";
+import {
+  answeringShareReceiver,
+  createShareListeners,
+  type AnsweringShareReceiver,
+} from "../shared/answeringShareReceiver";
 
 /**
  * How long the launch answer waits for the File Handling API to hand over files. The browser
@@ -92,11 +97,6 @@ async function takeSharedFiles(storage: Pick<CacheStorage, "open">): Promise<Sha
   return files;
 }
 
-/** Its launch answer is always a list: trouble counts as nothing shared. */
-export interface AnsweringShareReceiver extends ShareReceiver {
-  getInitialFiles(): Promise<SharedFile[]>;
-}
-
 /**
  * Files opened with the installed web app (File Handling, `launchQueue`) or shared into it
  * (Web Share Target, through the service worker). Answers the launch query once, and never fails:
@@ -106,8 +106,7 @@ export function createWebShareReceiver(
   env: WebShareEnvironment = browserEnvironment(),
   launchWaitMs = LAUNCH_WAIT_MS,
 ): AnsweringShareReceiver {
-  const listeners = new Set<(files: SharedFile[]) => void>();
-  const errorListeners = new Set<(error: unknown) => void>();
+  const listeners = createShareListeners();
   let launch: Promise<SharedFile[]> | null = null;
 
   const fromShareTarget = async (): Promise<SharedFile[]> => {
@@ -139,8 +138,8 @@ export function createWebShareReceiver(
         }
         // A later launch into the running app.
         filesOfLaunch(params).then(
-          (files) => listeners.forEach((listener) => listener(files)),
-          (error: unknown) => errorListeners.forEach((listener) => listener(error)),
+          (files) => listeners.files.forEach((listener) => listener(files)),
+          (error: unknown) => listeners.errors.forEach((listener) => listener(error)),
         );
       });
     });
@@ -157,16 +156,5 @@ export function createWebShareReceiver(
     return launch;
   };
 
-  return {
-    getInitialFiles: () => start(),
-    subscribe(onFiles, onError) {
-      listeners.add(onFiles);
-      errorListeners.add(onError);
-      void start();
-      return () => {
-        listeners.delete(onFiles);
-        errorListeners.delete(onError);
-      };
-    },
-  };
+  return answeringShareReceiver(start, listeners);
 }
