@@ -148,54 +148,31 @@ for (const size of [1, 10, 50]) {
     await answer.arrayBuffer();
     if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
   }, rounds);
+  const opensslVerify = [
+    "cms",
+    "-verify",
+    "-binary",
+    "-inform",
+    "DER",
+    "-in",
+    sigPath,
+    "-content",
+    contentPath,
+    "-CAfile",
+    caFile,
+    "-crl_check_all",
+    "-purpose",
+    "any",
+    "-out",
+    "/dev/null",
+  ];
   let opensslOk = true;
   const opensslMs = time(() => {
-    const run = spawnSync("openssl", [
-      "cms",
-      "-verify",
-      "-binary",
-      "-inform",
-      "DER",
-      "-in",
-      sigPath,
-      "-content",
-      contentPath,
-      "-CAfile",
-      caFile,
-      "-crl_check_all",
-      "-purpose",
-      "any",
-      "-out",
-      "/dev/null",
-    ]);
+    const run = spawnSync("openssl", opensslVerify);
     opensslOk &&= run.status === 0;
   }, rounds);
   // openssl's own peak memory, when GNU time is there to tell it.
-  const timed = spawnSync(
-    "/usr/bin/time",
-    [
-      "-f",
-      "%M",
-      "openssl",
-      "cms",
-      "-verify",
-      "-binary",
-      "-inform",
-      "DER",
-      "-in",
-      sigPath,
-      "-content",
-      contentPath,
-      "-CAfile",
-      caFile,
-      "-crl_check_all",
-      "-purpose",
-      "any",
-      "-out",
-      "/dev/null",
-    ],
-    { encoding: "utf8" },
-  );
+  const timed = spawnSync("/usr/bin/time", ["-f", "%M", "openssl", ...opensslVerify], { encoding: "utf8" });
   const opensslPeakMb = timed.status === 0 ? Number(timed.stderr.trim().split("\n").pop()) / 1024 : NaN;
   const child = spawnSync(
     process.execPath,
