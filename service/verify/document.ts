@@ -4,6 +4,7 @@ import { otherNameText, type Certificate } from "./cert";
 import { parseSignedData, verifySignedData, type CmsResult, type Content, type KnownDigest } from "./cms";
 import { DocumentError, isPdf, scanPdf, type ScannedSignature } from "./pdfScan";
 import type { TrustStore } from "./trust";
+import { validateXmlSignatures } from "./xml";
 import { OID } from "../pki/oids";
 
 export type Verdict = "Aprovado" | "Reprovado" | "Indeterminada";
@@ -346,10 +347,10 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
       signatures.push(signatureReport(i + 1, cms, [...failures, ...cmsFailures], sig));
     }
   } else if (head.startsWith("<")) {
-    throw new DocumentError(
-      406,
-      "Formato não suportado: documentos XML não são verificados por este serviço; envie o PDF assinado ou um arquivo .p7s.",
-    );
+    fileType = "XML";
+    const xml = validateXmlSignatures(bytes, { ...opts, now });
+    total = xml.total;
+    signatures.push(...xml.signatures);
   } else {
     const der = cmsBytes(bytes);
     if (!der)
