@@ -4,6 +4,9 @@ import { algorithmOf, digestName, parseCertificate, publicKey, verifyWith, type 
 import { parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
 import { OID } from "../pki/oids";
 
+/** Time-stamp tokens verified per signature; further ones are reported, not checked. */
+export const MAX_TIME_STAMPS = 4;
+
 /** Content covered by a signature: slices of the file (detached) or the encapsulated bytes. */
 export type Content = Buffer[];
 
@@ -261,8 +264,16 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
     result.failures.push("O certificado da ACT não é de carimbo do tempo.");
 
   const unsigned = attributes(unsignedNode);
-  for (const token of unsigned.get(OID.signatureTimeStamp) ?? []) {
-    result.timeStamps.push(verifyTimeStamp(token.der, signature, opts));
+  const tokens = unsigned.get(OID.signatureTimeStamp) ?? [];
+  // Each token is a whole CMS with its own chain: a signature may not ask for more than a few.
+  if (tokens.length > MAX_TIME_STAMPS)
+    result.warnings.push(
+      `A assinatura tem ${tokens.length} carimbos do tempo; apenas os ${MAX_TIME_STAMPS} primeiros foram verificados.`,
+    );
+  for (const token of tokens.slice(0, MAX_TIME_STAMPS)) {
+    result.timeStamps.push(
+      verifyTimeStampToken(token.der, [signature], { store: opts.store, now: opts.now }),
+    );
   }
   if (result.timeStamps.length > 0)
     result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
@@ -287,7 +298,24 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
   return result;
 }
 
-function verifyTimeStamp(token: Buffer, signatureValue: Buffer, opts: VerifyOptions): TimeStampResult {
+/** What an RFC 3161 token is checked against: trust, the time now, and optionally a digest at hand. */
+export interface TimeStampOptions {
+  store: TrustStore;
+  now: Date;
+  /** Digest of the imprinted data when the caller has it already (one pass over a large file). */
+  knownDigest?: KnownDigest;
+}
+
+/**
+ * Verifies an RFC 3161 time-stamp token (a CMS SignedData over TSTInfo) whose message imprint
+ * must be the digest of the concatenated `imprintedData`. Never throws: a malformed token is an
+ * invalid stamp with its reason in `messages`.
+ */
+export function verifyTimeStampToken(
+  token: Buffer,
+  imprintedData: Buffer[],
+  opts: TimeStampOptions,
+): TimeStampResult {
   const stamp: TimeStampResult = {
     valid: false,
     genTime: null,
@@ -310,8 +338,8 @@ function verifyTimeStamp(token: Buffer, signatureValue: Buffer, opts: VerifyOpti
     stamp.serialNumber = integerHex(tst[3]);
     stamp.genTime = time(tst[4]);
     const inner = verifySignedData(parsed, [parsed.eContent], {
-      ...opts,
-      knownDigest: undefined,
+      store: opts.store,
+      now: opts.now,
       expectContentType: OID.tstInfo,
       requireSigningCertificate: true,
       timeStampUnit: true,
@@ -319,7 +347,7 @@ function verifyTimeStamp(token: Buffer, signatureValue: Buffer, opts: VerifyOpti
     stamp.tsaName = inner.signer?.commonName ?? null;
     stamp.chain = inner.chain;
     stamp.messages.push(...inner.failures);
-    if (!imprintHash || !createHash(imprintHash).update(signatureValue).digest().equals(imprinted))
+    if (!imprintHash || !digestOf(imprintedData, imprintHash, opts.knownDigest).equals(imprinted))
       stamp.messages.push("O carimbo do tempo não corresponde ao valor da assinatura.");
     const tsa = inner.signer;
     if (tsa && (stamp.genTime < tsa.notBefore || stamp.genTime > tsa.notAfter))
