@@ -1,4 +1,5 @@
 import { render } from "@testing-library/react";
+import { beforeAll } from "vitest";
 import { act } from "react";
 import { buildRoute, knowsRoute, preloadScreens } from "../main/routes";
 import { ScreenContextValue, type ScreenContext } from "../navigation/context";
@@ -27,6 +28,11 @@ interface Options {
   platform?: FakePlatform;
   sharedText?: string;
 }
+
+// Every file that renders screens loads their modules once, with real timers and outside any test's
+// budget: on a loaded machine the first load takes seconds, and a lazy import started under fake
+// timers may never settle.
+beforeAll(() => preloadScreens(), 120_000);
 
 /** Renders one screen of the route table on fakes, with a real navigator, dialogs and snack bar. */
 export async function renderRoute(name: string, options: Options = {}): Promise<RenderedApp> {
