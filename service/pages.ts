@@ -62,6 +62,8 @@ export function contactPage(): string {
 export interface IndexEntry {
   title: string;
   link: string;
+  /** The issuer's link leads straight to the signed file: the app still asks for a code, unchecked. */
+  direct: boolean;
   accessCode: string;
   qr: string;
   expected: string[];
@@ -76,7 +78,7 @@ export function demoIndexPage(
     .map(
       (d) => `<tr><td><img class="qr" src="${escapeHtml(d.qr)}" alt="QR Code de ${escapeHtml(d.title)}"></td>
 <td><strong>${escapeHtml(d.title)}</strong><br>Link: <code>${escapeHtml(d.link)}</code><br>
-Código de acesso: <strong>${d.accessCode ? escapeHtml(d.accessCode) : "não é pedido (link direto)"}</strong><br>
+Código de acesso: <strong>${d.direct ? "qualquer texto (link direto: o aplicativo pede um código, mas o emissor não o confere)" : escapeHtml(d.accessCode)}</strong><br>
 Resultado esperado: ${escapeHtml(d.expected.join(", "))}</td></tr>`,
     )
     .join("\n");
@@ -115,10 +117,51 @@ ${certRows}
   );
 }
 
-export function accessPage(title: string): string {
+export function accessPage(title: string, error?: string): string {
   return page(
     title,
     `<h1>${escapeHtml(title)}</h1>
-<p>Este documento é protegido por um código de acesso. Leia o QR Code com o aplicativo SELARO QR CODE e digite o código impresso no documento.</p>`,
+<p>Este documento é protegido pelo código de acesso impresso nele.</p>
+${error ? `<p role="alert"><strong>${escapeHtml(error)}</strong></p>` : ""}
+<form method="get">
+<label>Código de acesso <input name="_secretCode" autocomplete="off" required></label>
+<button type="submit">Ver documento</button>
+</form>
+<p>Com o aplicativo SELARO QR CODE, leia o QR Code do documento e digite o mesmo código: o aplicativo valida as assinaturas.</p>`,
+  );
+}
+
+export function descriptionPage(doc: {
+  title: string;
+  issuer: string;
+  fileName: string;
+  fileUrl: string;
+}): string {
+  return page(
+    doc.title,
+    `<h1>${escapeHtml(doc.title)}</h1>
+<p>Emissor: ${escapeHtml(doc.issuer)}</p>
+<p>Arquivo assinado: <a href="${escapeHtml(doc.fileUrl)}" download="${escapeHtml(doc.fileName)}">${escapeHtml(doc.fileName)}</a></p>
+<p>Para conferir as assinaturas, leia o QR Code do documento com o aplicativo SELARO QR CODE, ou envie este arquivo pelo botão "Enviar PDF" do aplicativo.</p>`,
+  );
+}
+
+export function rootPage(): string {
+  return page(
+    "Serviço de Validação local",
+    `<h1>Serviço de Validação local</h1>
+<p>Este processo responde ao aplicativo SELARO QR CODE: valida assinaturas de verdade e serve os emissores de demonstração.</p>
+<p><a href="/demo/">Documentos e certificados de demonstração</a></p>
+<h2>Rotas</h2>
+<table><thead><tr><th>Rota</th><th>Para quê</th></tr></thead><tbody>
+<tr><td><code>GET /ping</code></td><td>saúde do serviço</td></tr>
+<tr><td><code>POST /arquivo</code></td><td>valida os arquivos enviados em multipart (<code>signature_files[]</code>)</td></tr>
+<tr><td><code>POST /url</code></td><td>baixa e valida o arquivo de um endereço permitido</td></tr>
+<tr><td><code>POST /simples</code>, <code>POST /conformidade</code></td><td>relatório simples e relatório de conformidade a partir do relatório bruto</td></tr>
+<tr><td><code>POST /downloadPdf</code></td><td>o relatório de conformidade em PDF</td></tr>
+<tr><td><code>POST /attribute-cert</code></td><td>verifica um certificado de atributo (campo <code>cert</code>)</td></tr>
+<tr><td><code>GET /receitas/…</code>, <code>GET /direto/…</code></td><td>emissores de demonstração</td></tr>
+<tr><td><code>GET /duvidas.html</code>, <code>GET /fale-conosco.html</code></td><td>páginas de ajuda e de contato</td></tr>
+</tbody></table>`,
   );
 }

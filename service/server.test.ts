@@ -8,11 +8,12 @@ import { createRequire } from "node:module";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ConfigError, readConfig } from "./config";
 import { createService, type Service } from "./server";
+import { freePort } from "./test-support/freePort";
 
 const bunzip = createRequire(import.meta.url)("seek-bzip") as { decode(input: Buffer): Buffer };
 
-const PORT = 4410;
-const base = `http://127.0.0.1:${PORT}`;
+let port: number;
+let base: string;
 const appOrigin = "http://127.0.0.1:4300";
 let dir: string;
 let service: Service;
@@ -21,6 +22,7 @@ interface Index {
   documents: {
     id: string;
     link: string;
+    direct: boolean;
     accessCode: string;
     fileUrl: string;
     fileName: string;
@@ -41,9 +43,11 @@ let index: Index;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "selaro-service-"));
+  port = await freePort();
+  base = `http://127.0.0.1:${port}`;
   service = createService(
     readConfig({
-      SERVICE_PORT: String(PORT),
+      SERVICE_PORT: String(port),
       SERVICE_DATA_DIR: dir,
       SERVICE_FAULTS: "1",
       SERVICE_CORS_ORIGINS: appOrigin,
@@ -120,7 +124,7 @@ describe("service", () => {
 
   it("a direct link answers a description with the link for the app, and the PDF otherwise", async () => {
     const doc = index.documents.find((d) => d.accessCode === "");
-    expect(doc?.link).toMatch(/^http:\/\/localhost:4410\/direto\/.+\.pdf$/);
+    expect(doc?.link).toMatch(new RegExp(`^http://localhost:${port}/direto/.+\\.pdf$`));
     const description = await fetch(`${doc?.link}?_secretCode=1&_format=application/validador-tavu+json`);
     expect(await description.json()).toEqual({ version: "1.0.0", url: doc?.link });
     const file = await fetch(doc?.link ?? "");
@@ -138,7 +142,7 @@ describe("service", () => {
 
   it("/url fetches from the allowlist only", async () => {
     for (const url of [
-      "http://127.0.0.2:4410/x.pdf",
+      `http://127.0.0.2:${port}/x.pdf`,
       "file:///etc/passwd",
       "http://example.com/a.pdf",
       "not a url",
@@ -175,6 +179,50 @@ describe("service", () => {
     });
     expect(broken.status).toBeGreaterThanOrEqual(400);
     expect(broken.status).toBeLessThan(500);
+  });
+
+  it("issuer: the signed file needs the address the description gave", async () => {
+    const doc = index.documents.find((d) => d.id === "receita-aprovada");
+    if (!doc) throw new Error("demo document missing");
+    const bare = new URL(doc.fileUrl);
+    bare.search = "";
+    expect((await fetch(bare)).status).toBe(403);
+    bare.search = "?t=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
+    expect((await fetch(bare)).status).toBe(403);
+    expect((await fetch(doc.fileUrl)).status).toBe(200);
+  });
+
+  it("issuer: repeated wrong codes are refused with 429, the right one included, for that document", async () => {
+    const [victim, other] = index.documents.filter((d) => !d.direct && d.id !== "receita-aprovada").slice(-2);
+    if (!victim || !other) throw new Error("demo documents missing");
+    const ask = (doc: typeof victim, code: string) =>
+      fetch(`${doc.link}?_secretCode=${code}&_format=application/validador-tavu+json`);
+    for (let i = 0; i < 10; i++) expect((await ask(victim, `errado${i}`)).status).toBe(403);
+    const blocked = await ask(victim, victim.accessCode);
+    expect(blocked.status).toBe(429);
+    expect(((await blocked.json()) as { erro: string }).erro).toMatch(/Muitas tentativas/);
+    expect((await ask(other, other.accessCode)).status).toBe(200);
+  });
+
+  it("issuer pages in a browser: a form, then the description with the signed file", async () => {
+    const doc = index.documents.find((d) => d.id === "receita-aprovada");
+    if (!doc) throw new Error("demo document missing");
+    const form = await (await fetch(doc.link)).text();
+    expect(form).toContain('name="_secretCode"');
+    const wrong = await fetch(`${doc.link}?_secretCode=nao`);
+    expect(wrong.status).toBe(403);
+    expect(await wrong.text()).toContain("Código de acesso inválido.");
+    const page = await (await fetch(`${doc.link}?_secretCode=${doc.accessCode}`)).text();
+    expect(page).toContain(doc.fileName);
+    expect(page).toContain(doc.fileUrl.replace(/&/g, "&#38;"));
+  });
+
+  it("the service root names its routes and links the demo index", async () => {
+    const answer = await fetch(`${base}/`);
+    expect(answer.headers.get("content-type")).toMatch(/text\/html/);
+    const text = await answer.text();
+    expect(text).toContain('href="/demo/"');
+    expect(text).toContain("POST /arquivo");
   });
 
   it("/simples answers every key of the simple report with its JSON type", async () => {
@@ -365,7 +413,7 @@ describe("service", () => {
 
   it("a half-sent request does not take the server down", async () => {
     await new Promise<void>((resolve) => {
-      const socket = connect(PORT, "127.0.0.1", () => {
+      const socket = connect(port, "127.0.0.1", () => {
         socket.write(
           "POST /arquivo HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 999999\r\n\r\n--b\r\n",
         );
@@ -380,14 +428,18 @@ describe("service", () => {
 describe("signature limit", () => {
   it("answers 206 with the signatures it validated when a document has more than the limit", async () => {
     const limited = createService(
-      readConfig({ SERVICE_PORT: "4411", SERVICE_DATA_DIR: dir, SERVICE_MAX_SIGNATURES: "1" }),
+      readConfig({
+        SERVICE_PORT: String(await freePort()),
+        SERVICE_DATA_DIR: dir,
+        SERVICE_MAX_SIGNATURES: "1",
+      }),
     );
-    await limited.start();
+    const limitedBase = await limited.start();
     try {
       const form = new FormData();
       const bytes = new Uint8Array(sampleFile("contrato-duas-assinaturas.pdf"));
       form.append("signature_files[]", new Blob([bytes]), "contrato.pdf");
-      const answer = await fetch("http://127.0.0.1:4411/arquivo", { method: "POST", body: form });
+      const answer = await fetch(`${limitedBase}/arquivo`, { method: "POST", body: form });
       expect(answer.status).toBe(206);
       const [file] = (await answer.json()) as { report: { signatures: Record<string, unknown> } }[];
       expect(file?.report.signatures).toMatchObject({ total: 2, validated: 1, limitReached: true });
@@ -399,8 +451,9 @@ describe("signature limit", () => {
 
 describe("concurrency limit", () => {
   it("answers 503 while an upload is still arriving, and serves again once it is gone", async () => {
+    const limitedPort = await freePort();
     const limited = createService(
-      readConfig({ SERVICE_PORT: "4530", SERVICE_DATA_DIR: dir, SERVICE_MAX_CONCURRENT: "1" }),
+      readConfig({ SERVICE_PORT: String(limitedPort), SERVICE_DATA_DIR: dir, SERVICE_MAX_CONCURRENT: "1" }),
     );
     await limited.start();
     const send = () => {
@@ -410,7 +463,7 @@ describe("concurrency limit", () => {
         new Blob([new Uint8Array(sampleFile("receita-aprovada.pdf"))]),
         "a.pdf",
       );
-      return fetch("http://127.0.0.1:4530/arquivo", { method: "POST", body: form });
+      return fetch(`http://127.0.0.1:${limitedPort}/arquivo`, { method: "POST", body: form });
     };
     const statusUntil = async (wanted: number) => {
       let status = 0;
@@ -420,7 +473,7 @@ describe("concurrency limit", () => {
       }
       return status;
     };
-    const slow = connect(4530, "127.0.0.1");
+    const slow = connect(limitedPort, "127.0.0.1");
     try {
       await new Promise<void>((resolve) => slow.once("connect", () => resolve()));
       slow.write(
@@ -439,20 +492,22 @@ describe("concurrency limit", () => {
 describe("/url from another allowed issuer", () => {
   it("keeps a file name with a malformed escape as written", async () => {
     const issuer = createServer((_request, response) => response.end(sampleFile("receita-aprovada.pdf")));
-    await new Promise<void>((resolve) => issuer.listen(4532, "127.0.0.1", resolve));
+    await new Promise<void>((resolve) => issuer.listen(0, "127.0.0.1", resolve));
+    const address = issuer.address();
+    const issuerOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
     const other = createService(
       readConfig({
-        SERVICE_PORT: "4531",
+        SERVICE_PORT: String(await freePort()),
         SERVICE_DATA_DIR: dir,
-        SERVICE_URL_ALLOWLIST: "http://127.0.0.1:4532",
+        SERVICE_URL_ALLOWLIST: issuerOrigin,
       }),
     );
-    await other.start();
+    const otherBase = await other.start();
     try {
-      const answer = await fetch("http://127.0.0.1:4531/url", {
+      const answer = await fetch(`${otherBase}/url`, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ url: "http://127.0.0.1:4532/receita%E0%A4.pdf" }),
+        body: JSON.stringify({ url: `${issuerOrigin}/receita%E0%A4.pdf` }),
       });
       expect(answer.status).toBe(200);
       const [file] = (await answer.json()) as { report: { software: { sourceFile: string } } }[];

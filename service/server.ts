@@ -1,21 +1,22 @@
-import { timingSafeEqual } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import QRCode from "qrcode";
 import { AttributeCertError, checkAttributeCertificate } from "./attributeCert";
 import type { ServiceConfig } from "./config";
 import { prepareDemo, type DemoManifest } from "./demo";
 import { FaultError, FaultSwitch, parseFault } from "./faults";
-import { accessPage, contactPage, demoIndexPage, helpPage } from "./pages";
+import { decode, HttpError } from "./routes/http";
+import { registerSiteRoutes } from "./routes/site";
 import { renderConformityPdf } from "./pdfReport";
 import { conformityReport, ReportError, simpleReport } from "./reports";
 import { parseCertificate, pemBlocks, type Certificate } from "./verify/cert";
 import { validateDocument, type FileReport } from "./verify/document";
 import { DocumentError } from "./verify/pdfScan";
 import { loadTrustStore, type TrustStore } from "./verify/trust";
+
+export { rawQuery } from "./routes/http";
 
 export interface Service {
   app: FastifyInstance;
@@ -26,51 +27,11 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-const FORMAT = "application/validador-tavu+json";
-
-class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** Percent-decoding that keeps a malformed escape as written. */
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** Query pairs as written: "+" stays "+" (links carry "_format=application/validador-tavu+json"). */
-export function rawQuery(url: string): Map<string, string> {
-  const pairs = new Map<string, string>();
-  const at = url.indexOf("?");
-  if (at < 0) return pairs;
-  for (const pair of url.slice(at + 1).split("&")) {
-    const eq = pair.indexOf("=");
-    const key = eq < 0 ? pair : pair.slice(0, eq);
-    const value = eq < 0 ? "" : pair.slice(eq + 1);
-    if (!pairs.has(decode(key))) pairs.set(decode(key), decode(value));
-  }
-  return pairs;
-}
-
 /** Multipart parser failures: size limits keep their status, anything else is a bad request. */
 function malformedMultipart(error: unknown): Error {
   const status = (error as { statusCode?: number }).statusCode;
   if (error instanceof HttpError || status === 413) return error as Error;
   return new HttpError(400, `Multipart malformado: ${(error as Error).message}`);
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 async function download(url: URL, config: ServiceConfig): Promise<Buffer> {
@@ -267,155 +228,7 @@ export function createService(config: ServiceConfig): Service {
     return checkAttributeCertificate(cert, authorities);
   });
 
-  app.get("/duvidas.html", async (_request, reply) =>
-    reply.type("text/html; charset=utf-8").send(helpPage()),
-  );
-  app.get("/fale-conosco.html", async (_request, reply) =>
-    reply.type("text/html; charset=utf-8").send(contactPage()),
-  );
-
-  // Issuer document server.
-  const documentLink = (id: string, isDirect: boolean) =>
-    isDirect ? `${direct}/direto/${id}.pdf` : `${own}/receitas/${id}`;
-  const fileUrl = (doc: DemoManifest["documents"][number]) =>
-    doc.direct ? documentLink(doc.id, true) : `${own}/receitas/${doc.id}/${doc.fileName}`;
-  const sendFile = (reply: FastifyReply, name: string) => {
-    const bytes = readFileSync(join(config.dataDir, "files", name));
-    const type = name.endsWith(".pdf")
-      ? "application/pdf"
-      : name.endsWith(".xml")
-        ? "application/xml"
-        : "application/octet-stream";
-    return reply.type(type).header("Content-Disposition", `inline; filename="${name}"`).send(bytes);
-  };
-
-  app.get<{ Params: { id: string } }>("/receitas/:id", async (request, reply) => {
-    const doc = manifest.documents.find((d) => d.id === request.params.id && !d.direct);
-    if (!doc) throw new HttpError(404, "Documento não encontrado.");
-    const query = rawQuery(request.url);
-    if (query.get("_format") !== FORMAT)
-      return reply.type("text/html; charset=utf-8").send(accessPage(doc.title));
-    const code = query.get("_secretCode");
-    if (code === undefined || !sameText(code, doc.accessCode))
-      return reply.code(403).send({ erro: "Código de acesso inválido." });
-    const url = fileUrl(doc);
-    return {
-      version: "1.0.0",
-      id: doc.id,
-      title: doc.title,
-      issuer: "Emissor de demonstração SELARO",
-      prescription: {
-        id: doc.id,
-        signatureFiles: [{ url, name: doc.fileName, contentType: "application/pdf" }],
-      },
-      url,
-    };
-  });
-  app.get<{ Params: { id: string; file: string } }>("/receitas/:id/:file", async (request, reply) => {
-    const doc = manifest.documents.find((d) => d.id === request.params.id && !d.direct);
-    if (!doc || doc.fileName !== request.params.file) throw new HttpError(404, "Arquivo não encontrado.");
-    return sendFile(reply, doc.fileName);
-  });
-  app.get<{ Params: { file: string } }>("/direto/:file", async (request, reply) => {
-    const doc = manifest.documents.find((d) => d.direct && d.fileName === request.params.file);
-    if (!doc) throw new HttpError(404, "Arquivo não encontrado.");
-    // The app asks every link for its description first; a direct link answers a small one.
-    if (rawQuery(request.url).get("_format") === FORMAT)
-      return { version: "1.0.0", url: documentLink(doc.id, true) };
-    return sendFile(reply, doc.fileName);
-  });
-
-  // Demo index.
-  const qrCache = new Map<string, Buffer>();
-  const qrTexts = (): Map<string, string> => {
-    const texts = new Map<string, string>();
-    for (const doc of manifest.documents) texts.set(`${doc.id}.png`, documentLink(doc.id, doc.direct));
-    for (const cert of manifest.certificates) {
-      texts.set(`${cert.id}-pem.png`, cert.pem);
-      if (cert.compressed) texts.set(`${cert.id}-bz2.png`, cert.compressed);
-    }
-    return texts;
-  };
-  const index = () => ({
-    documents: manifest.documents.map((doc) => ({
-      id: doc.id,
-      title: doc.title,
-      link: documentLink(doc.id, doc.direct),
-      accessCode: doc.accessCode,
-      fileUrl: fileUrl(doc),
-      fileName: doc.fileName,
-      expected: doc.expected,
-      qr: `/demo/qr/${doc.id}.png`,
-    })),
-    files: [
-      ...manifest.documents.map((doc) => ({
-        id: doc.id,
-        name: doc.fileName,
-        url: `/demo/files/${doc.fileName}`,
-        expected: doc.expected,
-        status: 200,
-      })),
-      ...manifest.files.map((file) => ({
-        id: file.id,
-        name: file.name,
-        url: `/demo/files/${file.name}`,
-        expected: file.expected,
-        status: file.status,
-      })),
-    ],
-    certificates: manifest.certificates.map((cert) => ({
-      id: cert.id,
-      title: cert.title,
-      pem: cert.pem,
-      compressed: cert.compressed,
-      qrPem: `/demo/qr/${cert.id}-pem.png`,
-      qrCompressed: cert.compressed ? `/demo/qr/${cert.id}-bz2.png` : null,
-      expected: cert.expected,
-    })),
-  });
-  app.get("/demo/index.json", async () => index());
-  app.get("/demo", async (_request, reply) => reply.redirect("/demo/"));
-  app.get("/demo/", async (_request, reply) => {
-    const data = index();
-    return reply.type("text/html; charset=utf-8").send(
-      demoIndexPage(
-        data.documents.map((d) => ({
-          title: d.title,
-          link: d.link,
-          accessCode: d.accessCode,
-          qr: d.qr,
-          expected: d.expected,
-        })),
-        data.files,
-        data.certificates.map((c) => ({
-          title: c.title,
-          qrPem: c.qrPem,
-          qrCompressed: c.qrCompressed,
-          pemUrl: `/demo/certs/${c.id}.pem`,
-        })),
-      ),
-    );
-  });
-  app.get<{ Params: { name: string } }>("/demo/qr/:name", async (request, reply) => {
-    const text = qrTexts().get(request.params.name);
-    if (text === undefined) throw new HttpError(404, "QR Code não encontrado.");
-    let png = qrCache.get(request.params.name);
-    if (!png) {
-      png = await QRCode.toBuffer(text, { type: "png", errorCorrectionLevel: "M", margin: 4, scale: 6 });
-      qrCache.set(request.params.name, png);
-    }
-    return reply.type("image/png").send(png);
-  });
-  app.get<{ Params: { name: string } }>("/demo/files/:name", async (request, reply) => {
-    const known = [...manifest.documents.map((d) => d.fileName), ...manifest.files.map((f) => f.name)];
-    if (!known.includes(request.params.name)) throw new HttpError(404, "Arquivo não encontrado.");
-    return sendFile(reply, request.params.name);
-  });
-  app.get<{ Params: { name: string } }>("/demo/certs/:name", async (request, reply) => {
-    const cert = manifest.certificates.find((c) => `${c.id}.pem` === request.params.name);
-    if (!cert) throw new HttpError(404, "Certificado não encontrado.");
-    return reply.type("application/x-pem-file").send(cert.pem);
-  });
+  registerSiteRoutes(app, config, manifest, own, direct);
 
   if (config.faults) {
     app.post("/__faults", async (request) => {
