@@ -189,7 +189,7 @@ export interface ValidateOptions {
   now?: Date;
 }
 
-function signatureReport(
+export function signatureReport(
   index: number,
   cms: CmsResult | null,
   failures: string[],
