@@ -1,4 +1,4 @@
-import type { Files } from "../platform/ports";
+import type { Files, FolderEntry } from "../platform/ports";
 import { isObject, type JsonObject } from "./json";
 
 /** Folders of the documents directory that hold saved documents. */
@@ -64,7 +64,7 @@ export async function writeToFile(
   const content: JsonObject = { message: answer, certificado, fileName: target.fileName };
   // Another report may have saved the same certificate since this one opened: merge into it then too.
   const present = target.fileExists || (await files.exists(target.jsonFile));
-  const previous = present ? await readObject(files, target.jsonFile) : null;
+  const previous = present ? await readObject(() => files.readFile(target.jsonFile)) : null;
   if (previous) {
     await files.writeFile(target.jsonFile, utf8.encode(JSON.stringify({ ...previous, ...content })));
   } else {
@@ -86,9 +86,9 @@ export async function readFolder(
   onRead?: (documents: readonly SavedDocument[]) => void,
 ): Promise<SavedDocument[]> {
   const path = `${root}/${folder}`;
-  let entries: string[];
+  let entries: FolderEntry[];
   try {
-    entries = await files.list(path);
+    entries = await files.readFolder(path);
   } catch {
     return [];
   }
@@ -102,13 +102,13 @@ export async function readFolder(
       const document = read[documents.length];
       if (document === undefined) break;
       if (document === null) stopped = true;
-      else documents.push({ entry: entries[documents.length] ?? "", document });
+      else documents.push({ entry: entries[documents.length]?.name ?? "", document });
     }
     if (documents.length > before) onRead?.(documents);
   };
   await Promise.all(
     entries.map(async (entry, index) => {
-      read[index] = await readObject(files, `${path}/${entry}`);
+      read[index] = await readObject(entry.read);
       advance();
     }),
   );
@@ -156,9 +156,9 @@ export async function delArq(files: Files, fileName: string, folder: SavedFolder
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** The file's JSON object, or null when it is not a readable UTF-8 JSON object. */
-async function readObject(files: Files, path: string): Promise<JsonObject | null> {
+async function readObject(read: () => Promise<Uint8Array>): Promise<JsonObject | null> {
   try {
-    const value: unknown = JSON.parse(strictUtf8.decode(await files.readFile(path)));
+    const value: unknown = JSON.parse(strictUtf8.decode(await read()));
     return isObject(value) ? value : null;
   } catch {
     return null;

@@ -22,6 +22,12 @@ export interface UrlLauncher {
   open(url: string): Promise<void>;
 }
 
+/** One entry of a folder read whole. `read` fails for an entry that is not a readable file. */
+export interface FolderEntry {
+  name: string;
+  read: () => Promise<Uint8Array>;
+}
+
 /** The app's documents directory and its files. Paths are absolute texts as the platform gives them. */
 export interface Files {
   documentsDirectory(): Promise<string>;
@@ -30,6 +36,11 @@ export interface Files {
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** Entry names of a folder, not recursive, in the platform's listing order. */
   list(folder: string): Promise<string[]>;
+  /**
+   * The entries of a folder with their contents, in the order of `list`; fails like `list`. The web
+   * reads the whole folder at once; elsewhere each `read` reads its file.
+   */
+  readFolder(folder: string): Promise<FolderEntry[]>;
   /** Creates the folder and any missing parent; an existing folder is fine. */
   makeFolder(path: string): Promise<void>;
   delete(path: string): Promise<void>;

@@ -1,5 +1,6 @@
 import type { Files, Platform, ScanResult, ScannerController, SharedFile } from "../ports";
 import { isOpenableUrl } from "../openableUrl";
+import { listedEntries } from "../shared/listedEntries";
 
 /** In-memory files, keyed by absolute path; folders are the paths ending in "/". */
 export class FakeFiles implements Files {
@@ -28,6 +29,9 @@ export class FakeFiles implements Files {
     }
     names.delete("");
     return [...names];
+  }
+  async readFolder(folder: string) {
+    return listedEntries(this, folder);
   }
   async makeFolder(path: string) {
     const parts = path.replace(/\/+$/, "").split("/");

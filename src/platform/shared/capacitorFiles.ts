@@ -1,6 +1,7 @@
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import type { Files } from "../ports";
 import { base64ToBytes, bytesToBase64 } from "./base64";
+import { listedEntries } from "./listedEntries";
 
 /**
  * The documents directory through @capacitor/filesystem: the phone's app storage on Android,
@@ -26,6 +27,9 @@ export function createCapacitorFiles(): Files {
     async list(folder) {
       const { files } = await Filesystem.readdir({ path: folder });
       return files.map((entry) => entry.name);
+    },
+    readFolder(folder) {
+      return listedEntries(this, folder);
     },
     async makeFolder(path) {
       try {

@@ -1,10 +1,10 @@
 import type { Platform } from "../ports";
 import { isOpenableUrl } from "../openableUrl";
-import { createCapacitorFiles } from "../shared/capacitorFiles";
 import { createHttpProbe } from "../shared/probe";
 import { createNativeChannel } from "../shared/nativeChannel";
 import { readVirtualFile, registerVirtualFile } from "./virtualFiles";
 import { createWebShareReceiver } from "./shareReceiver";
+import { createWebFiles } from "./files";
 import { createWebScanner } from "./scanner";
 
 function pickWithInput(): Promise<{ path: string } | null> {
@@ -30,7 +30,7 @@ function pickWithInput(): Promise<{ path: string } | null> {
 }
 
 export function createWebPlatform(): Platform {
-  const files = createCapacitorFiles();
+  const files = createWebFiles();
   return {
     share: createWebShareReceiver(),
     launcher: {
