@@ -415,7 +415,7 @@ describe("service", () => {
     await new Promise<void>((resolve) => {
       const socket = connect(port, "127.0.0.1", () => {
         socket.write(
-          "POST /arquivo HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 999999\r\n\r\n--b\r\n",
+          "POST /arquivo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 999999\r\n\r\n--b\r\n",
         );
         socket.destroy();
         resolve();
@@ -477,7 +477,7 @@ describe("concurrency limit", () => {
     try {
       await new Promise<void>((resolve) => slow.once("connect", () => resolve()));
       slow.write(
-        "POST /arquivo HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 999999\r\n\r\n--b\r\n",
+        "POST /arquivo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 999999\r\n\r\n--b\r\n",
       );
       expect(await statusUntil(503)).toBe(503);
       slow.destroy();
