@@ -1,15 +1,30 @@
 // Time for "Meus Documentos" to paint its cards with 10, 100 and 1,000 saved certificate documents,
-// in headless Chromium against a production build. Prints medians in ms.
+// in headless Chromium against a production build, beside the floor measured in the same page: the
+// same records read straight from IndexedDB in one transaction, decoded and parsed. Prints medians in ms.
+// Settings: BENCH_SAVED_PORT (default: a free port), BENCH_RUNS (default 7).
 import { spawn, spawnSync } from "node:child_process";
+import { createServer } from "node:net";
 import { chromium } from "playwright-core";
 import { findChromium } from "./chromium.mjs";
 import { median } from "./median.mjs";
 
-const port = Number(process.env.BENCH_SAVED_PORT ?? 4360);
+/** A port nothing listens on now, for the preview server. */
+function freePort() {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once("error", fail);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address();
+      probe.close(() => done(port));
+    });
+  });
+}
+
+const port = process.env.BENCH_SAVED_PORT ? Number(process.env.BENCH_SAVED_PORT) : await freePort();
 const outDir = ".cache/bench-saved";
 const sizes = [10, 100, 1000];
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-const target = 300;
+const target = 200;
 
 const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
   stdio: "inherit",
@@ -72,6 +87,11 @@ const results = [];
 try {
   for (const size of sizes) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+    // Nothing leaves the machine, as in the journeys.
+    await context.route("**/*", (route) => {
+      const { hostname } = new URL(route.request().url());
+      return ["127.0.0.1", "localhost"].includes(hostname) ? route.fallback() : route.abort();
+    });
     await context.addInitScript(() => {
       window.__selaroJourneyHook = (navigator) => {
         window.__benchNavigator = navigator;
@@ -159,11 +179,47 @@ try {
         firstCards.push(times.firstCardAt);
       }
     }
+    // The floor: one transaction over the folder, each record's Base64 decoded and its JSON parsed.
+    const floors = await page.evaluate(
+      async ({ expected, runs }) => {
+        const db = await new Promise((resolve, reject) => {
+          const request = indexedDB.open("Disc", 1);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const utf8 = new TextDecoder();
+        const times = [];
+        for (let run = -1; run < runs; run++) {
+          const start = performance.now();
+          const records = await new Promise((resolve, reject) => {
+            const request = db
+              .transaction(["FileStorage"], "readonly")
+              .objectStore("FileStorage")
+              .index("by_folder")
+              .getAll(IDBKeyRange.only("/DOCUMENTS/certificados"));
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          const parsed = records.map((record) => {
+            const binary = atob(record.content);
+            const bytes = new Uint8Array(binary.length);
+            for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+            return JSON.parse(utf8.decode(bytes));
+          });
+          if (parsed.length !== expected) throw new Error("floor read the wrong number of records");
+          if (run >= 0) times.push(performance.now() - start);
+        }
+        db.close();
+        return times;
+      },
+      { expected: size, runs },
+    );
     results.push({
       size,
       heading: median(headings),
       firstCard: median(firstCards),
       painted: median(painted),
+      floor: median(floors),
     });
     await context.close();
   }
@@ -173,12 +229,13 @@ try {
 }
 
 console.log(`Meus Documentos, median of ${runs} openings (ms):`);
-console.log("documents  headings shown  first cards painted  all cards painted");
-for (const { size, heading, firstCard, painted } of results) {
+console.log("documents  headings shown  first cards painted  all cards painted  IndexedDB floor");
+for (const { size, heading, firstCard, painted, floor } of results) {
   const cells = [
     heading.toFixed(1).padStart(14),
     firstCard.toFixed(1).padStart(19),
     painted.toFixed(1).padStart(17),
+    floor.toFixed(1).padStart(15),
   ];
   console.log(`${String(size).padStart(9)}  ${cells.join("  ")}`);
 }

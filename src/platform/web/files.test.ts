@@ -49,7 +49,7 @@ describe("reading a folder whole from the plugin's store", () => {
     await plugin.makeFolder(folder);
     // Names whose order is the store's, not the writing order: case, digits, accents, beyond the BMP.
     const names = ["b.json", "B.json", "10.json", "9.json", "ação.json", "😀.json", "a b.json"];
-    const contents = names.map((name, i) =>
+    const contents = names.map((_name, i) =>
       Uint8Array.from({ length: 40 + i * 7 }, (_, j) => (j * 37 + i) % 256),
     );
     for (const [i, name] of names.entries()) await plugin.writeFile(`${folder}/${name}`, contents[i]!);

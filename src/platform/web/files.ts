@@ -63,12 +63,18 @@ function readRecords(db: IDBDatabase, key: string): Promise<{ folder: unknown; c
   });
 }
 
+// The browser's own Base64 decoder where there is one: a thousand documents are megabytes of Base64.
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+const fromBase64 = nativeFromBase64
+  ? (text: string) => nativeFromBase64.call(Uint8Array, text)
+  : base64ToBytes;
+
 /** A stored record's bytes as the plugin's readFile gives them (Base64 text, or a Blob). */
 async function contentOf(record: StoredEntry): Promise<Uint8Array> {
   if (record.type === "directory") throw new Error(`The supplied path is a directory: ${record.path}`);
   const { content } = record;
   if (content === undefined || content === "") return new Uint8Array(0);
-  if (typeof content === "string") return base64ToBytes(content);
+  if (typeof content === "string") return fromBase64(content);
   if (content instanceof Blob) return new Uint8Array(await content.arrayBuffer());
   throw new Error(`Unreadable file content: ${record.path}`);
 }
