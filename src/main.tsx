@@ -15,15 +15,16 @@ async function registerPlatform(): Promise<void> {
   }
 }
 
-export function main(): void {
+export function main(platformReady: Promise<unknown>): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("no #root element");
   createRoot(container).render(
     <StrictMode>
-      <MyApp />
+      <MyApp platformReady={platformReady} />
     </StrictMode>,
   );
 }
 
-void registerPlatform().then(main);
+// The loading screen draws while the adapters load; only the launch answer needs them.
+main(registerPlatform());
 if (import.meta.env.PROD) void import("./platform/web/serviceWorker").then((m) => m.registerServiceWorker());

@@ -3,21 +3,66 @@ import userEvent from "@testing-library/user-event";
 import { createFakePlatform } from "../platform/fake/fakePlatform";
 import { installPlatform } from "../platform/registry";
 import { MyApp } from "./MyApp";
+import { preloadScreens } from "./routes";
+
+// Lazy imports under fake timers may never resolve: load the screens first.
+beforeAll(() => preloadScreens(), 60_000);
 
 function shownRoutes() {
   return [...document.querySelectorAll("section.app-route")].map((s) => s.getAttribute("data-route"));
 }
 
 describe("root", () => {
-  it("shows only a placeholder until the launch-time answer arrives, then starts on the loading screen", async () => {
+  it("draws the loading screen at once and leaves it only when both its 2 s and the launch answer are over", async () => {
     const fake = createFakePlatform();
     let answer!: (files: { path: string }[]) => void;
     fake.share.getInitialFiles = () => new Promise((resolve) => (answer = resolve));
     installPlatform(fake);
-    render(<MyApp />);
-    expect(shownRoutes()).toEqual([]);
-    await act(async () => answer([]));
+    vi.useFakeTimers();
+    try {
+      render(<MyApp />);
+      await act(async () => {});
+      expect(shownRoutes()).toEqual(["/loading"]);
+      await act(async () => vi.advanceTimersByTime(2500));
+      expect(shownRoutes()).toEqual(["/loading"]);
+      await act(async () => answer([]));
+      expect(shownRoutes()).toEqual(["/home"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["a PDF", "/PdfActivity", [{ path: "/storage/Receita.pdf" }]],
+    ["an XML file last", "/PdfActivity", [{ path: "/storage/a.txt" }, { path: "/storage/b.XML" }]],
+    ["no file", "/loading", []],
+  ])(
+    "a launch answer with %s arriving after the loading screen drew starts on %s",
+    async (_, route, files) => {
+      const fake = createFakePlatform();
+      let answer!: (files: { path: string }[]) => void;
+      fake.share.getInitialFiles = () => new Promise((resolve) => (answer = resolve));
+      installPlatform(fake);
+      render(<MyApp />);
+      await act(async () => {});
+      expect(shownRoutes()).toEqual(["/loading"]);
+      await act(async () => answer(files));
+      // The chosen route is the first and only one: the back key leaves the app from it.
+      expect(shownRoutes()).toEqual([route]);
+    },
+  );
+
+  it("waits for the platform adapters before asking for the launch files", async () => {
+    const fake = createFakePlatform();
+    fake.initialShare = [{ path: "/storage/Receita.pdf" }];
+    let ready!: () => void;
+    const platformReady = new Promise<void>((resolve) => (ready = resolve));
+    render(<MyApp platformReady={platformReady} />);
+    await act(async () => {});
     expect(shownRoutes()).toEqual(["/loading"]);
+    installPlatform(fake);
+    await act(async () => ready());
+    expect(shownRoutes()).toEqual(["/PdfActivity"]);
   });
 
   it("starts on the shared-file terms when launched with a PDF, and ignores later shares on screen", async () => {

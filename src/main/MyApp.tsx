@@ -1,6 +1,6 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { ScreenContextValue, type ScreenContext } from "../navigation/context";
-import { createNavigator, type Navigator } from "../navigation/navigator";
+import { createNavigator } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { platform } from "../platform/registry";
 import { createDialogHost } from "../ui/dialogHost";
@@ -9,64 +9,96 @@ import { closeTopMenu } from "../ui/PopupMenu";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { SnackBarLayer } from "../ui/SnackBarLayer";
 import { offerNavigator } from "./journeyHook";
-import { buildRoute, knowsRoute } from "./routes";
+import { buildRoute, knowsRoute, pendingScreen, preloadScreens } from "./routes";
 import { getRouteForSharedText, sharedTextOf } from "./sharedText";
 
-/** The root: waits for the files that launched the app, then creates the one navigator. */
-export function MyApp() {
+interface MyAppProps {
+  /** Settles when the platform adapters are installed; the loading screen draws before that. */
+  platformReady?: Promise<unknown>;
+}
+
+const installed = Promise.resolve();
+
+/**
+ * The root: draws the loading screen at once, and lets the first delivery of launch files choose
+ * the first route (the loading screen stays for a plain launch, the shared-file terms replace it).
+ */
+export function MyApp({ platformReady = installed }: MyAppProps) {
   // Absent (null) only until the first delivery has arrived.
   const [sharedText, setSharedText] = useState<string | null>(null);
-  const [navigator, setNavigator] = useState<Navigator | null>(null);
   const dialogs = useMemo(() => createDialogHost(), []);
   const snackBar = useMemo(() => createSnackBarHost(), []);
-  const navigatorRef = useRef<Navigator | null>(null);
+  const navigator = useMemo(() => {
+    const made = createNavigator({ initialRoute: "/loading", knowsRoute });
+    offerNavigator(made);
+    return made;
+  }, []);
 
   useEffect(() => {
-    const ports = platform();
     let alive = true;
+    let answered = false;
+    let unsubscribe = () => {};
     const take = (files: Parameters<typeof sharedTextOf>[0]) => {
       if (!alive) return;
       const text = sharedTextOf(files);
       setSharedText(text);
-      // The navigator is made once, at the first delivery; later ones only update the text.
-      if (!navigatorRef.current) {
-        navigatorRef.current = createNavigator({ initialRoute: getRouteForSharedText(text), knowsRoute });
-        offerNavigator(navigatorRef.current);
-        setNavigator(navigatorRef.current);
-      }
+      // Only the first delivery chooses the route; later ones only update the text.
+      if (answered) return;
+      answered = true;
+      const route = getRouteForSharedText(text);
+      if (route !== "/loading") navigator.pushNamedAndRemoveUntil(route, "");
     };
-    const _intentDataStreamSubscription = ports.share.subscribe(take, (error) =>
-      console.log(`getIntentDataStream error: ${String(error)}`),
-    );
-    void ports.share
-      .getInitialFiles()
-      .then(take, (error) => console.log(`getInitialMedia error: ${String(error)}`));
+    void platformReady.then(() => {
+      if (!alive) return;
+      const ports = platform();
+      unsubscribe = ports.share.subscribe(take, (error) =>
+        console.log(`getIntentDataStream error: ${String(error)}`),
+      );
+      void ports.share
+        .getInitialFiles()
+        .then(take, (error) => console.log(`getInitialMedia error: ${String(error)}`));
+    });
     return () => {
       alive = false;
-      _intentDataStreamSubscription();
+      unsubscribe();
     };
+  }, [navigator, platformReady]);
+
+  useEffect(() => {
+    // The screens' chunks come while the loading screen waits, after its first frame.
+    const timer = setTimeout(() => void preloadScreens(), 0);
+    return () => clearTimeout(timer);
   }, []);
 
   useEffect(() => {
-    if (!navigator) return;
-    return platform().app.onBackKey(() => {
-      if (dialogs.handleBack() || closeTopMenu()) return;
-      if (navigator.stack.length > 1) navigator.pop();
-      else void platform().app.backFromFirstScreen();
+    let alive = true;
+    let cancel = () => {};
+    void platformReady.then(() => {
+      if (!alive) return;
+      cancel = platform().app.onBackKey(() => {
+        if (dialogs.handleBack() || closeTopMenu()) return;
+        if (navigator.stack.length > 1) navigator.pop();
+        else void platform().app.backFromFirstScreen();
+      });
     });
-  }, [navigator, dialogs]);
+    return () => {
+      alive = false;
+      cancel();
+    };
+  }, [navigator, dialogs, platformReady]);
 
-  const context = useMemo<ScreenContext | null>(
-    () => (navigator ? { navigator, dialogs, snackBar } : null),
+  const context = useMemo<ScreenContext>(
+    () => ({ navigator, dialogs, snackBar }),
     [navigator, dialogs, snackBar],
   );
-
-  if (!context || sharedText === null) return <div className="app-placeholder" aria-busy="true" />;
-
-  const root = { sharedText };
+  const root = { sharedText: sharedText ?? "", launching: sharedText === null };
   return (
     <ScreenContextValue.Provider value={context}>
-      <NavigatorView navigator={context.navigator} buildScreen={(entry) => buildRoute(entry, root)} />
+      <NavigatorView
+        navigator={navigator}
+        buildScreen={(entry) => buildRoute(entry, root)}
+        pendingScreen={pendingScreen}
+      />
       <DialogLayer host={dialogs} />
       <SnackBarLayer host={snackBar} />
     </ScreenContextValue.Provider>

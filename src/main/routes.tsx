@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type ReactNode } from "react";
+import { use, type ComponentType, type ReactNode } from "react";
 import type { RouteEntry } from "../navigation/navigator";
 import type { RouteName } from "../navigation/routeNames";
 // The first screen of a plain launch comes with the entry: no on-demand load before it shows.
@@ -7,46 +7,98 @@ import { Loading } from "../front-end/loading";
 /** What a screen may need from the root when its page is built. */
 export interface RootState {
   sharedText: string;
+  /** True while the launch answer is awaited: the loading screen then waits for it. */
+  launching?: boolean;
 }
 
-const loaders = new Set<() => Promise<unknown>>();
+/** A screen loaded on demand: drawn at once when its module is there, suspended while it comes. */
+interface ScreenModule {
+  /** The module's load while it is on its way; null once it is loaded or has failed. */
+  pending(): Promise<unknown> | null;
+  load(): Promise<unknown>;
+}
 
-const screen = <P extends object>(load: () => Promise<ComponentType<P>>) => {
-  loaders.add(load);
-  return lazy(async () => ({ default: await load() }));
-};
+const modules = new Map<string, ScreenModule>();
 
-/** Loads every screen's module (tests render screens without waiting for lazy chunks). */
+function screen<P extends object>(route: string, load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  let failed = false;
+  const start = () => {
+    if (!loading) {
+      failed = false;
+      loading = load().then(
+        (component) => (loaded = component),
+        (error: unknown) => {
+          // The next visit tries again: the chunk may have failed on a passing network fault.
+          failed = true;
+          loading = null;
+          throw error;
+        },
+      );
+    }
+    return loading;
+  };
+  modules.set(route, {
+    // A failed load is not waited for: the screen's boundary tells the user.
+    pending: () => (loaded || failed ? null : start()),
+    load: () => start().catch(() => undefined),
+  });
+  function Screen(props: P) {
+    const Component = loaded ?? use(start());
+    return <Component {...props} />;
+  }
+  return Screen;
+}
+
+/** Loads every screen's module; the loading screen's wait is spent on it. */
 export async function preloadScreens(): Promise<void> {
-  await Promise.all([...loaders].map((load) => load()));
+  await Promise.all([...modules.values()].map((module) => module.load()));
 }
 
-const Home = screen(() => import("../front-end/home").then((m) => m.Home));
-const Home2 = screen(() => import("../front-end/home2").then((m) => m.Home2));
-const ConfirmCertsOnline = screen(() =>
+/** The load still on its way for a route's screen; null when it can be drawn now. */
+export function pendingScreen(name: string): Promise<unknown> | null {
+  return modules.get(name)?.pending() ?? null;
+}
+
+const Home = screen("/home", () => import("../front-end/home").then((m) => m.Home));
+const Home2 = screen("/home2", () => import("../front-end/home2").then((m) => m.Home2));
+const ConfirmCertsOnline = screen("/confirmCertsOnline", () =>
   import("../front-end/confirmCertsOnline").then((m) => m.ConfirmCertsOnline),
 );
-const ConfirmCertsOffline = screen(() =>
+const ConfirmCertsOffline = screen("/confirmCertsOffline", () =>
   import("../front-end/confirmCertsOffline").then((m) => m.ConfirmCertsOffline),
 );
-const QrCodeViewer = screen(() => import("../back-end/qrcodeViewer").then((m) => m.QrCodeViewer));
-const CertValidationOnline = screen(() =>
+const QrCodeViewer = screen("/QrCodeViewer", () =>
+  import("../back-end/qrcodeViewer").then((m) => m.QrCodeViewer),
+);
+const CertValidationOnline = screen("/certValidationOnline", () =>
   import("../front-end/certValidationOnline").then((m) => m.CertValidationOnline),
 );
-const CertValidationOffline = screen(() =>
+const CertValidationOffline = screen("/certValidationOffline", () =>
   import("../front-end/certValidationOffline").then((m) => m.CertValidationOffline),
 );
-const SavedDocuments = screen(() => import("../front-end/savedDocuments").then((m) => m.SavedDocuments));
-const ConfirmPresc = screen(() => import("../front-end/confirmPresc").then((m) => m.ConfirmPresc));
-const PrescValidation = screen(() => import("../front-end/prescValidation").then((m) => m.PrescValidation));
-const PdfActivity = screen(() => import("../front-end/pdf_activity").then((m) => m.PdfActivity));
-const QrCodeImage = screen(() => import("../front-end/qrCodeImage").then((m) => m.QrCodeImage));
+const SavedDocuments = screen("/SavedDocuments", () =>
+  import("../front-end/savedDocuments").then((m) => m.SavedDocuments),
+);
+const ConfirmPresc = screen("/ConfirmPresc", () =>
+  import("../front-end/confirmPresc").then((m) => m.ConfirmPresc),
+);
+const PrescValidation = screen("/PrescValidation", () =>
+  import("../front-end/prescValidation").then((m) => m.PrescValidation),
+);
+const PdfActivity = screen("/PdfActivity", () =>
+  import("../front-end/pdf_activity").then((m) => m.PdfActivity),
+);
+const QrCodeImage = screen("/QrCodeImage", () =>
+  import("../front-end/qrCodeImage").then((m) => m.QrCodeImage),
+);
 
 type Builder = (root: RootState) => ReactNode;
 
 /** The route table: every screen is reached by one of these names, each push builds a new screen. */
 export const routeTable: Record<RouteName | "/QrCodeImage", Builder> = {
-  "/loading": () => <Loading />,
+  "/loading": (root) => <Loading launching={root.launching} />,
   "/home": () => <Home />,
   "/home2": () => <Home2 />,
   "/confirmCertsOnline": () => <ConfirmCertsOnline />,
