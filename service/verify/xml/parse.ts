@@ -1,0 +1,96 @@
+import { DOMParser } from "@xmldom/xmldom";
+import { DocumentError } from "../pdfScan";
+
+export const DSIG_NS = "http://www.w3.org/2000/09/xmldsig#";
+
+/**
+ * A DOM costs tens of bytes and microseconds per node, so XML is bounded by size and by markup
+ * count before it is parsed, and by depth (canonicalisation recurses) after.
+ */
+export const XML_LIMITS = {
+  maxBytes: 16 * 1024 * 1024,
+  maxMarkup: 200_000,
+  maxDepth: 100,
+};
+
+export interface ParsedXml {
+  doc: Document;
+  text: string;
+  /** Every element carrying an ID-like attribute (`Id`, `ID`, `id` in any namespace), by value. */
+  ids: Map<string, Element[]>;
+  signatures: Element[];
+}
+
+const ID_NAMES = new Set(["Id", "ID", "id"]);
+const malformed = (detail: string) => new DocumentError(422, `XML malformado: ${detail}`);
+
+function countByte(bytes: Buffer, byte: number, stopAfter: number): number {
+  let count = 0;
+  for (let at = bytes.indexOf(byte); at !== -1; at = bytes.indexOf(byte, at + 1))
+    if (++count > stopAfter) break;
+  return count;
+}
+
+/**
+ * Parses outside XML without ever reading a DTD: a document type declaration, and with it every
+ * entity (internal bombs, external files or addresses), is refused before the parser sees it.
+ */
+export function parseXml(bytes: Buffer): ParsedXml {
+  if (bytes.length > XML_LIMITS.maxBytes)
+    throw new DocumentError(
+      413,
+      `O XML tem ${(bytes.length / 1024 / 1024).toFixed(1)} MB; o limite para documentos XML é ${XML_LIMITS.maxBytes / 1024 / 1024} MB.`,
+    );
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes);
+  } catch {
+    throw malformed("o arquivo não está em UTF-8.");
+  }
+  const declaration = /^<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(text);
+  if (declaration?.[1] && !/^utf-?8$/i.test(declaration[1]))
+    throw malformed(`codificação ${declaration[1]} não suportada (use UTF-8).`);
+  // Conservative: the text may sit in a comment or CDATA, but no signed document needs it.
+  if (/<!DOCTYPE|<!ENTITY/i.test(text))
+    throw new DocumentError(
+      422,
+      "O XML declara um DTD ou entidades (<!DOCTYPE>/<!ENTITY>), o que não é aceito.",
+    );
+  if (countByte(bytes, 0x3c, XML_LIMITS.maxMarkup) > XML_LIMITS.maxMarkup)
+    throw new DocumentError(
+      413,
+      `O XML tem mais de ${XML_LIMITS.maxMarkup.toLocaleString("pt-BR")} marcações; o limite foi excedido.`,
+    );
+  let doc: Document;
+  try {
+    doc = new DOMParser({
+      onError: (level, message) => {
+        if (level !== "warning") throw new Error(message);
+      },
+    }).parseFromString(text, "text/xml") as unknown as Document;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    throw malformed(message.replace(/^\[xmldom [^\]]*\]\t?/, "").slice(0, 200));
+  }
+  if (!doc.documentElement) throw malformed("sem elemento raiz.");
+  const ids = new Map<string, Element[]>();
+  const signatures: Element[] = [];
+  // Iterative walk in document order: the depth is checked before anything recursive touches the tree.
+  const stack: { node: Element; depth: number }[] = [{ node: doc.documentElement, depth: 1 }];
+  while (stack.length > 0) {
+    const { node, depth } = stack.pop() as { node: Element; depth: number };
+    if (depth > XML_LIMITS.maxDepth)
+      throw new DocumentError(422, `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
+    if (node.localName === "Signature" && node.namespaceURI === DSIG_NS) signatures.push(node);
+    for (let i = 0; i < node.attributes.length; i++) {
+      const attr = node.attributes.item(i);
+      if (!attr || !ID_NAMES.has(attr.localName)) continue;
+      const list = ids.get(attr.value);
+      if (list) list.push(node);
+      else ids.set(attr.value, [node]);
+    }
+    for (let child = node.lastChild; child; child = child.previousSibling)
+      if (child.nodeType === 1) stack.push({ node: child as Element, depth: depth + 1 });
+  }
+  return { doc, text, ids, signatures };
+}

@@ -1,0 +1,565 @@
+import { constants, createHash, verify as verifySignature } from "node:crypto";
+import { SignedXml, type HashAlgorithm, type SignatureAlgorithm } from "xml-crypto";
+import { Asn1Error } from "../asn1";
+import { parseCertificate, publicKey, type Certificate } from "../cert";
+import { MAX_TIME_STAMPS, verifyTimeStampToken, type CmsResult, type TimeStampResult } from "../cms";
+import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
+import { DSIG_NS, type ParsedXml } from "./parse";
+
+export const XADES_NS = "http://uri.etsi.org/01903/v1.3.2#";
+
+const C14N = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
+const CANONICALISATIONS = new Set([
+  C14N,
+  `${C14N}#WithComments`,
+  "http://www.w3.org/2001/10/xml-exc-c14n#",
+  "http://www.w3.org/2001/10/xml-exc-c14n#WithComments",
+]);
+const ENVELOPED = "http://www.w3.org/2000/09/xmldsig#enveloped-signature";
+
+interface SignatureMethod {
+  hash: "sha1" | "sha256" | "sha384" | "sha512";
+  kind: "rsa" | "pss" | "ecdsa";
+  name: string;
+}
+
+const SIGNATURE_METHODS: Record<string, SignatureMethod> = {
+  "http://www.w3.org/2000/09/xmldsig#rsa-sha1": { hash: "sha1", kind: "rsa", name: "RSA com SHA-1" },
+  "http://www.w3.org/2001/04/xmldsig-more#rsa-sha256": {
+    hash: "sha256",
+    kind: "rsa",
+    name: "RSA com SHA-256",
+  },
+  "http://www.w3.org/2001/04/xmldsig-more#rsa-sha384": {
+    hash: "sha384",
+    kind: "rsa",
+    name: "RSA com SHA-384",
+  },
+  "http://www.w3.org/2001/04/xmldsig-more#rsa-sha512": {
+    hash: "sha512",
+    kind: "rsa",
+    name: "RSA com SHA-512",
+  },
+  "http://www.w3.org/2007/05/xmldsig-more#sha256-rsa-MGF1": {
+    hash: "sha256",
+    kind: "pss",
+    name: "RSASSA-PSS com SHA256",
+  },
+  "http://www.w3.org/2007/05/xmldsig-more#sha512-rsa-MGF1": {
+    hash: "sha512",
+    kind: "pss",
+    name: "RSASSA-PSS com SHA512",
+  },
+  "http://www.w3.org/2001/04/xmldsig-more#ecdsa-sha256": {
+    hash: "sha256",
+    kind: "ecdsa",
+    name: "ECDSA com SHA-256",
+  },
+  "http://www.w3.org/2001/04/xmldsig-more#ecdsa-sha384": {
+    hash: "sha384",
+    kind: "ecdsa",
+    name: "ECDSA com SHA-384",
+  },
+  "http://www.w3.org/2001/04/xmldsig-more#ecdsa-sha512": {
+    hash: "sha512",
+    kind: "ecdsa",
+    name: "ECDSA com SHA-512",
+  },
+};
+
+const DIGEST_METHODS: Record<string, SignatureMethod["hash"]> = {
+  "http://www.w3.org/2000/09/xmldsig#sha1": "sha1",
+  "http://www.w3.org/2001/04/xmlenc#sha256": "sha256",
+  "http://www.w3.org/2001/04/xmldsig-more#sha384": "sha384",
+  "http://www.w3.org/2001/04/xmlenc#sha512": "sha512",
+};
+
+const DIGEST_NAMES: Record<SignatureMethod["hash"], string> = {
+  sha1: "SHA-1",
+  sha256: "SHA-256",
+  sha384: "SHA-384",
+  sha512: "SHA-512",
+};
+
+/** Checks a SignatureValue over canonical SignedInfo with node:crypto; XML-DSig ECDSA is r‖s. */
+function checkValue(method: SignatureMethod, signer: Certificate, data: Buffer, value: Buffer): boolean {
+  try {
+    const key = publicKey(signer.spki);
+    if (method.kind === "ecdsa")
+      return verifySignature(method.hash, data, { key, dsaEncoding: "ieee-p1363" }, value);
+    if (method.kind === "pss")
+      return verifySignature(
+        method.hash,
+        data,
+        { key, padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: constants.RSA_PSS_SALTLEN_DIGEST },
+        value,
+      );
+    return verifySignature(method.hash, data, key, value);
+  } catch {
+    return false;
+  }
+}
+
+/** The library's algorithm table holds only ours, each checking with the signer we chose. */
+function algorithmTable(signer: Certificate): Record<string, new () => SignatureAlgorithm> {
+  const table: Record<string, new () => SignatureAlgorithm> = {};
+  for (const [uri, method] of Object.entries(SIGNATURE_METHODS)) {
+    table[uri] = class implements SignatureAlgorithm {
+      getSignature(): never {
+        throw new Error("somente verificação");
+      }
+      verifySignature(material: string, _key: unknown, signatureValue: string): boolean {
+        return checkValue(
+          method,
+          signer,
+          Buffer.from(material, "utf8"),
+          Buffer.from(signatureValue, "base64"),
+        );
+      }
+      getAlgorithmName() {
+        return uri;
+      }
+    } as unknown as new () => SignatureAlgorithm;
+  }
+  return table;
+}
+
+function hashTable(): Record<string, new () => HashAlgorithm> {
+  const table: Record<string, new () => HashAlgorithm> = {};
+  for (const [uri, hash] of Object.entries(DIGEST_METHODS)) {
+    table[uri] = class implements HashAlgorithm {
+      getHash(xml: string) {
+        return createHash(hash).update(xml, "utf8").digest("base64");
+      }
+      getAlgorithmName() {
+        return uri;
+      }
+    } as unknown as new () => HashAlgorithm;
+  }
+  return table;
+}
+
+const elementChildren = (node: Element): Element[] => {
+  const out: Element[] = [];
+  for (let child = node.firstChild; child; child = child.nextSibling)
+    if (child.nodeType === 1) out.push(child as Element);
+  return out;
+};
+const childrenNamed = (node: Element, ns: string, local: string) =>
+  elementChildren(node).filter((el) => el.namespaceURI === ns && el.localName === local);
+const firstNamed = (node: Element | undefined, ns: string, local: string): Element | undefined =>
+  node ? childrenNamed(node, ns, local)[0] : undefined;
+const textOf = (node: Element | undefined) => (node?.textContent ?? "").trim();
+const base64Of = (node: Element | undefined) => Buffer.from(textOf(node).replace(/\s+/g, ""), "base64");
+
+/** Namespace declarations in scope at an element, for inclusive canonicalisation of a subtree. */
+function namespacesInScope(element: Element): { prefix: string; namespaceURI: string }[] {
+  const seen = new Map<string, string>();
+  for (let at = element.parentNode; at && at.nodeType === 1; at = at.parentNode) {
+    const el = at as Element;
+    for (let i = 0; i < el.attributes.length; i++) {
+      const attr = el.attributes.item(i);
+      if (!attr) continue;
+      const prefix = attr.name === "xmlns" ? "" : attr.prefix === "xmlns" ? attr.localName : null;
+      if (prefix !== null && !seen.has(prefix)) seen.set(prefix, attr.value);
+    }
+  }
+  return [...seen]
+    .filter(([, uri]) => uri !== "")
+    .map(([prefix, namespaceURI]) => ({ prefix, namespaceURI }));
+}
+
+/** The library's SignedInfo canonicalisation (declared private, stable in the pinned version). */
+interface SignedInfoCanon {
+  getCanonSignedInfoXml(doc: Document): string;
+}
+
+/** xsd:dateTime of XAdES SigningTime; a time without zone is read as UTC. */
+function xsdDateTime(text: string): Date | null {
+  const match = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?)(Z|[+-]\d{2}:\d{2})?$/.exec(text);
+  if (!match) return null;
+  const date = new Date(`${match[1]}${match[2] ?? "Z"}`);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+export type XmlSignatureKind = "XML-DSig" | "XAdES-BES" | "XAdES-EPES";
+
+export interface XmlSignatureResult {
+  cms: CmsResult;
+  kind: XmlSignatureKind;
+  /** Everything in the file outside signatures is covered by this signature's references. */
+  coversWholeFile: boolean;
+}
+
+interface Resolved {
+  uri: string;
+  target: Element;
+}
+
+/**
+ * What the signature references, as the document holds it. The library resolves the same IDs;
+ * this decides first which references are acceptable at all: same-document only (never fetched),
+ * a single element per ID, known transforms and digests.
+ */
+function resolveReferences(signedInfo: Element, parsed: ParsedXml, failures: string[], warnings: string[]) {
+  const resolved: Resolved[] = [];
+  let digest: SignatureMethod["hash"] | null = null;
+  const references = childrenNamed(signedInfo, DSIG_NS, "Reference");
+  if (references.length === 0) failures.push("A assinatura não tem referências (ds:Reference).");
+  if (references.length > 50) {
+    failures.push("A assinatura tem referências demais.");
+    return { resolved, digest };
+  }
+  for (const reference of references) {
+    const uri = reference.getAttribute("URI");
+    if (uri === null) {
+      failures.push("Referência sem URI: o conteúdo assinado não é identificável.");
+      continue;
+    }
+    const transforms = childrenNamed(
+      firstNamed(reference, DSIG_NS, "Transforms") ?? reference,
+      DSIG_NS,
+      "Transform",
+    );
+    for (const transform of transforms) {
+      const algorithm = transform.getAttribute("Algorithm") ?? "";
+      if (algorithm !== ENVELOPED && !CANONICALISATIONS.has(algorithm))
+        failures.push(`Transformação não aceita na referência "${uri}": ${algorithm || "sem algoritmo"}.`);
+    }
+    const digestAlgorithm = firstNamed(reference, DSIG_NS, "DigestMethod")?.getAttribute("Algorithm") ?? "";
+    const hash = DIGEST_METHODS[digestAlgorithm];
+    if (!hash) failures.push(`Algoritmo de resumo não suportado: ${digestAlgorithm || "ausente"}.`);
+    else if (hash === "sha1") warnings.push("Resumo SHA-1: algoritmo fraco.");
+    digest ??= hash ?? null;
+    if (uri === "") {
+      if (parsed.doc.documentElement) resolved.push({ uri, target: parsed.doc.documentElement });
+      continue;
+    }
+    const id = /^#([A-Za-z_][\w.\-\u00b7-\uffff]*)$/u.exec(uri)?.[1];
+    if (!id) {
+      failures.push(
+        `Referência externa ou não suportada ("${uri.slice(0, 80)}"): só referências ao próprio documento são aceitas.`,
+      );
+      continue;
+    }
+    const targets = parsed.ids.get(id) ?? [];
+    if (targets.length > 1)
+      failures.push(
+        `O ID "${id}" aparece em mais de um elemento (possível ataque de encapsulamento da assinatura).`,
+      );
+    else if (targets.length === 0)
+      failures.push(`A referência "${uri}" não corresponde a nenhum elemento do documento.`);
+    else if (targets[0]) resolved.push({ uri, target: targets[0] });
+  }
+  return { resolved, digest };
+}
+
+/**
+ * Signature wrapping leaves the signed element intact and puts other content where a reader
+ * looks. So every element and text outside signatures must lie in what this signature covers.
+ */
+function coversDocument(root: Element, covered: Element[]): boolean {
+  if (covered.includes(root)) return true;
+  const targets = new Set(covered);
+  const ancestors = new Set<Node>();
+  for (const target of covered) for (let at = target.parentNode; at; at = at.parentNode) ancestors.add(at);
+  const visit = (element: Element): boolean => {
+    if (targets.has(element)) return true;
+    if (element.namespaceURI === DSIG_NS && element.localName === "Signature") {
+      // A signature's own parts need no cover, but an Object may carry document content.
+      return childrenNamed(element, DSIG_NS, "Object").every(
+        (object) =>
+          targets.has(object) ||
+          elementChildren(object).every(
+            (inner) =>
+              (inner.namespaceURI === XADES_NS && inner.localName === "QualifyingProperties") || visit(inner),
+          ),
+      );
+    }
+    if (!ancestors.has(element)) return false;
+    for (let child = element.firstChild; child; child = child.nextSibling) {
+      if (child.nodeType === 1) {
+        if (!visit(child as Element)) return false;
+      } else if ((child.nodeType === 3 || child.nodeType === 4) && (child.nodeValue ?? "").trim() !== "")
+        return false;
+    }
+    return true;
+  };
+  return visit(root);
+}
+
+export interface XmlCheckOptions {
+  store: TrustStore;
+  now: Date;
+}
+
+function emptyResult(): CmsResult {
+  return {
+    failures: [],
+    warnings: [],
+    checks: {
+      messageDigest: false,
+      signature: false,
+      signingCertificate: null,
+      chain: false,
+      revocation: false,
+      validity: false,
+      timeStamps: null,
+    },
+    signer: null,
+    chain: null,
+    digestAlgorithm: "",
+    signatureAlgorithm: "",
+    signingTime: null,
+    timeStamps: [],
+    eContent: null,
+    signatureValue: null,
+  };
+}
+
+interface Qualifying {
+  signedProperties: Element | null;
+  certDigests: { hash: SignatureMethod["hash"] | null; value: Buffer }[] | null;
+  signingTime: Date | null;
+  policy: boolean;
+  timeStamps: { token: Buffer; c14n: string }[];
+}
+
+function qualifyingProperties(signature: Element, result: CmsResult): Qualifying | null {
+  const found = childrenNamed(signature, DSIG_NS, "Object").flatMap((object) =>
+    childrenNamed(object, XADES_NS, "QualifyingProperties"),
+  );
+  if (found.length === 0) return null;
+  const props = found[0] as Element;
+  if (found.length > 1) result.failures.push("A assinatura tem mais de um xades:QualifyingProperties.");
+  const id = signature.getAttribute("Id");
+  const target = props.getAttribute("Target") ?? "";
+  if (!id || target !== `#${id}`)
+    result.failures.push("As propriedades XAdES (Target) não apontam para esta assinatura.");
+  const signedProperties = firstNamed(props, XADES_NS, "SignedProperties") ?? null;
+  const signedSignature = firstNamed(signedProperties ?? undefined, XADES_NS, "SignedSignatureProperties");
+  const certs =
+    firstNamed(signedSignature, XADES_NS, "SigningCertificateV2") ??
+    firstNamed(signedSignature, XADES_NS, "SigningCertificate");
+  const certDigests = certs
+    ? childrenNamed(certs, XADES_NS, "Cert").map((cert) => {
+        const digest = firstNamed(cert, XADES_NS, "CertDigest");
+        const method = firstNamed(digest, DSIG_NS, "DigestMethod")?.getAttribute("Algorithm") ?? "";
+        return {
+          hash: DIGEST_METHODS[method] ?? null,
+          value: base64Of(firstNamed(digest, DSIG_NS, "DigestValue")),
+        };
+      })
+    : null;
+  const timeText = textOf(firstNamed(signedSignature, XADES_NS, "SigningTime"));
+  const signingTime = timeText ? xsdDateTime(timeText) : null;
+  if (timeText && !signingTime) result.failures.push("SigningTime XAdES com data inválida.");
+  const unsigned = firstNamed(
+    firstNamed(props, XADES_NS, "UnsignedProperties"),
+    XADES_NS,
+    "UnsignedSignatureProperties",
+  );
+  const timeStamps = (unsigned ? childrenNamed(unsigned, XADES_NS, "SignatureTimeStamp") : []).map(
+    (stamp) => ({
+      token: base64Of(firstNamed(stamp, XADES_NS, "EncapsulatedTimeStamp")),
+      c14n: firstNamed(stamp, DSIG_NS, "CanonicalizationMethod")?.getAttribute("Algorithm") ?? C14N,
+    }),
+  );
+  return {
+    signedProperties,
+    certDigests,
+    signingTime,
+    policy: !!firstNamed(signedSignature, XADES_NS, "SignaturePolicyIdentifier"),
+    timeStamps,
+  };
+}
+
+/** Certificates and CRLs of KeyInfo/X509Data, as a CMS carries them. */
+function carried(signature: Element, result: CmsResult): { certs: Certificate[]; crls: Crl[] } {
+  const keyInfo = firstNamed(signature, DSIG_NS, "KeyInfo");
+  const data = keyInfo ? childrenNamed(keyInfo, DSIG_NS, "X509Data") : [];
+  const certNodes = data.flatMap((node) => childrenNamed(node, DSIG_NS, "X509Certificate"));
+  const crlNodes = data.flatMap((node) => childrenNamed(node, DSIG_NS, "X509CRL"));
+  const certs: Certificate[] = [];
+  const crls: Crl[] = [];
+  if (certNodes.length > 20 || crlNodes.length > 20) {
+    result.failures.push("A assinatura traz certificados ou LCRs demais.");
+    return { certs, crls };
+  }
+  for (const node of certNodes) {
+    try {
+      certs.push(parseCertificate(base64Of(node)));
+    } catch (error) {
+      if (!(error instanceof Asn1Error || error instanceof RangeError)) throw error;
+      result.failures.push(`Certificado ilegível no KeyInfo: ${error.message}.`);
+    }
+  }
+  for (const node of crlNodes) {
+    try {
+      crls.push(parseCrl(base64Of(node)));
+    } catch (error) {
+      if (!(error instanceof Asn1Error || error instanceof RangeError)) throw error;
+      result.warnings.push(`LCR ilegível no KeyInfo, ignorada: ${error.message}.`);
+    }
+  }
+  return { certs, crls };
+}
+
+/** The signer: the certificate SigningCertificate names, else the one that issued no other. */
+function pickSigner(certs: Certificate[], qualifying: Qualifying | null): Certificate | null {
+  const digests = qualifying?.certDigests;
+  if (digests) {
+    const named = certs.find((cert) =>
+      digests.some((d) => d.hash && createHash(d.hash).update(cert.der).digest().equals(d.value)),
+    );
+    if (named) return named;
+  }
+  return (
+    certs.find((cert) => !certs.some((other) => other !== cert && other.issuer.equals(cert.subject))) ??
+    certs[0] ??
+    null
+  );
+}
+
+/** Verifies one ds:Signature of the document; failures are reported, never thrown. */
+export function verifyXmlSignature(
+  signature: Element,
+  parsed: ParsedXml,
+  opts: XmlCheckOptions,
+): XmlSignatureResult {
+  const result = emptyResult();
+  const { failures, warnings } = result;
+  let kind: XmlSignatureKind = "XML-DSig";
+  let coversWholeFile = false;
+  const signedInfos = childrenNamed(signature, DSIG_NS, "SignedInfo");
+  const signedInfo = signedInfos[0];
+  if (!signedInfo || signedInfos.length > 1) {
+    failures.push("A assinatura deve ter exatamente um ds:SignedInfo.");
+    return { cms: result, kind, coversWholeFile };
+  }
+  const c14n = firstNamed(signedInfo, DSIG_NS, "CanonicalizationMethod")?.getAttribute("Algorithm") ?? "";
+  if (!CANONICALISATIONS.has(c14n)) failures.push(`Canonicalização não suportada: ${c14n || "ausente"}.`);
+  const methodUri = firstNamed(signedInfo, DSIG_NS, "SignatureMethod")?.getAttribute("Algorithm") ?? "";
+  const method = SIGNATURE_METHODS[methodUri];
+  if (!method) failures.push(`Algoritmo de assinatura não suportado: ${methodUri || "ausente"}.`);
+  else {
+    result.signatureAlgorithm = method.name;
+    if (method.hash === "sha1") warnings.push("Assinatura com SHA-1: algoritmo fraco.");
+  }
+  const { resolved, digest } = resolveReferences(signedInfo, parsed, failures, warnings);
+  if (digest) result.digestAlgorithm = DIGEST_NAMES[digest];
+  const signatureValueNode = firstNamed(signature, DSIG_NS, "SignatureValue");
+  const signatureValue = base64Of(signatureValueNode);
+  result.signatureValue = signatureValue;
+
+  const qualifying = qualifyingProperties(signature, result);
+  if (qualifying) {
+    kind = qualifying.policy ? "XAdES-EPES" : "XAdES-BES";
+    const props = qualifying.signedProperties;
+    if (!props || !resolved.some((ref) => ref.target === props))
+      failures.push("As propriedades assinadas XAdES (SignedProperties) não estão cobertas pela assinatura.");
+    result.signingTime = qualifying.signingTime;
+  }
+  const { certs, crls } = carried(signature, result);
+  const signer = pickSigner(certs, qualifying);
+  result.signer = signer;
+  if (!signer) failures.push("A assinatura não traz o certificado do signatário (ds:X509Certificate).");
+  if (signer && qualifying) {
+    const digests = qualifying.certDigests;
+    result.checks.signingCertificate = digests
+      ? digests.some((d) => d.hash && createHash(d.hash).update(signer.der).digest().equals(d.value))
+      : null;
+    if (result.checks.signingCertificate === false)
+      failures.push("O atributo signing-certificate não corresponde ao certificado do signatário.");
+    else if (result.checks.signingCertificate === null)
+      failures.push("Atributo obrigatório signing-certificate ausente.");
+  }
+  const root = parsed.doc.documentElement;
+  if (root && resolved.length > 0) {
+    coversWholeFile = coversDocument(
+      root,
+      resolved.map((ref) => ref.target),
+    );
+    if (!coversWholeFile)
+      failures.push(
+        "O documento tem conteúdo fora do que a assinatura cobre (possível ataque de encapsulamento da assinatura).",
+      );
+  }
+
+  if (failures.length === 0 && signer && method) {
+    const checker = new SignedXml({ publicCert: "-" });
+    checker.SignatureAlgorithms = algorithmTable(signer);
+    checker.HashAlgorithms = hashTable();
+    try {
+      checker.loadSignature(signature);
+      const canonical = (checker as unknown as SignedInfoCanon).getCanonSignedInfoXml(parsed.doc);
+      result.checks.signature = checkValue(method, signer, Buffer.from(canonical, "utf8"), signatureValue);
+      if (!result.checks.signature)
+        failures.push("A assinatura do signatário não confere com sua chave pública.");
+      else {
+        // The library parses its own copy and checks every reference digest, then the value again.
+        result.checks.messageDigest = checker.checkSignature(parsed.text);
+        if (!result.checks.messageDigest) {
+          const broken = checker.getReferences().find((ref) => ref.validationError)?.uri;
+          failures.push(
+            `O resumo criptográfico do conteúdo assinado não confere${broken !== undefined ? ` (referência "${broken}")` : ""} (documento alterado).`,
+          );
+        }
+      }
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (/invalid signature: the signature value/.test(message)) {
+        result.checks.signature = false;
+        failures.push("A assinatura do signatário não confere com sua chave pública.");
+      } else failures.push(`A estrutura da assinatura XML foi rejeitada (${message.slice(0, 160)}).`);
+    }
+  }
+
+  if (signer && qualifying && qualifying.timeStamps.length > 0 && signatureValueNode) {
+    if (qualifying.timeStamps.length > MAX_TIME_STAMPS)
+      warnings.push(
+        `A assinatura tem ${qualifying.timeStamps.length} carimbos do tempo; apenas os ${MAX_TIME_STAMPS} primeiros foram verificados.`,
+      );
+    for (const stamp of qualifying.timeStamps.slice(0, MAX_TIME_STAMPS)) {
+      result.timeStamps.push(timeStampOver(signatureValueNode, stamp, opts));
+    }
+    result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
+  }
+
+  if (signer) {
+    const proven = result.timeStamps
+      .filter((stamp) => stamp.valid && stamp.genTime)
+      .map((stamp) => stamp.genTime as Date)
+      .sort((a, b) => a.getTime() - b.getTime())[0];
+    const chain = validateChain(signer, certs, crls, opts.store, proven ?? opts.now, opts.now);
+    result.chain = chain;
+    result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
+    result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
+    result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
+  }
+  return { cms: result, kind, coversWholeFile };
+}
+
+/** XAdES SignatureTimeStamp: the imprint is over the canonical ds:SignatureValue element. */
+function timeStampOver(
+  signatureValue: Element,
+  stamp: { token: Buffer; c14n: string },
+  opts: XmlCheckOptions,
+): TimeStampResult {
+  if (!CANONICALISATIONS.has(stamp.c14n))
+    return {
+      valid: false,
+      genTime: null,
+      tsaName: null,
+      serialNumber: null,
+      messages: [`Canonicalização do carimbo do tempo não suportada: ${stamp.c14n}.`],
+      chain: null,
+    };
+  const canonical = new SignedXml().getCanonXml([stamp.c14n], signatureValue, {
+    ancestorNamespaces: namespacesInScope(signatureValue),
+  });
+  return verifyTimeStampToken(stamp.token, [Buffer.from(canonical, "utf8")], {
+    store: opts.store,
+    now: opts.now,
+  });
+}
