@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 /** The service's settings, read once from the environment; a bad value stops the start. */
@@ -20,6 +22,23 @@ export interface ServiceConfig {
   /** Validations running at once; more answer 503. */
   maxConcurrent: number;
   faults: boolean;
+  /** Host names (no port) accepted in the Host header; anything else is a rebinding attempt. */
+  allowedHosts: string[];
+  /**
+   * Addresses and subnets ("10.0.0.0/8") that `/url` may reach although they are loopback,
+   * private or link-local: the literal IPs of the allowlist and SERVICE_URL_PRIVATE_ADDRESSES.
+   */
+  urlPrivateAddresses: string[];
+  /** Verification worker threads. */
+  workers: number;
+  /** Time one document (or one report) may take once a worker has started on it. */
+  documentTimeoutMs: number;
+  workerMemoryMb: number;
+  /** Bytes of one upload request, all its files together. */
+  maxRequestBytes: number;
+  /** Time to receive the request line and headers / the whole request. */
+  headersTimeoutMs: number;
+  bodyTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -60,14 +79,53 @@ function origins(env: Env, name: string, fallback: string[]): string[] {
   });
 }
 
+function hostNames(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  return raw.split(",").map((item) => {
+    const text = item
+      .trim()
+      .toLowerCase()
+      .replace(/^\[(.*)\]$/, "$1");
+    if (!/^[a-z0-9.:-]+$/.test(text))
+      throw new ConfigError(`${name}: "${item.trim()}" não é um nome de host`);
+    return text;
+  });
+}
+
+function addresses(env: Env, name: string): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return [];
+  return raw.split(",").map((item) => {
+    const text = item.trim();
+    const [address = "", bits, extra] = text.split("/");
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= max);
+    if (family === 0 || !okBits || extra !== undefined)
+      throw new ConfigError(`${name}: "${text}" não é um endereço IP nem uma sub-rede`);
+    return text;
+  });
+}
+
 export function readConfig(env: Env = process.env): ServiceConfig {
   const port = integer(env, "SERVICE_PORT", 8787, 1, 65535);
   const extra = env.SERVICE_EXTRA_ROOTS?.trim();
   const mb = 1024 * 1024;
   const dataDir = resolve(env.SERVICE_DATA_DIR?.trim() || "service/.data");
+  const host = env.SERVICE_HOST?.trim() || "127.0.0.1";
+  if (isIP(host) === 0) throw new ConfigError(`SERVICE_HOST deve ser um endereço IP (recebido "${host}")`);
+  const urlAllowlist = origins(env, "SERVICE_URL_ALLOWLIST", [
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+  ]);
+  // An origin written as an IP is that address allowed on purpose (the demo's own 127.0.0.1).
+  const literal = urlAllowlist
+    .map((origin) => new URL(origin).hostname.replace(/^\[(.*)\]$/, "$1"))
+    .filter((name) => isIP(name) !== 0);
   return {
     port,
-    host: "127.0.0.1",
+    host,
     dataDir,
     trustDir: resolve(env.SERVICE_TRUST_DIR?.trim() || resolve(dataDir, "trust")),
     extraRootsDir: extra ? resolve(extra) : null,
@@ -76,15 +134,20 @@ export function readConfig(env: Env = process.env): ServiceConfig {
       "http://localhost:5173",
       "https://localhost",
     ]),
-    urlAllowlist: origins(env, "SERVICE_URL_ALLOWLIST", [
-      `http://127.0.0.1:${port}`,
-      `http://localhost:${port}`,
-    ]),
+    urlAllowlist,
     maxUploadBytes: integer(env, "SERVICE_MAX_UPLOAD_MB", 80, 1, 1024) * mb,
     maxDownloadBytes: integer(env, "SERVICE_MAX_DOWNLOAD_MB", 80, 1, 1024) * mb,
     downloadTimeoutMs: integer(env, "SERVICE_DOWNLOAD_TIMEOUT_MS", 15_000, 100, 600_000),
     maxSignatures: integer(env, "SERVICE_MAX_SIGNATURES", 20, 1, 1000),
     maxConcurrent: integer(env, "SERVICE_MAX_CONCURRENT", 8, 1, 1000),
     faults: flag(env, "SERVICE_FAULTS"),
+    allowedHosts: hostNames(env, "SERVICE_ALLOWED_HOSTS", ["127.0.0.1", "localhost", "::1"]),
+    urlPrivateAddresses: [...new Set([...literal, ...addresses(env, "SERVICE_URL_PRIVATE_ADDRESSES")])],
+    workers: integer(env, "SERVICE_WORKERS", availableParallelism(), 1, 256),
+    documentTimeoutMs: integer(env, "SERVICE_DOCUMENT_TIMEOUT_MS", 10_000, 1, 600_000),
+    workerMemoryMb: integer(env, "SERVICE_WORKER_MEMORY_MB", 1024, 128, 65_536),
+    maxRequestBytes: integer(env, "SERVICE_MAX_REQUEST_MB", 100, 1, 4096) * mb,
+    headersTimeoutMs: integer(env, "SERVICE_HEADERS_TIMEOUT_MS", 10_000, 100, 600_000),
+    bodyTimeoutMs: integer(env, "SERVICE_BODY_TIMEOUT_MS", 30_000, 100, 600_000),
   };
 }

@@ -7,12 +7,15 @@ import { AttributeCertError, checkAttributeCertificate } from "./attributeCert";
 import type { ServiceConfig } from "./config";
 import { prepareDemo, type DemoManifest } from "./demo";
 import { FaultError, FaultSwitch, parseFault } from "./faults";
+import { Collector, declaredLength } from "./limits/collect";
+import { hostAllowed } from "./limits/hosts";
+import { addressPolicy, download, DownloadError } from "./limits/remote";
+import { createVerifier, WorkError, type Verifier } from "./pool/pool";
 import { decode, HttpError } from "./routes/http";
 import { registerSiteRoutes } from "./routes/site";
-import { renderConformityPdf } from "./pdfReport";
-import { conformityReport, ReportError, simpleReport } from "./reports";
+import { ReportError, simpleReport } from "./reports";
 import { parseCertificate, pemBlocks, type Certificate } from "./verify/cert";
-import { validateDocument, type FileReport } from "./verify/document";
+import type { FileReport } from "./verify/document";
 import { DocumentError } from "./verify/pdfScan";
 import { loadTrustStore, type TrustStore } from "./verify/trust";
 
@@ -23,6 +26,7 @@ export interface Service {
   config: ServiceConfig;
   manifest: DemoManifest;
   store: TrustStore;
+  verifier: Verifier;
   start(): Promise<string>;
   stop(): Promise<void>;
 }
@@ -34,38 +38,10 @@ function malformedMultipart(error: unknown): Error {
   return new HttpError(400, `Multipart malformado: ${(error as Error).message}`);
 }
 
-async function download(url: URL, config: ServiceConfig): Promise<Buffer> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), config.downloadTimeoutMs);
-  try {
-    // Redirects are not followed: they could lead outside the allowlist.
-    const answer = await fetch(url, { redirect: "manual", signal: controller.signal });
-    if (answer.status !== 200 || !answer.body)
-      throw new HttpError(415, `Não foi possível baixar o arquivo: o servidor respondeu ${answer.status}.`);
-    const declared = Number(answer.headers.get("content-length") ?? "0");
-    if (declared > config.maxDownloadBytes)
-      throw new HttpError(415, "O arquivo da URL excede o tamanho máximo.");
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const reader = answer.body.getReader();
-    for (;;) {
-      const { done, value: chunk } = await reader.read();
-      if (done) break;
-      size += chunk.length;
-      if (size > config.maxDownloadBytes) {
-        controller.abort();
-        throw new HttpError(415, "O arquivo da URL excede o tamanho máximo.");
-      }
-      chunks.push(Buffer.from(chunk));
-    }
-    return Buffer.concat(chunks);
-  } catch (error) {
-    if (error instanceof HttpError) throw error;
-    throw new HttpError(415, `Não foi possível baixar o arquivo da URL: ${(error as Error).message}`);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+/** Report bodies the app sends back: a raw report of a few signatures is some tens of KB. */
+const REPORT_BODY_LIMIT = 4 * 1024 * 1024;
+/** Multipart framing around the files of one upload: boundaries and part headers. */
+const MULTIPART_SLACK = 64 * 1024;
 
 export function createService(config: ServiceConfig): Service {
   const manifest = prepareDemo(config.dataDir);
@@ -75,15 +51,36 @@ export function createService(config: ServiceConfig): Service {
     "CERTIFICATE",
   ).map(parseCertificate);
   const faults = new FaultSwitch();
+  const verifier = createVerifier({
+    workers: config.workers,
+    deadlineMs: config.documentTimeoutMs,
+    workerMemoryMb: config.workerMemoryMb,
+    maxSignatures: config.maxSignatures,
+    trustDir: config.trustDir,
+    extraRootsDir: config.extraRootsDir,
+  });
   const app = Fastify({
     logger: false,
     bodyLimit: 16 * 1024 * 1024,
-    // Slow senders get 408.
-    requestTimeout: 120_000,
+    // A sender too slow with its headers or its body gets 408 well before a concurrency slot
+    // would matter; Node checks the limits every second.
+    requestTimeout: config.bodyTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.bodyTimeoutMs),
+      connectionsCheckingInterval: 1000,
+    },
   });
+  const policy = addressPolicy(config.urlPrivateAddresses);
   let running = 0;
   const own = `http://127.0.0.1:${config.port}`;
   const direct = `http://localhost:${config.port}`;
+
+  // Before everything else, CORS and the fault switch included. /ping stays open to load
+  // balancers and probes, which name the machine by its address.
+  app.addHook("onRequest", async (request, reply) => {
+    if (request.url === "/ping" || hostAllowed(request.headers.host, config.allowedHosts)) return;
+    return reply.code(421).send({ erro: "Endereço do serviço não reconhecido (cabeçalho Host)." });
+  });
 
   app.register(cors, {
     origin: config.corsOrigins,
@@ -95,6 +92,28 @@ export function createService(config: ServiceConfig): Service {
   app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 10, fields: 10, fieldSize: 256 * 1024, parts: 20 },
   });
+  // Each validation request takes a slot from its first byte (headers read) to the end of its
+  // work: it holds its upload in memory and then a worker. A client that goes away stops the work.
+  const slots = new WeakMap<FastifyRequest, AbortSignal>();
+  const takeSlot = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (running >= config.maxConcurrent)
+      return reply.code(503).send({ erro: "Serviço sobrecarregado; tente novamente em instantes." });
+    running++;
+    const gone = new AbortController();
+    slots.set(request, gone.signal);
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      running--;
+    };
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) gone.abort();
+      release();
+    });
+    reply.raw.once("finish", release);
+  };
+  const slotSignal = (request: FastifyRequest) => slots.get(request);
 
   app.after(() => {
     if (config.faults) {
@@ -106,7 +125,12 @@ export function createService(config: ServiceConfig): Service {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
-    if (error instanceof HttpError || error instanceof DocumentError || error instanceof AttributeCertError)
+    if (
+      error instanceof HttpError ||
+      error instanceof DocumentError ||
+      error instanceof AttributeCertError ||
+      error instanceof WorkError
+    )
       return reply.code(error.status).send({ erro: error.message });
     if (error instanceof ReportError) return reply.code(422).send({ erro: error.message });
     const status = error.statusCode ?? 500;
@@ -121,34 +145,35 @@ export function createService(config: ServiceConfig): Service {
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ erro: "Recurso não encontrado." }));
 
-  const validate = (reply: FastifyReply, inputs: { bytes: Buffer; name: string }[]) => {
-    const reports: FileReport[] = inputs.map((input) =>
-      validateDocument(input.bytes, input.name, { store, maxSignatures: config.maxSignatures }),
-    );
+  const validate = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    inputs: { bytes: Buffer; name: string }[],
+  ) => {
+    const reports: FileReport[] = [];
+    // One file after the other: one request keeps one worker busy, whatever its file count.
+    for (const input of inputs)
+      reports.push(
+        await verifier.document(input.bytes, input.name, { owned: true, signal: slotSignal(request) }),
+      );
     const partial = reports.some((r) => r.report.signatures.limitReached);
     return reply.code(partial ? 206 : 200).send(reports);
   };
-  // Counted from the request's first byte to its answer: the checking itself never yields, so
-  // what runs at once is uploads and downloads, each holding its file in memory.
-  const limited =
-    (handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>) =>
-    async (request: FastifyRequest, reply: FastifyReply) => {
-      if (running >= config.maxConcurrent)
-        return reply.code(503).send({ erro: "Serviço sobrecarregado; tente novamente em instantes." });
-      running++;
-      try {
-        return await handler(request, reply);
-      } finally {
-        running--;
-      }
-    };
 
   app.get("/ping", async () => ({ ok: true }));
 
   const arquivo = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart())
       throw new HttpError(400, 'Envie o arquivo em multipart, na parte "signature_files[]".');
+    const tooLarge = () =>
+      new HttpError(
+        413,
+        `A requisição excede o tamanho máximo aceito (${config.maxRequestBytes / (1024 * 1024)} MB por envio).`,
+      );
+    const declared = declaredLength(request.headers["content-length"]);
+    if (declared !== null && declared > config.maxRequestBytes + MULTIPART_SLACK) throw tooLarge();
     const inputs: { bytes: Buffer; name: string }[] = [];
+    let received = 0;
     try {
       for await (const part of request.parts()) {
         if (part.type !== "file") continue;
@@ -156,17 +181,26 @@ export function createService(config: ServiceConfig): Service {
           part.file.resume();
           continue;
         }
-        const bytes = await part.toBuffer();
+        // Straight into one allocation the worker takes over: no list of chunks, no concatenation.
+        const body = new Collector(
+          declared === null ? null : Math.min(declared - received, config.maxUploadBytes),
+        );
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          if (received + chunk.length > config.maxRequestBytes) throw tooLarge();
+          received += chunk.length;
+          body.push(chunk);
+        }
+        if (part.file.truncated) throw new HttpError(413, "O arquivo excede o tamanho máximo aceito.");
         const name = (part.filename || "documento").split(/[\\/]/).pop() ?? "documento";
-        inputs.push({ bytes, name: name.slice(0, 255) });
+        inputs.push({ bytes: body.bytes(), name: name.slice(0, 255) });
       }
     } catch (error) {
       throw malformedMultipart(error);
     }
     if (inputs.length === 0) throw new HttpError(400, 'Nenhum arquivo na parte "signature_files[]".');
-    return validate(reply, inputs);
+    return validate(request, reply, inputs);
   };
-  app.post("/arquivo", limited(arquivo));
+  app.post("/arquivo", { onRequest: takeSlot }, arquivo);
 
   const fromUrl = async (request: FastifyRequest, reply: FastifyReply) => {
     const body = request.body;
@@ -184,31 +218,41 @@ export function createService(config: ServiceConfig): Service {
         415,
         `Não foi possível baixar o arquivo: o endereço ${url.origin} não é permitido.`,
       );
-    const bytes = await download(url, config);
+    let bytes: Buffer;
+    try {
+      bytes = await download(url, {
+        maxBytes: config.maxDownloadBytes,
+        timeoutMs: config.downloadTimeoutMs,
+        policy,
+      });
+    } catch (error) {
+      if (!(error instanceof DownloadError)) throw error;
+      throw new HttpError(415, `Não foi possível baixar o arquivo da URL: ${error.message}.`);
+    }
     const name = decode(url.pathname.split("/").pop() || "documento").slice(0, 255);
-    return validate(reply, [{ bytes, name }]);
+    return validate(request, reply, [{ bytes, name }]);
   };
-  app.post("/url", limited(fromUrl));
+  app.post("/url", { onRequest: takeSlot }, fromUrl);
 
   app.post("/simples", async (request) => simpleReport(request.body));
-  app.post("/conformidade", async (request) => conformityReport(request.body));
-
-  app.post("/downloadPdf", async (request, reply) => {
-    const body = request.body as Record<string, unknown> | null;
-    const data = body && typeof body === "object" ? body.data : undefined;
-    let report: unknown;
-    try {
-      report = typeof data === "string" ? JSON.parse(data) : undefined;
-    } catch {
-      report = undefined;
-    }
-    if (typeof report !== "object" || report === null || Array.isArray(report))
-      throw new HttpError(400, '"data" deve ser o relatório de conformidade em texto JSON.');
-    const pdf = await renderConformityPdf(report as Record<string, unknown>);
-    return reply
-      .type("application/pdf")
-      .header("Content-Disposition", 'attachment; filename="relatorio-conformidade.pdf"')
-      .send(pdf);
+  // The report routes take their JSON as text: the worker parses it, under the deadline.
+  app.register(async (reports) => {
+    reports.addContentTypeParser(
+      "application/json",
+      { parseAs: "string", bodyLimit: REPORT_BODY_LIMIT },
+      (_request, body, done) => done(null, body),
+    );
+    const text = (request: FastifyRequest) => (typeof request.body === "string" ? request.body : "");
+    reports.post("/conformidade", { onRequest: takeSlot }, async (request) =>
+      verifier.conformity(text(request), slotSignal(request)),
+    );
+    reports.post("/downloadPdf", { onRequest: takeSlot }, async (request, reply) => {
+      const pdf = await verifier.reportPdf(text(request), slotSignal(request));
+      return reply
+        .type("application/pdf")
+        .header("Content-Disposition", 'attachment; filename="relatorio-conformidade.pdf"')
+        .send(pdf);
+    });
   });
 
   app.post("/attribute-cert", async (request) => {
@@ -252,6 +296,7 @@ export function createService(config: ServiceConfig): Service {
     config,
     manifest,
     store,
+    verifier,
     async start() {
       await app.listen({ port: config.port, host: config.host });
       return own;
@@ -259,6 +304,7 @@ export function createService(config: ServiceConfig): Service {
     async stop() {
       faults.clear();
       await app.close();
+      await verifier.close();
     },
   };
 }

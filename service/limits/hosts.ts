@@ -1,0 +1,17 @@
+// The Host header check against DNS rebinding: a page on a hostile name that resolves to this
+// machine would otherwise reach the service as if it were the app.
+
+/** The host name of a Host header, port and IPv6 brackets removed, lower case; null if malformed. */
+export function hostName(header: string | undefined): string | null {
+  if (!header) return null;
+  const text = header.trim().toLowerCase();
+  const bracketed = /^\[([0-9a-f:.]+)\](?::\d{1,5})?$/.exec(text);
+  if (bracketed) return bracketed[1] ?? null;
+  const plain = /^([a-z0-9.-]+)(?::\d{1,5})?$/.exec(text);
+  return plain?.[1] ? plain[1].replace(/\.$/, "") : null;
+}
+
+export function hostAllowed(header: string | undefined, allowed: readonly string[]): boolean {
+  const name = hostName(header);
+  return name !== null && allowed.includes(name);
+}

@@ -1,0 +1,173 @@
+// The verification pool: documents are checked and reports rendered in worker threads, so the
+// event loop keeps answering /ping, small requests and 503 while a large file is checked.
+import { createRequire } from "node:module";
+import { extname } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { MessageChannel } from "node:worker_threads";
+import { Piscina } from "piscina";
+import type { FileReport } from "../verify/document";
+import type { Answer, Answers, Task, WorkerSetup } from "./tasks";
+
+/** A task that ended without its answer: deadline, a crashed worker, or the client gone. */
+export class WorkError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface PoolOptions extends WorkerSetup {
+  workers: number;
+  /** Time one task may run once a worker has started on it. */
+  deadlineMs: number;
+  /** Old-generation heap of one worker; a worker that exceeds it is replaced. */
+  workerMemoryMb: number;
+  maxSignatures: number;
+}
+
+export interface Verifier {
+  /** `owned`: the buffer is the caller's to give away and moves to the worker without a copy. */
+  document(
+    bytes: Buffer,
+    name: string,
+    opts?: { owned?: boolean; signal?: AbortSignal },
+  ): Promise<FileReport>;
+  /** The conformity report from the raw report's JSON text. */
+  conformity(body: string, signal?: AbortSignal): Promise<Record<string, unknown>>;
+  /** The conformity report's PDF from the JSON text `{ "data": "<the report as JSON text>" }`. */
+  reportPdf(body: string, signal?: AbortSignal): Promise<Buffer>;
+  /** Tasks waiting for a worker. */
+  readonly queued: number;
+  close(): Promise<void>;
+}
+
+/** The worker runs from source under tsx (service, tests) and as .js where the service is built. */
+function workerEntry(): { filename: string; execArgv: string[] | undefined } {
+  const here = fileURLToPath(import.meta.url);
+  const ext = extname(here);
+  const filename = fileURLToPath(new URL(`./worker${ext}`, import.meta.url));
+  if (ext !== ".ts" || process.execArgv.some((arg) => arg.includes("tsx")))
+    return { filename, execArgv: undefined };
+  // Under a test runner the parent has its own loader; the worker needs tsx to read TypeScript.
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  return { filename, execArgv: ["--import", tsx] };
+}
+
+/** A Buffer that owns its whole memory can be moved; the shared 8 KB slabs never. */
+function movable(bytes: Buffer): boolean {
+  return (
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.buffer.byteLength > Buffer.poolSize &&
+    bytes.buffer.byteLength >= bytes.byteLength
+  );
+}
+
+export function createVerifier(options: PoolOptions): Verifier {
+  const entry = workerEntry();
+  const pool = new Piscina({
+    filename: entry.filename,
+    execArgv: entry.execArgv,
+    minThreads: 1,
+    maxThreads: options.workers,
+    idleTimeout: 60_000,
+    workerData: { trustDir: options.trustDir, extraRootsDir: options.extraRootsDir } satisfies WorkerSetup,
+    resourceLimits: { maxOldGenerationSizeMb: options.workerMemoryMb },
+  });
+  // A worker that dies takes its task with it (answered below); the pool replaces the worker.
+  pool.on("error", (error: unknown) => console.error("falha de um processo de verificação:", error));
+
+  const seconds = Math.round(options.deadlineMs / 1000);
+  async function run<K extends Task["kind"]>(
+    task: Omit<Extract<Task, { kind: K }>, "started">,
+    transfer: ArrayBuffer[],
+    late: string,
+    signal: AbortSignal | undefined,
+  ): Promise<Answers[K] extends Answer<infer T> ? T : never> {
+    const { port1, port2 } = new MessageChannel();
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
+    port1.once("message", () => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+      }, options.deadlineMs);
+    });
+    port1.unref();
+    const gone = () => abort.abort();
+    signal?.addEventListener("abort", gone, { once: true });
+    try {
+      const answer = (await pool.run(
+        { ...task, started: port2 },
+        { transferList: [port2, ...transfer], signal: abort.signal },
+      )) as Answer<never>;
+      if (!answer.ok) throw new WorkError(answer.status, answer.message);
+      return answer.value;
+    } catch (error) {
+      if (error instanceof WorkError) throw error;
+      if (timedOut) throw new WorkError(422, `${late} (limite de ${seconds} s).`);
+      if (signal?.aborted) throw new WorkError(499, "A requisição foi encerrada pelo cliente.");
+      if ((error as { code?: string }).code === "ERR_WORKER_OUT_OF_MEMORY")
+        throw new WorkError(422, "O documento excedeu a memória permitida para a verificação.");
+      console.error("verificação interrompida:", error);
+      throw new WorkError(500, "A verificação foi interrompida por uma falha interna; tente novamente.");
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", gone);
+      port1.close();
+    }
+  }
+
+  return {
+    async document(bytes, name, opts = {}) {
+      let buffer: ArrayBuffer;
+      let offset = 0;
+      if (opts.owned && movable(bytes)) {
+        buffer = bytes.buffer as ArrayBuffer;
+        offset = bytes.byteOffset;
+      } else {
+        buffer = new ArrayBuffer(bytes.byteLength);
+        new Uint8Array(buffer).set(bytes);
+      }
+      return run<"document">(
+        {
+          kind: "document",
+          buffer,
+          offset,
+          length: bytes.byteLength,
+          name,
+          maxSignatures: options.maxSignatures,
+        },
+        [buffer],
+        "O documento excedeu o tempo máximo de verificação",
+        opts.signal,
+      );
+    },
+    conformity(body, signal) {
+      return run<"conformity">(
+        { kind: "conformity", body },
+        [],
+        "O relatório excedeu o tempo máximo de geração",
+        signal,
+      );
+    },
+    async reportPdf(body, signal) {
+      const pdf = await run<"reportPdf">(
+        { kind: "reportPdf", body },
+        [],
+        "O relatório excedeu o tempo máximo de geração",
+        signal,
+      );
+      return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+    },
+    get queued() {
+      return pool.queueSize;
+    },
+    async close() {
+      await pool.destroy();
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// What the main thread and a verification worker send each other. Plain data only: a worker's
+// answer crosses a thread boundary by structured clone, which drops error classes.
+import type { MessagePort } from "node:worker_threads";
+import type { FileReport } from "../verify/document";
+
+export interface WorkerSetup {
+  trustDir: string;
+  extraRootsDir: string | null;
+}
+
+export interface DocumentTask {
+  kind: "document";
+  /** The file lies in `buffer` from `offset` on; the buffer is moved, not copied. */
+  buffer: ArrayBuffer;
+  offset: number;
+  length: number;
+  name: string;
+  maxSignatures: number;
+  /** Told when the worker starts on the task: the deadline counts from there, not from the queue. */
+  started: MessagePort;
+}
+
+/** Report bodies travel as the JSON text received: parsing them is work for the worker too. */
+export interface ConformityTask {
+  kind: "conformity";
+  body: string;
+  started: MessagePort;
+}
+
+export interface ReportPdfTask {
+  kind: "reportPdf";
+  body: string;
+  started: MessagePort;
+}
+
+export type Task = DocumentTask | ConformityTask | ReportPdfTask;
+
+export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
+
+export interface Answers {
+  document: Answer<FileReport>;
+  conformity: Answer<Record<string, unknown>>;
+  reportPdf: Answer<Uint8Array>;
+}
