@@ -5,6 +5,7 @@ import { contactPageUrl, helpPageUrl } from "../settings";
 import { BackArrowIcon, ChatBubblesIcon, ExitIcon, HouseIcon, MenuIcon, QuestionIcon } from "../ui/icons";
 import { PopupMenu, type PopupMenuEntry } from "../ui/PopupMenu";
 import { asset, colors, fontFamily } from "../ui/theme";
+import { leaveScreen } from "./failures";
 
 type MenuValue = "Opção 1" | "Opção 2" | "Opção 3" | "Opção 4" | "Opção 5";
 
@@ -96,7 +97,8 @@ export function CustomHeader({ showBackButton }: { showBackButton: boolean }) {
           type="button"
           className="ui-image-button"
           aria-label="Voltar"
-          onClick={() => navigator.pop()}
+          // Also leaves a waiting view when it is the only screen.
+          onClick={() => void leaveScreen(navigator)}
           style={{ width: 48, height: 48 }}
         >
           <BackArrowIcon color="#000" />

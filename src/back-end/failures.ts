@@ -8,7 +8,8 @@ import { platform } from "../platform/registry";
 import { helpPageUrl } from "../settings";
 import type { DialogHeader, DialogSpec } from "../ui/dialogHost";
 import { colors } from "../ui/theme";
-import { HttpStatusError, TransportError } from "./http";
+import type { Navigator } from "../navigation/navigator";
+import { HttpStatusError, RequestLeftError, TransportError } from "./http";
 
 /** The request functions that share the classification. */
 export type ClassifiedRequest = "uploadFile" | "geturl" | "get";
@@ -228,6 +229,58 @@ export function requestingScreen(context: ScreenContext): RequestingScreen {
   return { context, key: stack[stack.length - 1]?.key };
 }
 
+/** Route keys of the screens with a request under way, and how many each has. */
+const waiting = new Map<number, number>();
+
+/**
+ * Runs `work` (the screen's requests) with a signal that is aborted once the requesting screen has
+ * left the stack: its requests end there, silently. While it runs, the screen counts as waiting.
+ */
+export async function whileWaiting<T>(
+  screen: RequestingScreen,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const { navigator } = screen.context;
+  const key = screen.key;
+  const controller = new AbortController();
+  const check = () => {
+    if (!navigator.stack.some((entry) => entry.key === key)) controller.abort(new RequestLeftError());
+  };
+  const unsubscribe = navigator.subscribe(check);
+  if (key !== undefined) waiting.set(key, (waiting.get(key) ?? 0) + 1);
+  try {
+    return await work(controller.signal);
+  } finally {
+    unsubscribe();
+    if (key !== undefined) {
+      const left = (waiting.get(key) ?? 1) - 1;
+      if (left > 0) waiting.set(key, left);
+      else waiting.delete(key);
+    }
+  }
+}
+
+/** Whether the top screen waits for an answer. */
+export function topScreenWaits(navigator: Navigator): boolean {
+  const key = navigator.stack[navigator.stack.length - 1]?.key;
+  return key !== undefined && waiting.has(key);
+}
+
+/**
+ * The header's back arrow (and the back key on the first screen): pop the top screen; when it is the
+ * only one and waits for an answer, a fresh scanner takes its place, which ends the request.
+ * False when nothing was left.
+ */
+export function leaveScreen(navigator: Navigator): boolean {
+  if (navigator.stack.length > 1) {
+    navigator.pop();
+    return true;
+  }
+  if (!topScreenWaits(navigator)) return false;
+  navigator.popAndPushNamed(SCANNER);
+  return true;
+}
+
 /**
  * Replaces the requesting screen (pop, then push by name). When the user has already left it,
  * the navigation is left alone: popping would end some other screen.
@@ -276,6 +329,8 @@ export function showRequestFailure(
 ): FailureCase {
   const rules = requestRules[request];
   const failure = classifyFailure(request, error);
+  // Nobody is on that screen any more: nothing to tell.
+  if (error instanceof RequestLeftError) return failure;
   if (failure !== "connection" && rules.errorLog) console.log(rules.errorLog, failureText(error));
   const dialog = dialogFor(request, failure);
   if (dialog.log) console.log(dialog.log);

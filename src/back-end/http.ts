@@ -1,12 +1,18 @@
 /**
- * A small HTTP client over `fetch`: one per call, a rule per request for which statuses count as
- * answers, and error texts that never carry a query (document links hold the access code there).
+ * A small HTTP client: one per call, a rule per request for which statuses count as answers, a
+ * time limit and a size cap fit for each kind of answer, and error texts that never carry a query
+ * (document links hold the access code there). The bytes travel through the platform's transport.
  */
+import {
+  AnswerTooLargeError,
+  RedirectNotFollowedError,
+  TransportError,
+  httpTransport,
+  type FormPart,
+  type TransportBody,
+} from "../platform/httpTransport";
 
-/** The request reached no server, or the connection dropped before the answer was read. */
-export class TransportError extends Error {
-  override name = "TransportError";
-}
+export { AnswerTooLargeError, RedirectNotFollowedError, TransportError, type FormPart };
 
 /** An answer whose status the request does not accept (or that a request function itself rejects). */
 export class HttpStatusError extends Error {
@@ -21,25 +27,47 @@ export class AnswerFormatError extends Error {
   override name = "AnswerFormatError";
 }
 
-/** The server redirected a request that does not follow redirects, and the platform hides the answer. */
-export class RedirectNotFollowedError extends Error {
-  override name = "RedirectNotFollowedError";
-}
-
 /** The address cannot be requested at all (not a valid URL). */
 export class InvalidAddressError extends Error {
   override name = "InvalidAddressError";
+}
+
+/** No whole answer within the request's time limit. */
+export class RequestTimeoutError extends Error {
+  override name = "RequestTimeoutError";
+}
+
+/** The user left the screen the request worked for; nobody waits for its outcome any more. */
+export class RequestLeftError extends Error {
+  override name = "RequestLeftError";
+  constructor() {
+    super("A tela que fez a requisição foi fechada");
+  }
+}
+
+/** A multipart form built here, so that every transport sends the same parts under the same boundary. */
+export interface MultipartForm {
+  readonly kind: "form";
+  readonly parts: FormPart[];
+  readonly boundary: string;
+  readonly contentType: string;
 }
 
 export interface HttpRequest {
   method: "GET" | "POST";
   url: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array<ArrayBuffer>;
+  body?: string | Uint8Array<ArrayBuffer> | MultipartForm;
   /** Which statuses count as answers; any other fails with `HttpStatusError`. */
   accept: (status: number) => boolean;
   /** Default true. */
   followRedirects?: boolean;
+  /** Largest answer body read; a longer one fails with `AnswerTooLargeError`. */
+  maxBytes: number;
+  /** The whole exchange, answer included, within this time or `RequestTimeoutError`. */
+  timeoutMs: number;
+  /** Aborted when nobody waits for the answer any more (the screen was left). */
+  signal?: AbortSignal;
 }
 
 export interface HttpAnswer<T> {
@@ -88,54 +116,145 @@ export interface HttpClient {
   close(): void;
 }
 
+function transportBody(body: HttpRequest["body"]): TransportBody | undefined {
+  if (body === undefined) return undefined;
+  if (typeof body === "string") return { kind: "text", text: body };
+  if (body instanceof Uint8Array) return { kind: "bytes", bytes: body };
+  return { kind: "form", parts: body.parts, boundary: body.boundary };
+}
+
+/** One signal for the request: the client closed, the time limit passed, or the caller gave up. */
+function requestSignal(client: AbortSignal, request: HttpRequest): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const abort = (reason: unknown) => {
+    if (!controller.signal.aborted) controller.abort(reason);
+  };
+  const timer = setTimeout(
+    () => abort(new RequestTimeoutError("O servidor não respondeu a tempo")),
+    request.timeoutMs,
+  );
+  const onClient = () => abort(new TransportError("A requisição foi encerrada"));
+  const onCaller = () => abort(request.signal?.reason ?? new RequestLeftError());
+  client.addEventListener("abort", onClient);
+  request.signal?.addEventListener("abort", onCaller);
+  if (client.aborted) onClient();
+  if (request.signal?.aborted) onCaller();
+  return {
+    signal: controller.signal,
+    done() {
+      clearTimeout(timer);
+      client.removeEventListener("abort", onClient);
+      request.signal?.removeEventListener("abort", onCaller);
+    },
+  };
+}
+
 export function createClient(): HttpClient {
   const controller = new AbortController();
 
-  async function send<T>(request: HttpRequest, read: (response: Response) => Promise<T>) {
+  async function send(request: HttpRequest): Promise<HttpAnswer<Uint8Array>> {
     try {
       new URL(request.url);
     } catch {
       throw new InvalidAddressError(`Endereço inválido: ${safeAddress(request.url)}`);
     }
-    let response: Response;
+    const headers = { ...request.headers };
+    if (request.body !== undefined && typeof request.body === "object" && "kind" in request.body) {
+      headers["Content-Type"] = request.body.contentType;
+    }
+    const { signal, done } = requestSignal(controller.signal, request);
+    // The transport stops at the abort; the race makes sure the caller does too.
+    const aborted = new Promise<never>((_, reject) => {
+      if (signal.aborted) reject(signal.reason);
+      signal.addEventListener("abort", () => reject(signal.reason), { once: true });
+    });
+    let answer;
     try {
-      response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        redirect: request.followRedirects === false ? "manual" : "follow",
-        signal: controller.signal,
-      });
+      answer = await Promise.race([
+        httpTransport().send({
+          method: request.method,
+          url: request.url,
+          headers,
+          body: transportBody(request.body),
+          followRedirects: request.followRedirects !== false,
+          maxBytes: request.maxBytes,
+          timeoutMs: request.timeoutMs,
+          signal,
+        }),
+        aborted,
+      ]);
     } catch (error) {
+      if (
+        error instanceof RequestTimeoutError ||
+        error instanceof RequestLeftError ||
+        error instanceof AnswerTooLargeError
+      ) {
+        throw error;
+      }
+      if (error instanceof RedirectNotFollowedError) {
+        throw new RedirectNotFollowedError(
+          `O servidor respondeu a ${safeAddress(request.url)} com um redirecionamento`,
+        );
+      }
       // Every platform words "no answer" differently; what matters is that none came.
       // The original error is left out: its text may name the whole address.
       throw new TransportError(`Falha de conexão com o servidor (${redact(describe(error), request.url)})`);
+    } finally {
+      done();
+      aborted.catch(() => {});
     }
-    if (response.type === "opaqueredirect") {
-      // Browsers hide a redirect that was not followed: status 0 and no body to read.
-      throw new RedirectNotFollowedError(
-        `O servidor respondeu a ${safeAddress(request.url)} com um redirecionamento`,
-      );
-    }
-    if (!request.accept(response.status)) {
-      void response.body?.cancel().catch(() => {});
-      throw new HttpStatusError(response.status);
-    }
-    let body: T;
-    try {
-      body = await read(response);
-    } catch (error) {
-      // The original error is left out: its text may name the whole address.
-      throw new TransportError(`A conexão caiu durante a resposta (${redact(describe(error), request.url)})`);
-    }
-    return { status: response.status, body };
+    if (!request.accept(answer.status)) throw new HttpStatusError(answer.status);
+    return answer;
   }
 
   return {
-    text: (request) => send(request, async (r) => new TextDecoder().decode(await r.arrayBuffer())),
-    bytes: (request) => send(request, async (r) => new Uint8Array(await r.arrayBuffer())),
+    text: async (request) => {
+      const answer = await send(request);
+      return { status: answer.status, body: new TextDecoder().decode(answer.body) };
+    },
+    bytes: send,
     close: () => controller.abort(),
   };
+}
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+export interface RequestLimits {
+  maxBytes: number;
+  timeoutMs: number;
+}
+
+/**
+ * Size caps and time limits by kind of answer. A raw report is sent back to the service, whose
+ * request limit is 16 MiB; the service itself gives up on a document after two minutes.
+ */
+const defaultLimits = {
+  /** An issuer's document description. */
+  description: { maxBytes: 1 * MIB, timeoutMs: 20_000 },
+  /** The raw report of an uploaded file or of a file the service fetched from a link. */
+  rawReport: { maxBytes: 16 * MIB, timeoutMs: 150_000 },
+  simpleReport: { maxBytes: 4 * MIB, timeoutMs: 30_000 },
+  conformityReport: { maxBytes: 16 * MIB, timeoutMs: 60_000 },
+  reportPdf: { maxBytes: 32 * MIB, timeoutMs: 60_000 },
+  certificateVerdict: { maxBytes: 256 * KIB, timeoutMs: 30_000 },
+} satisfies Record<string, RequestLimits>;
+
+export type AnswerKind = keyof typeof defaultLimits;
+
+let current: Record<AnswerKind, RequestLimits> = { ...defaultLimits };
+
+/** The cap and time limit of a kind of answer. */
+export function limitsFor(kind: AnswerKind): RequestLimits {
+  return current[kind];
+}
+
+/** For tests: other caps or limits; called without an argument, the defaults again. */
+export function overrideLimits(patch?: Partial<Record<AnswerKind, Partial<RequestLimits>>>): void {
+  current = { ...defaultLimits };
+  for (const [kind, value] of Object.entries(patch ?? {}) as [AnswerKind, Partial<RequestLimits>][]) {
+    current[kind] = { ...defaultLimits[kind], ...value };
+  }
 }
 
 /** Runs `work` with a client made for it alone and closes the client afterwards. */
@@ -148,45 +267,31 @@ export async function withClient<T>(work: (client: HttpClient) => Promise<T>): P
   }
 }
 
-/** A part of a multipart form: a text field, or a file with its name and content type. */
-export type FormPart =
-  { name: string; value: string } | { name: string; file: Uint8Array; fileName: string; contentType: string };
-
-// Browsers escape these in a part's header the same way.
-const quoted = (text: string) => text.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
-
-/** A multipart/form-data body built by hand, so every runtime sends the same bytes. */
-export function multipartBody(parts: FormPart[]): {
-  body: Uint8Array<ArrayBuffer>;
-  contentType: string;
-} {
+/** A multipart/form-data body; the transport sends it as these parts under this boundary. */
+export function multipartForm(parts: FormPart[]): MultipartForm {
   const random = crypto.getRandomValues(new Uint8Array(12));
   const boundary = `----selaro${[...random].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
-  const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
-  for (const part of parts) {
-    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quoted(part.name)}"`;
-    if ("file" in part) {
-      head += `; filename="${quoted(part.fileName)}"\r\nContent-Type: ${part.contentType}`;
-    }
-    chunks.push(encoder.encode(`${head}\r\n\r\n`));
-    chunks.push("file" in part ? part.file : encoder.encode(part.value));
-    chunks.push(encoder.encode("\r\n"));
-  }
-  chunks.push(encoder.encode(`--${boundary}--\r\n`));
-  const body = new Uint8Array(new ArrayBuffer(chunks.reduce((n, c) => n + c.length, 0)));
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+  return { kind: "form", parts, boundary, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
-/** Decodes a JSON text; undefined when it is not JSON. */
+interface ParseContext {
+  source?: string;
+}
+type RawJson = (text: string) => unknown;
+const rawJson = (JSON as unknown as { rawJSON?: RawJson }).rawJSON;
+/**
+ * Decodes a JSON text; undefined when it is not JSON. An integer too large for a double (a
+ * certificate's serial number, say) keeps its digits: it becomes a raw JSON value that writes
+ * itself back out unchanged, where the runtime has them (every current Chromium and Node 22).
+ */
 export function parseJson(text: string): unknown {
   try {
-    return JSON.parse(text) as unknown;
+    return JSON.parse(text, (_key, value: unknown, context?: ParseContext) => {
+      const source = context?.source;
+      if (typeof value !== "number" || source === undefined || !rawJson) return value;
+      if (/^-?\d+$/.test(source) && !Number.isSafeInteger(value)) return rawJson(source);
+      return value;
+    }) as unknown;
   } catch {
     return undefined;
   }

@@ -14,6 +14,7 @@ import {
   showUnreadableFileDialog,
   uploadFile,
 } from "./prescRequestSubmitter";
+import { RequestLeftError } from "./http";
 import { startTestServer, type RecordedRequest, type TestAnswer, type TestServer } from "./testServer.mjs";
 import { testScreen } from "./testContext";
 
@@ -214,9 +215,9 @@ describe("relatorioSimples", () => {
     ["uploadFile", "/PdfActivity", undefined],
     ["geturl", "/ConfirmPresc", reopen],
   ] as const)("three failures after %s: 'Tempo limite atingido', then %s", async (caller, route, args) => {
-    // A malformed answer counts as a failed attempt too.
+    // A status outside 2xx of any kind counts as a failed attempt.
     let calls = 0;
-    routes["/simples"] = () => (++calls === 2 ? json({ assinaturas: "x" }) : { status: 502, body: "" });
+    routes["/simples"] = () => ({ status: ++calls === 2 ? 503 : 502, body: "" });
     fake.deviceFileContents.set("/sdcard/r.pdf", new Blob(["%PDF"]));
     const screen = testScreen(route);
     const call =
@@ -330,7 +331,7 @@ describe("conformity report", () => {
   });
 });
 
-test("a dialog closed after the user left the requesting screen moves nobody", async () => {
+test("leaving the requesting screen ends its request without a dialog, and moves nobody", async () => {
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
   routes["/url"] = () => held.then(() => ({ status: 404, body: "" }));
@@ -339,8 +340,8 @@ test("a dialog closed after the user left the requesting screen moves nobody", a
   await vi.waitFor(() => expect(requestsTo("/url")).toHaveLength(1));
   // The header's back arrow while the request is under way.
   screen.navigator.pop();
+  await expect(call).rejects.toBeInstanceOf(RequestLeftError);
   release();
-  await expect(call).rejects.toThrow();
-  screen.closeDialog();
+  expect(screen.dialogs.open).toHaveLength(0);
   expect(screen.routes()).toEqual(["/home2"]);
 });

@@ -1,7 +1,7 @@
 // Requests for documents: upload, link resolution, prescription retrieval and the reports.
 import type { ScreenContext } from "../navigation/context";
 import { at, isObject, type JsonObject } from "../model/json";
-import { isSimpleReport, type ReportPair } from "../model/resultModel";
+import { simpleReportOf, type ReportPair } from "../model/resultModel";
 import { isPlainFileName } from "../model/savedDocumentStore";
 import { platform } from "../platform/registry";
 import { settings } from "../settings";
@@ -14,14 +14,18 @@ import {
   replaceScreen,
   requestingScreen,
   showRequestFailure,
+  whileWaiting,
   type RequestingScreen,
 } from "./failures";
 import {
   AnswerFormatError,
+  AnswerTooLargeError,
   HttpStatusError,
+  RequestLeftError,
   anyStatus,
   is2xx,
-  multipartBody,
+  limitsFor,
+  multipartForm,
   parseJson,
   safeAddress,
   withClient,
@@ -65,37 +69,41 @@ function rawReportOf(body: string): unknown[] {
 export async function uploadFile(context: ScreenContext, path: string): Promise<ReportPair> {
   const screen = requestingScreen(context);
   const file = await readLocalFile(path);
-  let raw: unknown[];
-  try {
-    const form = multipartBody([
-      {
-        name: "signature_files[]",
-        file,
-        fileName: fileNameOf(path),
-        contentType: "application/octet-stream",
-      },
-    ]);
-    const answer = await withClient((client) =>
-      client.text({
-        method: "POST",
-        url: `${settings().serviceUrl}/arquivo`,
-        headers: { "Content-Type": form.contentType, "My-Origin": "app" },
-        body: form.body,
-        accept: anyStatus,
-      }),
-    );
-    console.log(answer.body);
-    if (answer.status !== 200) {
-      console.log(answer.status);
-      throw new HttpStatusError(answer.status);
+  return whileWaiting(screen, async (signal) => {
+    let raw: unknown[];
+    try {
+      const form = multipartForm([
+        {
+          name: "signature_files[]",
+          file,
+          fileName: fileNameOf(path),
+          contentType: "application/octet-stream",
+        },
+      ]);
+      const answer = await withClient((client) =>
+        client.text({
+          method: "POST",
+          url: `${settings().serviceUrl}/arquivo`,
+          headers: { "My-Origin": "app" },
+          body: form,
+          accept: anyStatus,
+          ...limitsFor("rawReport"),
+          signal,
+        }),
+      );
+      console.log(answer.body);
+      if (answer.status !== 200) {
+        console.log(answer.status);
+        throw new HttpStatusError(answer.status);
+      }
+      console.log("Arquivo enviado com sucesso.");
+      raw = rawReportOf(answer.body);
+    } catch (error) {
+      showRequestFailure(screen, "uploadFile", error);
+      throw error;
     }
-    console.log("Arquivo enviado com sucesso.");
-    raw = rawReportOf(answer.body);
-  } catch (error) {
-    showRequestFailure(screen, "uploadFile", error);
-    throw error;
-  }
-  return simpleReport(screen, raw, "pdf");
+    return simpleReport(screen, raw, "pdf", undefined, signal);
+  });
 }
 
 export async function geturl(
@@ -104,24 +112,28 @@ export async function geturl(
   reopen?: ConfirmPrescArgs,
 ): Promise<ReportPair> {
   const screen = requestingScreen(context);
-  let raw: unknown[];
-  try {
-    const answer = await withClient((client) =>
-      client.text({
-        method: "POST",
-        url: `${settings().serviceUrl}/url`,
-        headers: { "Content-Type": "application/json", "My-Origin": "app" },
-        body: JSON.stringify({ url }),
-        accept: is2xx,
-      }),
-    );
-    if (answer.status !== 200) throw new HttpStatusError(answer.status);
-    raw = rawReportOf(answer.body);
-  } catch (error) {
-    showRequestFailure(screen, "geturl", error);
-    throw error;
-  }
-  return simpleReport(screen, raw, "qrcode", reopen);
+  return whileWaiting(screen, async (signal) => {
+    let raw: unknown[];
+    try {
+      const answer = await withClient((client) =>
+        client.text({
+          method: "POST",
+          url: `${settings().serviceUrl}/url`,
+          headers: { "Content-Type": "application/json", "My-Origin": "app" },
+          body: JSON.stringify({ url }),
+          accept: is2xx,
+          ...limitsFor("rawReport"),
+          signal,
+        }),
+      );
+      if (answer.status !== 200) throw new HttpStatusError(answer.status);
+      raw = rawReportOf(answer.body);
+    } catch (error) {
+      showRequestFailure(screen, "geturl", error);
+      throw error;
+    }
+    return simpleReport(screen, raw, "qrcode", reopen, signal);
+  });
 }
 
 const hasValue = (value: unknown) => typeof value === "string" && value !== "";
@@ -131,33 +143,45 @@ export async function get(context: ScreenContext, link: string, query: string): 
   const marker = settings().directLinkMarker;
   // An empty marker would make every link a direct one.
   const direct = marker !== "" && link.includes(marker);
-  try {
-    // Joined as typed: nothing is encoded or merged, a link with a query gets a second "?".
-    const answer = await withClient((client) =>
-      client.text({
-        method: "GET",
-        url: `${link}?${query}&_format=application/validador-tavu+json`,
-        accept: is2xx,
-      }),
-    );
-    const decoded = parseJson(answer.body);
-    if (decoded === undefined) throw new QrErro();
-    if (!isObject(decoded)) throw new AnswerFormatError("A descrição do documento não é um objeto");
-    console.log(typeof decoded.url === "string" ? safeAddress(decoded.url) : decoded.url);
-    if (answer.status !== 200) throw new HttpStatusError(answer.status);
-    if (direct) {
-      return { version: "1.0.0", prescription: { signatureFiles: [{ url: link }] } };
+  return whileWaiting(screen, async (signal) => {
+    try {
+      // Joined as typed: nothing is encoded or merged, a link with a query gets a second "?".
+      const answer = await withClient((client) =>
+        client.text({
+          method: "GET",
+          url: `${link}?${query}&_format=application/validador-tavu+json`,
+          accept: is2xx,
+          ...limitsFor("description"),
+          signal,
+        }),
+      );
+      const decoded = parseJson(answer.body);
+      if (decoded === undefined) throw new QrErro();
+      if (!isObject(decoded)) throw new AnswerFormatError("A descrição do documento não é um objeto");
+      console.log(typeof decoded.url === "string" ? safeAddress(decoded.url) : decoded.url);
+      if (answer.status !== 200) throw new HttpStatusError(answer.status);
+      if (direct) {
+        return { version: "1.0.0", prescription: { signatureFiles: [{ url: link }] } };
+      }
+      if (hasValue(at(decoded, "prescription", "signatureFiles", 0, "url"))) return decoded;
+      if (hasValue(decoded.url)) return decoded;
+      throw new QrErro();
+    } catch (error) {
+      showRequestFailure(screen, "get", error);
+      throw error;
     }
-    if (hasValue(at(decoded, "prescription", "signatureFiles", 0, "url"))) return decoded;
-    if (hasValue(decoded.url)) return decoded;
-    throw new QrErro();
-  } catch (error) {
-    showRequestFailure(screen, "get", error);
-    throw error;
-  }
+  });
 }
 
-async function requestSimpleReport(rawReport: unknown[]): Promise<{ text: string; report: JsonObject }> {
+/** An answer to `/simples` came but is no simple report: asking again would get the same. */
+class IncompleteReportError extends AnswerFormatError {
+  override name = "IncompleteReportError";
+}
+
+async function requestSimpleReport(
+  rawReport: unknown[],
+  signal: AbortSignal | undefined,
+): Promise<{ text: string; report: JsonObject }> {
   const answer = await withClient((client) =>
     client.text({
       method: "POST",
@@ -165,10 +189,12 @@ async function requestSimpleReport(rawReport: unknown[]): Promise<{ text: string
       headers: { "Content-Type": "application/json", Accept: "application/json" },
       body: JSON.stringify(rawReport),
       accept: is2xx,
+      ...limitsFor("simpleReport"),
+      signal,
     }),
   );
-  const report = parseJson(answer.body);
-  if (!isSimpleReport(report)) throw new AnswerFormatError("O relatório simples veio incompleto");
+  const report = simpleReportOf(parseJson(answer.body));
+  if (!report) throw new IncompleteReportError("O relatório simples veio incompleto");
   return { text: answer.body, report };
 }
 
@@ -178,24 +204,33 @@ export function relatorioSimples(
   kind: RequestKind,
   reopen?: ConfirmPrescArgs,
 ): Promise<ReportPair> {
-  return simpleReport(requestingScreen(context), rawReport, kind, reopen);
+  const screen = requestingScreen(context);
+  return whileWaiting(screen, (signal) => simpleReport(screen, rawReport, kind, reopen, signal));
 }
 
 async function simpleReport(
   screen: RequestingScreen,
   rawReport: unknown[],
   kind: RequestKind,
-  reopen?: ConfirmPrescArgs,
+  reopen: ConfirmPrescArgs | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<ReportPair> {
   const route = kind === "pdf" ? "/PdfActivity" : "/ConfirmPresc";
   const args = kind === "pdf" || !reopen ? undefined : { link: reopen.link, info: reopen.info };
   const attempts = 3;
   for (let attempt = 1; ; attempt++) {
     try {
-      const { text, report } = await requestSimpleReport(rawReport);
+      const { text, report } = await requestSimpleReport(rawReport, signal);
       console.log("jsonSimples", text);
       return { jsonSimples: report, jsonBruto: rawReport };
     } catch (error) {
+      if (error instanceof RequestLeftError) throw error;
+      if (error instanceof IncompleteReportError || error instanceof AnswerTooLargeError) {
+        // An answer that arrived is no time-out, and another attempt would bring the same one.
+        console.log(`Erro no envio do arquivo: ${failureText(error)}`);
+        screen.context.dialogs.show(dialogSpec(screen, failureDialogs.default));
+        throw error;
+      }
       if (attempt < attempts) {
         console.log(retryLine);
         continue;
@@ -222,6 +257,7 @@ export async function relatorioConformidade(rawReport: unknown[]): Promise<void>
         headers: { "content-type": "application/json", accept: "application/json" },
         body: JSON.stringify(rawReport),
         accept: is2xx,
+        ...limitsFor("conformityReport"),
       }),
     );
     const decoded = parseJson(answer.body);
@@ -260,6 +296,7 @@ export async function getPdf(report: JsonObject): Promise<void> {
         body,
         accept: (status) => status < 500,
         followRedirects: false,
+        ...limitsFor("reportPdf"),
       }),
     );
     console.log(answer.body);

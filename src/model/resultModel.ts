@@ -1,4 +1,4 @@
-import { isObject, textOrNull, type JsonObject } from "./json";
+import { displayText, isObject, textOrNull, type JsonObject } from "./json";
 
 /** The simple report: the service's summary of a validated document (a JSON object). */
 export type SimpleReport = JsonObject;
@@ -37,6 +37,20 @@ export interface SignatureRecord {
   carimbos?: TimestampRecord[];
 }
 
+/** A number that `parseJson` kept as its source digits (too large for a double); writes itself out unchanged. */
+export function isRawNumber(value: unknown): value is { readonly rawJSON: string } {
+  const isRaw = (JSON as unknown as { isRawJSON?: (value: unknown) => boolean }).isRawJSON;
+  return typeof value === "object" && value !== null && isRaw?.(value) === true;
+}
+
+/** A serial number's digits as sent: a text as it is, a number in decimal. */
+function serialText(value: unknown): string | null {
+  if (typeof value === "string") return value;
+  if (typeof value === "number") return value.toString(10);
+  if (isRawNumber(value)) return value.rawJSON;
+  return null;
+}
+
 /**
  * Checks the fields the screens rely on; a report that lacks one is not a simple report.
  * Keeps the object itself: the screen shows values as received.
@@ -45,8 +59,7 @@ export function isSimpleReport(value: unknown): value is SimpleReport {
   if (!isObject(value) || !Array.isArray(value.assinaturas)) return false;
   return value.assinaturas.every((signature) => {
     if (!isObject(signature)) return false;
-    const serial = signature.numSerial;
-    if (typeof serial !== "string" && typeof serial !== "number") return false;
+    if (serialText(signature.numSerial) === null) return false;
     if (typeof signature.possuiDadosMedicos !== "boolean") return false;
     if (typeof signature.possuiCarimboTempo !== "boolean") return false;
     if (signature.frases !== undefined && signature.frases !== null && !isObject(signature.frases))
@@ -55,6 +68,62 @@ export function isSimpleReport(value: unknown): value is SimpleReport {
     if (signature.possuiCarimboTempo && !Array.isArray(signature.carimbos)) return false;
     return true;
   });
+}
+
+const textOrAbsent = (value: unknown) => (value === undefined ? undefined : textOrNull(value));
+
+/** Keeps a field of a known type; a value of another type is read as null, an absent one stays absent. */
+function typed(source: JsonObject, keys: readonly string[], read: (value: unknown) => unknown): JsonObject {
+  const out: JsonObject = {};
+  for (const key of keys) {
+    if (!(key in source)) continue;
+    out[key] = read(source[key]);
+  }
+  return out;
+}
+
+/** The object with the given keys read as texts; the other keys as received. */
+function textFields(source: unknown, keys: readonly string[]): JsonObject {
+  return isObject(source) ? { ...source, ...typed(source, keys, textOrAbsent) } : {};
+}
+
+/**
+ * The simple report as the screens may read it, or null when it is not one: the fields of known
+ * type hold that type or null (an object where a text belongs would otherwise reach the screen),
+ * every other field is kept as received.
+ */
+export function simpleReportOf(value: unknown): SimpleReport | null {
+  if (!isSimpleReport(value)) return null;
+  const signatures = (value.assinaturas as JsonObject[]).map((signature) => {
+    const out: JsonObject = {
+      ...signature,
+      ...textFields(signature, ["nome", "cpf", "cnpj", "data", "status", "certificadora", "pais"]),
+      numSerial: serialText(signature.numSerial),
+    };
+    if (isObject(signature.frases)) out.frases = textFields(signature.frases, ["frase0", "frase1", "frase2"]);
+    if (isObject(signature.dadosMedicos))
+      out.dadosMedicos = textFields(signature.dadosMedicos, ["registro", "uf", "conselho"]);
+    if (Array.isArray(signature.carimbos)) {
+      out.carimbos = signature.carimbos.map((stamp: unknown) => {
+        if (!isObject(stamp)) return {};
+        const frases = isObject(stamp.frases)
+          ? { frases: textFields(stamp.frases, ["frase0", "frase1", "frase3"]) }
+          : {};
+        return { ...stamp, ...textFields(stamp, ["identificador", "referencia"]), ...frases };
+      });
+    }
+    return out;
+  });
+  const count = value.assinaturasNaoAncoradas;
+  return {
+    ...value,
+    ...textFields(value, ["nomeArquivo", "hash", "dataValidacao"]),
+    ...("assinaturasNaoAncoradas" in value
+      ? { assinaturasNaoAncoradas: typeof count === "number" ? count : null }
+      : {}),
+    ...("mercosul" in value && typeof value.mercosul !== "boolean" ? { mercosul: null } : {}),
+    assinaturas: signatures,
+  };
 }
 
 export function isReportPair(value: unknown): value is ReportPair {
@@ -80,11 +149,10 @@ export function getSignatures(report: SimpleReport): SignatureRecord[] {
     const signature = isObject(item) ? item : {};
     const medico = signature.possuiDadosMedicos === true;
     const dados = medico && isObject(signature.dadosMedicos) ? signature.dadosMedicos : null;
-    const serial = signature.numSerial;
     const record: SignatureRecord = {
       name: textOrNull(signature.nome),
       cpf: textOrNull(signature.cpf),
-      nserie: typeof serial === "number" ? serial.toString(10) : (textOrNull(serial) ?? ""),
+      nserie: serialText(signature.numSerial) ?? "",
       dataAssinatura: textOrNull(signature.data),
       medico: medico ? "true" : "false",
       profession: dados ? textOrNull(dados.registro) : null,
@@ -117,5 +185,6 @@ export function printResultDiagnostics(report: SimpleReport): void {
   console.log("\n".repeat(13));
   printJsonInChunks(JSON.stringify(report));
   console.log("Aqui o número: ");
-  console.log(String(report.qtdAnchorsSign));
+  // Any JSON value: written as the report shows values, never through its own toString.
+  console.log(displayText(report.qtdAnchorsSign));
 }

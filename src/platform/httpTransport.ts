@@ -1,0 +1,191 @@
+/**
+ * How one HTTP exchange is carried: `fetch` in the browser, the phone's own HTTP stack on Android.
+ * Either way the request body and the answer are bytes, the answer is read up to a cap, and the
+ * exchange ends when its signal is aborted.
+ */
+
+/** A part of a multipart form: a text field, or a file with its name and content type. */
+export type FormPart =
+  { name: string; value: string } | { name: string; file: Uint8Array; fileName: string; contentType: string };
+
+export type TransportBody =
+  | { kind: "text"; text: string }
+  | { kind: "bytes"; bytes: Uint8Array<ArrayBuffer> }
+  /** A multipart form; `boundary` is the one named in the request's Content-Type. */
+  | { kind: "form"; parts: FormPart[]; boundary: string };
+
+export interface TransportRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Record<string, string>;
+  body?: TransportBody;
+  followRedirects: boolean;
+  /** Largest answer body read; a longer one fails with `AnswerTooLargeError`. */
+  maxBytes: number;
+  /** The exchange's time limit; the caller aborts `signal` when it passes, the native stack uses it too. */
+  timeoutMs: number;
+  signal: AbortSignal;
+}
+
+export interface TransportAnswer {
+  status: number;
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  send(request: TransportRequest): Promise<TransportAnswer>;
+}
+
+/** The request reached no server, or the connection dropped before the answer was read. */
+export class TransportError extends Error {
+  override name = "TransportError";
+}
+
+/** The answer's body is longer than the request allows. */
+export class AnswerTooLargeError extends Error {
+  override name = "AnswerTooLargeError";
+}
+
+/** The server redirected a request that does not follow redirects, and the platform hides the answer. */
+export class RedirectNotFollowedError extends Error {
+  override name = "RedirectNotFollowedError";
+}
+
+// Browsers escape these in a part's header the same way.
+export const quotedFormText = (text: string) =>
+  text.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A");
+
+/** The bytes of a multipart/form-data body, as every browser would send them. */
+export function formBytes(parts: FormPart[], boundary: string): Uint8Array<ArrayBuffer> {
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${quotedFormText(part.name)}"`;
+    if ("file" in part) {
+      head += `; filename="${quotedFormText(part.fileName)}"\r\nContent-Type: ${part.contentType}`;
+    }
+    chunks.push(encoder.encode(`${head}\r\n\r\n`));
+    chunks.push("file" in part ? part.file : encoder.encode(part.value));
+    chunks.push(encoder.encode("\r\n"));
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(new ArrayBuffer(chunks.reduce((n, c) => n + c.length, 0)));
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
+}
+
+export function tooLarge(maxBytes: number): AnswerTooLargeError {
+  return new AnswerTooLargeError(`A resposta passa do limite de ${maxBytes} bytes`);
+}
+
+/**
+ * Reads a stream up to `maxBytes`. The buffer grows by doubling (never past the cap), so the
+ * memory held stays under twice the cap even when the stream is endless.
+ */
+export async function readCapped(
+  stream: ReadableStream<Uint8Array> | null,
+  maxBytes: number,
+  expected?: number,
+): Promise<Uint8Array> {
+  if (!stream) return new Uint8Array(0);
+  if (expected !== undefined && expected > maxBytes) {
+    await stream.cancel().catch(() => {});
+    throw tooLarge(maxBytes);
+  }
+  const reader = stream.getReader();
+  let buffer = new Uint8Array(Math.min(maxBytes, expected ?? 64 * 1024));
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (length + value.length > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw tooLarge(maxBytes);
+      }
+      if (length + value.length > buffer.length) {
+        let size = Math.max(buffer.length, 1024);
+        while (size < length + value.length) size *= 2;
+        const grown = new Uint8Array(Math.min(size, maxBytes));
+        grown.set(buffer.subarray(0, length));
+        buffer = grown;
+      }
+      buffer.set(value, length);
+      length += value.length;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+  return buffer.length === length ? buffer : buffer.slice(0, length);
+}
+
+function bodyOf(body: TransportBody | undefined): BodyInit | undefined {
+  if (!body) return undefined;
+  if (body.kind === "text") return body.text;
+  if (body.kind === "bytes") return body.bytes;
+  return formBytes(body.parts, body.boundary);
+}
+
+/** The browser's (and Node's) `fetch`. */
+export function createFetchTransport(): HttpTransport {
+  return {
+    async send(request) {
+      let response: Response;
+      try {
+        response = await fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: bodyOf(request.body),
+          redirect: request.followRedirects ? "follow" : "manual",
+          signal: request.signal,
+        });
+      } catch (error) {
+        if (request.signal.aborted) throw request.signal.reason;
+        throw new TransportError(describe(error));
+      }
+      if (response.type === "opaqueredirect") {
+        // Browsers hide a redirect that was not followed: status 0 and no body to read.
+        throw new RedirectNotFollowedError("O servidor respondeu com um redirecionamento");
+      }
+      const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+      try {
+        const body = await readCapped(
+          response.body,
+          request.maxBytes,
+          Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined,
+        );
+        return { status: response.status, body };
+      } catch (error) {
+        if (error instanceof AnswerTooLargeError) throw error;
+        if (request.signal.aborted) throw request.signal.reason;
+        throw new TransportError(`A conexão caiu durante a resposta (${describe(error)})`);
+      }
+    },
+  };
+}
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause: unknown = error.cause;
+  if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
+    return `${error.message}: ${cause.message}`;
+  }
+  const code = (cause as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? `${error.message}: ${code}` : error.message;
+}
+
+let current: HttpTransport | null = null;
+
+/** The transport chosen at start-up; `fetch` until one is installed. */
+export function httpTransport(): HttpTransport {
+  current ??= createFetchTransport();
+  return current;
+}
+
+export function installHttpTransport(transport: HttpTransport | null): void {
+  current = transport;
+}
