@@ -2,6 +2,7 @@ import {
   constants,
   createHash,
   createPublicKey,
+  publicDecrypt,
   verify as verifySignature,
   type KeyObject,
 } from "node:crypto";
@@ -20,15 +21,31 @@ import {
   type Asn1,
 } from "./asn1";
 import { OID } from "../pki/oids";
+import {
+  constraintDefect,
+  nameDefect,
+  nameKey,
+  rdnKeys,
+  readGeneralName,
+  type GeneralName,
+} from "./path/names";
 
 export interface Certificate {
   der: Buffer;
   tbs: Buffer;
+  version: number;
   signatureAlgorithm: string;
+  /** The algorithm named inside the signed part; it must equal the outer one. */
+  tbsSignatureAlgorithm: string;
   signature: Buffer;
   serialHex: string;
+  /** The serial's INTEGER content as encoded (sign and length matter). */
+  serialBytes: Buffer;
   issuer: Buffer;
   subject: Buffer;
+  /** Names normalised for comparison (RFC 5280 §7.1). */
+  issuerKey: string;
+  subjectKey: string;
   issuerText: string;
   subjectText: string;
   commonName: string | null;
@@ -36,12 +53,29 @@ export interface Certificate {
   notAfter: Date;
   spki: Buffer;
   isCA: boolean;
+  basicConstraints: { critical: boolean; ca: boolean; pathLen: number | null } | null;
   /** KeyUsage bits as a number (bit 0 = digitalSignature), null when absent. */
   keyUsage: number | null;
   extKeyUsage: string[];
+  extKeyUsagePresent: boolean;
   otherNames: { oid: string; value: Asn1 }[];
+  /** Subject alternative names, null when the extension is absent. */
+  altNames: GeneralName[] | null;
+  subjectRdns: string[];
+  /** emailAddress attributes of the subject (constrained as rfc822 names when there is no SAN). */
+  subjectEmails: string[];
+  nameConstraints: { permitted: GeneralName[]; excluded: GeneralName[] } | null;
+  policies: string[] | null;
+  policyMappings: { issuerDomain: string; subjectDomain: string }[] | null;
+  policyConstraints: { requireExplicit: number | null; inhibitMapping: number | null } | null;
+  inhibitAnyPolicy: number | null;
+  authorityKeyId: string | null;
+  hasAuthorityKeyId: boolean;
+  crlDistributionUris: string[];
   unknownCritical: string[];
   subjectKeyId: string | null;
+  /** What no conforming CA writes (duplicate or malformed extensions, bad serial…), in Portuguese. */
+  defects: string[];
   sha256: string;
 }
 
@@ -55,15 +89,172 @@ const HASH_OF: Record<string, string> = {
   [OID.rsaSha1]: "sha1",
 };
 
+const EXT = {
+  certificatePolicies: "2.5.29.32",
+  policyMappings: "2.5.29.33",
+  nameConstraints: "2.5.29.30",
+  policyConstraints: "2.5.29.36",
+  inhibitAnyPolicy: "2.5.29.54",
+  crlDistributionPoints: "2.5.29.31",
+  authorityInfoAccess: "1.3.6.1.5.5.7.1.1",
+} as const;
+
+/** Extensions the path validation processes; any other one marked critical refuses the certificate. */
 const KNOWN_CRITICAL = new Set<string>([
   OID.basicConstraints,
   OID.keyUsage,
   OID.extKeyUsage,
   OID.subjectAltName,
-  "2.5.29.32",
-  "2.5.29.30",
-  "2.5.29.36",
+  EXT.certificatePolicies,
+  EXT.policyMappings,
+  EXT.nameConstraints,
+  EXT.policyConstraints,
+  EXT.inhibitAnyPolicy,
 ]);
+
+const EMAIL_ATTRIBUTE = "1.2.840.113549.1.9.1";
+
+function smallInt(node: Asn1): number {
+  const bytes = expectTag(node, 0x02).content;
+  if (bytes.length === 0 || bytes.length > 4 || ((bytes[0] ?? 0) & 0x80) !== 0)
+    throw new Asn1Error("inteiro fora do intervalo");
+  return bytes.reduce((value, byte) => value * 256 + byte, 0);
+}
+
+function subtrees(node: Asn1, cert: Certificate): GeneralName[] {
+  return children(node).map((subtree) => {
+    const [base, ...rest] = children(expectTag(subtree, 0x30));
+    if (!base) throw new Asn1Error("GeneralSubtree vazio");
+    // RFC 5280: minimum is 0 and maximum absent; anything else has no agreed meaning.
+    if (rest.some((field) => field.tag !== 0x80 || field.content.some((byte) => byte !== 0)))
+      cert.defects.push("restrição de nomes com mínimo/máximo");
+    const name = readGeneralName(base);
+    const defect = constraintDefect(name);
+    if (defect) cert.defects.push(defect);
+    return name;
+  });
+}
+
+function readExtension(cert: Certificate, id: string, critical: boolean, value: Asn1): void {
+  switch (id) {
+    case OID.basicConstraints: {
+      const fields = children(expectTag(value, 0x30));
+      let at = 0;
+      let ca = false;
+      if (fields[0]?.tag === 0x01) {
+        ca = fields[0].content[0] !== 0;
+        at = 1;
+      }
+      const pathLen = fields[at] ? smallInt(fields[at] as Asn1) : null;
+      cert.basicConstraints = { critical, ca, pathLen };
+      cert.isCA = ca;
+      if (pathLen !== null && !ca) cert.defects.push("pathLenConstraint sem cA");
+      break;
+    }
+    case OID.keyUsage: {
+      const bytes = expectTag(value, 0x03).content;
+      if (bytes.length < 2 || bytes.subarray(1).every((byte) => byte === 0))
+        cert.defects.push("KeyUsage vazio");
+      cert.keyUsage = (bytes[1] ?? 0) | ((bytes[2] ?? 0) << 8);
+      break;
+    }
+    case OID.subjectKeyId:
+      if (critical) cert.defects.push("SubjectKeyIdentifier marcado crítico");
+      cert.subjectKeyId = expectTag(value, 0x04).content.toString("hex");
+      break;
+    case OID.authorityKeyId: {
+      if (critical) cert.defects.push("AuthorityKeyIdentifier marcado crítico");
+      cert.hasAuthorityKeyId = true;
+      const keyId = children(expectTag(value, 0x30)).find((field) => field.tag === 0x80);
+      cert.authorityKeyId = keyId ? keyId.content.toString("hex") : null;
+      break;
+    }
+    case OID.extKeyUsage:
+      cert.extKeyUsagePresent = true;
+      cert.extKeyUsage = children(expectTag(value, 0x30)).map(oidText);
+      if (cert.extKeyUsage.length === 0) cert.defects.push("ExtendedKeyUsage vazio");
+      break;
+    case OID.subjectAltName: {
+      const names = children(expectTag(value, 0x30));
+      if (names.length === 0) cert.defects.push("SubjectAltName vazio");
+      if (names.length > 1024) throw new Asn1Error("nomes alternativos demais");
+      cert.altNames = names.map(readGeneralName);
+      for (const name of cert.altNames) {
+        const defect = nameDefect(name);
+        if (defect) cert.defects.push(defect);
+      }
+      if (cert.subjectRdns.length === 0 && !critical)
+        cert.defects.push("sujeito vazio com SubjectAltName não crítico");
+      for (const general of names) {
+        if (general.tag !== 0xa0) continue;
+        const [type, wrapped] = children(general);
+        if (!type || !wrapped) continue;
+        const inner = children(wrapped)[0];
+        if (inner) cert.otherNames.push({ oid: oidText(type), value: inner });
+      }
+      break;
+    }
+    case EXT.nameConstraints: {
+      if (!critical) cert.defects.push("NameConstraints não crítico");
+      let permitted: GeneralName[] = [];
+      let excluded: GeneralName[] = [];
+      const fields = children(expectTag(value, 0x30));
+      for (const field of fields) {
+        if (field.tag === 0xa0) permitted = subtrees(field, cert);
+        else if (field.tag === 0xa1) excluded = subtrees(field, cert);
+        else throw new Asn1Error("NameConstraints inválido");
+      }
+      if (fields.length === 0) cert.defects.push("NameConstraints vazio");
+      cert.nameConstraints = { permitted, excluded };
+      break;
+    }
+    case EXT.certificatePolicies: {
+      const ids = children(expectTag(value, 0x30)).map((info) => oidText(child(info, 0)));
+      if (ids.length === 0 || new Set(ids).size !== ids.length)
+        cert.defects.push("CertificatePolicies inválido");
+      cert.policies = ids;
+      break;
+    }
+    case EXT.policyMappings:
+      cert.policyMappings = children(expectTag(value, 0x30)).map((pair) => ({
+        issuerDomain: oidText(child(pair, 0)),
+        subjectDomain: oidText(child(pair, 1)),
+      }));
+      if (cert.policyMappings.length === 0) cert.defects.push("PolicyMappings vazio");
+      break;
+    case EXT.policyConstraints: {
+      if (!critical) cert.defects.push("PolicyConstraints não crítico");
+      const constraints = { requireExplicit: null as number | null, inhibitMapping: null as number | null };
+      const fields = children(expectTag(value, 0x30));
+      for (const field of fields) {
+        const number = smallInt({ ...field, tag: 0x02 });
+        if (field.tag === 0x80) constraints.requireExplicit = number;
+        else if (field.tag === 0x81) constraints.inhibitMapping = number;
+        else throw new Asn1Error("PolicyConstraints inválido");
+      }
+      if (fields.length === 0) cert.defects.push("PolicyConstraints vazio");
+      cert.policyConstraints = constraints;
+      break;
+    }
+    case EXT.inhibitAnyPolicy:
+      if (!critical) cert.defects.push("InhibitAnyPolicy não crítico");
+      cert.inhibitAnyPolicy = smallInt(value);
+      break;
+    case EXT.crlDistributionPoints:
+      for (const point of children(expectTag(value, 0x30))) {
+        const name = children(point).find((field) => field.tag === 0xa0);
+        const full = name && children(name).find((field) => field.tag === 0xa0);
+        for (const general of full ? children(full) : [])
+          if (general.tag === 0x86) cert.crlDistributionUris.push(general.content.toString("latin1"));
+      }
+      break;
+    case EXT.authorityInfoAccess:
+      if (critical) cert.defects.push("AuthorityInfoAccess marcado crítico");
+      break;
+    default:
+      break;
+  }
+}
 
 export function parseCertificate(der: Buffer): Certificate {
   const root = expectTag(parse(der), 0x30);
@@ -71,21 +262,34 @@ export function parseCertificate(der: Buffer): Certificate {
   if (!tbsNode || !algNode || !sigNode) throw new Asn1Error("certificado incompleto");
   const fields = children(expectTag(tbsNode, 0x30));
   let i = 0;
-  if (fields[0]?.tag === 0xa0) i = 1;
+  let version = 1;
+  if (fields[0]?.tag === 0xa0) {
+    version = smallInt(child(fields[0], 0)) + 1;
+    i = 1;
+  }
   const serial = fields[i];
+  const innerAlg = fields[i + 1];
   const issuer = fields[i + 2];
   const validity = fields[i + 3];
   const subject = fields[i + 4];
   const spki = fields[i + 5];
-  if (!serial || !issuer || !validity || !subject || !spki) throw new Asn1Error("certificado incompleto");
+  if (!serial || !innerAlg || !issuer || !validity || !subject || !spki)
+    throw new Asn1Error("certificado incompleto");
+  expectTag(issuer, 0x30);
+  expectTag(subject, 0x30);
   const cert: Certificate = {
     der: root.der,
     tbs: tbsNode.der,
+    version,
     signatureAlgorithm: algorithmOf(algNode),
+    tbsSignatureAlgorithm: algorithmOf(innerAlg),
     signature: bitStringBytes(sigNode),
     serialHex: integerHex(serial),
-    issuer: expectTag(issuer, 0x30).der,
-    subject: expectTag(subject, 0x30).der,
+    serialBytes: serial.content,
+    issuer: issuer.der,
+    subject: subject.der,
+    issuerKey: nameKey(issuer),
+    subjectKey: nameKey(subject),
     issuerText: nameText(issuer),
     subjectText: nameText(subject),
     commonName: nameAttribute(subject, OID.commonName),
@@ -93,39 +297,56 @@ export function parseCertificate(der: Buffer): Certificate {
     notAfter: time(child(validity, 1)),
     spki: expectTag(spki, 0x30).der,
     isCA: false,
+    basicConstraints: null,
     keyUsage: null,
     extKeyUsage: [],
+    extKeyUsagePresent: false,
     otherNames: [],
+    altNames: null,
+    subjectRdns: rdnKeys(subject),
+    subjectEmails: [],
+    nameConstraints: null,
+    policies: null,
+    policyMappings: null,
+    policyConstraints: null,
+    inhibitAnyPolicy: null,
+    authorityKeyId: null,
+    hasAuthorityKeyId: false,
+    crlDistributionUris: [],
     unknownCritical: [],
     subjectKeyId: null,
+    defects: [],
     sha256: createHash("sha256").update(root.der).digest("hex"),
   };
+  for (const rdn of children(subject))
+    for (const pair of children(rdn))
+      if (oidText(child(pair, 0)) === EMAIL_ATTRIBUTE) cert.subjectEmails.push(text(child(pair, 1)));
+  const serialBytes = serial.content;
+  if (serialBytes.length > 20 && !(serialBytes.length === 21 && serialBytes[0] === 0))
+    cert.defects.push("número de série com mais de 20 octetos");
+  if (((serialBytes[0] ?? 0) & 0x80) !== 0) cert.defects.push("número de série negativo");
+  if (serialBytes.every((byte) => byte === 0)) cert.defects.push("número de série zero");
+  if (cert.signatureAlgorithm !== cert.tbsSignatureAlgorithm)
+    cert.defects.push("algoritmo de assinatura diferente do declarado no certificado");
+  if (cert.issuerKey === "") cert.defects.push("emissor vazio");
   const extensions = fields.find((field) => field.tag === 0xa3);
   if (extensions) {
+    if (version !== 3) cert.defects.push("extensões em certificado que não é v3");
+    const seen = new Set<string>();
     for (const ext of children(child(extensions, 0, 0x30))) {
       const parts = children(ext);
       const id = oidText(parts[0] ?? ext);
       const critical = parts.length === 3 && parts[1]?.tag === 0x01 && parts[1].content[0] !== 0;
-      const value = parse(expectTag(parts[parts.length - 1] ?? ext, 0x04).content);
+      if (seen.has(id)) cert.defects.push(`extensão repetida: ${id}`);
+      seen.add(id);
       if (critical && !KNOWN_CRITICAL.has(id)) cert.unknownCritical.push(id);
-      if (id === OID.basicConstraints) {
-        const first = children(value)[0];
-        cert.isCA = first?.tag === 0x01 && first.content[0] !== 0;
-      } else if (id === OID.keyUsage) {
-        const bytes = expectTag(value, 0x03).content;
-        cert.keyUsage = (bytes[1] ?? 0) | ((bytes[2] ?? 0) << 8);
-      } else if (id === OID.subjectKeyId) {
-        cert.subjectKeyId = expectTag(value, 0x04).content.toString("hex");
-      } else if (id === OID.extKeyUsage) {
-        cert.extKeyUsage = children(value).map(oidText);
-      } else if (id === OID.subjectAltName) {
-        for (const general of children(value)) {
-          if (general.tag !== 0xa0) continue;
-          const [type, wrapped] = children(general);
-          if (!type || !wrapped) continue;
-          const inner = children(wrapped)[0];
-          if (inner) cert.otherNames.push({ oid: oidText(type), value: inner });
-        }
+      try {
+        const octets = expectTag(parts[parts.length - 1] ?? ext, 0x04).content;
+        const value = parse(octets);
+        if (value.der.length !== octets.length) throw new Asn1Error("bytes a mais");
+        readExtension(cert, id, critical, value);
+      } catch {
+        cert.defects.push(`extensão malformada: ${id}`);
       }
     }
   }
@@ -146,11 +367,21 @@ export function hasKeyUsage(cert: Certificate, bit: number): boolean {
 
 const keyCache = new Map<string, KeyObject>();
 
+/** Verifying with a huge exponent or modulus costs without bound; no real key needs either. */
+const MAX_RSA_BITS = 16_384;
+const MAX_RSA_EXPONENT = 2n ** 32n;
+
 export function publicKey(spki: Buffer): KeyObject {
   const id = spki.toString("base64");
   let key = keyCache.get(id);
   if (!key) {
     key = createPublicKey({ key: spki, format: "der", type: "spki" });
+    const details = key.asymmetricKeyDetails;
+    if (key.asymmetricKeyType === "rsa" || key.asymmetricKeyType === "rsa-pss") {
+      const e = details?.publicExponent ?? 0n;
+      if ((details?.modulusLength ?? 0) > MAX_RSA_BITS || e < 3n || e > MAX_RSA_EXPONENT || e % 2n === 0n)
+        throw new Error("chave RSA com expoente ou módulo fora dos limites");
+    }
     if (keyCache.size > 500) keyCache.clear();
     keyCache.set(id, key);
   }
@@ -158,25 +389,98 @@ export function publicKey(spki: Buffer): KeyObject {
 }
 
 const RSA_PSS = "1.2.840.113549.1.1.10";
+const MGF1 = "1.2.840.113549.1.1.8";
 
 /**
- * A signature algorithm as text: its OID, or for RSASSA-PSS "pss:HASH:SALT" (the parameters
- * matter for checking; MGF1 is taken to use the same hash, as everyone does).
+ * A signature algorithm as text: its OID, or for RSASSA-PSS "pss:HASH:MGF1HASH:SALT" as its
+ * parameters name them (RFC 4055 defaults: SHA-1, MGF1 with SHA-1, 20 bytes); "pss:invalid" when
+ * they cannot be honoured (trailer field other than 1, unknown hash or mask function).
  */
 export function algorithmOf(identifier: Asn1): string {
   const parts = children(expectTag(identifier, 0x30));
   const id = oidText(parts[0] ?? identifier);
   if (id !== RSA_PSS) return id;
-  let hash = "sha1";
+  let hash: string | null = "sha1";
+  let mgfHash: string | null = "sha1";
   let salt = 20;
   const params = parts[1];
   if (params && params.tag === 0x30) {
     for (const field of children(params)) {
-      if (field.tag === 0xa0) hash = digestName(oidText(child(child(field, 0, 0x30), 0))) ?? "unknown";
-      if (field.tag === 0xa2) salt = Number.parseInt(integerHex(child(field, 0)), 16);
+      if (field.tag === 0xa0) hash = digestName(oidText(child(child(field, 0, 0x30), 0)));
+      else if (field.tag === 0xa1) {
+        const mgf = child(field, 0, 0x30);
+        if (oidText(child(mgf, 0)) !== MGF1) return "pss:invalid";
+        mgfHash = digestName(oidText(child(child(mgf, 1, 0x30), 0)));
+      } else if (field.tag === 0xa2) {
+        const bytes = expectTag(child(field, 0), 0x02).content;
+        if (bytes.length > 2 || ((bytes[0] ?? 0) & 0x80) !== 0) return "pss:invalid";
+        salt = bytes.reduce((value, byte) => value * 256 + byte, 0);
+      } else if (field.tag === 0xa3) {
+        const trailer = expectTag(child(field, 0), 0x02).content;
+        if (trailer.length !== 1 || trailer[0] !== 1) return "pss:invalid";
+      } else return "pss:invalid";
     }
+  } else if (params && params.tag !== 0x05) return "pss:invalid";
+  if (!hash || !mgfHash) return "pss:invalid";
+  return `pss:${hash}:${mgfHash}:${salt}`;
+}
+
+function mgf1(hash: string, seed: Buffer, length: number): Buffer {
+  const out: Buffer[] = [];
+  let size = 0;
+  for (let counter = 0; size < length; counter++) {
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(counter);
+    const block = createHash(hash).update(seed).update(c).digest();
+    out.push(block);
+    size += block.length;
   }
-  return `pss:${hash}:${salt}`;
+  return Buffer.concat(out).subarray(0, length);
+}
+
+function rsaKeyOf(spki: Buffer): KeyObject {
+  const key = publicKey(spki);
+  if (key.asymmetricKeyType === "rsa") return key;
+  if (key.asymmetricKeyType !== "rsa-pss") throw new Error("chave não RSA para RSASSA-PSS");
+  // An RSASSA-PSS key: the same RSAPublicKey, handled as a plain RSA key for the raw operation.
+  const jwk = key.export({ format: "jwk" });
+  return createPublicKey({ key: { kty: "RSA", n: jwk.n ?? "", e: jwk.e ?? "" }, format: "jwk" });
+}
+
+/** EMSA-PSS verification (RFC 8017 §9.1.2) with the hash, mask hash and salt length as named. */
+function verifyPss(
+  spki: Buffer,
+  hash: string,
+  mgfHash: string,
+  saltLength: number,
+  data: Buffer,
+  signature: Buffer,
+): boolean {
+  const key = rsaKeyOf(spki);
+  const modBits = key.asymmetricKeyDetails?.modulusLength ?? 0;
+  const k = Math.ceil(modBits / 8);
+  if (signature.length !== k) return false;
+  const em0 = publicDecrypt({ key, padding: constants.RSA_NO_PADDING }, signature);
+  const emBits = modBits - 1;
+  const emLen = Math.ceil(emBits / 8);
+  const em = em0.subarray(em0.length - emLen);
+  if (em0.length > emLen && em0.subarray(0, em0.length - emLen).some((byte) => byte !== 0)) return false;
+  const mHash = createHash(hash).update(data).digest();
+  const hLen = mHash.length;
+  if (emLen < hLen + saltLength + 2 || em[emLen - 1] !== 0xbc) return false;
+  const maskedDb = em.subarray(0, emLen - hLen - 1);
+  const h = em.subarray(emLen - hLen - 1, emLen - 1);
+  const topBits = 8 * emLen - emBits;
+  if (((maskedDb[0] ?? 0) & (0xff << (8 - topBits)) & 0xff) !== 0) return false;
+  const db = mgf1(mgfHash, h, maskedDb.length);
+  for (let i = 0; i < db.length; i++) db[i] = (db[i] ?? 0) ^ (maskedDb[i] ?? 0);
+  db[0] = (db[0] ?? 0) & (0xff >> topBits);
+  const padLength = emLen - hLen - saltLength - 2;
+  for (let i = 0; i < padLength; i++) if (db[i] !== 0) return false;
+  if (db[padLength] !== 0x01) return false;
+  const salt = db.subarray(db.length - saltLength);
+  const expected = createHash(hash).update(Buffer.alloc(8)).update(mHash).update(salt).digest();
+  return expected.equals(h);
 }
 
 /** Checks a signature made with the key of `spki`; unknown algorithms fail. */
@@ -188,14 +492,8 @@ export function verifyWith(
   digestOid?: string,
 ): boolean {
   try {
-    const pss = /^pss:(sha1|sha256|sha384|sha512):(\d{1,4})$/.exec(algorithm);
-    if (pss)
-      return verifySignature(
-        pss[1] ?? "",
-        data,
-        { key: publicKey(spki), padding: constants.RSA_PKCS1_PSS_PADDING, saltLength: Number(pss[2]) },
-        signature,
-      );
+    const pss = /^pss:(sha1|sha256|sha384|sha512):(sha1|sha256|sha384|sha512):(\d{1,5})$/.exec(algorithm);
+    if (pss) return verifyPss(spki, pss[1] ?? "", pss[2] ?? "", Number(pss[3]), data, signature);
     let hash = HASH_OF[algorithm];
     // CMS may name only the key type; the digest algorithm then gives the hash.
     if (!hash && (algorithm === OID.rsaEncryption || algorithm === OID.ecPublicKey) && digestOid)

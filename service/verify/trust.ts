@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { Asn1Error, child, children, expectTag, integerHex, parse, time, type Asn1 } from "./asn1";
+import { Asn1Error, child, children, expectTag, integerHex, oidText, parse, time, type Asn1 } from "./asn1";
 import {
   algorithmOf,
   hasKeyUsage,
@@ -10,6 +10,8 @@ import {
   verifyWith,
   type Certificate,
 } from "./cert";
+import { nameKey } from "./path/names";
+import { buildPath, type Purpose } from "./path/validate";
 
 /** Where a trusted root belongs: the national PKI, the identity platform, or a Mercosur country. */
 export interface Origin {
@@ -20,12 +22,59 @@ export interface Origin {
 
 export interface Crl {
   issuer: Buffer;
+  issuerKey: string;
   thisUpdate: Date;
   nextUpdate: Date | null;
   revoked: Map<string, Date>;
   tbs: Buffer;
   algorithm: string;
   signature: Buffer;
+  /** Why this CRL cannot be taken as the complete list for any certificate, in Portuguese. */
+  unusable: string | null;
+  /** Scope set by an issuingDistributionPoint (null: the issuer's whole population). */
+  scope: { onlyUser: boolean; onlyCA: boolean; uris: string[] } | null;
+}
+
+const CRL_EXT = {
+  number: "2.5.29.20",
+  delta: "2.5.29.27",
+  issuingDistributionPoint: "2.5.29.28",
+  authorityKeyId: "2.5.29.35",
+  issuerAltName: "2.5.29.18",
+  freshest: "2.5.29.46",
+  authorityInfoAccess: "1.3.6.1.5.5.7.1.1",
+} as const;
+const ENTRY_EXT = {
+  reason: "2.5.29.21",
+  invalidityDate: "2.5.29.24",
+  certificateIssuer: "2.5.29.29",
+} as const;
+
+function extensionsOf(node: Asn1): { id: string; critical: boolean; value: Asn1 }[] {
+  return children(expectTag(node, 0x30)).map((ext) => {
+    const parts = children(ext);
+    const id = oidText(parts[0] ?? ext);
+    const critical = parts.length === 3 && parts[1]?.tag === 0x01 && parts[1].content[0] !== 0;
+    return { id, critical, value: parse(expectTag(parts[parts.length - 1] ?? ext, 0x04).content) };
+  });
+}
+
+function readScope(value: Asn1, crl: Crl): void {
+  const scope = { onlyUser: false, onlyCA: false, uris: [] as string[] };
+  for (const field of children(expectTag(value, 0x30))) {
+    const flag = field.content[0] !== 0;
+    if (field.tag === 0xa0) {
+      const full = children(field).find((name) => name.tag === 0xa0);
+      if (!full) crl.unusable = "LCR com ponto de distribuição relativo";
+      for (const general of full ? children(full) : [])
+        if (general.tag === 0x86) scope.uris.push(general.content.toString("latin1"));
+    } else if (field.tag === 0x81) scope.onlyUser = flag;
+    else if (field.tag === 0x82) scope.onlyCA = flag;
+    else if (field.tag === 0xa3) crl.unusable = "LCR parcial (só alguns motivos)";
+    else if (field.tag === 0x84 && flag) crl.unusable = "LCR indireta";
+    else if (field.tag === 0x85 && flag) crl.unusable = "LCR de certificados de atributo";
+  }
+  crl.scope = scope;
 }
 
 export function parseCrl(der: Buffer): Crl {
@@ -33,10 +82,12 @@ export function parseCrl(der: Buffer): Crl {
   const [tbsNode, alg, sig] = children(root);
   if (!tbsNode || !alg || !sig) throw new Asn1Error("LCR incompleta");
   const fields = children(expectTag(tbsNode, 0x30));
-  let i = fields[0]?.tag === 0x02 ? 1 : 0;
+  const v2 = fields[0]?.tag === 0x02;
+  let i = v2 ? 1 : 0;
+  const innerAlg = fields[i];
   const issuer = fields[i + 1];
   const thisUpdate = fields[i + 2];
-  if (!issuer || !thisUpdate) throw new Asn1Error("LCR incompleta");
+  if (!innerAlg || !issuer || !thisUpdate) throw new Asn1Error("LCR incompleta");
   i += 3;
   let nextUpdate: Date | null = null;
   const maybeNext = fields[i];
@@ -44,20 +95,69 @@ export function parseCrl(der: Buffer): Crl {
     nextUpdate = time(maybeNext);
     i++;
   }
-  const revoked = new Map<string, Date>();
-  const list: Asn1 | undefined = fields[i];
-  if (list && list.tag === 0x30) {
-    for (const entry of children(list)) revoked.set(integerHex(child(entry, 0)), time(child(entry, 1)));
-  }
-  return {
+  const crl: Crl = {
     issuer: expectTag(issuer, 0x30).der,
+    issuerKey: nameKey(issuer),
     thisUpdate: time(thisUpdate),
     nextUpdate,
-    revoked,
+    revoked: new Map<string, Date>(),
     tbs: tbsNode.der,
     algorithm: algorithmOf(alg),
     signature: expectTag(sig, 0x03).content.subarray(1),
+    unusable: null,
+    scope: null,
   };
+  if (algorithmOf(innerAlg) !== crl.algorithm) crl.unusable = "LCR com algoritmos de assinatura divergentes";
+  const list: Asn1 | undefined = fields[i];
+  if (list && list.tag === 0x30) {
+    for (const entry of children(list)) {
+      const [serial, date, entryExtensions] = children(entry);
+      if (!serial || !date) throw new Asn1Error("entrada de LCR incompleta");
+      let removed = false;
+      if (entryExtensions) {
+        for (const ext of extensionsOf(entryExtensions)) {
+          if (ext.id === ENTRY_EXT.certificateIssuer) crl.unusable = "LCR indireta";
+          else if (ext.id === ENTRY_EXT.reason) removed = ext.value.content[0] === 8;
+          else if (ext.critical && ext.id !== ENTRY_EXT.invalidityDate)
+            crl.unusable = "LCR com extensão crítica desconhecida em uma entrada";
+        }
+      }
+      // removeFromCRL belongs to delta CRLs; a complete list never carries it.
+      if (removed) crl.unusable = "LCR com entrada removeFromCRL";
+      crl.revoked.set(integerHex(serial), time(date));
+    }
+    i++;
+  }
+  let number = false;
+  const extensions = fields[i];
+  if (extensions && extensions.tag === 0xa0) {
+    if (!v2) crl.unusable = "LCR v1 com extensões";
+    for (const ext of extensionsOf(child(extensions, 0, 0x30))) {
+      switch (ext.id) {
+        case CRL_EXT.number:
+          number = true;
+          if (ext.critical) crl.unusable = "LCR com número marcado crítico";
+          expectTag(ext.value, 0x02);
+          break;
+        case CRL_EXT.delta:
+          crl.unusable = "LCR delta, não completa";
+          break;
+        case CRL_EXT.issuingDistributionPoint:
+          readScope(ext.value, crl);
+          break;
+        case CRL_EXT.authorityKeyId:
+        case CRL_EXT.issuerAltName:
+        case CRL_EXT.freshest:
+        case CRL_EXT.authorityInfoAccess:
+          break;
+        default:
+          if (ext.critical) crl.unusable = `LCR com extensão crítica desconhecida (${ext.id})`;
+      }
+    }
+  }
+  // RFC 5280 §5.2.3: every conforming CRL carries its number.
+  if (!number) crl.unusable ??= "LCR sem número (cRLNumber)";
+  return crl;
 }
 
 export interface TrustStore {
@@ -130,11 +230,29 @@ export interface ChainResult {
   problems: { kind: ChainProblem; message: string }[];
 }
 
-function crlFor(issuer: Certificate, crls: Crl[], now: Date): Crl | null {
+export interface ChainOptions {
+  /** What the end certificate must be fit for; "any" checks the path alone. Default "document". */
+  purpose?: Purpose;
+  /** Intermediate CAs allowed, self-issued ones not counted. Default 8. */
+  maxDepth?: number;
+}
+
+/** Whether `crl` is the complete list for `cert` (its scope, when an issuingDistributionPoint sets one). */
+function covers(crl: Crl, cert: Certificate): boolean {
+  if (crl.unusable) return false;
+  const scope = crl.scope;
+  if (!scope) return true;
+  if (scope.onlyUser && cert.isCA) return false;
+  if (scope.onlyCA && !cert.isCA) return false;
+  return scope.uris.length === 0 || scope.uris.some((uri) => cert.crlDistributionUris.includes(uri));
+}
+
+function crlFor(cert: Certificate, issuer: Certificate, crls: Crl[], now: Date): Crl | null {
   let best: Crl | null = null;
   for (const crl of crls) {
-    if (!crl.issuer.equals(issuer.subject)) continue;
+    if (crl.issuerKey !== issuer.subjectKey) continue;
     if (crl.thisUpdate > now || (crl.nextUpdate && crl.nextUpdate < now)) continue;
+    if (!covers(crl, cert)) continue;
     if (!hasKeyUsage(issuer, 6)) continue;
     if (!verifyWith(issuer.spki, crl.algorithm, crl.tbs, crl.signature)) continue;
     if (!best || crl.thisUpdate > best.thisUpdate) best = crl;
@@ -143,8 +261,9 @@ function crlFor(issuer: Certificate, crls: Crl[], now: Date): Crl | null {
 }
 
 /**
- * Builds the path from the signer to a root of the store and checks it: signatures, CA flags,
- * validity at `at` (the signature's proven time), revocation now.
+ * Builds a path from the signer to a root of the store (backtracking over candidate issuers,
+ * bounded) and validates it as RFC 5280 §6.1 does at `at` (the signature's proven time), with the
+ * signer's purpose; then checks revocation now by complete CRLs.
  */
 export function validateChain(
   signer: Certificate,
@@ -153,62 +272,23 @@ export function validateChain(
   store: TrustStore,
   at: Date,
   now: Date,
+  options: ChainOptions = {},
 ): ChainResult {
-  const chain: Certificate[] = [signer];
-  const problems: ChainResult["problems"] = [];
-  let origin: Origin | null = null;
-  let current = signer;
-  for (let depth = 0; depth < 10; depth++) {
-    const anchor = store.anchors.find((a) => a.cert.der.equals(current.der));
-    if (anchor) {
-      origin = anchor.origin;
-      break;
-    }
-    const trusted = store.anchors.find(
-      (a) => current.issuer.equals(a.cert.subject) && signedBy(current, a.cert),
-    );
-    if (trusted) {
-      chain.push(trusted.cert);
-      origin = trusted.origin;
-      break;
-    }
-    const next = [...carried, ...store.intermediates].find(
-      (c) => !c.der.equals(current.der) && current.issuer.equals(c.subject) && signedBy(current, c),
-    );
-    if (!next) break;
-    chain.push(next);
-    current = next;
-  }
-  if (!origin) {
-    const top = chain[chain.length - 1] ?? signer;
-    problems.push({
-      kind: "untrusted",
-      message: top.issuer.equals(top.subject)
-        ? `A cadeia termina em uma raiz fora das listas de confiança: ${top.subjectText}.`
-        : `Não foi possível montar a cadeia até uma raiz confiável (emissor ausente: ${top.issuerText}).`,
-    });
-  }
-  chain.forEach((cert, index) => {
-    if (index > 0 && (!cert.isCA || !hasKeyUsage(cert, 5)))
-      problems.push({
-        kind: "badChain",
-        message: `Certificado emissor sem permissão de AC: ${cert.subjectText}.`,
-      });
-    if (cert.unknownCritical.length > 0)
-      problems.push({ kind: "badChain", message: `Extensão crítica desconhecida em ${cert.subjectText}.` });
-    if (at < cert.notBefore || at > cert.notAfter)
-      problems.push({
-        kind: "expired",
-        message: `Certificado fora do período de validade na data de referência: ${cert.subjectText}.`,
-      });
+  const found = buildPath(signer, [...carried, ...store.intermediates], store.anchors, at, {
+    purpose: options.purpose ?? "document",
+    maxDepth: options.maxDepth ?? 8,
   });
-  if (origin) {
+  const { chain } = found;
+  const problems: ChainResult["problems"] = [...found.problems];
+  const origin = found.anchor?.origin ?? null;
+  if (found.anchor) {
     const crls = [...carriedCrls, ...store.crls];
+    const when = new Date(Math.floor(now.getTime() / 1000) * 1000);
     for (let i = 0; i < chain.length - 1; i++) {
       const cert = chain[i];
       const issuer = chain[i + 1];
       if (!cert || !issuer) continue;
-      const crl = crlFor(issuer, crls, now);
+      const crl = crlFor(cert, issuer, crls, when);
       if (!crl) {
         problems.push({
           kind: "noRevocation",

@@ -1,0 +1,153 @@
+// Certificate policy processing of RFC 5280 §6.1 (valid_policy_tree), with a node budget: a crafted
+// path of policy mappings grows the tree exponentially.
+import type { Certificate } from "../cert";
+
+const ANY_POLICY = "2.5.29.32.0";
+const MAX_NODES = 1000;
+
+interface PolicyNode {
+  policy: string;
+  expected: Set<string>;
+  parent: PolicyNode | null;
+  children: PolicyNode[];
+}
+
+export class PolicyError extends Error {}
+
+export interface PolicyState {
+  tree: PolicyNode[][] | null;
+  explicitPolicy: number;
+  policyMapping: number;
+  inhibitAnyPolicy: number;
+  nodes: number;
+}
+
+/** Initial state for a path of `n` certificates, with any policy acceptable to us and no initial inhibits. */
+export function startPolicy(n: number): PolicyState {
+  const root: PolicyNode = {
+    policy: ANY_POLICY,
+    expected: new Set([ANY_POLICY]),
+    parent: null,
+    children: [],
+  };
+  return { tree: [[root]], explicitPolicy: n + 1, policyMapping: n + 1, inhibitAnyPolicy: n + 1, nodes: 1 };
+}
+
+function addChild(
+  state: PolicyState,
+  parent: PolicyNode,
+  policy: string,
+  expected: Set<string>,
+  level: PolicyNode[],
+) {
+  if (++state.nodes > MAX_NODES) throw new PolicyError("árvore de políticas grande demais");
+  const node: PolicyNode = { policy, expected, parent, children: [] };
+  parent.children.push(node);
+  level.push(node);
+}
+
+/** Removes the nodes above `depth` that lead nowhere; an empty tree becomes null. */
+function prune(state: PolicyState, depth: number): void {
+  const tree = state.tree;
+  if (!tree) return;
+  for (let d = depth - 1; d >= 0; d--) {
+    const level = tree[d] ?? [];
+    for (const node of level)
+      if (node.children.length === 0 && node.parent)
+        node.parent.children = node.parent.children.filter((c) => c !== node);
+    tree[d] = level.filter((node) => node.children.length > 0);
+  }
+  if ((tree[0] ?? []).length === 0) state.tree = null;
+}
+
+/**
+ * Processes certificate `i` (1-based, n = path length without the anchor); throws PolicyError
+ * when the path breaks the policy rules.
+ */
+export function processPolicies(
+  state: PolicyState,
+  cert: Certificate,
+  i: number,
+  n: number,
+  selfIssued: boolean,
+): void {
+  // (d) policies of this certificate
+  if (state.tree && cert.policies) {
+    const previous = state.tree[i - 1] ?? [];
+    const level: PolicyNode[] = [];
+    for (const policy of cert.policies) {
+      if (policy === ANY_POLICY) continue;
+      const matching = previous.filter((node) => node.expected.has(policy));
+      if (matching.length > 0)
+        for (const node of matching) addChild(state, node, policy, new Set([policy]), level);
+      else
+        for (const node of previous)
+          if (node.policy === ANY_POLICY) addChild(state, node, policy, new Set([policy]), level);
+    }
+    if (cert.policies.includes(ANY_POLICY) && (state.inhibitAnyPolicy > 0 || (i < n && selfIssued))) {
+      for (const node of previous) {
+        for (const expected of node.expected) {
+          if (node.children.some((c) => c.policy === expected)) continue;
+          addChild(state, node, expected, new Set([expected]), level);
+        }
+      }
+    }
+    state.tree[i] = level;
+    prune(state, i);
+  } else {
+    // (e) no policies: the tree is gone
+    state.tree = null;
+  }
+  // (f)
+  if (state.explicitPolicy <= 0 && !state.tree)
+    throw new PolicyError("nenhuma política aceitável no caminho");
+  if (i === n) {
+    if (state.explicitPolicy > 0) state.explicitPolicy--;
+    if (cert.policyConstraints?.requireExplicit === 0) state.explicitPolicy = 0;
+    if (state.explicitPolicy <= 0 && !state.tree)
+      throw new PolicyError("nenhuma política aceitável no caminho");
+    return;
+  }
+  // 6.1.4 (a)(b) mappings
+  if (cert.policyMappings) {
+    for (const mapping of cert.policyMappings)
+      if (mapping.issuerDomain === ANY_POLICY || mapping.subjectDomain === ANY_POLICY)
+        throw new PolicyError("mapeamento de política com anyPolicy");
+    const tree = state.tree;
+    if (tree) {
+      const level = tree[i] ?? [];
+      const domains = new Map<string, Set<string>>();
+      for (const m of cert.policyMappings) {
+        const set = domains.get(m.issuerDomain) ?? new Set<string>();
+        set.add(m.subjectDomain);
+        domains.set(m.issuerDomain, set);
+      }
+      for (const [issuerDomain, subjects] of domains) {
+        const nodes = level.filter((node) => node.policy === issuerDomain);
+        if (state.policyMapping > 0) {
+          if (nodes.length > 0) for (const node of nodes) node.expected = new Set(subjects);
+          else {
+            const any = level.find((node) => node.policy === ANY_POLICY);
+            if (any?.parent) addChild(state, any.parent, issuerDomain, new Set(subjects), level);
+          }
+        } else {
+          for (const node of nodes)
+            if (node.parent) node.parent.children = node.parent.children.filter((c) => c !== node);
+          tree[i] = level.filter((node) => !nodes.includes(node));
+          prune(state, i);
+        }
+      }
+    }
+  }
+  // (h)(i)(j)
+  if (!selfIssued) {
+    if (state.explicitPolicy > 0) state.explicitPolicy--;
+    if (state.policyMapping > 0) state.policyMapping--;
+    if (state.inhibitAnyPolicy > 0) state.inhibitAnyPolicy--;
+  }
+  const pc = cert.policyConstraints;
+  if (pc?.requireExplicit != null) state.explicitPolicy = Math.min(state.explicitPolicy, pc.requireExplicit);
+  if (pc?.inhibitMapping != null) state.policyMapping = Math.min(state.policyMapping, pc.inhibitMapping);
+  if (cert.inhibitAnyPolicy !== null)
+    state.inhibitAnyPolicy = Math.min(state.inhibitAnyPolicy, cert.inhibitAnyPolicy);
+}
