@@ -1,0 +1,745 @@
+// The independent-signer corpus: every case, how it is made, and the verdict the standards give.
+// Built into a git-ignored cache folder keyed by the hash of these sources, so a second run (or CI
+// with a warm cache) reuses it; the slow tools run in parallel.
+import { createHash } from "node:crypto";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  buildPdf,
+  rewriteContent,
+  signPlaceholder,
+  updateInfo,
+  appendPlaceholder,
+  type CmsOptions,
+  type Layout,
+} from "./pdf";
+import { makePki, PKCS12_PASSWORD, type Pki } from "./pki";
+import { JARS, must } from "./tools";
+
+export type Expected = "Aprovado" | "Reprovado" | "Indeterminada";
+
+export interface CorpusFile {
+  file: string;
+  /** Point of the list of what the service must get right (1–8). */
+  point: number;
+  /** Who made it. */
+  signer: string;
+  /** One verdict per signature in signing order, or no signature at all. */
+  expected: Expected[] | "not-a-signature";
+  what: string;
+}
+
+export interface Corpus {
+  dir: string;
+  files: CorpusFile[];
+  /** Trust store folder for loadTrustStore (one origin). */
+  trustDir: string;
+  /** Trusted root, for openssl. */
+  root: string;
+  /** openssl's store: the trusted root and every CRL of its hierarchy, in one PEM file. */
+  opensslStore: string;
+  /** NSS database trusting the root, for pdfsig. */
+  nssDir: string;
+  buildMs: number;
+  cached: boolean;
+}
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const SOURCES = ["build.ts", "pdf.ts", "pki.ts", "tools.ts", "Signer.java"];
+const CLASSPATH = JARS.map((j) => j.file).join(":");
+
+const LINES = ["RECEITA MEDICA", "Paciente: Jose da Silva", "DIPIRONA 500 mg, 1 comprimido de 6 em 6 horas"];
+const FORGED = ["RECEITA MEDICA", "Paciente: Jose da Silva", "RECEITA FALSIFICADA: MORFINA 500 mg"];
+const FAKE_LINES = [...LINES, "Modelo: /ByteRange [0 120 300 400] /Contents <3082010a02820101>"];
+
+interface Ctx {
+  work: string;
+  out: string;
+  pki: Pki;
+  classes: string;
+  signDb: string;
+}
+
+type Maker = (ctx: Ctx) => Promise<Buffer>;
+
+interface Case extends Omit<CorpusFile, "file"> {
+  name: string;
+  ext?: string;
+  make: Maker;
+}
+
+const keyOf = (ctx: Ctx, name: string) => {
+  const issued = ctx.pki.issued[name];
+  if (!issued) throw new Error(`certificado ${name} inexistente`);
+  return issued;
+};
+
+const plain = (over: Partial<Layout> = {}): Layout => ({
+  lines: LINES,
+  xref: "table",
+  signature: { keys: "plain" },
+  ...over,
+});
+
+/** openssl cms over a placeholder in one of our layouts. */
+const opensslSigned =
+  (signer: string, layout: Layout = plain(), opts: CmsOptions = {}): Maker =>
+  (ctx) =>
+    signPlaceholder(buildPdf(layout), keyOf(ctx, signer), ctx.work, opts);
+
+let javaSerial = 0;
+async function java(ctx: Ctx, mode: string, input: Buffer, args: Record<string, string>): Promise<Buffer> {
+  const id = `java-${++javaSerial}`;
+  const inFile = join(ctx.work, `${id}-in.pdf`);
+  const outFile = join(ctx.work, `${id}-${mode}.pdf`);
+  writeFileSync(inFile, input);
+  const argv = [
+    "-Djava.awt.headless=true",
+    "-cp",
+    `${ctx.classes}:${CLASSPATH}`,
+    "Signer",
+    mode,
+    `in=${inFile}`,
+    `out=${outFile}`,
+  ];
+  for (const [k, v] of Object.entries(args)) argv.push(`${k}=${v}`);
+  await must("java", argv, { cwd: ctx.work });
+  return readFileSync(outFile);
+}
+
+const pdfbox = (ctx: Ctx, input: Buffer, signer: string, args: Record<string, string> = {}) =>
+  java(ctx, "sign", input, { p12: keyOf(ctx, signer).p12, ...args });
+
+let pdfsigSerial = 0;
+async function pdfsigSign(ctx: Ctx, input: Buffer, nick: string): Promise<Buffer> {
+  const n = ++pdfsigSerial;
+  const inFile = join(ctx.work, `pdfsig-${n}-in.pdf`);
+  const outFile = join(ctx.work, `pdfsig-${n}-out.pdf`);
+  writeFileSync(inFile, input);
+  const args = ["-add-signature", "-nssdir", `sql:${ctx.signDb}`, "-nick", nick];
+  args.push("-new-signature-field-name", `Assinatura${n}`, "-reason", "Receita assinada", inFile, outFile);
+  await must("pdfsig", args);
+  return readFileSync(outFile);
+}
+
+const unsigned = () => buildPdf({ lines: LINES, xref: "table" });
+
+async function qpdfObjectStreams(ctx: Ctx, input: Buffer): Promise<Buffer> {
+  const inFile = join(ctx.work, `qpdf-${++javaSerial}.pdf`);
+  writeFileSync(inFile, input);
+  await must("qpdf", ["--object-streams=generate", inFile, `${inFile}.objstm.pdf`]);
+  return readFileSync(`${inFile}.objstm.pdf`);
+}
+
+/** Attached CMS whose content is a PDF, as openssl makes it. */
+async function p7s(ctx: Ctx, form: "DER" | "PEM"): Promise<Buffer> {
+  const data = join(ctx.work, `p7s-content-${form}.pdf`);
+  writeFileSync(data, unsigned());
+  const signer = keyOf(ctx, "good");
+  const out = `${data}.p7s`;
+  const args = [
+    "cms",
+    "-sign",
+    "-binary",
+    "-nodetach",
+    "-cades",
+    "-nosmimecap",
+    "-md",
+    "sha256",
+    "-in",
+    data,
+  ];
+  args.push(
+    "-signer",
+    signer.cert,
+    "-inkey",
+    signer.key,
+    "-certfile",
+    signer.chain,
+    "-outform",
+    form,
+    "-out",
+    out,
+  );
+  await must("openssl", args);
+  return readFileSync(out);
+}
+
+const PSS_SHA256 = ["rsa_padding_mode:pss", "rsa_pss_saltlen:32", "rsa_mgf1_md:sha256"];
+const PSS_MGF1_SHA1 = ["rsa_padding_mode:pss", "rsa_pss_saltlen:32", "rsa_mgf1_md:sha1"];
+
+const A = "Aprovado" as const;
+const R = "Reprovado" as const;
+const I = "Indeterminada" as const;
+
+export const CASES: Case[] = [
+  // 1. Changes after signing.
+  {
+    name: "alteracao-pdfsig-intacto",
+    point: 1,
+    signer: "pdfsig",
+    expected: [A],
+    what: "signed, nothing after",
+    make: (c) => pdfsigSign(c, unsigned(), "good"),
+  },
+  {
+    name: "alteracao-pdfsig-morfina",
+    point: 1,
+    signer: "pdfsig",
+    expected: [I],
+    what: "page text rewritten by a later update",
+    make: async (c) => rewriteContent(await pdfsigSign(c, unsigned(), "good"), FORGED),
+  },
+  {
+    name: "alteracao-pdfsig-metadados",
+    point: 1,
+    signer: "pdfsig",
+    expected: [A],
+    what: "later update of /Info only",
+    make: async (c) => updateInfo(await pdfsigSign(c, unsigned(), "good")),
+  },
+  {
+    name: "alteracao-pdfsig-quebra-de-linha",
+    point: 1,
+    signer: "pdfsig",
+    expected: [A],
+    what: "a newline appended after %%EOF",
+    make: async (c) => Buffer.concat([await pdfsigSign(c, unsigned(), "good"), Buffer.from("\n")]),
+  },
+  {
+    name: "alteracao-pdfsig-segunda-assinatura",
+    point: 1,
+    signer: "pdfsig",
+    expected: [A, A],
+    what: "a second signature by a later update",
+    make: async (c) => pdfsigSign(c, await pdfsigSign(c, unsigned(), "good"), "second"),
+  },
+  {
+    name: "alteracao-pdfsig-duas-e-morfina",
+    point: 1,
+    signer: "pdfsig",
+    expected: [I, I],
+    what: "two signatures, then the page text rewritten",
+    make: async (c) =>
+      rewriteContent(await pdfsigSign(c, await pdfsigSign(c, unsigned(), "good"), "second"), FORGED),
+  },
+  {
+    name: "alteracao-openssl-morfina",
+    point: 1,
+    signer: "openssl cms",
+    expected: [I],
+    what: "page text rewritten by a later update",
+    make: async (c) => rewriteContent(await opensslSigned("good")(c), FORGED),
+  },
+  {
+    name: "alteracao-pdfbox-morfina",
+    point: 1,
+    signer: "PDFBox",
+    expected: [I],
+    what: "PDFBox rewrites the page after signing",
+    make: async (c) => java(c, "edit", await pdfbox(c, unsigned(), "good"), { what: "content" }),
+  },
+  {
+    name: "alteracao-pdfbox-metadados",
+    point: 1,
+    signer: "PDFBox",
+    expected: [A],
+    what: "PDFBox changes /Info after signing",
+    make: async (c) => java(c, "edit", await pdfbox(c, unsigned(), "good"), { what: "info" }),
+  },
+  {
+    name: "docmdp-p1-intacto",
+    point: 1,
+    signer: "PDFBox",
+    expected: [A],
+    what: "certification with DocMDP P=1, nothing after",
+    make: (c) => pdfbox(c, unsigned(), "good", { docmdp: "1" }),
+  },
+  {
+    name: "docmdp-p1-metadados",
+    point: 1,
+    signer: "PDFBox",
+    expected: [R],
+    what: "DocMDP P=1, then an /Info update",
+    make: async (c) => updateInfo(await pdfbox(c, unsigned(), "good", { docmdp: "1" })),
+  },
+  {
+    name: "docmdp-p1-segunda-assinatura",
+    point: 1,
+    signer: "PDFBox",
+    expected: [R, A],
+    what: "DocMDP P=1, then a second signature",
+    make: async (c) => pdfbox(c, await pdfbox(c, unsigned(), "good", { docmdp: "1" }), "second"),
+  },
+  // 2. Signer certificate purpose.
+  {
+    name: "finalidade-email-clientauth",
+    point: 2,
+    signer: "openssl cms",
+    expected: [A],
+    what: "digitalSignature+nonRepudiation, EKU emailProtection+clientAuth",
+    make: opensslSigned("good"),
+  },
+  {
+    name: "finalidade-nonrepudiation",
+    point: 2,
+    signer: "openssl cms",
+    expected: [A],
+    what: "keyUsage nonRepudiation only",
+    make: opensslSigned("nonRep"),
+  },
+  {
+    name: "finalidade-sem-eku",
+    point: 2,
+    signer: "openssl cms",
+    expected: [A],
+    what: "digitalSignature, no EKU",
+    make: opensslSigned("noEku"),
+  },
+  {
+    name: "finalidade-documentsigning",
+    point: 2,
+    signer: "openssl cms",
+    expected: [A],
+    what: "EKU documentSigning (1.3.6.1.5.5.7.3.36)",
+    make: opensslSigned("docSigning"),
+  },
+  {
+    name: "finalidade-keyencipherment",
+    point: 2,
+    signer: "openssl cms",
+    expected: [I],
+    what: "keyUsage keyEncipherment only",
+    make: opensslSigned("keyEnc"),
+  },
+  {
+    name: "finalidade-serverauth",
+    point: 2,
+    signer: "openssl cms",
+    expected: [I],
+    what: "EKU serverAuth only",
+    make: opensslSigned("serverAuth"),
+  },
+  // 3. Path validation.
+  {
+    name: "cadeia-pathlen-excedido",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "CA below a pathLenConstraint 0",
+    make: opensslSigned("pathLen"),
+  },
+  {
+    name: "cadeia-nome-excluido",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "subject in an excluded subtree",
+    make: opensslSigned("nameExcluded"),
+  },
+  {
+    name: "cadeia-ac-sem-keycertsign",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "issuing CA without keyCertSign",
+    make: opensslSigned("noKeyCertSign"),
+  },
+  {
+    name: "cadeia-extensao-critica",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "unknown critical extension in the signer certificate",
+    make: opensslSigned("unknownCrit"),
+  },
+  {
+    name: "cadeia-revogado",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "signer revoked by the CA's CRL",
+    make: opensslSigned("revoked"),
+  },
+  {
+    name: "cadeia-expirado",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "signed in 2024, certificate expired since",
+    make: opensslSigned("expired", plain(), { at: "2024-06-01 12:00:00" }),
+  },
+  {
+    name: "cadeia-raiz-desconhecida",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "root not in the trust store",
+    make: opensslSigned("untrusted"),
+  },
+  {
+    name: "cadeia-lcr-delta",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "the CA's only CRL is a delta CRL",
+    make: opensslSigned("deltaOnly"),
+  },
+  {
+    name: "cadeia-lcr-escopo-limitado",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "the CA's CRL covers CA certificates only (IDP)",
+    make: opensslSigned("idpLimited"),
+  },
+  {
+    name: "cadeia-lcr-extensao-critica",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "the CA's CRL has an unknown critical extension",
+    make: opensslSigned("critCrl"),
+  },
+  // 4. Every SignerInfo.
+  {
+    name: "signerinfo-dois-validos",
+    point: 4,
+    signer: "PDFBox",
+    expected: [A],
+    what: "two SignerInfos, both good",
+    make: (c) => pdfbox(c, unsigned(), "good", { cosign: keyOf(c, "second").p12 }),
+  },
+  {
+    name: "signerinfo-um-invalido",
+    point: 4,
+    signer: "PDFBox",
+    expected: [R],
+    what: "two SignerInfos, the second signed with another key",
+    make: (c) =>
+      pdfbox(c, unsigned(), "good", { cosign: keyOf(c, "second").p12, cokey: keyOf(c, "keyEnc").p12 }),
+  },
+  // 5. Structure.
+  {
+    name: "estrutura-xref-stream",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "xref stream, AcroForm in an object stream",
+    make: opensslSigned("good", plain({ xref: "stream" })),
+  },
+  {
+    name: "estrutura-hibrido",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "hybrid file: AcroForm only through /XRefStm",
+    make: opensslSigned("good", plain({ xref: "hybrid" })),
+  },
+  {
+    name: "estrutura-qpdf-objstm",
+    point: 5,
+    signer: "qpdf + PDFBox",
+    expected: [A],
+    what: "qpdf object streams, then PDFBox signs",
+    make: async (c) => pdfbox(c, await qpdfObjectStreams(c, unsigned()), "good"),
+  },
+  {
+    name: "estrutura-qpdf-objstm-morfina",
+    point: 5,
+    signer: "qpdf + PDFBox",
+    expected: [I],
+    what: "object streams, signed, page rewritten by PDFBox",
+    make: async (c) =>
+      java(c, "edit", await pdfbox(c, await qpdfObjectStreams(c, unsigned()), "good"), { what: "content" }),
+  },
+  {
+    name: "estrutura-nomes-escapados",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "/Byte#52ange, /Cont#65nts, /Sub#46ilter",
+    make: opensslSigned("good", plain({ signature: { keys: "escaped" } })),
+  },
+  {
+    name: "estrutura-hex-com-espacos",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "line breaks inside the /Contents hex string",
+    make: opensslSigned("good", plain({ signature: { keys: "plain", hexWhitespace: true } })),
+  },
+  {
+    name: "estrutura-contents-primeiro",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "/Contents before /ByteRange, /Type last",
+    make: opensslSigned("good", plain({ signature: { keys: "contentsFirst" } })),
+  },
+  {
+    name: "estrutura-byterange-no-texto",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "one signature; the page text shows a /ByteRange",
+    make: opensslSigned("good", plain({ lines: FAKE_LINES })),
+  },
+  {
+    name: "estrutura-byterange-no-anexo",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "one signature; an attachment holds a fake signature dictionary",
+    make: opensslSigned("good", plain({ fakeAttachment: true })),
+  },
+  {
+    name: "estrutura-so-texto-parecido",
+    point: 5,
+    signer: "ours",
+    expected: "not-a-signature",
+    what: "no signature; /ByteRange only in page text and attachment",
+    make: async () => buildPdf({ lines: FAKE_LINES, xref: "table", fakeAttachment: true }),
+  },
+  {
+    name: "estrutura-bytes-apos-eof",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "4 KB of NULs after the last %%EOF",
+    make: async (c) => Buffer.concat([await opensslSigned("good")(c), Buffer.alloc(4096)]),
+  },
+  {
+    name: "estrutura-pdfsig-bytes-apos-eof",
+    point: 5,
+    signer: "pdfsig",
+    expected: [A],
+    what: "pdfsig output padded with spaces after %%EOF",
+    make: async (c) => Buffer.concat([await pdfsigSign(c, unsigned(), "good"), Buffer.alloc(2048, 0x20)]),
+  },
+  {
+    name: "estrutura-uma-quebrada-entre-boas",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A, R, A],
+    what: "three signatures, the middle one over other bytes",
+    make: async (c) => {
+      const first = await opensslSigned("good")(c);
+      const second = await signPlaceholder(appendPlaceholder(first, 1), keyOf(c, "second"), c.work, {
+        tamper: true,
+      });
+      return signPlaceholder(appendPlaceholder(second, 2), keyOf(c, "ec"), c.work);
+    },
+  },
+  // 6. Document time stamps.
+  {
+    name: "carimbo-documento",
+    point: 6,
+    signer: "PDFBox + openssl ts",
+    expected: [A],
+    what: "document time stamp (ETSI.RFC3161) on an unsigned file",
+    make: (c) => java(c, "timestamp", unsigned(), { tsa: c.pki.tsaConfig }),
+  },
+  {
+    name: "carimbo-apos-assinatura",
+    point: 6,
+    signer: "PDFBox + openssl ts",
+    expected: [A, A],
+    what: "signature, then a document time stamp",
+    make: async (c) => java(c, "timestamp", await pdfbox(c, unsigned(), "good"), { tsa: c.pki.tsaConfig }),
+  },
+  // 7. Attached CAdES with a PDF inside.
+  {
+    name: "p7s-pdf-der",
+    ext: ".pdf.p7s",
+    point: 7,
+    signer: "openssl cms",
+    expected: [A],
+    what: "attached CAdES, DER, content a PDF",
+    make: (c) => p7s(c, "DER"),
+  },
+  {
+    name: "p7s-pdf-pem",
+    ext: ".pdf.p7s",
+    point: 7,
+    signer: "openssl cms",
+    expected: [A],
+    what: "attached CAdES, PEM, content a PDF",
+    make: (c) => p7s(c, "PEM"),
+  },
+  // 8. Algorithms.
+  {
+    name: "alg-pss-openssl",
+    point: 8,
+    signer: "openssl cms",
+    expected: [A],
+    what: "RSASSA-PSS, SHA-256, MGF1-SHA256",
+    make: opensslSigned("good", plain(), { keyopts: PSS_SHA256 }),
+  },
+  {
+    name: "alg-pss-mgf1sha1-openssl",
+    point: 8,
+    signer: "openssl cms",
+    expected: [A],
+    what: "RSASSA-PSS, SHA-256, MGF1-SHA1",
+    make: opensslSigned("good", plain(), { keyopts: PSS_MGF1_SHA1 }),
+  },
+  {
+    name: "alg-pss-pdfbox",
+    point: 8,
+    signer: "PDFBox",
+    expected: [A],
+    what: "RSASSA-PSS, SHA-256, MGF1-SHA256",
+    make: (c) => pdfbox(c, unsigned(), "good", { alg: "pss" }),
+  },
+  {
+    name: "alg-pss-mgf1sha1-pdfbox",
+    point: 8,
+    signer: "PDFBox",
+    expected: [A],
+    what: "RSASSA-PSS, SHA-256, MGF1-SHA1 (default parameters)",
+    make: (c) => pdfbox(c, unsigned(), "good", { alg: "pss-mgf1sha1" }),
+  },
+  {
+    name: "alg-ecdsa-pdfbox",
+    point: 8,
+    signer: "PDFBox",
+    expected: [A],
+    what: "ECDSA P-256",
+    make: (c) => pdfbox(c, unsigned(), "ec", { alg: "ecdsa" }),
+  },
+  {
+    name: "alg-ecdsa-openssl",
+    point: 8,
+    signer: "openssl cms",
+    expected: [A],
+    what: "ECDSA P-256",
+    make: opensslSigned("ec"),
+  },
+];
+
+export function sourceHash(): string {
+  const hash = createHash("sha256");
+  for (const name of SOURCES) hash.update(name).update(readFileSync(join(HERE, name)));
+  return hash.digest("hex").slice(0, 16);
+}
+
+function corpusAt(dir: string, files: CorpusFile[], buildMs: number, cached: boolean): Corpus {
+  return {
+    dir,
+    files,
+    trustDir: join(dir, "trust"),
+    root: join(dir, "pki", "root.pem"),
+    opensslStore: join(dir, "openssl-store.pem"),
+    nssDir: join(dir, "nss-verify"),
+    buildMs,
+    cached,
+  };
+}
+
+async function nssDatabases(pki: Pki, dir: string): Promise<{ signDb: string; verifyDb: string }> {
+  const signDb = join(dir, "nss-sign");
+  const verifyDb = join(dir, "nss-verify");
+  for (const db of [signDb, verifyDb]) {
+    mkdirSync(db, { recursive: true });
+    await must("certutil", ["-N", "-d", `sql:${db}`, "--empty-password"]);
+  }
+  // Imports into one database one after the other: NSS locks it.
+  for (const name of ["good", "second"])
+    await must("pk12util", [
+      "-i",
+      keyOf({ pki } as Ctx, name).p12,
+      "-d",
+      `sql:${signDb}`,
+      "-W",
+      PKCS12_PASSWORD,
+      "-K",
+      "",
+    ]);
+  await must("certutil", [
+    "-A",
+    "-d",
+    `sql:${verifyDb}`,
+    "-n",
+    "Corpus Raiz A",
+    "-t",
+    "CT,C,C",
+    "-i",
+    pki.root,
+  ]);
+  for (const crl of pki.crls) {
+    const der = `${crl}.der`;
+    await must("openssl", ["crl", "-in", crl, "-outform", "DER", "-out", der]);
+    // NSS refuses some of the odd CRLs (delta, unknown critical extension): pdfsig then goes without.
+    await must("sh", ["-c", `crlutil -I -d 'sql:${verifyDb}' -i '${der}' -t 1 -B >/dev/null 2>&1 || true`]);
+  }
+  return { signDb, verifyDb };
+}
+
+/** The corpus for the current sources: from the cache when it is there, else built now. */
+export async function buildCorpus(cacheRoot = join(HERE, ".cache")): Promise<Corpus> {
+  const started = Date.now();
+  const dir = join(cacheRoot, sourceHash());
+  const manifestFile = join(dir, "manifest.json");
+  if (existsSync(manifestFile)) {
+    const files = JSON.parse(readFileSync(manifestFile, "utf8")) as CorpusFile[];
+    return corpusAt(dir, files, Date.now() - started, true);
+  }
+  const building = `${dir}.building-${process.pid}`;
+  rmSync(building, { recursive: true, force: true });
+  const work = join(building, "work");
+  const out = join(building, "files");
+  const classes = join(building, "classes");
+  for (const d of [work, out, classes]) mkdirSync(d, { recursive: true });
+  const [pki] = await Promise.all([
+    makePki(join(building, "pki")),
+    must("javac", ["-nowarn", "-cp", CLASSPATH, "-d", classes, join(HERE, "Signer.java")]),
+  ]);
+  const { signDb } = await nssDatabases(pki, building);
+  const trust = join(building, "trust", "korvex");
+  mkdirSync(trust, { recursive: true });
+  copyFileSync(pki.root, join(trust, "root.pem"));
+  for (const crl of pki.crls)
+    copyFileSync(
+      crl,
+      join(
+        trust,
+        crl
+          .split("/")
+          .pop()
+          ?.replace(/\.pem$/, "") ?? "x.crl",
+      ),
+    );
+  const pems = [pki.root, ...pki.crls].map((c) => readFileSync(c, "latin1"));
+  writeFileSync(join(building, "openssl-store.pem"), pems.join(""));
+  const ctx: Ctx = { work, out, pki, classes, signDb };
+  const files = await Promise.all(
+    CASES.map(async ({ make, name, ext, ...rest }) => {
+      const file = `${name}${ext ?? ".pdf"}`;
+      try {
+        writeFileSync(join(out, file), await make(ctx));
+      } catch (error) {
+        throw new Error(`caso ${name}: ${(error as Error).message}`, { cause: error });
+      }
+      return { file, ...rest };
+    }),
+  );
+  writeFileSync(join(building, "manifest.json"), JSON.stringify(files, null, 1));
+  rmSync(work, { recursive: true, force: true });
+  // Older corpora of other source versions go; this one appears whole or not at all.
+  if (existsSync(cacheRoot))
+    for (const old of readdirSync(cacheRoot))
+      if (!old.includes(".building-")) rmSync(join(cacheRoot, old), { recursive: true, force: true });
+  renameSync(building, dir);
+  return corpusAt(dir, files, Date.now() - started, false);
+}

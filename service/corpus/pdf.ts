@@ -1,0 +1,298 @@
+// Our side of the corpus files: plain unsigned PDFs for the signers, signature placeholders that
+// `openssl cms` then signs, and incremental updates or padding applied after a signer is done.
+// The layouts (xref tables, xref streams, hybrid files, escaped names, keys out of order) are
+// written by hand so that each structural case is exactly the one named.
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { must } from "./tools";
+
+const enc = (text: string) => Buffer.from(text, "latin1");
+
+export const CONTENT_OBJECT = 5;
+const PAGE_BASE =
+  "/Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R";
+
+/** Text of the page as a content stream, one line per entry. */
+export function pageContent(lines: string[]): string {
+  const shown = lines.map(
+    (l, i) => `BT /F1 14 Tf 60 ${780 - i * 24} Td (${l.replace(/[\\()]/g, (c) => "\\" + c)}) Tj ET`,
+  );
+  return shown.join("\n") + "\n";
+}
+
+export interface Layout {
+  lines: string[];
+  xref: "table" | "stream" | "hybrid";
+  /** Placeholder signature field; without it the file is unsigned (for the other signers). */
+  signature?: {
+    keys: "plain" | "escaped" | "contentsFirst";
+    hexWhitespace?: boolean;
+    subFilter?: string;
+  };
+  /** A file attachment whose text looks like a signature dictionary. */
+  fakeAttachment?: boolean;
+}
+
+const HEX_DIGITS = 24576;
+const RANGE_PLACEHOLDER = "0000000000 0000000000 0000000000]";
+
+function stream(dict: string, body: string): string {
+  return `<< ${dict} /Length ${enc(body).length} >>\nstream\n${body}\nendstream`;
+}
+
+function sigDictionary(sig: NonNullable<Layout["signature"]>): string {
+  const sub = sig.subFilter ?? "ETSI.CAdES.detached";
+  const digits = "0".repeat(HEX_DIGITS);
+  const hex = sig.hexWhitespace ? (digits.match(/.{1,64}/g) ?? []).join("\n") : digits;
+  const range = `[0 ${RANGE_PLACEHOLDER}`;
+  const contents = `<${hex}>`;
+  const when = "/M (D:20261201120000Z) /Reason (Receita assinada)";
+  if (sig.keys === "escaped")
+    return `<< /Type /Sig /Filter /Adobe.PPKLite /Sub#46ilter /${sub} /Byte#52ange ${range} /Cont#65nts ${contents} ${when} >>`;
+  if (sig.keys === "contentsFirst")
+    return `<< /Contents ${contents} ${when} /ByteRange ${range} /SubFilter /${sub} /Filter /Adobe.PPKLite /Type /Sig >>`;
+  return `<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /${sub} /ByteRange ${range} /Contents ${contents} ${when} >>`;
+}
+
+/** Classic xref section; objects not listed (packed in a hybrid file) are left out, not freed. */
+function xrefTable(entries: Map<number, number | "free">, size: number, absent: number[] = []): string {
+  let out = "xref\n";
+  let n = 0;
+  while (n < size) {
+    if (absent.includes(n)) {
+      n++;
+      continue;
+    }
+    let end = n;
+    while (end + 1 < size && !absent.includes(end + 1)) end++;
+    out += `${n} ${end - n + 1}\n`;
+    for (let k = n; k <= end; k++) {
+      const at = entries.get(k);
+      out += typeof at === "number" ? `${String(at).padStart(10, "0")} 00000 n \n` : "0000000000 65535 f \n";
+    }
+    n = end + 1;
+  }
+  return out;
+}
+
+/** Rows of an uncompressed xref stream, /W [1 4 2]. */
+function xrefRow(type: number, field2: number, field3: number): string {
+  const b = Buffer.alloc(7);
+  b.writeUInt8(type, 0);
+  b.writeUInt32BE(field2, 1);
+  b.writeUInt16BE(field3, 5);
+  return b.toString("latin1");
+}
+
+/** A one-page PDF in the given layout. */
+export function buildPdf(layout: Layout): Buffer {
+  const signed = !!layout.signature;
+  const objects = new Map<number, string>();
+  const catalogExtra = [
+    signed ? "/AcroForm 7 0 R" : "",
+    layout.fakeAttachment ? "/Names << /EmbeddedFiles << /Names [(nota.txt) 10 0 R] >> >>" : "",
+  ].join(" ");
+  objects.set(1, `<< /Type /Catalog /Pages 2 0 R ${catalogExtra} >>`);
+  objects.set(2, "<< /Type /Pages /Kids [3 0 R] /Count 1 >>");
+  objects.set(3, `<< ${PAGE_BASE}${signed ? " /Annots [6 0 R]" : ""} >>`);
+  objects.set(4, "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>");
+  objects.set(5, stream("", pageContent(layout.lines)));
+  if (layout.signature) {
+    objects.set(
+      6,
+      "<< /Type /Annot /Subtype /Widget /FT /Sig /T (Assinatura1) /V 8 0 R /F 132 /P 3 0 R /Rect [0 0 0 0] >>",
+    );
+    objects.set(7, "<< /Fields [6 0 R] /SigFlags 3 >>");
+    objects.set(8, sigDictionary(layout.signature));
+  }
+  if (layout.fakeAttachment) {
+    const note =
+      "Copia do pedido: << /Type /Sig /ByteRange [0 120 300 400] /Contents <3082010a02820101> >>\n";
+    objects.set(9, stream("/Type /EmbeddedFile", note));
+    objects.set(10, "<< /Type /Filespec /F (nota.txt) /EF << /F 9 0 R >> >>");
+  }
+  // Objects 4 and 7 go into an object stream in the stream and hybrid layouts.
+  const packed = layout.xref === "table" ? [] : [4, 7].filter((n) => objects.has(n));
+  const OBJSTM = 20;
+  const XREF = 21;
+  let out = "%PDF-1.7\n%\xe2\xe3\xcf\xd3\n";
+  const offsets = new Map<number, number | "free">();
+  const put = (n: number, body: string) => {
+    offsets.set(n, enc(out).length);
+    out += `${n} 0 obj\n${body}\nendobj\n`;
+  };
+  for (const [n, body] of [...objects].sort((a, b) => a[0] - b[0])) if (!packed.includes(n)) put(n, body);
+  if (packed.length > 0) {
+    let header = "";
+    let bodies = "";
+    for (const n of packed) {
+      header += `${n} ${enc(bodies).length} `;
+      bodies += (objects.get(n) ?? "") + "\n";
+    }
+    put(OBJSTM, stream(`/Type /ObjStm /N ${packed.length} /First ${enc(header).length}`, header + bodies));
+  }
+  const size = XREF + 1;
+  if (layout.xref === "table") {
+    const xrefAt = enc(out).length;
+    out += xrefTable(offsets, 11) + `trailer\n<< /Size 11 /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+    return enc(out);
+  }
+  // Xref stream rows: packed objects in the object stream, the others by offset.
+  const rows = (numbers: number[]) =>
+    numbers
+      .map((n) => {
+        const p = packed.indexOf(n);
+        if (p >= 0) return xrefRow(2, OBJSTM, p);
+        const at = offsets.get(n);
+        return typeof at === "number" ? xrefRow(1, at, 0) : xrefRow(0, 0, n === 0 ? 65535 : 0);
+      })
+      .join("");
+  if (layout.xref === "stream") {
+    const xrefAt = enc(out).length;
+    offsets.set(XREF, xrefAt);
+    const all = Array.from({ length: size }, (_, n) => n);
+    put(XREF, stream(`/Type /XRef /Size ${size} /W [1 4 2] /Root 1 0 R`, rows(all)));
+    out += `startxref\n${xrefAt}\n%%EOF\n`;
+    return enc(out);
+  }
+  // Hybrid: the table marks the packed objects free; /XRefStm tells newer readers where they are.
+  const index = packed.map((n) => `${n} 1`).join(" ");
+  const xrefStmAt = enc(out).length;
+  put(XREF, stream(`/Type /XRef /Size ${size} /W [1 4 2] /Index [${index}]`, rows(packed)));
+  const tableAt = enc(out).length;
+  out +=
+    xrefTable(offsets, size, packed) +
+    `trailer\n<< /Size ${size} /Root 1 0 R /XRefStm ${xrefStmAt} >>\nstartxref\n${tableAt}\n%%EOF\n`;
+  return enc(out);
+}
+
+export interface SignerKey {
+  cert: string;
+  key: string;
+  chain: string;
+}
+
+export interface CmsOptions {
+  /** openssl -keyopt settings, e.g. PSS. */
+  keyopts?: string[];
+  md?: string;
+  at?: string;
+  /** Sign these bytes instead of the covered ones (a signature that does not match). */
+  tamper?: boolean;
+  cades?: boolean;
+}
+
+/** Fills the placeholder of the last signature dictionary: ByteRange, then an openssl CMS. */
+export async function signPlaceholder(
+  pdf: Buffer,
+  signer: SignerKey,
+  work: string,
+  opts: CmsOptions = {},
+): Promise<Buffer> {
+  const text = pdf.toString("latin1");
+  const rangeAt = text.lastIndexOf(RANGE_PLACEHOLDER);
+  const lt = text.lastIndexOf("<0000000000000000", text.length);
+  if (rangeAt < 0 || lt < 0) throw new Error("sem espaço reservado para a assinatura");
+  const gt = text.indexOf(">", lt);
+  const b = lt;
+  const c = gt + 1;
+  const d = pdf.length - c;
+  const out = Buffer.from(pdf);
+  const field = `${b} ${c} ${d}`.padEnd(RANGE_PLACEHOLDER.length - 1, " ") + "]";
+  out.write(field, rangeAt, "latin1");
+  const covered = Buffer.concat([out.subarray(0, b), out.subarray(c)]);
+  const middle = covered.length >> 1;
+  if (opts.tamper) covered.writeUInt8((covered[middle] ?? 0) ^ 0x01, middle);
+  const data = join(work, `covered-${process.hrtime.bigint()}.bin`);
+  writeFileSync(data, covered);
+  const der = `${data}.p7s`;
+  const args = ["cms", "-sign", "-binary", "-in", data, "-signer", signer.cert, "-inkey", signer.key];
+  args.push("-outform", "DER", "-out", der, "-md", opts.md ?? "sha256", "-nosmimecap");
+  if (opts.cades !== false) args.push("-cades");
+  if (signer.chain && statSync(signer.chain).size > 0) args.push("-certfile", signer.chain);
+  for (const k of opts.keyopts ?? []) args.push("-keyopt", k);
+  await must("openssl", args, { at: opts.at });
+  const hex = readFileSync(der).toString("hex").toUpperCase();
+  const inner = out.subarray(lt + 1, gt).toString("latin1");
+  const digits = inner.replace(/\s/g, "").length;
+  if (hex.length > digits) throw new Error("CMS maior que o espaço reservado");
+  // Write the hex over the zeros, keeping any whitespace where it is.
+  let k = 0;
+  const filled = inner.replace(/0/g, () => (k < hex.length ? (hex[k++] ?? "0") : "0"));
+  out.write(filled, lt + 1, "latin1");
+  return out;
+}
+
+function tailInfo(pdf: Buffer): { startxref: number; size: number } {
+  const tail = pdf.subarray(Math.max(0, pdf.length - 4096)).toString("latin1");
+  const sx = [...tail.matchAll(/startxref\s+(\d+)/g)].pop();
+  const sizes = [
+    ...pdf
+      .subarray(Math.max(0, pdf.length - 65536))
+      .toString("latin1")
+      .matchAll(/\/Size\s+(\d+)/g),
+  ];
+  if (!sx?.[1] || !sizes.length) throw new Error("fim do PDF sem startxref ou /Size");
+  return { startxref: Number(sx[1]), size: Number(sizes[sizes.length - 1]?.[1]) };
+}
+
+/** Appends an incremental update with the given new object versions (classic xref section). */
+export function appendUpdate(pdf: Buffer, objects: Map<number, string>, trailerExtra = ""): Buffer {
+  const { startxref, size } = tailInfo(pdf);
+  let out = pdf.toString("latin1");
+  if (!out.endsWith("\n")) out += "\n";
+  const offsets: [number, number][] = [];
+  for (const [n, body] of objects) {
+    offsets.push([n, enc(out).length]);
+    out += `${n} 0 obj\n${body}\nendobj\n`;
+  }
+  const newSize = Math.max(size, ...[...objects.keys()].map((n) => n + 1));
+  const xrefAt = enc(out).length;
+  out += "xref\n0 1\n0000000000 65535 f \n";
+  for (const [n, at] of offsets.sort((a, b) => a[0] - b[0]))
+    out += `${n} 1\n${String(at).padStart(10, "0")} 00000 n \n`;
+  out += `trailer\n<< /Size ${newSize} /Root 1 0 R /Prev ${startxref} ${trailerExtra}>>\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return enc(out);
+}
+
+/** The page's text replaced by a later update (object 5 is the page content in our base files). */
+export function rewriteContent(pdf: Buffer, lines: string[]): Buffer {
+  return appendUpdate(pdf, new Map([[CONTENT_OBJECT, stream("", pageContent(lines))]]));
+}
+
+/** A later update that only changes the document information dictionary. */
+export function updateInfo(pdf: Buffer): Buffer {
+  const { size } = tailInfo(pdf);
+  return appendUpdate(
+    pdf,
+    new Map([
+      [size, "<< /Title (Receita) /Producer (Arquivo do consultorio) /ModDate (D:20261215100000Z) >>"],
+    ]),
+    `/Info ${size} 0 R `,
+  );
+}
+
+/** Second signature field by incremental update, on one of our table-layout files. */
+export function appendPlaceholder(
+  pdf: Buffer,
+  fieldCount: number,
+  keys: "plain" | "escaped" | "contentsFirst" = "plain",
+): Buffer {
+  const { size } = tailInfo(pdf);
+  const widget = size;
+  const sig = size + 1;
+  const fields = [6, ...Array.from({ length: fieldCount - 1 }, (_, i) => 11 + i * 2)];
+  const allFields = [...fields, widget].map((n) => `${n} 0 R`).join(" ");
+  return appendUpdate(
+    pdf,
+    new Map([
+      [3, `<< ${PAGE_BASE} /Annots [${allFields}] >>`],
+      [7, `<< /Fields [${allFields}] /SigFlags 3 >>`],
+      [
+        widget,
+        `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Assinatura${fieldCount + 1}) /V ${sig} 0 R /F 132 /P 3 0 R /Rect [0 0 0 0] >>`,
+      ],
+      [sig, sigDictionary({ keys })],
+    ]),
+  );
+}
