@@ -9,8 +9,10 @@ const config: CapacitorConfig = {
     backgroundColor: "#00000000",
   },
   plugins: {
-    // Service calls go through the phone's own HTTP stack: no CORS, the platform's TLS checks.
-    CapacitorHttp: { enabled: true },
+    // Requests go through the phone's own HTTP stack (no CORS, the platform's TLS checks), but by
+    // explicit plugin calls from the app's HTTP adapter: the bridge's replacement of `fetch`, which
+    // this switch would turn on, sends bodies and reads answers as text.
+    CapacitorHttp: { enabled: false },
   },
 };
 

@@ -1,10 +1,15 @@
 import { Capacitor } from "@capacitor/core";
+import { installHttpTransport } from "./httpTransport";
 import type { Platform } from "./ports";
 
 /** Picks the adapters for where the app runs; the other set is never loaded. */
 export async function selectPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
-    const { createCapacitorPlatform } = await import("./capacitor");
+    const [{ createCapacitorPlatform }, { createNativeHttpTransport }] = await Promise.all([
+      import("./capacitor"),
+      import("./capacitor/http"),
+    ]);
+    installHttpTransport(createNativeHttpTransport());
     return createCapacitorPlatform();
   }
   const { createWebPlatform } = await import("./web");
