@@ -1,6 +1,24 @@
 import PDFDocument from "pdfkit";
 
 type Value = unknown;
+
+// Rendering must stay linear in the text. pdfkit splits a word wider than the line one letter at
+// a time, measuring the whole prefix each time, so words are cut before it sees them; and the
+// text one report may show is bounded, whatever the body holds.
+/** Longest run without a break: 40 of the widest letter at 12 pt still fit the 495 pt line. */
+const MAX_RUN = 40;
+/** Characters of one value (a certificate name is some hundreds). */
+const MAX_FIELD = 2000;
+/** Characters of the whole report: tens of pages. */
+const MAX_TOTAL = 200_000;
+
+/** Cut to `max` characters and break runs longer than MAX_RUN with line breaks. */
+export function fitText(text: string, max = MAX_FIELD): string {
+  const cut = text.length > max ? `${text.slice(0, max)}… (${text.length - max} caracteres omitidos)` : text;
+  // Only ASCII white space counts as a break: pdfkit does not break at a no-break space.
+  return cut.replace(new RegExp(`[^ \\t\\r\\n]{${MAX_RUN}}(?=[^ \\t\\r\\n])`, "g"), (run) => `${run}\n`);
+}
+
 const isObject = (value: Value): value is Record<string, Value> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const show = (value: Value): string => {
@@ -15,6 +33,16 @@ const show = (value: Value): string => {
 
 /** The conformity report as a PDF in Portuguese. */
 export function renderConformityPdf(report: Record<string, Value>): Promise<Buffer> {
+  let budget = MAX_TOTAL;
+  let truncated = false;
+  /** The text to write, or null once the report's budget is spent. */
+  const spend = (text: string, max?: number): string | null => {
+    if (truncated) return null;
+    const fitted = fitText(text, max);
+    budget -= fitted.length + 1;
+    if (budget < 0) truncated = true;
+    return truncated ? null : fitted;
+  };
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({
       size: "A4",
@@ -28,15 +56,22 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
     doc.on("error", reject);
 
     const navy = "#071D41";
-    const row = (label: string, value: Value) => {
-      doc.font("Helvetica-Bold").fontSize(9).fillColor("black").text(`${label} `, { continued: true });
-      doc.font("Helvetica").text(show(value));
+    const row = (label: string, value: Value, max?: number) => {
+      const left = spend(label, 200);
+      const right = left === null ? null : spend(show(value), max);
+      if (left === null || right === null) return;
+      doc.font("Helvetica-Bold").fontSize(9).fillColor("black").text(`${left} `, { continued: true });
+      doc.font("Helvetica").text(right);
     };
-    const heading = (text: string) => {
-      doc.moveDown(0.8);
-      doc.font("Helvetica-Bold").fontSize(12).fillColor(navy).text(text);
-      doc.moveDown(0.3);
+    const heading = (title: string, size = 12) => {
+      const text = spend(title, 200);
+      if (text === null) return;
+      if (size === 12) doc.moveDown(0.8);
+      doc.font("Helvetica-Bold").fontSize(size).fillColor(navy).text(text);
+      if (size === 12) doc.moveDown(0.3);
     };
+    /** A list from the body, no longer than the budget could ever show. */
+    const items = (value: Value): Value[] => (Array.isArray(value) ? value.slice(0, MAX_TOTAL / 8) : []);
 
     doc
       .font("Helvetica-Bold")
@@ -60,8 +95,7 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
         .fontSize(9)
         .text("Relatório parcial: o documento excede o limite de assinaturas validadas.");
 
-    const signatures = Array.isArray(report.assinaturas) ? report.assinaturas : [];
-    signatures.forEach((item, index) => {
+    items(report.assinaturas).forEach((item, index) => {
       const s = isObject(item) ? item : {};
       heading(`Assinatura ${index + 1}: ${show(s.status)}`);
       row("Assinante:", s.assinante);
@@ -78,18 +112,18 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
       row("Cifra assimétrica:", s.cifraAssimetrica);
       row("Resumo criptográfico:", s.resumoCriptografico);
       doc.moveDown(0.3);
-      doc.font("Helvetica-Bold").fontSize(10).fillColor(navy).text("Verificações");
-      for (const check of Array.isArray(s.verificacoes) ? s.verificacoes : []) {
+      heading("Verificações", 10);
+      for (const check of items(s.verificacoes)) {
         const c = isObject(check) ? check : {};
         row(`${show(c.nome)}:`, c.resultado);
       }
-      const errors = Array.isArray(s.erros) ? s.erros : [];
-      const alerts = Array.isArray(s.alertas) ? s.alertas : [];
-      if (errors.length > 0) row("Mensagens de erro:", errors.map(show).join(" "));
-      if (alerts.length > 0) row("Mensagens de alerta:", alerts.map(show).join(" "));
+      const errors = items(s.erros);
+      const alerts = items(s.alertas);
+      if (errors.length > 0) row("Mensagens de erro:", errors.map(show).join(" "), 4 * MAX_FIELD);
+      if (alerts.length > 0) row("Mensagens de alerta:", alerts.map(show).join(" "), 4 * MAX_FIELD);
       doc.moveDown(0.3);
-      doc.font("Helvetica-Bold").fontSize(10).fillColor(navy).text("Caminho de certificação");
-      for (const cert of Array.isArray(s.caminhoCertificacao) ? s.caminhoCertificacao : []) {
+      heading("Caminho de certificação", 10);
+      for (const cert of items(s.caminhoCertificacao)) {
         const c = isObject(cert) ? cert : {};
         row("Titular:", c.titular);
         row("Emissor:", c.emissor);
@@ -98,9 +132,9 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
         row("Válido até:", c.validoAte);
         doc.moveDown(0.2);
       }
-      const stamps = Array.isArray(s.carimbosTempo) ? s.carimbosTempo : [];
+      const stamps = items(s.carimbosTempo);
       if (stamps.length > 0) {
-        doc.font("Helvetica-Bold").fontSize(10).fillColor(navy).text("Carimbos do tempo");
+        heading("Carimbos do tempo", 10);
         for (const stamp of stamps) {
           const t = isObject(stamp) ? stamp : {};
           row("Autoridade:", t.autoridade);
@@ -109,6 +143,13 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
         }
       }
     });
+    if (truncated)
+      doc
+        .moveDown(0.8)
+        .font("Helvetica-Oblique")
+        .fontSize(9)
+        .fillColor("black")
+        .text("Relatório truncado: o conteúdo excede o tamanho que um relatório mostra.");
     doc.end();
   });
 }

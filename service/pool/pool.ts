@@ -3,7 +3,7 @@
 import { createRequire } from "node:module";
 import { extname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { MessageChannel } from "node:worker_threads";
+import { MessageChannel, type Worker } from "node:worker_threads";
 import { Piscina } from "piscina";
 import type { FileReport } from "../verify/document";
 import type { Answer, Answers, Task, WorkerSetup } from "./tasks";
@@ -38,8 +38,11 @@ export interface Verifier {
   conformity(body: string, signal?: AbortSignal): Promise<Record<string, unknown>>;
   /** The conformity report's PDF from the JSON text `{ "data": "<the report as JSON text>" }`. */
   reportPdf(body: string, signal?: AbortSignal): Promise<Buffer>;
-  /** Tasks waiting for a worker. */
+  /** Tasks waiting for a worker / being worked on. */
   readonly queued: number;
+  readonly running: number;
+  /** The worker threads now alive. */
+  readonly threads: readonly Worker[];
   close(): Promise<void>;
 }
 
@@ -79,7 +82,9 @@ export function createVerifier(options: PoolOptions): Verifier {
   // A worker that dies takes its task with it (answered below); the pool replaces the worker.
   pool.on("error", (error: unknown) => console.error("falha de um processo de verificação:", error));
 
-  const seconds = Math.round(options.deadlineMs / 1000);
+  const limit =
+    options.deadlineMs >= 1000 ? `${Math.round(options.deadlineMs / 1000)} s` : `${options.deadlineMs} ms`;
+  let running = 0;
   async function run<K extends Task["kind"]>(
     task: Omit<Extract<Task, { kind: K }>, "started">,
     transfer: ArrayBuffer[],
@@ -90,7 +95,13 @@ export function createVerifier(options: PoolOptions): Verifier {
     const abort = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
+    let started = false;
+    let finished = false;
     port1.once("message", () => {
+      // The answer travels on another port and may come first.
+      if (finished) return;
+      started = true;
+      running++;
       timer = setTimeout(() => {
         timedOut = true;
         abort.abort();
@@ -98,6 +109,7 @@ export function createVerifier(options: PoolOptions): Verifier {
     });
     port1.unref();
     const gone = () => abort.abort();
+    if (signal?.aborted) gone();
     signal?.addEventListener("abort", gone, { once: true });
     try {
       const answer = (await pool.run(
@@ -108,14 +120,16 @@ export function createVerifier(options: PoolOptions): Verifier {
       return answer.value;
     } catch (error) {
       if (error instanceof WorkError) throw error;
-      if (timedOut) throw new WorkError(422, `${late} (limite de ${seconds} s).`);
+      if (timedOut) throw new WorkError(422, `${late} (limite de ${limit}).`);
       if (signal?.aborted) throw new WorkError(499, "A requisição foi encerrada pelo cliente.");
       if ((error as { code?: string }).code === "ERR_WORKER_OUT_OF_MEMORY")
         throw new WorkError(422, "O documento excedeu a memória permitida para a verificação.");
       console.error("verificação interrompida:", error);
       throw new WorkError(500, "A verificação foi interrompida por uma falha interna; tente novamente.");
     } finally {
+      finished = true;
       clearTimeout(timer);
+      if (started) running--;
       signal?.removeEventListener("abort", gone);
       port1.close();
     }
@@ -165,6 +179,12 @@ export function createVerifier(options: PoolOptions): Verifier {
     },
     get queued() {
       return pool.queueSize;
+    },
+    get running() {
+      return running;
+    },
+    get threads() {
+      return pool.threads;
     },
     async close() {
       await pool.destroy();
