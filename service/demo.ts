@@ -10,8 +10,9 @@ import { certificate, crl, name, newKey, pem, personData, type KeyPair, type Oth
 import { octets, utf8 } from "./pki/der";
 import { OID } from "./pki/oids";
 import { addSignature, createPdf, type PdfState, type SignatureFieldOptions } from "./pdf/write";
+import { xmlDemoSamples } from "./verify/xml/demoSamples";
 
-export const DEMO_VERSION = 4;
+export const DEMO_VERSION = 5;
 
 export interface DemoDocument {
   id: string;
@@ -518,8 +519,10 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
       "utf8",
     ),
     [],
-    406,
+    400,
   );
+  for (const sample of xmlDemoSamples(doctor, tsa, now))
+    file(sample.id, sample.name, sample.bytes, sample.expected);
   file("truncado", "truncado.pdf", approved.subarray(0, Math.floor(approved.length / 2)), [], 422);
 
   // Attribute authorities and their certificates.
