@@ -6,6 +6,14 @@ import { OID } from "../pki/oids";
 
 /** Time-stamp tokens verified per signature; further ones are reported, not checked. */
 export const MAX_TIME_STAMPS = 4;
+/** SignerInfos and carried certificates or CRLs one CMS may hold. */
+export const MAX_SIGNER_INFOS = 8;
+export const MAX_CMS_CERTIFICATES = 50;
+/** What a CMS may carry besides its content (certificates, CRLs, signers): as much as a PDF's. */
+export const MAX_CMS_OVERHEAD = 2 * 1024 * 1024;
+
+/** The CMS is well formed but asks for more work than one validation may do. */
+export class CmsLimitError extends Asn1Error {}
 
 /** Content covered by a signature: slices of the file (detached) or the encapsulated bytes. */
 export type Content = Buffer[];
@@ -17,6 +25,8 @@ export interface TimeStampResult {
   serialNumber: string | null;
   messages: string[];
   chain: ChainResult | null;
+  /** The TSA's signature as verified (signer certificate, algorithms), when the token was readable. */
+  tsa?: CmsResult;
 }
 
 export interface CmsResult {
@@ -41,6 +51,9 @@ export interface CmsResult {
   /** The encapsulated content, when there is one. */
   eContent: Buffer | null;
   signatureValue: Buffer | null;
+  /** The further SignerInfos of the same CMS, each verified as the first one; already merged into
+   * `failures` and `checks` above. */
+  cosigners?: CmsResult[];
 }
 
 export interface ParsedSignedData {
@@ -69,10 +82,18 @@ export function parseSignedData(der: Buffer): ParsedSignedData {
         ? Buffer.concat(children(octetString).map((chunk) => expectTag(chunk, 0x04).content))
         : expectTag(octetString, 0x04).content;
   }
+  if (body.content.length - encap.der.length > MAX_CMS_OVERHEAD)
+    throw new CmsLimitError("os certificados, LCRs e assinantes do CMS passam de 2 MB");
   const certificates: Certificate[] = [];
   const crls: Crl[] = [];
   let signerInfos: Asn1[] = [];
+  let carried = 0;
   for (const part of parts.slice(3)) {
+    if (
+      (part.tag === 0xa0 || part.tag === 0xa1) &&
+      (carried += children(part).length) > 2 * MAX_CMS_CERTIFICATES
+    )
+      throw new CmsLimitError("CMS com certificados ou LCRs demais");
     if (part.tag === 0xa0) {
       for (const item of children(part)) if (item.tag === 0x30) certificates.push(parseCertificate(item.der));
     } else if (part.tag === 0xa1) {
@@ -82,7 +103,9 @@ export function parseSignedData(der: Buffer): ParsedSignedData {
     }
   }
   if (signerInfos.length === 0) throw new Asn1Error("CMS sem SignerInfo");
-  if (certificates.length > 50 || crls.length > 50) throw new Asn1Error("CMS com certificados demais");
+  if (certificates.length > MAX_CMS_CERTIFICATES || crls.length > MAX_CMS_CERTIFICATES)
+    throw new CmsLimitError("CMS com certificados ou LCRs demais");
+  if (signerInfos.length > MAX_SIGNER_INFOS) throw new CmsLimitError("CMS com assinantes demais");
   return { certificates, crls, eContentType, eContent, signerInfos };
 }
 
@@ -166,8 +189,41 @@ export interface VerifyOptions {
   timeStampUnit?: boolean;
 }
 
-/** Verifies the first SignerInfo of a SignedData over the given content. */
+/**
+ * Verifies every SignerInfo of a SignedData over the given content. The result describes the
+ * first signer; the others' failures and checks are merged in, so it passes only when all do.
+ */
 export function verifySignedData(parsed: ParsedSignedData, content: Content, opts: VerifyOptions): CmsResult {
+  const stamps = { left: MAX_TIME_STAMPS };
+  const [first, ...others] = parsed.signerInfos.map((info) =>
+    verifySignerInfo(parsed, info, content, opts, stamps),
+  );
+  if (!first) throw new Asn1Error("CMS sem SignerInfo");
+  if (others.length === 0) return first;
+  first.cosigners = others;
+  for (const [i, other] of others.entries()) {
+    const who = `Signatário ${i + 2} de ${others.length + 1}`;
+    first.failures.push(...other.failures.map((failure) => `${who}: ${failure}`));
+    first.warnings.push(...other.warnings.map((warning) => `${who}: ${warning}`));
+    const checks = first.checks;
+    checks.messageDigest &&= other.checks.messageDigest;
+    checks.signature &&= other.checks.signature;
+    checks.chain &&= other.checks.chain;
+    checks.revocation &&= other.checks.revocation;
+    checks.validity &&= other.checks.validity;
+    if (other.checks.signingCertificate === false) checks.signingCertificate = false;
+    if (other.checks.timeStamps === false) checks.timeStamps = false;
+  }
+  return first;
+}
+
+function verifySignerInfo(
+  parsed: ParsedSignedData,
+  signerInfo: Asn1,
+  content: Content,
+  opts: VerifyOptions,
+  stamps: { left: number },
+): CmsResult {
   const result: CmsResult = {
     failures: [],
     warnings: [],
@@ -189,9 +245,7 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
     eContent: parsed.eContent,
     signatureValue: null,
   };
-  if (parsed.signerInfos.length > 1)
-    result.warnings.push("O CMS tem mais de um SignerInfo; apenas o primeiro foi verificado.");
-  const info = expectTag(parsed.signerInfos[0] ?? parse(Buffer.from([0x30, 0])), 0x30);
+  const info = expectTag(signerInfo, 0x30);
   const parts = children(info);
   const sid = parts[1];
   const digestAlg = parts[2];
@@ -266,11 +320,13 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
   const unsigned = attributes(unsignedNode);
   const tokens = unsigned.get(OID.signatureTimeStamp) ?? [];
   // Each token is a whole CMS with its own chain: a signature may not ask for more than a few.
-  if (tokens.length > MAX_TIME_STAMPS)
+  const checked = tokens.slice(0, Math.max(0, stamps.left));
+  stamps.left -= checked.length;
+  if (checked.length < tokens.length)
     result.warnings.push(
-      `A assinatura tem ${tokens.length} carimbos do tempo; apenas os ${MAX_TIME_STAMPS} primeiros foram verificados.`,
+      `A assinatura tem ${tokens.length} carimbos do tempo; apenas ${checked.length} foram verificados (limite de ${MAX_TIME_STAMPS} por assinatura).`,
     );
-  for (const token of tokens.slice(0, MAX_TIME_STAMPS)) {
+  for (const token of checked) {
     result.timeStamps.push(
       verifyTimeStampToken(token.der, [signature], { store: opts.store, now: opts.now }),
     );
@@ -290,6 +346,7 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
     opts.store,
     proven ?? opts.now,
     opts.now,
+    { purpose: opts.timeStampUnit ? "timeStamping" : "document" },
   );
   result.chain = chain;
   result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
@@ -304,6 +361,8 @@ export interface TimeStampOptions {
   now: Date;
   /** Digest of the imprinted data when the caller has it already (one pass over a large file). */
   knownDigest?: KnownDigest;
+  /** What to say when the imprint does not match (the default speaks of a signature value). */
+  mismatchMessage?: string;
 }
 
 /**
@@ -344,11 +403,16 @@ export function verifyTimeStampToken(
       requireSigningCertificate: true,
       timeStampUnit: true,
     });
+    stamp.tsa = inner;
     stamp.tsaName = inner.signer?.commonName ?? null;
     stamp.chain = inner.chain;
     stamp.messages.push(...inner.failures);
+    if (parsed.signerInfos.length !== 1)
+      stamp.messages.push("O carimbo do tempo deve ter um único assinante (a ACT).");
     if (!imprintHash || !digestOf(imprintedData, imprintHash, opts.knownDigest).equals(imprinted))
-      stamp.messages.push("O carimbo do tempo não corresponde ao valor da assinatura.");
+      stamp.messages.push(
+        opts.mismatchMessage ?? "O carimbo do tempo não corresponde ao valor da assinatura.",
+      );
     const tsa = inner.signer;
     if (tsa && (stamp.genTime < tsa.notBefore || stamp.genTime > tsa.notAfter))
       stamp.messages.push("O certificado da ACT não era válido na data do carimbo.");

@@ -1,8 +1,21 @@
 import { createHash, type Hash } from "node:crypto";
-import { Asn1Error } from "./asn1";
+import { Asn1Error, child, expectTag, oidText, parse } from "./asn1";
 import { otherNameText, type Certificate } from "./cert";
-import { parseSignedData, verifySignedData, type CmsResult, type Content, type KnownDigest } from "./cms";
-import { DocumentError, isPdf, scanPdf, type ScannedSignature } from "./pdfScan";
+import {
+  CmsLimitError,
+  parseSignedData,
+  verifySignedData,
+  verifyTimeStampToken,
+  type CmsResult,
+  type Content,
+  type KnownDigest,
+  type TimeStampResult,
+} from "./cms";
+import { changesAfter, type ChangeClass } from "./pdf/changes";
+import { PdfLimitError, PdfSyntaxError } from "./pdf/objects";
+import type { PdfFile } from "./pdf/reader";
+import type { FoundSignature } from "./pdf/signatures";
+import { DocumentError, isPdf, readPdf, type ScannedSignature } from "./pdfScan";
 import type { TrustStore } from "./trust";
 import { validateXmlSignatures } from "./xml";
 import { OID } from "../pki/oids";
@@ -120,8 +133,21 @@ function certificateEntry(cert: Certificate, issuer: Certificate | undefined) {
   };
 }
 
+/** What the incremental updates after a signature changed, as far as its verdict goes. */
+export interface AfterSigning {
+  /** allowed: nothing or only what the permissions allow; notAllowed: another change;
+   * forbidden: a change where DocMDP P=1 forbids every one; unknown: the updates could not be read. */
+  verdict: "allowed" | "notAllowed" | "forbidden" | "unknown";
+  messages: string[];
+  allowedChanges: ChangeClass[];
+  /** Later revisions exist (not only bytes after the last %%EOF). */
+  laterRevisions: boolean;
+}
+
 export interface SignatureReport {
   index: number;
+  /** "documentTimeStamp": an RFC 3161 time stamp of the document (SubFilter ETSI.RFC3161), not a signature. */
+  kind?: "signature" | "documentTimeStamp";
   status: Verdict;
   subFilter: string | null;
   reason: string | null;
@@ -156,6 +182,8 @@ export interface SignatureReport {
     status: Verdict;
     messages: string[];
   }[];
+  /** Changes after this signature by later incremental updates; null when none came after. */
+  modifications?: { allowed: boolean; changes: ChangeClass[]; messages: string[] } | null;
 }
 
 export interface FileReport {
@@ -189,24 +217,43 @@ export interface ValidateOptions {
   now?: Date;
 }
 
+function stampStatus(stamp: TimeStampResult): Verdict {
+  if (stamp.valid) return "Aprovado";
+  return stamp.messages.some((m) => /não corresponde|ilegível/.test(m)) ? "Reprovado" : "Indeterminada";
+}
+
+/** Verdict of a signature once the changes after it are known. */
+function withChanges(status: Verdict, after: AfterSigning | null): Verdict {
+  if (!after || status === "Reprovado") return status;
+  if (after.verdict === "forbidden") return "Reprovado";
+  if (after.verdict === "notAllowed" || after.verdict === "unknown") return "Indeterminada";
+  return status;
+}
+
 export function signatureReport(
   index: number,
   cms: CmsResult | null,
   failures: string[],
   scanned: ScannedSignature | null,
+  after: AfterSigning | null = null,
 ): SignatureReport {
   const signer = cms?.signer ?? null;
   const data: SignerData = signer ? signerData(signer) : { name: null, cpf: null, cnpj: null, health: null };
   const chain = cms?.chain ?? null;
   const anchored = !!chain?.origin;
   const time = cms?.signingTime ?? pdfDate(scanned?.pdfTime ?? null);
-  const status = verdictOf(cms, failures);
+  const status = withChanges(verdictOf(cms, failures), after);
   const chainCerts = chain?.chain ?? (signer ? [signer] : []);
   const warnings = [...(cms?.warnings ?? [])];
-  if (scanned && !scanned.coversWholeFile)
+  if (after?.laterRevisions && after.verdict === "allowed")
     warnings.push("A assinatura não cobre o arquivo inteiro: houve alterações incrementais depois dela.");
+  const changeMessages = after && after.verdict !== "allowed" ? after.messages : [];
+  const cosignerProblems = (cms?.cosigners ?? []).flatMap((other, i) =>
+    (other.chain?.problems ?? []).map((p) => `Signatário ${i + 2}: ${p.message}`),
+  );
   return {
     index,
+    kind: "signature",
     status,
     subFilter: scanned?.subFilter ?? null,
     reason: scanned?.reason ?? null,
@@ -222,10 +269,18 @@ export function signatureReport(
     coversWholeFile: scanned?.coversWholeFile ?? true,
     signatureAlgorithm: cms?.signatureAlgorithm ?? "",
     digestAlgorithm: cms?.digestAlgorithm ?? "",
-    checks: { byteRange: scanned ? true : null, ...(cms?.checks ?? {}) },
-    errors: [...failures, ...(cms?.failures ?? []), ...(chain?.problems.map((p) => p.message) ?? [])].map(
-      maskNames,
-    ),
+    checks: {
+      byteRange: scanned ? true : null,
+      ...(cms?.checks ?? {}),
+      modifications: after ? after.verdict === "allowed" : null,
+    },
+    errors: [
+      ...failures,
+      ...(cms?.failures ?? []),
+      ...changeMessages,
+      ...(chain?.problems.map((p) => p.message) ?? []),
+      ...cosignerProblems,
+    ].map(maskNames),
     warnings,
     certification: {
       signer: {
@@ -245,19 +300,84 @@ export function signatureReport(
         },
       },
     },
-    timeStamps: (cms?.timeStamps ?? []).map((stamp) => ({
-      name: stamp.tsaName,
-      genTime: stamp.genTime ? brDate(stamp.genTime) : null,
-      genTimeIso: stamp.genTime ? stamp.genTime.toISOString() : null,
-      serialNumber: stamp.serialNumber,
-      status: stamp.valid
-        ? "Aprovado"
-        : stamp.messages.some((m) => /não corresponde|ilegível/.test(m))
-          ? "Reprovado"
-          : "Indeterminada",
-      messages: stamp.messages.map(maskNames),
-    })),
+    timeStamps: (cms?.timeStamps ?? []).map(stampEntry),
+    modifications:
+      after && after.laterRevisions
+        ? { allowed: after.verdict === "allowed", changes: after.allowedChanges, messages: after.messages }
+        : null,
   };
+}
+
+function stampEntry(stamp: TimeStampResult): SignatureReport["timeStamps"][number] {
+  return {
+    name: stamp.tsaName,
+    genTime: stamp.genTime ? brDate(stamp.genTime) : null,
+    genTimeIso: stamp.genTime ? stamp.genTime.toISOString() : null,
+    serialNumber: stamp.serialNumber,
+    status: stampStatus(stamp),
+    messages: stamp.messages.map(maskNames),
+  };
+}
+
+const DOCUMENT_STAMP_MISMATCH = "O carimbo do tempo do documento não corresponde ao conteúdo carimbado.";
+
+/** A document time stamp: the TSA is who "signed", the stamp's own time is when. */
+function documentTimeStampReport(
+  index: number,
+  stamp: TimeStampResult,
+  scanned: ScannedSignature,
+  after: AfterSigning | null,
+): SignatureReport {
+  const tsa = stamp.tsa ?? null;
+  const own = new Set([...(tsa?.failures ?? []), ...(tsa?.chain?.problems.map((p) => p.message) ?? [])]);
+  const failures = stamp.messages.filter((m) => !own.has(m));
+  const report = signatureReport(index, tsa, failures, scanned, after);
+  const status = withChanges(stampStatus(stamp), after);
+  return {
+    ...report,
+    kind: "documentTimeStamp",
+    status: report.status === "Reprovado" ? "Reprovado" : status,
+    signingTime: stamp.genTime ? brDate(stamp.genTime) : report.signingTime,
+    signingTimeIso: stamp.genTime ? stamp.genTime.toISOString() : report.signingTimeIso,
+    checks: { ...report.checks, timeStamps: stamp.valid },
+    timeStamps: [stampEntry(stamp)],
+  };
+}
+
+/** The classes of change the permissions allow, judged for one signature. */
+function afterSigning(
+  file: PdfFile,
+  sig: FoundSignature,
+  certification: FoundSignature | undefined,
+): AfterSigning {
+  const laterRevisions = sig.revision >= 0 && sig.revision < file.last;
+  const result: AfterSigning = { verdict: "allowed", messages: [], allowedChanges: [], laterRevisions };
+  if (sig.revision < 0) {
+    result.verdict = "unknown";
+    result.messages.push("A assinatura não cobre uma revisão completa do documento.");
+    return result;
+  }
+  if (!laterRevisions) return result;
+  const docMdp =
+    certification && certification.revision >= 0 && certification.revision <= sig.revision
+      ? certification.docMdp
+      : null;
+  try {
+    const changes = changesAfter(file, sig.revision, { docMdp, lock: sig.lock });
+    result.allowedChanges = changes.allowed;
+    if (changes.forbidden.length > 0) {
+      result.verdict = docMdp === 1 ? "forbidden" : "notAllowed";
+      result.messages.push(
+        "O documento foi modificado depois desta assinatura.",
+        `Alteração não permitida: ${changes.forbidden.join("; ")}.`,
+      );
+    }
+  } catch (error) {
+    if (!(error instanceof PdfSyntaxError || error instanceof PdfLimitError)) throw error;
+    result.verdict = "unknown";
+    result.messages.push("Não foi possível verificar as alterações feitas depois desta assinatura.");
+  }
+  return result;
 }
 
 /**
@@ -301,8 +421,104 @@ function verifyOne(
     });
     return { cms, failures: [] as string[] };
   } catch (error) {
+    if (error instanceof CmsLimitError)
+      return {
+        cms: null,
+        failures: [`Assinatura grande demais para validar: ${error.message}.`],
+        limit: error.message,
+      };
     if (error instanceof Asn1Error || error instanceof RangeError)
       return { cms: null, failures: [`Assinatura corrompida: ${error.message}`] };
+    throw error;
+  }
+}
+
+/** The PDF's signatures and document time stamps, each judged with the changes made after it. */
+function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
+  const { file, signatures: found } = readPdf(bytes);
+  if (found.length === 0)
+    throw new DocumentError(
+      400,
+      "O PDF não contém assinatura reconhecível (nenhum campo de assinatura preenchido).",
+    );
+  const firstProblem = found.find((sig) => sig.problem)?.problem;
+  if (firstProblem && found.every((sig) => sig.problem)) throw new DocumentError(400, firstProblem);
+  const checked = found.slice(0, opts.maxSignatures);
+  const readable = checked.filter((sig) => !sig.problem && sig.byteRange);
+  const pass = onePassDigests(
+    bytes,
+    readable.map((sig) => sig.byteRange as [number, number, number, number]),
+  );
+  // DocMDP: the first certification signature sets what every later update may do.
+  const certification = found.find((sig) => sig.docMdp !== null && !sig.problem);
+  const signatures: SignatureReport[] = [];
+  for (const [i, sig] of checked.entries()) {
+    const scanned: ScannedSignature | null = sig.byteRange
+      ? {
+          byteRange: sig.byteRange,
+          contents: sig.contents,
+          subFilter: sig.subFilter,
+          pdfTime: sig.pdfTime,
+          reason: sig.reason,
+          coversWholeFile: sig.coversWholeFile,
+        }
+      : null;
+    const at = readable.indexOf(sig);
+    if (sig.problem || !scanned || at < 0) {
+      signatures.push({
+        ...signatureReport(i + 1, null, [sig.problem ?? "Assinatura corrompida."], scanned),
+        kind: sig.kind,
+      });
+      continue;
+    }
+    const [, b, c, d] = scanned.byteRange;
+    const content = [bytes.subarray(0, b), bytes.subarray(c, c + d)];
+    const knownDigest = { hash: "sha256", digest: pass.digests[at] ?? Buffer.alloc(0) };
+    const after = afterSigning(file, sig, certification);
+    if (sig.kind === "documentTimeStamp") {
+      const stamp = verifyTimeStampToken(sig.contents, content, {
+        store: opts.store,
+        now: opts.now,
+        knownDigest,
+        mismatchMessage: DOCUMENT_STAMP_MISMATCH,
+      });
+      signatures.push(documentTimeStampReport(i + 1, stamp, scanned, after));
+      continue;
+    }
+    const cades = sig.subFilter === "ETSI.CAdES.detached";
+    const failures: string[] = [];
+    if (sig.subFilter !== "ETSI.CAdES.detached" && sig.subFilter !== "adbe.pkcs7.detached")
+      failures.push(`SubFilter não suportado: ${sig.subFilter ?? "ausente"}.`);
+    const { cms, failures: cmsFailures } = verifyOne(sig.contents, content, opts, cades, knownDigest);
+    signatures.push(signatureReport(i + 1, cms, [...failures, ...cmsFailures], scanned, after));
+  }
+  return { total: found.length, fileHash: pass.fileHash, signatures };
+}
+
+export type Container = { kind: "pdf" } | { kind: "xml" } | { kind: "cms"; der: Buffer };
+
+/**
+ * What a file is, by its structure: a CMS ContentInfo (DER, or PEM) is a CMS even when the
+ * content it carries is a PDF; then a PDF header in the first kilobyte; then XML.
+ */
+export function detectContainer(bytes: Buffer): Container | null {
+  const der = cmsBytes(bytes);
+  if (der && isSignedData(der)) return { kind: "cms", der };
+  if (isPdf(bytes)) return { kind: "pdf" };
+  let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (at < bytes.length && at < 1024 && /\s/.test(String.fromCharCode(bytes[at] ?? 0))) at++;
+  if (bytes[at] === 0x3c) return { kind: "xml" };
+  // A CMS that is not SignedData still goes to the CMS reader, which says what is wrong with it.
+  if (der) return { kind: "cms", der };
+  return null;
+}
+
+function isSignedData(der: Buffer): boolean {
+  try {
+    const info = expectTag(parse(der), 0x30);
+    return oidText(child(info, 0)) === OID.signedData;
+  } catch (error) {
+    if (error instanceof Asn1Error) return false;
     throw error;
   }
 }
@@ -316,53 +532,34 @@ const SOFTWARE = { name: "Serviço de Validação SELARO (local)", version: "1.0
 export function validateDocument(bytes: Buffer, fileName: string, opts: ValidateOptions): FileReport {
   const now = opts.now ?? new Date();
   if (bytes.length === 0) throw new DocumentError(422, "O arquivo enviado está vazio.");
-  const head = bytes.subarray(0, 64).toString("latin1").trimStart();
   const signatures: SignatureReport[] = [];
   let total: number;
   let fileType: string;
   let fileHash: string | null = null;
-  if (isPdf(bytes)) {
+  const container = detectContainer(bytes);
+  if (container?.kind === "pdf") {
     fileType = "PDF";
-    const scanned = scanPdf(bytes);
-    if (scanned.length === 0)
-      throw new DocumentError(400, "O PDF não contém assinatura reconhecível (nenhum /ByteRange).");
-    total = scanned.length;
-    const checked = scanned.slice(0, opts.maxSignatures);
-    const pass = onePassDigests(
-      bytes,
-      checked.map((sig) => sig.byteRange),
-    );
-    fileHash = pass.fileHash;
-    for (const [i, sig] of checked.entries()) {
-      const [, b, c, d] = sig.byteRange;
-      const content = [bytes.subarray(0, b), bytes.subarray(c, c + d)];
-      const cades = sig.subFilter === "ETSI.CAdES.detached";
-      const failures: string[] = [];
-      if (sig.subFilter !== "ETSI.CAdES.detached" && sig.subFilter !== "adbe.pkcs7.detached")
-        failures.push(`SubFilter não suportado: ${sig.subFilter ?? "ausente"}.`);
-      const { cms, failures: cmsFailures } = verifyOne(sig.contents, content, { ...opts, now }, cades, {
-        hash: "sha256",
-        digest: pass.digests[i] ?? Buffer.alloc(0),
-      });
-      signatures.push(signatureReport(i + 1, cms, [...failures, ...cmsFailures], sig));
-    }
-  } else if (head.startsWith("<")) {
+    const pdf = validatePdf(bytes, { ...opts, now });
+    total = pdf.total;
+    fileHash = pdf.fileHash;
+    signatures.push(...pdf.signatures);
+  } else if (container?.kind === "xml") {
     fileType = "XML";
     const xml = validateXmlSignatures(bytes, { ...opts, now });
     total = xml.total;
     signatures.push(...xml.signatures);
-  } else {
-    const der = cmsBytes(bytes);
-    if (!der)
-      throw new DocumentError(
-        406,
-        "Formato não suportado: envie um PDF assinado ou uma assinatura CAdES (.p7s).",
-      );
+  } else if (container?.kind === "cms") {
     fileType = "CMS";
     total = 1;
-    const { cms, failures } = verifyOne(der, null, { ...opts, now }, true);
+    const { cms, failures, limit } = verifyOne(container.der, null, { ...opts, now }, true);
+    if (limit) throw new DocumentError(413, `Assinatura grande demais para validar: ${limit}.`);
     if (!cms && failures.length > 0) throw new DocumentError(400, failures[0] ?? "Assinatura corrompida.");
     signatures.push(signatureReport(1, cms, failures, null));
+  } else {
+    throw new DocumentError(
+      406,
+      "Formato não suportado: envie um PDF assinado ou uma assinatura CAdES (.p7s).",
+    );
   }
   const anchored = signatures.filter((s) => s.anchored).length;
   return {
@@ -390,11 +587,14 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
   };
 }
 
-/** DER of a CMS file: raw DER, PEM ("PKCS7" / "CMS") or Base64 text. */
+/** DER of a CMS file: raw DER (a SEQUENCE at the first byte) or PEM ("PKCS7" / "CMS"). */
 function cmsBytes(bytes: Buffer): Buffer | null {
   if (bytes[0] === 0x30) return bytes;
-  const text = bytes.subarray(0, 4 * 1024 * 1024).toString("latin1");
-  const pemMatch = /-----BEGIN (?:PKCS7|CMS)-----([A-Za-z0-9+/=\s]+)-----END (?:PKCS7|CMS)-----/.exec(text);
-  if (pemMatch?.[1]) return Buffer.from(pemMatch[1].replace(/\s+/g, ""), "base64");
+  const head = bytes.subarray(0, 64).toString("latin1").trimStart();
+  if (!/^-----BEGIN (?:PKCS7|CMS)-----/.test(head)) return null;
+  // The whole file is read as text: an attached CMS carries its content, which may be large.
+  const text = bytes.toString("latin1");
+  const pemMatch = /-----BEGIN (PKCS7|CMS)-----([A-Za-z0-9+/=\s]+)-----END \1-----/.exec(text);
+  if (pemMatch?.[2]) return Buffer.from(pemMatch[2].replace(/\s+/g, ""), "base64");
   return null;
 }

@@ -9,6 +9,7 @@ import { pem } from "../pki/build";
 import { Asn1Error, children, parse } from "./asn1";
 import { parseSignedData, verifySignedData } from "./cms";
 import { validateDocument, verdictOf } from "./document";
+import { appendUpdate } from "./pdf/fixtures";
 import { DocumentError, scanPdf } from "./pdfScan";
 import { loadTrustStore, type TrustStore } from "./trust";
 
@@ -144,11 +145,28 @@ describe("parsers under hostile input", () => {
     }
   });
 
-  it("a PDF with hundreds of signature dictionaries is refused without checking them all", () => {
+  it("text that looks like signature dictionaries, however often repeated, is no signature", () => {
     const [, b, c, d] = scanPdf(pdf)[0]?.byteRange ?? [0, 0, 0, 0];
     const copies = Array.from({ length: 600 }, (_, k) => `/ByteRange [0 ${b} ${c} ${d - k - 1}]`).join("\n");
     const input = Buffer.concat([pdf, Buffer.from(`\n${copies}\n%%EOF\n`, "latin1")]);
+    const all = validateDocument(input, "p.pdf", { store, maxSignatures: 5 }).report.signatures.all;
+    expect(all.map((s) => s.status)).toEqual(["Aprovado"]);
+  });
+
+  it("a PDF with hundreds of signature fields is refused without reading them all", () => {
+    const kids = Array.from({ length: 600 }, (_, k) => `<< /FT /Sig /T (s${k}) /V ${1000 + k} 0 R >>`).join(
+      " ",
+    );
+    const input = appendUpdate(pdf, {
+      1: `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [<< /T (todas) /Kids [${kids}] >>] >> >>`,
+    });
     expect(() => scanPdf(input)).toThrow(/assinaturas demais/);
+  });
+
+  it("a million repeated keys in one dictionary stop at the token budget", () => {
+    const keys = "/ByteRange [0 1 2 3]\n".repeat(1_000_000);
+    const input = appendUpdate(pdf, { 1: `<< /Type /Catalog /Pages 2 0 R ${keys}>>` });
+    expect(() => scanPdf(input)).toThrow(/complexo demais/);
   });
 
   it("deeply nested and oversized ASN.1 are refused without exhausting the stack or memory", () => {

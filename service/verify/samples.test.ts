@@ -75,7 +75,8 @@ describe("demo samples", () => {
 
   it("approves a signature exactly when openssl cms -verify accepts it", () => {
     let compared = 0;
-    for (const sample of samples().filter((s) => s.status === 200)) {
+    // XML signatures are compared with xmlsec1 in their own tests.
+    for (const sample of samples().filter((s) => s.status === 200 && !s.name.endsWith(".xml"))) {
       const bytes = readFileSync(join(dir, "files", sample.name));
       const report = validateDocument(bytes, sample.name, { store, maxSignatures: 20 });
       const signatures = report.report.signatures.all;
