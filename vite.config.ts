@@ -136,9 +136,12 @@ function webApp(reached: readonly (string | undefined)[]): Plugin {
 }
 
 /** Modules every launch needs right after the entry; loaded on demand, the browser would find them late. */
-const startupModules = [/\/src\/platform\/web\/index\.ts$/];
+const startupModules = [/\/src\/platform\/select\.ts$/, /\/src\/platform\/web\/index\.ts$/];
 
-/** Lets the browser fetch and compile the first screen's chunks while the entry still runs. */
+/**
+ * Lets the browser fetch the platform's chunks while the entry still runs. The first frame needs
+ * none of them, so they come at low priority (prefetch), not ahead of the entry (modulepreload).
+ */
 function startupPreload(): Plugin {
   return {
     name: "selaro-startup-preload",
@@ -166,7 +169,7 @@ function startupPreload(): Plugin {
           .filter((name) => !loaded.has(name))
           .map((name) => ({
             tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `./${name}` },
+            attrs: { rel: "prefetch", crossorigin: true, href: `./${name}` },
             injectTo: "head" as const,
           }));
       },

@@ -3,10 +3,11 @@ import { createRoot } from "react-dom/client";
 import "./ui/ui.css";
 import { MyApp } from "./main/MyApp";
 import { installPlatform } from "./platform/registry";
-import { selectPlatform } from "./platform/select";
 
 async function registerPlatform(): Promise<void> {
   try {
+    // Capacitor's core comes with the choice, not with the first frame.
+    const { selectPlatform } = await import("./platform/select");
     installPlatform(await selectPlatform());
   } catch (error) {
     console.log("Falha ao registrar a plataforma:", error);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { useIsOnTop, useNavigator } from "../navigation/context";
 import { DotsCircleSpinner } from "../ui/spinners";
 import { asset } from "../ui/theme";
@@ -7,23 +7,22 @@ export const LOADING_DELAY_MS = 2000;
 
 /**
  * Logos and a spinner for a fixed two seconds, then the introduction takes this screen's place.
- * While the launch answer is still awaited (`launching`), the introduction waits for it too.
+ * While the launch answer is still awaited (`launching`), the screen is drawn but its two seconds
+ * start only when the answer is in: a plain launch reaches the introduction as it always did.
  */
 export function Loading({ launching = false }: { launching?: boolean }) {
   const navigator = useNavigator();
   const isOnTop = useIsOnTop();
-  const [waited, setWaited] = useState(false);
 
   useEffect(() => {
-    const timer = setTimeout(() => setWaited(true), LOADING_DELAY_MS);
+    if (launching) return;
+    const timer = setTimeout(() => {
+      if (isOnTop()) navigator.popAndPushNamed("/home");
+    }, LOADING_DELAY_MS);
     return () => clearTimeout(timer);
-  }, []);
-
-  useEffect(() => {
-    if (waited && !launching && isOnTop()) navigator.popAndPushNamed("/home");
-    // Decided once, when both the wait and the launch answer are over.
+    // Started once, when the launch answer is in (at once when there is none to wait for).
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [waited, launching]);
+  }, [launching]);
 
   return (
     <main

@@ -48,12 +48,12 @@ describe("signature tile", () => {
   ])("verdict $status shows icon $src", async ({ status, src, alt }) => {
     const { tiles } = await renderTiles([signatureObject({ status })]);
     const summary = tiles[0]!.querySelector("summary")!;
-    const icon = summary.querySelector("img");
+    const icon = summary.querySelector<HTMLElement>("[role=img]");
     if (src === null) {
       expect(icon).toBeNull();
     } else {
-      expect(icon).toHaveAttribute("src", src);
-      expect(icon).toHaveAttribute("alt", alt);
+      expect(icon).toHaveAccessibleName(alt);
+      expect(icon?.style.backgroundImage).toBe(`url("${src}")`);
     }
     expect(summary).toHaveTextContent("MARIA DA SILVA");
   });

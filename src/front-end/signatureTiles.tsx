@@ -191,12 +191,12 @@ export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: u
         title={
           <span style={{ display: "flex", alignItems: "center", gap: 10 }}>
             {verdict && (
-              <img
-                src={asset(verdict.file)}
-                alt={verdict.alt}
-                width={24}
-                height={24}
-                style={{ flex: "none" }}
+              // A background, not an <img>: two hundred image elements cost most of the list's first paint.
+              <span
+                role="img"
+                aria-label={verdict.alt}
+                className="signature-verdict"
+                style={{ backgroundImage: `url("${asset(verdict.file)}")` }}
               />
             )}
             <span style={{ fontWeight: 700, fontSize: 16, textAlign: "left", ...wrapAnywhere }}>

@@ -13,7 +13,7 @@ function shownRoutes() {
 }
 
 describe("root", () => {
-  it("draws the loading screen at once and leaves it only when both its 2 s and the launch answer are over", async () => {
+  it("draws the loading screen at once and counts its 2 s from the launch answer", async () => {
     const fake = createFakePlatform();
     let answer!: (files: { path: string }[]) => void;
     fake.share.getInitialFiles = () => new Promise((resolve) => (answer = resolve));
@@ -26,6 +26,9 @@ describe("root", () => {
       await act(async () => vi.advanceTimersByTime(2500));
       expect(shownRoutes()).toEqual(["/loading"]);
       await act(async () => answer([]));
+      await act(async () => vi.advanceTimersByTime(1999));
+      expect(shownRoutes()).toEqual(["/loading"]);
+      await act(async () => vi.advanceTimersByTime(1));
       expect(shownRoutes()).toEqual(["/home"]);
     } finally {
       vi.useRealTimers();

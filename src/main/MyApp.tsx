@@ -1,11 +1,10 @@
-import { useEffect, useMemo, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { ScreenContextValue, type ScreenContext } from "../navigation/context";
 import { createNavigator } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { platform } from "../platform/registry";
 import { createDialogHost } from "../ui/dialogHost";
-import { DialogLayer } from "../ui/DialogLayer";
-import { closeTopMenu } from "../ui/PopupMenu";
+import { closeTopMenu } from "../ui/menuStack";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { SnackBarLayer } from "../ui/SnackBarLayer";
 import { offerNavigator } from "./journeyHook";
@@ -18,6 +17,9 @@ interface MyAppProps {
 }
 
 const installed = Promise.resolve();
+
+// No dialog opens before the first screen is up: the layer comes after the first paint.
+const DialogLayer = lazy(() => import("../ui/DialogLayer").then((m) => ({ default: m.DialogLayer })));
 
 /**
  * The root: draws the loading screen at once, and lets the first delivery of launch files choose
@@ -99,7 +101,9 @@ export function MyApp({ platformReady = installed }: MyAppProps) {
         buildScreen={(entry) => buildRoute(entry, root)}
         pendingScreen={pendingScreen}
       />
-      <DialogLayer host={dialogs} />
+      <Suspense fallback={null}>
+        <DialogLayer host={dialogs} />
+      </Suspense>
       <SnackBarLayer host={snackBar} />
     </ScreenContextValue.Provider>
   );

@@ -1,4 +1,8 @@
 import { useEffect, useRef, type ReactNode } from "react";
+import { openMenus } from "./menuStack";
+
+// The back key reaches the menus through this small module, without the menu itself.
+export { closeTopMenu } from "./menuStack";
 
 export interface PopupMenuEntry<V extends string> {
   value: V;
@@ -15,16 +19,6 @@ interface PopupMenuProps<V extends string> {
   /** Called once: the chosen value, or null when dismissed without a choice. */
   onClose: (value: V | null) => void;
   label: string;
-}
-
-/** Dismissals of the open menus, newest last: the back key closes the newest before anything else. */
-const openMenus: (() => void)[] = [];
-
-/** Dismisses the newest open menu, as the back key does; false when no menu is open. */
-export function closeTopMenu(): boolean {
-  const dismiss = openMenus[openMenus.length - 1];
-  dismiss?.();
-  return dismiss !== undefined;
 }
 
 /** A popup menu over a transparent barrier; a tap outside, Escape or Tab dismisses it, arrows move. */
