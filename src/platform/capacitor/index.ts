@@ -1,7 +1,7 @@
 import { App } from "@capacitor/app";
 import { AppLauncher } from "@capacitor/app-launcher";
 import { Browser } from "@capacitor/browser";
-import { Filesystem } from "@capacitor/filesystem";
+import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Network } from "@capacitor/network";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { FileOpener } from "@capawesome-team/capacitor-file-opener";
@@ -27,7 +27,8 @@ export function createCapacitorPlatform(): Platform {
         if (!completed) await Browser.open({ url });
       },
     },
-    files: createCapacitorFiles(),
+    // Private to the app: signer names and registrations stay out of other apps' reach.
+    files: createCapacitorFiles(Directory.Data),
     deviceFiles: {
       open: async (path) => {
         const { data } = await Filesystem.readFile({ path });

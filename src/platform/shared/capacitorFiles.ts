@@ -4,16 +4,15 @@ import { base64ToBytes, bytesToBase64 } from "./base64";
 import { listedEntries } from "./listedEntries";
 
 /**
- * The documents directory through @capacitor/filesystem: the phone's app storage on Android,
- * the plugin's own IndexedDB store ("Disc") in the browser.
+ * The documents directory through @capacitor/filesystem: the app's private storage on Android
+ * (`Directory.Data`; `Documents` there is the public folder every app reads), the plugin's own
+ * IndexedDB store ("Disc") in the browser.
  */
-export function createCapacitorFiles(): Files {
+export function createCapacitorFiles(directory: Directory = Directory.Documents): Files {
   let root: Promise<string> | null = null;
   return {
     documentsDirectory() {
-      root ??= Filesystem.getUri({ directory: Directory.Documents, path: "" }).then((r) =>
-        r.uri.replace(/\/+$/, ""),
-      );
+      root ??= Filesystem.getUri({ directory, path: "" }).then((r) => r.uri.replace(/\/+$/, ""));
       return root;
     },
     async readFile(path) {
