@@ -247,17 +247,27 @@ function covers(crl: Crl, cert: Certificate): boolean {
   return scope.uris.length === 0 || scope.uris.some((uri) => cert.crlDistributionUris.includes(uri));
 }
 
-function crlFor(cert: Certificate, issuer: Certificate, crls: Crl[], now: Date): Crl | null {
+/** The newest complete CRL for `cert` from `issuer`, or why none could be used. */
+function crlFor(cert: Certificate, issuer: Certificate, crls: Crl[], now: Date): Crl | string {
   let best: Crl | null = null;
+  let why = "nenhuma LCR do emissor";
   for (const crl of crls) {
     if (crl.issuerKey !== issuer.subjectKey) continue;
-    if (crl.thisUpdate > now || (crl.nextUpdate && crl.nextUpdate < now)) continue;
-    if (!covers(crl, cert)) continue;
-    if (!hasKeyUsage(issuer, 6)) continue;
-    if (!verifyWith(issuer.spki, crl.algorithm, crl.tbs, crl.signature)) continue;
+    if (crl.thisUpdate > now || (crl.nextUpdate && crl.nextUpdate < now)) {
+      why = "LCR fora do prazo";
+      continue;
+    }
+    if (!covers(crl, cert)) {
+      why = crl.unusable ?? "LCR de escopo limitado que não cobre o certificado";
+      continue;
+    }
+    if (!hasKeyUsage(issuer, 6) || !verifyWith(issuer.spki, crl.algorithm, crl.tbs, crl.signature)) {
+      why = "LCR sem assinatura válida do emissor";
+      continue;
+    }
     if (!best || crl.thisUpdate > best.thisUpdate) best = crl;
   }
-  return best;
+  return best ?? why;
 }
 
 /**
@@ -289,10 +299,10 @@ export function validateChain(
       const issuer = chain[i + 1];
       if (!cert || !issuer) continue;
       const crl = crlFor(cert, issuer, crls, when);
-      if (!crl) {
+      if (typeof crl === "string") {
         problems.push({
           kind: "noRevocation",
-          message: `Sem LCR válida para verificar ${cert.subjectText}.`,
+          message: `Sem LCR válida para verificar ${cert.subjectText} (${crl}).`,
         });
         continue;
       }

@@ -1,0 +1,170 @@
+// RSASSA-PSS as its parameters name it (signatures made by the openssl command line), the RSA key
+// bounds, and the bound on path building.
+import { execFileSync } from "node:child_process";
+import { createPublicKey, generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { parse } from "../asn1";
+import { algorithmOf, parseCertificate, publicKey, verifyWith } from "../cert";
+import { originOf, validateChain } from "../trust";
+import { certificate, name, newKey } from "../../pki/build";
+import { ctx, int, nul, oid, seq } from "../../pki/der";
+import { OID } from "../../pki/oids";
+
+const dir = mkdtempSync(join(tmpdir(), "pss-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const PSS = "1.2.840.113549.1.1.10";
+const MGF1 = "1.2.840.113549.1.1.8";
+const hashId = (hash: string) => seq(oid(hash), nul());
+
+describe("RSASSA-PSS", () => {
+  const { privateKey, publicKey: pub } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const spki = pub.export({ type: "spki", format: "der" });
+  const keyFile = join(dir, "key.pem");
+  writeFileSync(keyFile, privateKey.export({ type: "pkcs8", format: "pem" }));
+  const data = Buffer.from("conteúdo assinado");
+  writeFileSync(join(dir, "data"), data);
+  const signWithOpenssl = (digest: string, mgf1: string, salt: number) => {
+    const out = join(dir, `sig-${digest}-${mgf1}-${salt}`);
+    execFileSync("openssl", [
+      "dgst",
+      `-${digest}`,
+      "-sign",
+      keyFile,
+      "-sigopt",
+      "rsa_padding_mode:pss",
+      "-sigopt",
+      `rsa_mgf1_md:${mgf1}`,
+      "-sigopt",
+      `rsa_pss_saltlen:${salt}`,
+      "-out",
+      out,
+      join(dir, "data"),
+    ]);
+    return readFileSync(out);
+  };
+
+  it.each([
+    ["sha256", "sha1", 32, "pss:sha256:sha1:32", true],
+    ["sha256", "sha1", 32, "pss:sha256:sha256:32", false],
+    ["sha256", "sha1", 32, "pss:sha256:sha1:20", false],
+    ["sha384", "sha512", 0, "pss:sha384:sha512:0", true],
+    ["sha512", "sha256", 64, "pss:sha512:sha256:64", true],
+    ["sha512", "sha256", 64, "pss:sha256:sha256:64", false],
+  ])("%s with MGF1-%s, salt %i, checked as %s: %s", (digest, mgf1, salt, algorithm, ok) => {
+    const signature = signWithOpenssl(digest, mgf1, salt);
+    expect(verifyWith(spki, algorithm, data, signature)).toBe(ok);
+    if (ok) expect(verifyWith(spki, algorithm, Buffer.from("outro conteúdo"), signature)).toBe(false);
+  });
+
+  it.each([
+    ["defaults of RFC 4055", seq(oid(PSS), seq()), "pss:sha1:sha1:20"],
+    [
+      "SHA-256 with MGF1-SHA1 (legal, RFC 4055)",
+      seq(
+        oid(PSS),
+        seq(ctx(0, hashId(OID.sha256)), ctx(1, seq(oid(MGF1), hashId(OID.sha1))), ctx(2, int(32))),
+      ),
+      "pss:sha256:sha1:32",
+    ],
+    ["trailer field 1", seq(oid(PSS), seq(ctx(0, hashId(OID.sha256)), ctx(3, int(1)))), "pss:sha256:sha1:20"],
+    ["trailer field 2", seq(oid(PSS), seq(ctx(0, hashId(OID.sha256)), ctx(3, int(2)))), "pss:invalid"],
+    [
+      "unknown mask function",
+      seq(oid(PSS), seq(ctx(1, seq(oid("1.2.3.4"), hashId(OID.sha1))))),
+      "pss:invalid",
+    ],
+    ["unknown hash", seq(oid(PSS), seq(ctx(0, hashId("1.2.3.4")))), "pss:invalid"],
+  ])("parameters: %s", (_, der, expected) => {
+    expect(algorithmOf(parse(der))).toBe(expected);
+  });
+});
+
+describe("RSA key bounds", () => {
+  const { publicKey: pub } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  const jwk = pub.export({ format: "jwk" });
+  const withExponent = (e: bigint) => {
+    const hex = e.toString(16);
+    const bytes = Buffer.from(hex.length % 2 ? `0${hex}` : hex, "hex");
+    return createPublicKey({
+      key: { kty: "RSA", n: jwk.n ?? "", e: bytes.toString("base64url") },
+      format: "jwk",
+    }).export({
+      type: "spki",
+      format: "der",
+    });
+  };
+
+  it.each([
+    [65537n, true],
+    [3n, true],
+    [2n ** 64n + 1n, false],
+    [2n ** 1000n + 1n, false],
+  ])("exponent %s accepted: %s", (e, ok) => {
+    const spki = withExponent(e);
+    if (ok) expect(() => publicKey(spki)).not.toThrow();
+    else {
+      expect(() => publicKey(spki)).toThrow(/expoente/);
+      expect(verifyWith(spki, OID.rsaSha256, Buffer.from("x"), Buffer.alloc(256))).toBe(false);
+    }
+  });
+});
+
+describe("path building", () => {
+  it("stops after a bounded number of candidate issuers, however many share the issuer's name", () => {
+    const rootKey = newKey();
+    const rootName = name({ cn: "Raiz" });
+    const root = certificate({
+      serial: 1n,
+      subject: rootName,
+      issuer: rootName,
+      subjectKey: rootKey,
+      issuerKey: rootKey,
+      notBefore: new Date("2020-01-01"),
+      notAfter: new Date("2040-01-01"),
+      ca: true,
+    });
+    const caName = name({ cn: "AC com nome repetido" });
+    const realCa = newKey();
+    // Decoys: the issuer's name, other keys; none signed the signer.
+    const decoys = Array.from({ length: 120 }, (_, i) =>
+      parseCertificate(
+        certificate({
+          serial: BigInt(100 + i),
+          subject: caName,
+          issuer: rootName,
+          subjectKey: newKey(),
+          issuerKey: rootKey,
+          notBefore: new Date("2020-01-01"),
+          notAfter: new Date("2040-01-01"),
+          ca: true,
+        }),
+      ),
+    );
+    const signer = parseCertificate(
+      certificate({
+        serial: 7n,
+        subject: name({ cn: "Signatario" }),
+        issuer: caName,
+        subjectKey: newKey(),
+        issuerKey: realCa,
+        notBefore: new Date("2020-01-01"),
+        notAfter: new Date("2040-01-01"),
+      }),
+    );
+    const store = {
+      anchors: [{ cert: parseCertificate(root), origin: originOf("korvex") }],
+      intermediates: [],
+      crls: [],
+    };
+    const at = new Date("2030-01-01");
+    const result = validateChain(signer, decoys, [], store, at, at);
+    expect(result.origin).toBeNull();
+    expect(result.problems.map((p) => p.message)).toEqual([
+      "A montagem da cadeia passou do limite de tentativas.",
+    ]);
+  });
+});
