@@ -47,7 +47,6 @@ export const DOCUMENT_EKUS: Record<string, string> = {
   "1.3.6.1.5.5.7.3.2": "clientAuth",
   "1.3.6.1.4.1.311.10.3.12": "Microsoft Document Signing",
   "1.2.840.113583.1.1.5": "Adobe Authentic Documents",
-  "1.3.6.1.4.1.311.80.1": "Microsoft document encryption/signing",
 };
 const TIME_STAMPING = "1.3.6.1.5.5.7.3.8";
 
