@@ -1,6 +1,7 @@
 /* global self, caches, importScripts */
-// Keeps the app's own files so it opens without a network. Only the app's files are ever cached:
-// the Validation service's and issuers' answers always come from the network.
+// Keeps the app's own files so it opens without a network. Only the built shell is ever cached (the
+// files the build listed, its index.html among them): no navigation answer takes index.html's place,
+// and the Validation service's and issuers' answers always come from the network.
 importScripts("./sw-share-target.js");
 // Written by the build: { version, files }.
 importScripts("./sw-precache.js");
@@ -56,7 +57,9 @@ self.addEventListener("fetch", (event) => {
   } else {
     const key = url.origin + url.pathname;
     if (!shellUrls.has(key)) return;
-    answer = key.startsWith(hashedPrefix) ? cacheFirst(key) : staleWhileRevalidate(event, key);
+    // index.html stays the build's own: a newer one names hashed files this cache does not hold.
+    answer =
+      key.startsWith(hashedPrefix) || key === indexUrl ? cacheFirst(key) : staleWhileRevalidate(event, key);
   }
   try {
     event.respondWith(answer);
@@ -71,17 +74,14 @@ async function storable(response) {
   return new Response(await response.blob(), { status: response.status, headers: response.headers });
 }
 
+/** Navigations: the network's answer as it is, never stored; offline, the build's index.html. */
 async function networkFirst(request) {
   const cache = await caches.open(CACHE);
   try {
-    const response = await Promise.race([
+    return await Promise.race([
       fetch(request),
       new Promise((_, reject) => setTimeout(() => reject(new Error("timeout")), NAVIGATION_TIMEOUT_MS)),
     ]);
-    if (response.ok && response.type === "basic") {
-      await cache.put(indexUrl, await storable(response.clone()));
-    }
-    return response;
   } catch (error) {
     const cached = await cache.match(indexUrl);
     if (cached) return cached;

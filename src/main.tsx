@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import "./ui/ui.css";
+import "./ui/safe-area.css";
 import { MyApp } from "./main/MyApp";
 import { installPlatform } from "./platform/registry";
 
