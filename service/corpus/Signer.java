@@ -23,13 +23,16 @@ import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
 import org.apache.pdfbox.cos.COSArray;
+import org.apache.pdfbox.cos.COSBase;
 import org.apache.pdfbox.cos.COSDictionary;
 import org.apache.pdfbox.cos.COSName;
 import org.apache.pdfbox.pdmodel.PDDocument;
 import org.apache.pdfbox.pdmodel.PDDocumentInformation;
 import org.apache.pdfbox.pdmodel.PDPage;
 import org.apache.pdfbox.pdmodel.PDPageContentStream;
+import org.apache.pdfbox.pdmodel.common.PDRectangle;
 import org.apache.pdfbox.pdmodel.font.PDType1Font;
+import org.apache.pdfbox.pdmodel.interactive.annotation.PDAnnotationText;
 import org.apache.pdfbox.pdmodel.interactive.digitalsignature.PDSignature;
 import org.apache.pdfbox.pdmodel.interactive.digitalsignature.SignatureInterface;
 import org.apache.pdfbox.pdmodel.interactive.digitalsignature.SignatureOptions;
@@ -282,6 +285,31 @@ public final class Signer {
         cs.endText();
       }
       page.getCOSObject().setNeedToBeUpdated(true);
+      doc.getPages().getCOSObject().setNeedToBeUpdated(true);
+      doc.getDocumentCatalog().getCOSObject().setNeedToBeUpdated(true);
+    } else if ("annot".equals(what)) {
+      // A note on the page: an annotation, which no DocMDP (or DocMDP P=3) still allows.
+      PDPage page = doc.getPage(0);
+      PDAnnotationText note = new PDAnnotationText();
+      note.setContents("Conferido pela farmacia");
+      note.setRectangle(new PDRectangle(500, 780, 20, 20));
+      note.setPage(page);
+      page.getAnnotations().add(note);
+      COSBase annots = page.getCOSObject().getDictionaryObject(COSName.ANNOTS);
+      if (annots instanceof COSArray) ((COSArray) annots).setNeedToBeUpdated(true);
+      page.getCOSObject().setNeedToBeUpdated(true);
+      doc.getPages().getCOSObject().setNeedToBeUpdated(true);
+      doc.getDocumentCatalog().getCOSObject().setNeedToBeUpdated(true);
+    } else if ("page".equals(what)) {
+      PDPage extra = new PDPage();
+      doc.addPage(extra);
+      try (PDPageContentStream cs = new PDPageContentStream(doc, extra)) {
+        cs.beginText();
+        cs.setFont(PDType1Font.HELVETICA, 14);
+        cs.newLineAtOffset(60, 780);
+        cs.showText("Anexo: MORFINA 500 mg, 30 ampolas");
+        cs.endText();
+      }
       doc.getPages().getCOSObject().setNeedToBeUpdated(true);
       doc.getDocumentCatalog().getCOSObject().setNeedToBeUpdated(true);
     } else {

@@ -15,11 +15,13 @@ import {
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
+  addDss,
+  appendPlaceholder,
   buildPdf,
+  replacePageInObjectStream,
   rewriteContent,
   signPlaceholder,
   updateInfo,
-  appendPlaceholder,
   type CmsOptions,
   type Layout,
 } from "./pdf";
@@ -143,7 +145,7 @@ async function qpdfObjectStreams(ctx: Ctx, input: Buffer): Promise<Buffer> {
 
 /** Attached CMS whose content is a PDF, as openssl makes it. */
 async function p7s(ctx: Ctx, form: "DER" | "PEM"): Promise<Buffer> {
-  const data = join(ctx.work, `p7s-content-${form}.pdf`);
+  const data = join(ctx.work, `p7s-${++javaSerial}.pdf`);
   writeFileSync(data, unsigned());
   const signer = keyOf(ctx, "good");
   const out = `${data}.p7s`;
@@ -173,6 +175,22 @@ async function p7s(ctx: Ctx, form: "DER" | "PEM"): Promise<Buffer> {
   );
   await must("openssl", args);
   return readFileSync(out);
+}
+
+function pemToDer(pem: string | undefined): Buffer {
+  if (!pem) throw new Error("PEM inexistente");
+  const text = readFileSync(pem, "latin1");
+  return Buffer.from(text.replace(/-----[^-]+-----/g, "").replace(/\s+/g, ""), "base64");
+}
+
+/** RSASSA-PSS-params saltLength [2] INTEGER 32 → 30, in the SignerInfo only. */
+function pssSalt30(der: Buffer): Buffer {
+  const marker = Buffer.from("a203020120", "hex");
+  const at = der.lastIndexOf(marker);
+  if (at < 0) throw new Error("parâmetros PSS não encontrados");
+  const out = Buffer.from(der);
+  out.writeUInt8(0x1e, at + 4);
+  return out;
 }
 
 const PSS_SHA256 = ["rsa_padding_mode:pss", "rsa_pss_saltlen:32", "rsa_mgf1_md:sha256"];
@@ -281,7 +299,100 @@ export const CASES: Case[] = [
     what: "DocMDP P=1, then a second signature",
     make: async (c) => pdfbox(c, await pdfbox(c, unsigned(), "good", { docmdp: "1" }), "second"),
   },
+  {
+    name: "alteracao-morfina-depois-assinada",
+    point: 1,
+    signer: "pdfsig",
+    expected: [I, A],
+    what: "page rewritten after the first signature, then a second signer signs",
+    make: async (c) =>
+      pdfsigSign(c, rewriteContent(await pdfsigSign(c, unsigned(), "good"), FORGED), "second"),
+  },
+  {
+    name: "alteracao-pagina-incluida",
+    point: 1,
+    signer: "PDFBox",
+    expected: [I],
+    what: "PDFBox adds a page after signing",
+    make: async (c) => java(c, "edit", await pdfbox(c, unsigned(), "good"), { what: "page" }),
+  },
+  {
+    name: "alteracao-anotacao",
+    point: 1,
+    signer: "PDFBox",
+    expected: [A],
+    what: "PDFBox adds a note annotation after signing (no DocMDP)",
+    make: async (c) => java(c, "edit", await pdfbox(c, unsigned(), "good"), { what: "annot" }),
+  },
+  {
+    name: "alteracao-dss",
+    point: 1,
+    signer: "openssl cms",
+    expected: [A],
+    what: "a later update adds a DSS (certificates and CRLs)",
+    make: async (c) =>
+      addDss(await opensslSigned("good")(c), pemToDer(c.pki.issued.inter?.cert), pemToDer(c.pki.crls[1])),
+  },
+  {
+    name: "alteracao-pagina-em-objstm",
+    point: 1,
+    signer: "openssl cms",
+    expected: [I],
+    what: "xref-stream update: new page version inside an object stream, new content",
+    make: async (c) =>
+      replacePageInObjectStream(await opensslSigned("good", plain({ xref: "stream" }))(c), FORGED),
+  },
+  {
+    name: "docmdp-p2-segunda-assinatura",
+    point: 1,
+    signer: "PDFBox",
+    expected: [A, A],
+    what: "DocMDP P=2, then a second signature (allowed)",
+    make: async (c) => pdfbox(c, await pdfbox(c, unsigned(), "good", { docmdp: "2" }), "second"),
+  },
+  {
+    name: "docmdp-p2-anotacao",
+    point: 1,
+    signer: "PDFBox",
+    expected: [I],
+    what: "DocMDP P=2, then a note annotation (not allowed)",
+    make: async (c) =>
+      java(c, "edit", await pdfbox(c, unsigned(), "good", { docmdp: "2" }), { what: "annot" }),
+  },
+  {
+    name: "docmdp-p3-anotacao",
+    point: 1,
+    signer: "PDFBox",
+    expected: [A],
+    what: "DocMDP P=3, then a note annotation (allowed)",
+    make: async (c) =>
+      java(c, "edit", await pdfbox(c, unsigned(), "good", { docmdp: "3" }), { what: "annot" }),
+  },
   // 2. Signer certificate purpose.
+  {
+    name: "finalidade-any-eku",
+    point: 2,
+    signer: "openssl cms",
+    expected: [A],
+    what: "EKU anyExtendedKeyUsage",
+    make: opensslSigned("anyEku"),
+  },
+  {
+    name: "finalidade-sem-keyusage",
+    point: 2,
+    signer: "openssl cms",
+    expected: [A],
+    what: "no keyUsage extension (unrestricted), EKU emailProtection",
+    make: opensslSigned("noKu"),
+  },
+  {
+    name: "finalidade-codesigning",
+    point: 2,
+    signer: "openssl cms",
+    expected: [I],
+    what: "EKU codeSigning only",
+    make: opensslSigned("codeSigning"),
+  },
   {
     name: "finalidade-email-clientauth",
     point: 2,
@@ -411,6 +522,70 @@ export const CASES: Case[] = [
     what: "the CA's CRL has an unknown critical extension",
     make: opensslSigned("critCrl"),
   },
+  {
+    name: "cadeia-ac-vencida",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "issuing CA expired",
+    make: opensslSigned("underExpiredCa"),
+  },
+  {
+    name: "cadeia-ac-revogada",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "issuing CA revoked by the root's CRL",
+    make: opensslSigned("underRevokedCa"),
+  },
+  {
+    name: "cadeia-nome-permitido",
+    point: 3,
+    signer: "openssl cms",
+    expected: [A],
+    what: "subject inside the permitted subtree",
+    make: opensslSigned("permittedOk"),
+  },
+  {
+    name: "cadeia-nome-fora-do-permitido",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "subject outside the permitted subtree",
+    make: opensslSigned("permittedOut"),
+  },
+  {
+    name: "cadeia-politica-exigida-ok",
+    point: 3,
+    signer: "openssl cms",
+    expected: [A],
+    what: "requireExplicitPolicy 0, signer asserts the policy",
+    make: opensslSigned("policyOk"),
+  },
+  {
+    name: "cadeia-politica-exigida-ausente",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "requireExplicitPolicy 0, signer without policies",
+    make: opensslSigned("policyNone"),
+  },
+  {
+    name: "cadeia-emissor-nao-ac",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "issuer with basicConstraints CA:FALSE",
+    make: opensslSigned("underNotCa"),
+  },
+  {
+    name: "cadeia-lcr-vencida",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "the CA's only CRL is past its nextUpdate",
+    make: opensslSigned("staleCrl"),
+  },
   // 4. Every SignerInfo.
   {
     name: "signerinfo-dois-validos",
@@ -429,7 +604,54 @@ export const CASES: Case[] = [
     make: (c) =>
       pdfbox(c, unsigned(), "good", { cosign: keyOf(c, "second").p12, cokey: keyOf(c, "keyEnc").p12 }),
   },
+  {
+    name: "signerinfo-um-nao-confiavel",
+    point: 4,
+    signer: "PDFBox",
+    expected: [I],
+    what: "two SignerInfos, the second under an unknown root",
+    make: (c) => pdfbox(c, unsigned(), "good", { cosign: keyOf(c, "untrusted").p12 }),
+  },
   // 5. Structure.
+  {
+    name: "estrutura-nome-escapado-no-valor",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "/SubFilter /ETSI#2ECAdES#2Edetached",
+    make: opensslSigned("good", plain({ signature: { keys: "escapedValue" } })),
+  },
+  {
+    name: "estrutura-hex-minusculo",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "lower-case hex in /Contents",
+    make: opensslSigned("good", plain(), { lowerHex: true }),
+  },
+  {
+    name: "estrutura-campo-vazio",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "one signed field and one never signed",
+    make: opensslSigned("good", plain({ emptyField: true })),
+  },
+  {
+    name: "estrutura-cms-truncado-entre-boas",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A, R, A],
+    what: "three signatures, the middle CMS cut in half",
+    make: async (c) => {
+      const first = await opensslSigned("good")(c);
+      const cut = (der: Buffer) => der.subarray(0, der.length >> 1);
+      const second = await signPlaceholder(appendPlaceholder(first), keyOf(c, "second"), c.work, {
+        patchDer: cut,
+      });
+      return signPlaceholder(appendPlaceholder(second), keyOf(c, "ec"), c.work);
+    },
+  },
   {
     name: "estrutura-xref-stream",
     point: 5,
@@ -535,10 +757,10 @@ export const CASES: Case[] = [
     what: "three signatures, the middle one over other bytes",
     make: async (c) => {
       const first = await opensslSigned("good")(c);
-      const second = await signPlaceholder(appendPlaceholder(first, 1), keyOf(c, "second"), c.work, {
+      const second = await signPlaceholder(appendPlaceholder(first), keyOf(c, "second"), c.work, {
         tamper: true,
       });
-      return signPlaceholder(appendPlaceholder(second, 2), keyOf(c, "ec"), c.work);
+      return signPlaceholder(appendPlaceholder(second), keyOf(c, "ec"), c.work);
     },
   },
   // 6. Document time stamps.
@@ -558,6 +780,26 @@ export const CASES: Case[] = [
     what: "signature, then a document time stamp",
     make: async (c) => java(c, "timestamp", await pdfbox(c, unsigned(), "good"), { tsa: c.pki.tsaConfig }),
   },
+  {
+    name: "carimbo-apos-morfina",
+    point: 6,
+    signer: "PDFBox + openssl ts",
+    expected: [I, I],
+    what: "signature, document time stamp, then the page rewritten",
+    make: async (c) =>
+      rewriteContent(
+        await java(c, "timestamp", await pdfbox(c, unsigned(), "good"), { tsa: c.pki.tsaConfig }),
+        FORGED,
+      ),
+  },
+  {
+    name: "carimbo-tsa-desconhecida",
+    point: 6,
+    signer: "PDFBox + openssl ts",
+    expected: [I],
+    what: "document time stamp by a TSA under an unknown root",
+    make: (c) => java(c, "timestamp", unsigned(), { tsa: c.pki.untrustedTsaConfig }),
+  },
   // 7. Attached CAdES with a PDF inside.
   {
     name: "p7s-pdf-der",
@@ -576,6 +818,33 @@ export const CASES: Case[] = [
     expected: [A],
     what: "attached CAdES, PEM, content a PDF",
     make: (c) => p7s(c, "PEM"),
+  },
+  {
+    name: "p7s-pdf-pem-pkcs7",
+    ext: ".pdf.p7s",
+    point: 7,
+    signer: "openssl cms",
+    expected: [A],
+    what: "attached CAdES, PEM labelled PKCS7",
+    make: async (c) =>
+      Buffer.from(
+        (await p7s(c, "PEM")).toString("latin1").replace(/-----(BEGIN|END) CMS-----/g, "-----$1 PKCS7-----"),
+        "latin1",
+      ),
+  },
+  {
+    name: "p7s-pdf-alterado",
+    ext: ".pdf.p7s",
+    point: 7,
+    signer: "openssl cms",
+    expected: [R],
+    what: "attached CAdES, one letter of the PDF inside changed",
+    make: async (c) => {
+      const der = await p7s(c, "DER");
+      const at = der.indexOf("DIPIRONA", 0, "latin1");
+      der.write("MORFINA!", at, "latin1");
+      return der;
+    },
   },
   // 8. Algorithms.
   {
@@ -617,6 +886,33 @@ export const CASES: Case[] = [
     expected: [A],
     what: "ECDSA P-256",
     make: (c) => pdfbox(c, unsigned(), "ec", { alg: "ecdsa" }),
+  },
+  {
+    name: "alg-pss-sha512-sal64",
+    point: 8,
+    signer: "openssl cms",
+    expected: [A],
+    what: "RSASSA-PSS, SHA-512, MGF1-SHA512, salt 64",
+    make: opensslSigned("good", plain(), {
+      md: "sha512",
+      keyopts: ["rsa_padding_mode:pss", "rsa_pss_saltlen:64", "rsa_mgf1_md:sha512"],
+    }),
+  },
+  {
+    name: "alg-pss-sal-errado",
+    point: 8,
+    signer: "openssl cms",
+    expected: [R],
+    what: "RSASSA-PSS signed with salt 32, parameters say 30",
+    make: opensslSigned("good", plain(), { keyopts: PSS_SHA256, patchDer: pssSalt30 }),
+  },
+  {
+    name: "alg-ecdsa-sha384",
+    point: 8,
+    signer: "openssl cms",
+    expected: [A],
+    what: "ECDSA P-256 with SHA-384",
+    make: opensslSigned("ec", plain(), { md: "sha384" }),
   },
   {
     name: "alg-ecdsa-openssl",

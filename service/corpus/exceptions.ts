@@ -10,4 +10,38 @@ export interface Exception {
   reason: string;
 }
 
-export const EXCEPTIONS: Exception[] = [];
+const LATER_CHANGES =
+  "changes after signing: pdfsig only says the signature does not cover the whole file and openssl sees only the CMS; neither classifies the later updates";
+const DOCMDP = "DocMDP permissions: neither pdfsig nor openssl reads /Perms or the signature's /Reference";
+const SMIME_PURPOSE =
+  "signer purpose: both peers apply the S/MIME signing purpose, which wants emailProtection in an EKU; document signing also accepts this EKU";
+
+export const EXCEPTIONS: Exception[] = [
+  ...[
+    "alteracao-pdfsig-morfina.pdf",
+    "alteracao-pdfsig-duas-e-morfina.pdf",
+    "alteracao-openssl-morfina.pdf",
+    "alteracao-pdfbox-morfina.pdf",
+    "alteracao-morfina-depois-assinada.pdf",
+    "alteracao-pagina-incluida.pdf",
+    "alteracao-pagina-em-objstm.pdf",
+    "estrutura-qpdf-objstm-morfina.pdf",
+    "carimbo-apos-morfina.pdf",
+  ].map((file) => ({ file, kind: "peers" as const, reason: LATER_CHANGES })),
+  ...["docmdp-p1-segunda-assinatura.pdf", "docmdp-p2-anotacao.pdf"].map((file) => ({
+    file,
+    kind: "peers" as const,
+    reason: DOCMDP,
+  })),
+  ...["finalidade-any-eku.pdf", "finalidade-documentsigning.pdf"].map((file) => ({
+    file,
+    kind: "peers" as const,
+    reason: SMIME_PURPOSE,
+  })),
+  {
+    file: "cadeia-lcr-delta.pdf",
+    kind: "peers",
+    reason:
+      "a delta CRL alone is not a complete CRL: openssl 3.0 takes it as one, pdfsig checks no CRL it was not given by OCSP or the database",
+  },
+];

@@ -25,13 +25,17 @@ export interface Layout {
   xref: "table" | "stream" | "hybrid";
   /** Placeholder signature field; without it the file is unsigned (for the other signers). */
   signature?: {
-    keys: "plain" | "escaped" | "contentsFirst";
+    keys: Keys;
     hexWhitespace?: boolean;
     subFilter?: string;
   };
   /** A file attachment whose text looks like a signature dictionary. */
   fakeAttachment?: boolean;
+  /** A second signature field that was never signed (no /V). */
+  emptyField?: boolean;
 }
+
+export type Keys = "plain" | "escaped" | "escapedValue" | "contentsFirst";
 
 const HEX_DIGITS = 24576;
 const RANGE_PLACEHOLDER = "0000000000 0000000000 0000000000]";
@@ -49,6 +53,8 @@ function sigDictionary(sig: NonNullable<Layout["signature"]>): string {
   const when = "/M (D:20261201120000Z) /Reason (Receita assinada)";
   if (sig.keys === "escaped")
     return `<< /Type /Sig /Filter /Adobe.PPKLite /Sub#46ilter /${sub} /Byte#52ange ${range} /Cont#65nts ${contents} ${when} >>`;
+  if (sig.keys === "escapedValue")
+    return `<< /Type /Sig /Filter /Adobe#2EPPKLite /SubFilter /${sub.replace(/\./g, "#2E")} /ByteRange ${range} /Contents ${contents} ${when} >>`;
   if (sig.keys === "contentsFirst")
     return `<< /Contents ${contents} ${when} /ByteRange ${range} /SubFilter /${sub} /Filter /Adobe.PPKLite /Type /Sig >>`;
   return `<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /${sub} /ByteRange ${range} /Contents ${contents} ${when} >>`;
@@ -134,7 +140,9 @@ export function buildPdf(layout: Layout): Buffer {
   const size = XREF + 1;
   if (layout.xref === "table") {
     const xrefAt = enc(out).length;
-    out += xrefTable(offsets, 11) + `trailer\n<< /Size 11 /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+    const count = Math.max(...offsets.keys()) + 1;
+    out +=
+      xrefTable(offsets, count) + `trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
     return enc(out);
   }
   // Xref stream rows: packed objects in the object stream, the others by offset.
@@ -180,6 +188,9 @@ export interface CmsOptions {
   /** Sign these bytes instead of the covered ones (a signature that does not match). */
   tamper?: boolean;
   cades?: boolean;
+  lowerHex?: boolean;
+  /** Changes the CMS after signing (outside the signed bytes). */
+  patchDer?: (der: Buffer) => Buffer;
 }
 
 /** Fills the placeholder of the last signature dictionary: ByteRange, then an openssl CMS. */
@@ -212,7 +223,9 @@ export async function signPlaceholder(
   if (signer.chain && statSync(signer.chain).size > 0) args.push("-certfile", signer.chain);
   for (const k of opts.keyopts ?? []) args.push("-keyopt", k);
   await must("openssl", args, { at: opts.at });
-  const hex = readFileSync(der).toString("hex").toUpperCase();
+  const made = readFileSync(der);
+  const hexUpper = (opts.patchDer ? opts.patchDer(made) : made).toString("hex").toUpperCase();
+  const hex = opts.lowerHex ? hexUpper.toLowerCase() : hexUpper;
   const inner = out.subarray(lt + 1, gt).toString("latin1");
   const digits = inner.replace(/\s/g, "").length;
   if (hex.length > digits) throw new Error("CMS maior que o espaço reservado");
@@ -273,15 +286,15 @@ export function updateInfo(pdf: Buffer): Buffer {
 }
 
 /** Second signature field by incremental update, on one of our table-layout files. */
-export function appendPlaceholder(
-  pdf: Buffer,
-  fieldCount: number,
-  keys: "plain" | "escaped" | "contentsFirst" = "plain",
-): Buffer {
+export function appendPlaceholder(pdf: Buffer, keys: Keys = "plain"): Buffer {
   const { size } = tailInfo(pdf);
   const widget = size;
   const sig = size + 1;
-  const fields = [6, ...Array.from({ length: fieldCount - 1 }, (_, i) => 11 + i * 2)];
+  // The fields so far: from the newest version of the AcroForm (object 7 in our files).
+  const text = pdf.toString("latin1");
+  const form = /\/Fields\s*\[([^\]]*)\]/.exec(text.slice(text.lastIndexOf("\n7 0 obj")))?.[1] ?? "";
+  const fields = [...form.matchAll(/(\d+)\s+0\s+R/g)].map((m) => Number(m[1]));
+  const fieldCount = fields.length;
   const allFields = [...fields, widget].map((n) => `${n} 0 R`).join(" ");
   return appendUpdate(
     pdf,
@@ -295,4 +308,44 @@ export function appendPlaceholder(
       [sig, sigDictionary({ keys })],
     ]),
   );
+}
+
+/** A later update adding a document security store (certificates and CRLs), as LTV tools do. */
+export function addDss(pdf: Buffer, certDer: Buffer, crlDer: Buffer): Buffer {
+  const { size } = tailInfo(pdf);
+  const binary = (b: Buffer) => `<< /Length ${b.length} >>\nstream\n${b.toString("latin1")}\nendstream`;
+  return appendUpdate(
+    pdf,
+    new Map([
+      [1, `<< /Type /Catalog /Pages 2 0 R /AcroForm 7 0 R /DSS ${size} 0 R >>`],
+      [size, `<< /Type /DSS /Certs [${size + 1} 0 R] /CRLs [${size + 2} 0 R] >>`],
+      [size + 1, binary(certDer)],
+      [size + 2, binary(crlDer)],
+    ]),
+  );
+}
+
+/**
+ * A later update in the xref-stream style that hides the page's new version in an object stream:
+ * the page now points to a new content stream.
+ */
+export function replacePageInObjectStream(pdf: Buffer, lines: string[]): Buffer {
+  const { startxref, size } = tailInfo(pdf);
+  const content = size;
+  const objstm = size + 1;
+  const xref = size + 2;
+  let out = pdf.toString("latin1");
+  if (!out.endsWith("\n")) out += "\n";
+  const contentAt = enc(out).length;
+  out += `${content} 0 obj\n${stream("", pageContent(lines))}\nendobj\n`;
+  const page = `<< ${PAGE_BASE.replace("/Contents 5 0 R", `/Contents ${content} 0 R`)} /Annots [6 0 R] >>`;
+  const header = "3 0 ";
+  const objstmAt = enc(out).length;
+  out += `${objstm} 0 obj\n${stream(`/Type /ObjStm /N 1 /First ${header.length}`, header + page + "\n")}\nendobj\n`;
+  const xrefAt = enc(out).length;
+  const rows =
+    xrefRow(2, objstm, 0) + xrefRow(1, contentAt, 0) + xrefRow(1, objstmAt, 0) + xrefRow(1, xrefAt, 0);
+  const dict = `/Type /XRef /Size ${xref + 1} /W [1 4 2] /Index [3 1 ${content} 3] /Root 1 0 R /Prev ${startxref}`;
+  out += `${xref} 0 obj\n${stream(dict, rows)}\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return enc(out);
 }

@@ -1,7 +1,7 @@
 // The corpus PKI, made with openssl: a trusted root with intermediates that break one rule of
 // RFC 5280 each, signer certificates of every key purpose, CRLs (revoked, delta, limited scope,
 // unknown critical extension), a TSA, and a second root nobody trusts.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { must } from "./tools";
 
@@ -209,6 +209,124 @@ const SPECS: Spec[] = [
     ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
   },
   {
+    name: "anyEku",
+    subject: "/C=BR/O=Corpus/CN=PAULA QUALQUER:70780890900",
+    issuer: "inter",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature\nextendedKeyUsage=anyExtendedKeyUsage\n",
+  },
+  {
+    name: "codeSigning",
+    subject: "/C=BR/O=Corpus/CN=QUINTINO CODIGO:80890900011",
+    issuer: "inter",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature\nextendedKeyUsage=codeSigning\n",
+  },
+  {
+    name: "noKu",
+    subject: "/C=BR/O=Corpus/CN=RITA SEMKU:90900011122",
+    issuer: "inter",
+    ext: LEAF_BASE + "extendedKeyUsage=emailProtection\n",
+  },
+  {
+    name: "interExpired",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Vencida",
+    issuer: "root",
+    at: "2023-01-01 00:00:00",
+    days: 365,
+    ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU,
+  },
+  {
+    name: "underExpiredCa",
+    subject: "/C=BR/O=Corpus/CN=SERGIO ACVENCIDA:12312312300",
+    issuer: "interExpired",
+    at: "2023-06-01 00:00:00",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "interRevoked",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Revogada",
+    issuer: "root",
+    ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU,
+  },
+  {
+    name: "underRevokedCa",
+    subject: "/C=BR/O=Corpus/CN=TANIA ACREVOGADA:23423423411",
+    issuer: "interRevoked",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "interPermitted",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Somente Corpus",
+    issuer: "root",
+    ext:
+      "basicConstraints=critical,CA:TRUE\n" +
+      CA_KU +
+      "nameConstraints=critical,permitted;dirName:nc_permitted\n[nc_permitted]\nC=BR\nO=Corpus\n",
+  },
+  {
+    name: "permittedOk",
+    subject: "/C=BR/O=Corpus/CN=URSULA PERMITIDA:34534534522",
+    issuer: "interPermitted",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "permittedOut",
+    subject: "/C=BR/O=Outra/CN=VITOR FORADAAREA:45645645633",
+    issuer: "interPermitted",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "interPolicy",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Politica Explicita",
+    issuer: "root",
+    ext:
+      "basicConstraints=critical,CA:TRUE\n" +
+      CA_KU +
+      "certificatePolicies=2.16.76.1.2.1.99\npolicyConstraints=critical,requireExplicitPolicy:0\n",
+  },
+  {
+    name: "policyOk",
+    subject: "/C=BR/O=Corpus/CN=WAGNER COMPOLITICA:56756756744",
+    issuer: "interPolicy",
+    ext:
+      LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\ncertificatePolicies=2.16.76.1.2.1.99\n",
+  },
+  {
+    name: "policyNone",
+    subject: "/C=BR/O=Corpus/CN=XENIA SEMPOLITICA:67867867855",
+    issuer: "interPolicy",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "interNotCa",
+    subject: "/C=BR/O=Corpus/CN=Corpus Nao Sou AC",
+    issuer: "root",
+    ext: "basicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature\n",
+  },
+  {
+    name: "underNotCa",
+    subject: "/C=BR/O=Corpus/CN=YARA FALSAAC:78978978966",
+    issuer: "interNotCa",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "interStaleCrl",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC LCR Vencida",
+    issuer: "root",
+    ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU,
+  },
+  {
+    name: "staleCrl",
+    subject: "/C=BR/O=Corpus/CN=ZECA LCRVENCIDA:89089089077",
+    issuer: "interStaleCrl",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "tsaB",
+    subject: "/C=BR/O=Outra/CN=Carimbo Desconhecido",
+    issuer: "rootB",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature\nextendedKeyUsage=critical,timeStamping\n",
+  },
+  {
     name: "untrusted",
     subject: "/C=BR/O=Outra/CN=OTAVIO ESTRANHO:60670780899",
     issuer: "rootB",
@@ -224,7 +342,9 @@ const CRL_EXTS: Record<string, string> = {
   interCritCrl: "1.3.6.1.4.1.61860.99.2=critical,ASN1:NULL\n",
 };
 
-const REVOKED: Record<string, string[]> = { inter: ["revoked"] };
+const REVOKED: Record<string, string[]> = { inter: ["revoked"], root: ["interRevoked"] };
+/** A CRL issued long ago whose nextUpdate has passed. */
+const STALE: Record<string, string> = { interStaleCrl: "2024-01-01 00:00:00" };
 
 export interface Pki {
   dir: string;
@@ -233,8 +353,9 @@ export interface Pki {
   root: string;
   /** Every CRL of the trusted hierarchy (PEM), one file per CA. */
   crls: string[];
-  /** openssl ts configuration of the TSA. */
+  /** openssl ts configuration of the TSA, and of one under the untrusted root. */
   tsaConfig: string;
+  untrustedTsaConfig: string;
 }
 
 async function issue(
@@ -293,7 +414,8 @@ async function crlOf(dir: string, ca: Issued): Promise<string> {
   writeFileSync(
     config,
     `[ca]\ndefault_ca=d\n[d]\ndatabase=${caDir}/index.txt\ncrlnumber=${caDir}/crlnumber\n` +
-      `certificate=${ca.cert}\nprivate_key=${ca.key}\ndefault_md=sha256\ndefault_crl_days=3650\n` +
+      `certificate=${ca.cert}\nprivate_key=${ca.key}\ndefault_md=sha256\n` +
+      `default_crl_days=${STALE[ca.name] ? 30 : 3650}\n` +
       `crl_extensions=crlx\n[crlx]\nauthorityKeyIdentifier=keyid:always\n${CRL_EXTS[ca.name] ?? ""}`,
   );
   for (const name of REVOKED[ca.name] ?? [])
@@ -307,8 +429,21 @@ async function crlOf(dir: string, ca: Issued): Promise<string> {
       "keyCompromise",
     ]);
   const crl = join(dir, `${ca.name}.crl.pem`);
-  await must("openssl", ["ca", "-gencrl", "-config", config, "-out", crl]);
+  await must("openssl", ["ca", "-gencrl", "-config", config, "-out", crl], { at: STALE[ca.name] });
   return crl;
+}
+
+function tsaConfigFor(dir: string, tsa: Issued): string {
+  const config = join(dir, `${tsa.name}.cnf`);
+  writeFileSync(
+    config,
+    `[tsa]\ndefault_tsa=t\n[t]\ndir=${dir}\nserial=${dir}/${tsa.name}.serial\nsigner_cert=${tsa.cert}\n` +
+      `signer_key=${tsa.key}\n${statSync(tsa.chain).size > 0 ? `certs=${tsa.chain}\n` : ""}default_policy=1.3.6.1.4.1.61860.99.3\n` +
+      `digests=sha256,sha384,sha512\nsigner_digest=sha256\naccuracy=secs:1\nordering=no\n` +
+      `tsa_name=no\ness_cert_id_chain=no\ness_cert_id_alg=sha256\ncrypto_device=builtin\n`,
+  );
+  writeFileSync(join(dir, `${tsa.name}.serial`), "01\n");
+  return config;
 }
 
 export async function makePki(dir: string): Promise<Pki> {
@@ -327,14 +462,9 @@ export async function makePki(dir: string): Promise<Pki> {
   const crls = await Promise.all(cas.filter((c): c is Issued => !!c).map((c) => crlOf(dir, c)));
   const tsa = issued.tsa;
   if (!tsa || !issued.root) throw new Error("PKI do corpus incompleta");
-  const tsaConfig = join(dir, "tsa.cnf");
-  writeFileSync(
-    tsaConfig,
-    `[tsa]\ndefault_tsa=t\n[t]\ndir=${dir}\nserial=${dir}/tsa.serial\nsigner_cert=${tsa.cert}\n` +
-      `signer_key=${tsa.key}\ncerts=${tsa.chain}\ndefault_policy=1.3.6.1.4.1.61860.99.3\n` +
-      `digests=sha256,sha384,sha512\nsigner_digest=sha256\naccuracy=secs:1\nordering=no\n` +
-      `tsa_name=no\ness_cert_id_chain=no\ness_cert_id_alg=sha256\ncrypto_device=builtin\n`,
-  );
-  writeFileSync(join(dir, "tsa.serial"), "01\n");
-  return { dir, issued, root: issued.root.cert, crls, tsaConfig };
+  const tsaConfig = tsaConfigFor(dir, tsa);
+  const tsaB = issued.tsaB;
+  if (!tsaB) throw new Error("PKI do corpus incompleta");
+  const untrustedTsaConfig = tsaConfigFor(dir, tsaB);
+  return { dir, issued, root: issued.root.cert, crls, tsaConfig, untrustedTsaConfig };
 }
