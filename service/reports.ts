@@ -27,11 +27,30 @@ const VERDICT_LINE: Record<string, string> = {
   Indeterminada: "Assinatura indeterminada.",
 };
 
+const STAMP_VERDICT_LINE: Record<string, string> = {
+  Aprovado: "Carimbo do tempo do documento aprovado.",
+  Reprovado: "Carimbo do tempo do documento reprovado.",
+  Indeterminada: "Carimbo do tempo do documento indeterminado.",
+};
+
+const isDocumentStamp = (signature: JsonObject) => str(signature.kind) === "documentTimeStamp";
+
 function phrases(signature: JsonObject): JsonObject {
   const status = str(signature.status) ?? "";
   const errors = list(signature.errors).filter((e): e is string => typeof e === "string");
   const warnings = list(signature.warnings).filter((e): e is string => typeof e === "string");
   const origin = obj(signature.origin);
+  if (isDocumentStamp(signature)) {
+    // A time stamp of the document: it proves when the document existed, it signs nothing.
+    const stamp: JsonObject = {
+      frase0: STAMP_VERDICT_LINE[status] ?? `Carimbo do tempo do documento: ${status}`,
+      frase1: errors[0] ?? `O documento existia em ${str(signature.signingTime) ?? "data desconhecida"}.`,
+    };
+    if (errors[1]) stamp.frase2 = errors[1];
+    else if (warnings[0]) stamp.frase2 = warnings[0];
+    else if (status === "Aprovado") stamp.frase2 = "O carimbo corresponde ao conteúdo do documento.";
+    return stamp;
+  }
   const lines: JsonObject = { frase0: VERDICT_LINE[status] ?? `Situação: ${status}` };
   if (errors[0]) lines.frase1 = errors[0];
   else if (signature.anchored === true)
@@ -43,6 +62,7 @@ function phrases(signature: JsonObject): JsonObject {
 }
 
 function stamps(signature: JsonObject): JsonObject[] {
+  const own = isDocumentStamp(signature);
   return list(signature.timeStamps).map((item) => {
     const stamp = obj(item);
     const status = str(stamp.status) ?? "";
@@ -52,7 +72,11 @@ function stamps(signature: JsonObject): JsonObject[] {
         status === "Aprovado" ? "Carimbo do tempo aprovado." : `Carimbo do tempo: ${status.toLowerCase()}.`,
       frase1: `Data e hora do carimbo: ${str(stamp.genTime) ?? "desconhecida"}.`,
     };
-    frases.frase3 = messages[0] ?? "O carimbo corresponde ao valor da assinatura.";
+    frases.frase3 =
+      messages[0] ??
+      (own
+        ? "O carimbo corresponde ao conteúdo do documento."
+        : "O carimbo corresponde ao valor da assinatura.");
     return {
       identificador: str(stamp.name) ?? "",
       referencia: str(stamp.serialNumber) ?? "",
@@ -120,12 +144,36 @@ const CHECK_NAMES: Record<string, string> = {
   revocation: "Situação de revogação (LCR)",
   validity: "Período de validade dos certificados",
   timeStamps: "Carimbos do tempo",
+  modifications: "Alterações posteriores permitidas",
 };
 
 function checkText(value: Json | undefined): string {
   if (value === true) return "Aprovado";
   if (value === false) return "Reprovado";
   return "Não se aplica";
+}
+
+const CHANGE_NAMES: Record<string, string> = {
+  structure: "estrutura do arquivo",
+  metadata: "metadados",
+  dss: "dados de validação (DSS)",
+  timeStamp: "carimbo do tempo do documento",
+  signing: "novas assinaturas",
+  form: "preenchimento de formulário",
+  annotation: "anotações",
+};
+
+/** What later updates changed after a signature, as the conformity report lists it. */
+function modificationsOf(signature: JsonObject): JsonObject | null {
+  if (!isObject(signature.modifications)) return null;
+  const changes = signature.modifications;
+  return {
+    permitidas: changes.allowed === true,
+    tipos: list(changes.changes)
+      .filter((c): c is string => typeof c === "string")
+      .map((c) => CHANGE_NAMES[c] ?? c),
+    mensagens: list(changes.messages).filter((m) => typeof m === "string"),
+  };
 }
 
 /** Everything a person needs to audit each signature. */
@@ -160,6 +208,7 @@ export function conformityReport(raw: unknown): JsonObject {
           ? `${str(health.conselho) ?? ""} ${str(health.uf) ?? ""} ${str(health.registro) ?? ""}`.trim()
           : null,
         status: str(signature.status),
+        natureza: isDocumentStamp(signature) ? "Carimbo do tempo do documento" : "Assinatura",
         tipoAssinatura: str(signature.subFilter) ?? "CAdES (.p7s)",
         motivo: str(signature.reason),
         origem: str(origin.certificadora) || str(origin.pais) || "Desconhecida",
@@ -177,6 +226,7 @@ export function conformityReport(raw: unknown): JsonObject {
         })),
         erros: list(signature.errors).filter((e) => typeof e === "string"),
         alertas: list(signature.warnings).filter((e) => typeof e === "string"),
+        alteracoesPosteriores: modificationsOf(signature),
         caminhoCertificacao: list(signer.certificate).map((item) => {
           const cert = obj(item);
           return {

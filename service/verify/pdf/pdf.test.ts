@@ -1,0 +1,329 @@
+// @vitest-environment node
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildDemo, type DemoPki } from "../../demo";
+import { pem } from "../../pki/build";
+import { signedData, timeStampToken } from "../../pki/cms";
+import { ctx, octets, oid, seq, tlv } from "../../pki/der";
+import { OID } from "../../pki/oids";
+import { createPdf } from "../../pdf/write";
+import { simpleReport } from "../../reports";
+import { children, parse } from "../asn1";
+import { detectContainer, validateDocument, type FileReport } from "../document";
+import { DocumentError } from "../pdfScan";
+import { loadTrustStore, type TrustStore } from "../trust";
+import {
+  appendSignature,
+  appendUpdate,
+  serialize,
+  sha256,
+  streamObject,
+  type SignatureSpec,
+} from "./fixtures";
+import { isRef } from "./objects";
+import { PdfFile } from "./reader";
+
+let dir: string;
+let pki: DemoPki;
+let store: TrustStore;
+let base: Buffer;
+let signedOnce: Buffer;
+
+const sign = (covered: Buffer) => signedData({ signer: pki.doctor, digest: sha256(covered) });
+const stamp = (covered: Buffer) => timeStampToken(pki.tsa, covered, new Date());
+const signed = (pdf: Buffer, spec: SignatureSpec = {}) => appendSignature(pdf, spec, sign);
+const validate = (bytes: Buffer, name = "doc.pdf"): FileReport =>
+  validateDocument(bytes, name, { store, maxSignatures: 20 });
+const verdicts = (bytes: Buffer) => validate(bytes).report.signatures.all.map((s) => s.status);
+
+const CERTIFY = (p: number) =>
+  "<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /ETSI.CAdES.detached /ByteRange @RANGE@ /Contents @CONTENTS@ " +
+  `/Reference [<< /Type /SigRef /TransformMethod /DocMDP /TransformParams << /Type /TransformParams /P ${p} /V /1.2 >> >>] >>`;
+const DOC_STAMP =
+  "<< /Type /DocTimeStamp /Filter /Adobe.PPKLite /SubFilter /ETSI.RFC3161 /ByteRange @RANGE@ /Contents @CONTENTS@ >>";
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "selaro-pdf-"));
+  pki = buildDemo(dir).pki;
+  store = loadTrustStore(join(dir, "trust"), null);
+  base = createPdf({
+    title: "Receita médica",
+    // Text that looks like a signature dictionary, in the page content.
+    lines: ["Dipirona 500 mg", "/Type /Sig /ByteRange [0 120 300 400] /Contents <3082010a02820101>"],
+  }).bytes;
+  signedOnce = signed(base);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe("signatures found by structure", () => {
+  it("finds each signature through the form, whatever the dictionary's spelling", () => {
+    const cases: { name: string; bytes: () => Buffer; expected: string[] }[] = [
+      { name: "plain", bytes: () => signedOnce, expected: ["Aprovado"] },
+      {
+        name: "keys in another order, names with #-escapes, hex with whitespace",
+        bytes: () =>
+          signed(base, {
+            dictionary:
+              "<< /Contents @CONTENTS@ /Byte#52ange @RANGE@ /Sub#46ilter /ETSI.CAdES.detached /Filter /Adobe.PPKLite /Type /Sig >>",
+            hexSpacing: 64,
+          }),
+        expected: ["Aprovado"],
+      },
+      {
+        name: "zero padding after the last %%EOF",
+        bytes: () => Buffer.concat([signedOnce, Buffer.alloc(4096)]),
+        expected: ["Aprovado"],
+      },
+      {
+        name: "a trailing newline",
+        bytes: () => Buffer.concat([signedOnce, Buffer.from("\r\n")]),
+        expected: ["Aprovado"],
+      },
+      {
+        name: "a signed PDF attached inside another signed PDF",
+        bytes: () => signed(appendUpdate(base, { 7: streamObject(signedOnce, "/Type /EmbeddedFile ") })),
+        expected: ["Aprovado"],
+      },
+      { name: "two signatures", bytes: () => signed(signedOnce), expected: ["Aprovado", "Aprovado"] },
+      {
+        name: "a second signature whose CMS is unreadable fails alone",
+        bytes: () => appendSignature(signedOnce, {}, () => Buffer.from("300602010102010a", "hex")),
+        expected: ["Aprovado", "Reprovado"],
+      },
+    ];
+    for (const { name, bytes, expected } of cases)
+      expect({ name, verdicts: verdicts(bytes()) }).toEqual({ name, verdicts: expected });
+  });
+
+  it("a ByteRange that does not enclose its own /Contents fails that signature only", () => {
+    const two = signed(signedOnce);
+    const at = two.lastIndexOf("/ByteRange [0 ", undefined, "latin1") + "/ByteRange [0 ".length;
+    const broken = Buffer.from(two);
+    broken.write("0000000100", at, "latin1");
+    const [first, second] = validate(broken).report.signatures.all;
+    expect(first?.status).toBe("Aprovado");
+    expect(second?.status).toBe("Reprovado");
+    expect(second?.errors[0]).toMatch(/não envolve \/Contents/);
+  });
+
+  it("text that looks like a signature, in a page or an unsigned document, is none", () => {
+    expect(() => validate(base)).toThrow(DocumentError);
+    expect(validate(signedOnce).report.signatures.total).toBe(1);
+  });
+
+  it("reads files whose objects live in object streams with an xref stream (qpdf)", () => {
+    const source = join(dir, "plain.pdf");
+    const packed = join(dir, "packed.pdf");
+    writeFileSync(source, base);
+    const run = spawnSync("qpdf", ["--object-streams=generate", source, packed], { encoding: "utf8" });
+    expect(run.status, run.stderr).toBe(0);
+    const compact = readFileSync(packed);
+    expect(compact.includes("/ObjStm")).toBe(true);
+    const once = signed(compact);
+    expect(verdicts(once)).toEqual(["Aprovado"]);
+    expect(verdicts(signed(once))).toEqual(["Aprovado", "Aprovado"]);
+    // The page tree is inside an object stream: changing it afterwards is still seen.
+    const file = new PdfFile(once);
+    const pagesRef = file.dict(file.revisions[file.last]?.trailer.map.get("Root"))?.map.get("Pages");
+    expect(file.entry(isRef(pagesRef) ? pagesRef.num : -1)?.type).toBe(2);
+    const pages = file.dict(pagesRef);
+    const kids = serialize(pages?.map.get("Kids") ?? null);
+    const grown = appendUpdate(once, {
+      [isRef(pagesRef) ? pagesRef.num : 0]: `<< /Type /Pages /Kids ${kids} /Count 2 >>`,
+    });
+    expect(verdicts(grown)).toEqual(["Indeterminada"]);
+  });
+});
+
+describe("changes after signing", () => {
+  const MODIFIED = "O documento foi modificado depois desta assinatura.";
+  it("judges each later update by what it changed", () => {
+    const cases: { name: string; bytes: () => Buffer; expected: string }[] = [
+      {
+        name: "page text rewritten",
+        bytes: () =>
+          appendUpdate(signedOnce, {
+            5: streamObject("BT /F1 18 Tf 50 780 Td (RECEITA FALSIFICADA: MORFINA 500 mg) Tj ET"),
+          }),
+        expected: "Indeterminada",
+      },
+      {
+        name: "a content stream added to the page",
+        bytes: () =>
+          appendUpdate(signedOnce, {
+            9: streamObject("BT /F1 18 Tf 50 700 Td (MORFINA) Tj ET"),
+            3: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents [5 0 R 9 0 R] /Annots [7 0 R] >>",
+          }),
+        expected: "Indeterminada",
+      },
+      {
+        name: "page resources changed",
+        bytes: () => appendUpdate(signedOnce, { 4: "<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>" }),
+        expected: "Indeterminada",
+      },
+      {
+        name: "metadata (/Info) changed",
+        bytes: () =>
+          appendUpdate(signedOnce, { 9: "<< /Title (Receita) /Producer (editor) >>" }, "/Info 9 0 R"),
+        expected: "Aprovado",
+      },
+      {
+        name: "the same objects written again",
+        bytes: () =>
+          appendUpdate(signedOnce, {
+            4: "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+          }),
+        expected: "Aprovado",
+      },
+      {
+        name: "an annotation added (no DocMDP)",
+        bytes: () =>
+          appendUpdate(signedOnce, {
+            9: "<< /Type /Annot /Subtype /Text /Rect [10 10 20 20] /Contents (nota) >>",
+            3: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R /Annots [7 0 R 9 0 R] >>",
+          }),
+        expected: "Aprovado",
+      },
+      { name: "a later signature", bytes: () => signed(signedOnce), expected: "Aprovado" },
+      {
+        name: "a document time stamp",
+        bytes: () => appendSignature(signedOnce, { dictionary: DOC_STAMP }, stamp),
+        expected: "Aprovado",
+      },
+    ];
+    for (const { name, bytes, expected } of cases) {
+      const first = validate(bytes()).report.signatures.all[0];
+      expect({ name, status: first?.status }).toEqual({ name, status: expected });
+      if (expected !== "Aprovado")
+        expect({ name, error: first?.errors[0] }).toEqual({ name, error: MODIFIED });
+    }
+  });
+
+  it("the reason reaches the tile's lines", () => {
+    const edited = appendUpdate(signedOnce, { 5: streamObject("BT (MORFINA) Tj ET") });
+    const simple = simpleReport([validate(edited)]);
+    const [tile] = simple.assinaturas as { status: string; frases: Record<string, string> }[];
+    expect(tile?.status).toBe("Indeterminada");
+    expect(tile?.frases.frase1).toBe(MODIFIED);
+    expect(tile?.frases.frase2).toMatch(/^Alteração não permitida: .*objeto 5/);
+  });
+
+  it("follows DocMDP: P=1 forbids a later signature, P=2 allows it but not annotations", () => {
+    const p1 = signed(
+      signed(base, { dictionary: CERTIFY(1), catalogExtra: "/Perms << /DocMDP @SIG@ 0 R >>" }),
+    );
+    expect(verdicts(p1)).toEqual(["Reprovado", "Aprovado"]);
+    const p1Stamped = appendSignature(
+      signed(base, { dictionary: CERTIFY(1) }),
+      { dictionary: DOC_STAMP },
+      stamp,
+    );
+    expect(verdicts(p1Stamped)).toEqual(["Aprovado", "Aprovado"]);
+    const p2 = signed(base, { dictionary: CERTIFY(2) });
+    expect(verdicts(signed(p2))).toEqual(["Aprovado", "Aprovado"]);
+    const annotated = appendUpdate(p2, {
+      20: "<< /Type /Annot /Subtype /Text /Rect [10 10 20 20] /Contents (nota) >>",
+      3: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R /Annots [7 0 R 20 0 R] >>",
+    });
+    expect(verdicts(annotated)).toEqual(["Indeterminada"]);
+  });
+});
+
+describe("document time stamps", () => {
+  it("are RFC 3161 tokens over their ByteRange, shown as a time stamp of the document", () => {
+    const stamped = appendSignature(signedOnce, { dictionary: DOC_STAMP }, stamp);
+    const all = validate(stamped).report.signatures.all;
+    expect(all.map((s) => [s.kind, s.status])).toEqual([
+      ["signature", "Aprovado"],
+      ["documentTimeStamp", "Aprovado"],
+    ]);
+    expect(all[1]?.timeStamps[0]?.name).toBe("ACT Korvex Carimbo do Tempo");
+    const tiles = simpleReport([validate(stamped)]).assinaturas as {
+      frases: Record<string, string>;
+      possuiCarimboTempo: boolean;
+    }[];
+    expect(tiles[1]?.frases.frase0).toBe("Carimbo do tempo do documento aprovado.");
+    expect(tiles[1]?.possuiCarimboTempo).toBe(true);
+  });
+
+  it("a stamp over other bytes is rejected as a stamp, without claiming an altered signature", () => {
+    const wrong = appendSignature(signedOnce, { dictionary: DOC_STAMP }, () =>
+      timeStampToken(pki.tsa, Buffer.from("outra coisa"), new Date()),
+    );
+    const stampReport = validate(wrong).report.signatures.all[1];
+    expect(stampReport?.status).toBe("Reprovado");
+    expect(stampReport?.errors.join(" ")).toContain("não corresponde ao conteúdo carimbado");
+    expect(stampReport?.errors.join(" ")).not.toContain("documento alterado");
+  });
+});
+
+describe("CMS", () => {
+  /** The CMS with its SignerInfo set replaced, in the order given (not sorted as DER would). */
+  function withSignerInfos(cms: Buffer, infos: (first: Buffer) => Buffer[]): Buffer {
+    const body = children(children(parse(cms))[1] ?? parse(cms))[0] ?? parse(cms);
+    const parts = children(body);
+    const first = children(parts[parts.length - 1] ?? body)[0]?.der ?? Buffer.alloc(0);
+    return seq(
+      oid(OID.signedData),
+      ctx(0, seq(...parts.slice(0, -1).map((p) => p.der), tlv(0x31, Buffer.concat(infos(first))))),
+    );
+  }
+
+  it("approves a signature only when every SignerInfo verifies", () => {
+    const content = Buffer.from("Declaração com dois assinantes.\n");
+    const cms = signedData({ signer: pki.doctor, content });
+    const forged = (info: Buffer) => {
+      const copy = Buffer.from(info);
+      copy[copy.length - 3] = (copy[copy.length - 3] ?? 0) ^ 0xff;
+      return copy;
+    };
+    const status = (der: Buffer) => validate(der, "d.p7s").report.signatures.all[0];
+    expect(status(withSignerInfos(cms, (info) => [info, info]))?.status).toBe("Aprovado");
+    for (const order of [(info: Buffer) => [info, forged(info)], (info: Buffer) => [forged(info), info]]) {
+      const mixed = status(withSignerInfos(cms, order));
+      expect(mixed?.status).toBe("Reprovado");
+      expect(mixed?.errors.join(" ")).toMatch(/não confere com sua chave pública/);
+      expect(mixed?.checks.signature).toBe(false);
+    }
+    expect(status(withSignerInfos(cms, (info) => [info, forged(info)]))?.errors[0]).toMatch(
+      /^Signatário 2 de 2: /,
+    );
+  });
+
+  it("decides the container by structure: a .p7s carrying a PDF is a CMS, DER or PEM", () => {
+    const der = signedData({ signer: pki.doctor, content: signedOnce });
+    expect(der.subarray(0, 1024).includes("%PDF-")).toBe(true);
+    const pemText = Buffer.from(pem("PKCS7", der));
+    for (const [name, bytes] of [
+      ["documento.pdf.p7s", der],
+      ["documento.pdf.p7s.pem", pemText],
+    ] as const) {
+      expect(detectContainer(bytes)?.kind).toBe("cms");
+      const report = validate(bytes, name).report;
+      expect({
+        name,
+        type: report.software.fileType,
+        verdicts: report.signatures.all.map((s) => s.status),
+      }).toEqual({
+        name,
+        type: "CMS",
+        verdicts: ["Aprovado"],
+      });
+    }
+    expect(detectContainer(signedOnce)?.kind).toBe("pdf");
+    expect(detectContainer(Buffer.from("\ufeff <nota/>"))?.kind).toBe("xml");
+    expect(detectContainer(Buffer.from("texto"))).toBeNull();
+  });
+
+  it("refuses a .p7s whose certificates and CRLs exceed what a signature may carry (413)", () => {
+    const bloated = signedData({
+      signer: { ...pki.doctor, crls: [seq(octets(Buffer.alloc(2_200_000)))] },
+      content: Buffer.from("x"),
+    });
+    expect(() => validate(bloated, "grande.p7s")).toThrow(expect.objectContaining({ status: 413 }));
+  });
+});
