@@ -1,7 +1,7 @@
 import { signatureReport, type SignatureReport, type ValidateOptions } from "../document";
 import { DocumentError } from "../pdfScan";
 import { parseXml } from "./parse";
-import { verifyXmlSignature } from "./signature";
+import { coversDocument, referenceTargets, verifyXmlSignature } from "./signature";
 
 export { XML_LIMITS } from "./parse";
 
@@ -14,10 +14,31 @@ export interface XmlValidation {
 /** Validates every XML signature of a document. Throws DocumentError for input it cannot check. */
 export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { now: Date }): XmlValidation {
   const parsed = parseXml(bytes);
-  if (parsed.signatures.length === 0)
+  const root = parsed.doc.documentElement;
+  if (parsed.signatures.length === 0 || !root)
     throw new DocumentError(400, "O XML não contém assinatura reconhecível (nenhum elemento ds:Signature).");
-  const signatures = parsed.signatures.slice(0, opts.maxSignatures).map((element, i) => {
-    const { cms, kind, coversWholeFile } = verifyXmlSignature(element, parsed, opts);
+  const checked = parsed.signatures
+    .slice(0, opts.maxSignatures)
+    .map((element) => verifyXmlSignature(element, parsed, opts));
+  // What intact signatures cover, a forged element must not hide behind a broken one; those past
+  // the limit are not checked (the answer says so) and count as they stand.
+  const intact = [
+    ...checked.filter((c) => c.cms.failures.length === 0).flatMap((c) => c.targets),
+    ...parsed.signatures.slice(opts.maxSignatures).flatMap((element) => referenceTargets(element, parsed)),
+  ];
+  const signatures = checked.map(({ cms, kind, targets }, i) => {
+    const coversWholeFile = targets.length > 0 && coversDocument(root, targets);
+    if (targets.length > 0 && !coversWholeFile) {
+      // Parallel signatures may each cover their own part, as later PDF revisions do.
+      if (coversDocument(root, [...targets, ...intact]))
+        cms.warnings.push(
+          "A assinatura não cobre o documento inteiro: o restante é coberto por outras assinaturas do arquivo.",
+        );
+      else
+        cms.failures.push(
+          "O documento tem conteúdo fora do que as assinaturas cobrem (possível ataque de encapsulamento da assinatura).",
+        );
+    }
     return { ...signatureReport(i + 1, cms, [], null), subFilter: kind, coversWholeFile };
   });
   return { total: parsed.signatures.length, signatures };

@@ -187,8 +187,8 @@ export type XmlSignatureKind = "XML-DSig" | "XAdES-BES" | "XAdES-EPES";
 export interface XmlSignatureResult {
   cms: CmsResult;
   kind: XmlSignatureKind;
-  /** Everything in the file outside signatures is covered by this signature's references. */
-  coversWholeFile: boolean;
+  /** The elements its references resolve to. */
+  targets: Element[];
 }
 
 interface Resolved {
@@ -254,11 +254,17 @@ function resolveReferences(signedInfo: Element, parsed: ParsedXml, failures: str
   return { resolved, digest };
 }
 
+/** What a signature's references resolve to, without checking it (signatures past the limit). */
+export function referenceTargets(signature: Element, parsed: ParsedXml): Element[] {
+  const signedInfo = firstNamed(signature, DSIG_NS, "SignedInfo");
+  return signedInfo ? resolveReferences(signedInfo, parsed, [], []).resolved.map((ref) => ref.target) : [];
+}
+
 /**
  * Signature wrapping leaves the signed element intact and puts other content where a reader
  * looks. So every element and text outside signatures must lie in what this signature covers.
  */
-function coversDocument(root: Element, covered: Element[]): boolean {
+export function coversDocument(root: Element, covered: Element[]): boolean {
   if (covered.includes(root)) return true;
   const targets = new Set(covered);
   const ancestors = new Set<Node>();
@@ -430,12 +436,11 @@ export function verifyXmlSignature(
   const result = emptyResult();
   const { failures, warnings } = result;
   let kind: XmlSignatureKind = "XML-DSig";
-  let coversWholeFile = false;
   const signedInfos = childrenNamed(signature, DSIG_NS, "SignedInfo");
   const signedInfo = signedInfos[0];
   if (!signedInfo || signedInfos.length > 1) {
     failures.push("A assinatura deve ter exatamente um ds:SignedInfo.");
-    return { cms: result, kind, coversWholeFile };
+    return { cms: result, kind, targets: [] };
   }
   const c14n = firstNamed(signedInfo, DSIG_NS, "CanonicalizationMethod")?.getAttribute("Algorithm") ?? "";
   if (!CANONICALISATIONS.has(c14n)) failures.push(`Canonicalização não suportada: ${c14n || "ausente"}.`);
@@ -474,18 +479,6 @@ export function verifyXmlSignature(
     else if (result.checks.signingCertificate === null)
       failures.push("Atributo obrigatório signing-certificate ausente.");
   }
-  const root = parsed.doc.documentElement;
-  if (root && resolved.length > 0) {
-    coversWholeFile = coversDocument(
-      root,
-      resolved.map((ref) => ref.target),
-    );
-    if (!coversWholeFile)
-      failures.push(
-        "O documento tem conteúdo fora do que a assinatura cobre (possível ataque de encapsulamento da assinatura).",
-      );
-  }
-
   if (failures.length === 0 && signer && method) {
     const checker = new SignedXml({ publicCert: "-" });
     checker.SignatureAlgorithms = algorithmTable(signer);
@@ -537,7 +530,7 @@ export function verifyXmlSignature(
     result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
     result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
   }
-  return { cms: result, kind, coversWholeFile };
+  return { cms: result, kind, targets: resolved.map((ref) => ref.target) };
 }
 
 /** XAdES SignatureTimeStamp: the imprint is over the canonical ds:SignatureValue element. */

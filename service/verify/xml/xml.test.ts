@@ -12,6 +12,7 @@ import {
   envelopedTemplate,
   envelopingTemplate,
   makeCorpus,
+  parallelTemplate,
   prescription,
   withCrl,
   xmlsecSign,
@@ -113,10 +114,12 @@ const canonicalValue = (value: string) =>
 interface Case {
   name: string;
   make: () => Buffer;
-  /** The service's verdict, or the status it answers. */
-  expected: string | number;
-  /** xmlsec1 --verify with the same trusted root. */
-  xmlsec: boolean;
+  /** The service's verdict (one per signature), or the status it answers. */
+  expected: string | string[] | number;
+  /** xmlsec1 --verify with the same trusted root (one per signature). */
+  xmlsec: boolean | boolean[];
+  /** A file of several signatures: their IDs, each judged alone (verdicts and xmlsec1 alike). */
+  each?: string[];
   /** Why xmlsec1 and the service differ, as the service README says. */
   differs?: string;
 }
@@ -272,6 +275,47 @@ const cases: Case[] = [
     xmlsec: false,
   },
   {
+    name: "two signatures, each over its own prescription",
+    make: () =>
+      xmlsecSign(
+        corpus,
+        xmlsecSign(
+          corpus,
+          parallelTemplate({ signatureMethod: ALG.ecdsaSha256 }, { signatureMethod: ALG.rsaSha256 }),
+          corpus.ec,
+          "assinatura-1",
+        ).toString(),
+        corpus.rsa,
+        "assinatura-2",
+      ),
+    expected: "Aprovado",
+    xmlsec: true,
+    each: ["assinatura-1", "assinatura-2"],
+  },
+  {
+    name: "two signatures, the second broken: what it covers counts as unsigned for the first",
+    make: () =>
+      edit(
+        xmlsecSign(
+          corpus,
+          xmlsecSign(
+            corpus,
+            parallelTemplate({ signatureMethod: ALG.ecdsaSha256 }),
+            corpus.ec,
+            "assinatura-1",
+          ).toString(),
+          corpus.ec,
+          "assinatura-2",
+        ),
+        /(<receita xmlns="urn:selaro:receita" Id="receita-2"[\s\S]*?)Amoxicilina 500 mg/,
+        "$1Morfina 100 mg",
+      ),
+    expected: "Reprovado",
+    xmlsec: [true, false],
+    each: ["assinatura-1", "assinatura-2"],
+    differs: "xmlsec1 judges a signature by its own references only",
+  },
+  {
     name: "certificate outside the trust stores",
     make: () => xmlsecSign(corpus, envelopedTemplate({ signatureMethod: ALG.ecdsaSha256 }), corpus.outsider),
     expected: "Indeterminada",
@@ -344,14 +388,110 @@ describe("XML signatures beside xmlsec1", () => {
   it.each(cases)("$name", (sample) => {
     const bytes = sample.make();
     const outcome = service(bytes);
+    const count = sample.each?.length ?? 1;
+    const many = <T>(value: T | T[]) => (Array.isArray(value) ? value : Array<T>(count).fill(value));
     expect(outcome.status === 200 ? outcome.verdicts : outcome.status).toEqual(
-      typeof sample.expected === "number" ? sample.expected : [sample.expected],
+      typeof sample.expected === "number" ? sample.expected : many(sample.expected),
     );
-    const approved = outcome.verdicts[0] === "Aprovado";
-    const judged = xmlsecVerify(corpus, bytes);
-    expect({ xmlsec: judged }).toEqual({ xmlsec: sample.xmlsec });
+    const judged = sample.each
+      ? sample.each.map((id) => xmlsecVerify(corpus, bytes, id))
+      : [xmlsecVerify(corpus, bytes)];
+    expect({ xmlsec: judged }).toEqual({ xmlsec: many(sample.xmlsec) });
+    const approved = judged.map((_, i) => outcome.verdicts[i] === "Aprovado");
     // Agreement unless the README explains the difference.
     if (!sample.differs) expect({ approved }).toEqual({ approved: judged });
-    else expect(approved).not.toBe(judged);
+    else expect(approved).not.toEqual(judged);
+  });
+});
+
+describe("XML the service refuses before checking any signature", () => {
+  const refused: { name: string; bytes: () => Buffer; status: number; message: RegExp }[] = [
+    {
+      name: "well-formed, without any signature",
+      bytes: () => Buffer.from(`<?xml version="1.0" encoding="UTF-8"?>\n${prescription()}`),
+      status: 400,
+      message: /não contém assinatura reconhecível/,
+    },
+    {
+      name: "a signature in another namespace is none",
+      bytes: () => Buffer.from(`<r><Signature xmlns="urn:outro"><SignedInfo/></Signature></r>`),
+      status: 400,
+      message: /não contém assinatura reconhecível/,
+    },
+    {
+      name: "neither PDF, XML nor CMS",
+      bytes: () => Buffer.from("apenas um texto"),
+      status: 406,
+      message: /Formato não suportado/,
+    },
+    {
+      name: "not well-formed",
+      bytes: () => Buffer.from("<receita><item>dose</receita>"),
+      status: 422,
+      message: /XML malformado/,
+    },
+    {
+      name: "two root elements",
+      bytes: () => Buffer.from("<receita/><receita/>"),
+      status: 422,
+      message: /XML malformado/,
+    },
+    {
+      name: "not UTF-8",
+      bytes: () => Buffer.from('<?xml version="1.0"?><receita>Jos\xe9</receita>', "latin1"),
+      status: 422,
+      message: /UTF-8/,
+    },
+    {
+      name: "declares another encoding",
+      bytes: () => Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><receita/>'),
+      status: 422,
+      message: /ISO-8859-1/,
+    },
+    {
+      name: "an internal DTD without entities",
+      bytes: () =>
+        Buffer.from('<?xml version="1.0"?><!DOCTYPE receita [<!ATTLIST receita Id ID #IMPLIED>]><receita/>'),
+      status: 422,
+      message: /DTD/,
+    },
+    {
+      name: "nested deeper than the cap",
+      bytes: () =>
+        Buffer.from(
+          `${"<a>".repeat(XML_LIMITS.maxDepth)}<ds:Signature xmlns:ds="http://www.w3.org/2000/09/xmldsig#"/>${"</a>".repeat(XML_LIMITS.maxDepth)}`,
+        ),
+      status: 422,
+      message: /níveis de aninhamento/,
+    },
+    {
+      name: "more markup than the cap",
+      bytes: () => Buffer.from(`<r>${"<a/>".repeat(XML_LIMITS.maxMarkup)}</r>`),
+      status: 413,
+      message: /marcações/,
+    },
+  ];
+  it.each(refused)("$name", ({ bytes, status, message }) => {
+    const outcome = service(bytes());
+    expect({ status: outcome.status, message: outcome.message }).toEqual({
+      status,
+      message: expect.stringMatching(message),
+    });
+  });
+
+  it("checks every signature of a file up to the limit and counts the rest", () => {
+    const signed = xmlsecSign(
+      corpus,
+      parallelTemplate({ signatureMethod: ALG.ecdsaSha256 }),
+      corpus.ec,
+      "assinatura-1",
+    ).toString();
+    const both = xmlsecSign(corpus, signed, corpus.ec, "assinatura-2");
+    const report = validateDocument(both, "duas.xml", { store: corpus.store, maxSignatures: 1 }).report
+      .signatures;
+    expect(report).toMatchObject({ total: 2, validated: 1, limitReached: true });
+    // The unchecked second signature still covers its own prescription.
+    expect(report.all[0]?.status).toBe("Aprovado");
+    expect(report.all[0]?.warnings.join(" ")).toMatch(/coberto por outras assinaturas/);
   });
 });

@@ -168,9 +168,10 @@ const ID_ATTRS = [
   "--id-attr:Id",
   "item",
 ];
+const signatureXpath = (id: string) => `//*[local-name()='Signature' and @Id='${id}']`;
 
 /** Signs a template with xmlsec1; `party` gives the key and the certificate written to KeyInfo. */
-export function xmlsecSign(corpus: Corpus, template: string, party: Party): Buffer {
+export function xmlsecSign(corpus: Corpus, template: string, party: Party, nodeId?: string): Buffer {
   const input = join(corpus.dir, "template.xml");
   const output = join(corpus.dir, "signed.xml");
   writeFileSync(input, template);
@@ -179,6 +180,7 @@ export function xmlsecSign(corpus: Corpus, template: string, party: Party): Buff
     [
       "--sign",
       ...ID_ATTRS,
+      ...(nodeId ? ["--node-xpath", signatureXpath(nodeId)] : []),
       "--privkey-pem",
       `${join(corpus.dir, `${party.name}.key`)},${join(corpus.dir, `${party.name}.crt`)}`,
       "--output",
@@ -197,11 +199,11 @@ function readSigned(path: string): Buffer {
 }
 
 /** xmlsec1's own verdict: signature, references and the certificate chain to the trusted root. */
-export function xmlsecVerify(corpus: Corpus, bytes: Buffer, at?: Date): boolean {
+export function xmlsecVerify(corpus: Corpus, bytes: Buffer, nodeId?: string): boolean {
   const input = join(corpus.dir, "verify.xml");
   writeFileSync(input, bytes);
   const args = ["--verify", ...ID_ATTRS, "--trusted-pem", join(corpus.dir, "root.pem")];
-  if (at) args.push("--verification-gmt-time", at.toISOString().slice(0, 19).replace("T", " "));
+  if (nodeId) args.push("--node-xpath", signatureXpath(nodeId));
   const run = spawnSync("xmlsec1", [...args, input], { encoding: "utf8", env: xmlsecEnv, timeout: 120_000 });
   return run.status === 0;
 }
@@ -315,4 +317,16 @@ export function withCrl(signed: Buffer, crlPem: string): Buffer {
   return Buffer.from(
     signed.toString("utf8").replace("</ds:X509Data>", `<ds:X509CRL>${body}</ds:X509CRL></ds:X509Data>`),
   );
+}
+
+/** Two detached signatures in one file, each over its own prescription. */
+export function parallelTemplate(first: TemplateOptions, second: TemplateOptions = first): string {
+  const sig = (n: number, opts: TemplateOptions) =>
+    signatureTemplate(
+      reference(`#receita-${n}`, [opts.c14n ?? ALG.exc], opts.digest ?? ALG.sha256),
+      opts,
+      "",
+      `assinatura-${n}`,
+    );
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<documento xmlns="urn:selaro:envelope">${prescription("receita-1")}${prescription("receita-2")}${sig(1, first)}${sig(2, second)}</documento>`;
 }
