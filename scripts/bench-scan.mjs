@@ -1,20 +1,26 @@
-// The scanner's costs in headless Chromium: median decode time per camera frame (480p, 720p, a
-// URL and a dense ~1,500-character code, turned and noisy as a camera sees them), the time to
-// classify a 3 KB text, and what the decoder weighs. Prints figures against the targets.
+// The scanner's costs in headless Chromium, read two ways in the same run: every format on the page's
+// thread (the scanner before its worker) and the app's frame reader (QR in every frame, the other
+// formats in some, in a worker). Per camera frame (480p, 720p, 1080p; a URL, a dense ~1,500-character
+// code, turned and noisy as a camera sees them; frames without a code; codes of other formats; the
+// fake camera itself): the page thread's busy time, the time to an answer, and how many frames were
+// read. Also the time to classify a 3 KB text and what the decoder weighs. Prints figures against the
+// targets. Settings: BENCH_RUNS (default 25). Its server listens on a free port.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { createServer } from "node:http";
+import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
-import { codeImage, codeModules, composeFrame } from "./camera-frames.mjs";
+import { codeImage, codeModules, composeFrame, pngLuma, writeY4m } from "./camera-frames.mjs";
 import { findChromium } from "./chromium.mjs";
 
 const runs = Number(process.env.BENCH_RUNS ?? 25);
 const outDir = resolve(".cache/bench-scan");
-const FRAME_TARGET_720P = 15;
+/** The page thread's time per 720p frame while it sees no code. */
+const MAIN_THREAD_TARGET_720P = 6;
 const CLASSIFY_TARGET = 2;
 
 await build({
@@ -47,6 +53,17 @@ const scenes = [
   { name: "URL", text: link, width: 1280, height: 720 },
   { name: `denso (${dense.length} caracteres)`, text: dense, width: 1280, height: 720 },
   { name: `denso (${dense.length} caracteres)`, text: dense, width: 640, height: 480 },
+];
+// A sheet of paper with nothing printed on it: what the camera sees while the user aims.
+const blankSheet = { width: 1, height: 1, luma: new Uint8Array([255]) };
+const emptyScenes = [
+  { width: 640, height: 480 },
+  { width: 1280, height: 720 },
+  { width: 1920, height: 1080 },
+];
+const otherFormats = [
+  { format: "DataMatrix", text: link },
+  { format: "Code128", text: "SELARO-0001234567" },
 ];
 const poses = [
   { angle: 0, noise: 4 },
@@ -91,49 +108,152 @@ const texts = [
 ].filter((entry) => entry.text !== null);
 
 const fmt = (ms) => `${ms.toFixed(2).padStart(7)} ms`;
+const ways = ["page", "worker"];
+const wayNames = { page: "todos os formatos na página", worker: "leitor do app (worker)" };
+
+// Chromium's fake camera films an empty sheet of paper at 720p.
+const cameraDir = mkdtempSync(join(tmpdir(), "selaro-bench-scan-"));
+const cameraFile = join(cameraDir, "empty.y4m");
+await writeY4m(cameraFile, {
+  width: 1280,
+  height: 720,
+  scenes: [1, 2, 3].map((seed) => ({
+    luma: composeFrame({ width: 1280, height: 720, image: blankSheet, seed, angle: 4, noise: 6 }),
+    frames: 5,
+  })),
+});
+
 const browser = await chromium.launch({
   executablePath: findChromium() ?? undefined,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  args: [
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${cameraFile}`,
+  ],
 });
 let failed = false;
 try {
-  const page = await browser.newPage();
+  const context = await browser.newContext({ permissions: ["camera"] });
+  // Nothing leaves the machine, as in the journeys.
+  await context.route("**/*", (route) => {
+    const { hostname } = new URL(route.request().url());
+    return ["127.0.0.1", "localhost"].includes(hostname) ? route.fallback() : route.abort();
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const busy = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? NaN) * 1000;
+  };
   await page.goto(base);
   const prepare = await page.evaluate(() => window.benchPrepare());
 
-  console.log(`Leitura de quadros da câmera (mediana de ${runs} por quadro, ${poses.length} poses)`);
+  /** Frames of the current source read one way: answer time, page-thread time per frame, reads. */
+  const measure = async (way, expected) => {
+    await page.evaluate((input) => window.benchRun(input), { way, runs: 3 });
+    const before = await busy();
+    const result = await page.evaluate((input) => window.benchRun(input), { way, runs, expected });
+    const main = ((await busy()) - before) / runs;
+    // The page's own work over the same time with nothing read, for comparison.
+    const idleBefore = await busy();
+    await page.evaluate((ms) => window.benchIdle(ms), result.wall);
+    const idle = ((await busy()) - idleBefore) / runs;
+    return { ...result, main, idle };
+  };
+  const setFrame = (width, height, luma) =>
+    page.evaluate((input) => window.benchSetFrame(input), {
+      width,
+      height,
+      luma: Buffer.from(luma).toString("base64"),
+    });
+  const line = (label, way, r, total) =>
+    `  ${label.padEnd(44)} ${wayNames[way].padEnd(28)} fio da página ${fmt(r.main)}/quadro` +
+    `  resposta ${fmt(r.answer)}` +
+    (total === undefined ? "" : `  lidos ${String(r.read).padStart(3)}/${total}`);
+
+  console.log(`Quadros com código (${runs} leituras por pose, ${poses.length} poses)`);
+  const readsByWay = { page: 0, worker: 0 };
   for (const scene of scenes) {
     const { version } = codeModules(scene.text);
     const image = codeImage(scene.text);
-    const results = [];
-    for (const [index, pose] of poses.entries()) {
-      const luma = composeFrame({
-        width: scene.width,
-        height: scene.height,
-        image,
-        seed: index + 1,
-        ...pose,
-      });
-      results.push(
-        await page.evaluate((input) => window.benchFrame(input), {
+    const label = `${scene.width}×${scene.height} ${scene.name} v${version}`;
+    for (const way of ways) {
+      const results = [];
+      for (const [index, pose] of poses.entries()) {
+        const luma = composeFrame({
           width: scene.width,
           height: scene.height,
-          luma: Buffer.from(luma).toString("base64"),
-          expected: scene.text,
-          runs,
-        }),
+          image,
+          seed: index + 1,
+          ...pose,
+        });
+        await setFrame(scene.width, scene.height, luma);
+        results.push(await measure(way, scene.text));
+      }
+      const read = results.reduce((sum, r) => sum + r.read, 0);
+      readsByWay[way] += read;
+      const worst = (key) => Math.max(...results.map((r) => r[key]));
+      console.log(
+        line(label, way, { main: worst("main"), answer: worst("answer"), read }, runs * poses.length),
       );
     }
-    const decode = Math.max(...results.map((r) => r.decode));
-    const total = Math.max(...results.map((r) => r.total));
-    const read = results.reduce((sum, r) => sum + r.read, 0);
-    const is720 = scene.height === 720;
-    if (is720 && total > FRAME_TARGET_720P && read > 0) failed = true;
+  }
+  const readsKept = readsByWay.worker >= readsByWay.page;
+  if (!readsKept) failed = true;
+  console.log(
+    `  lidos ao todo: ${readsByWay.page} na página, ${readsByWay.worker} pelo leitor do app` +
+      ` (meta: nenhum a menos: ${readsKept ? "ok" : "MENOS"})`,
+  );
+
+  console.log(`Quadros sem código (${runs} leituras, folha em branco sobre a mesa)`);
+  let emptyMain720 = NaN;
+  for (const { width, height } of emptyScenes) {
+    await setFrame(width, height, composeFrame({ width, height, image: blankSheet, seed: 9 }));
+    for (const way of ways) {
+      const r = await measure(way);
+      if (height === 720 && way === "worker") emptyMain720 = r.main;
+      console.log(line(`${width}×${height} sem código`, way, r) + `  (página ociosa ${fmt(r.idle).trim()})`);
+    }
+  }
+  const camera = await page.evaluate(() => window.benchUseCamera());
+  let cameraMain = NaN;
+  for (const way of ways) {
+    const r = await measure(way);
+    if (way === "worker") cameraMain = r.main;
     console.log(
-      `  ${`${scene.width}×${scene.height}`.padEnd(10)} ${scene.name.padEnd(26)} v${String(version).padEnd(3)}` +
-        ` decodificação ${fmt(decode)}  cópia+decodificação ${fmt(total)}  lidos ${read}/${runs * poses.length}` +
-        (is720 ? `  (meta ≤ ${FRAME_TARGET_720P} ms: ${total <= FRAME_TARGET_720P ? "ok" : "ACIMA"})` : ""),
+      line(`câmera ${camera.width}×${camera.height} sem código`, way, r) +
+        `  (página ociosa ${fmt(r.idle).trim()})`,
     );
+  }
+  const worstEmpty = Math.max(emptyMain720, cameraMain);
+  if (!(worstEmpty <= MAIN_THREAD_TARGET_720P)) failed = true;
+  console.log(
+    `  meta ≤ ${MAIN_THREAD_TARGET_720P} ms do fio da página por quadro 720p sem código:` +
+      ` ${fmt(worstEmpty).trim()} ${worstEmpty <= MAIN_THREAD_TARGET_720P ? "ok" : "ACIMA"}`,
+  );
+
+  console.log(`Outros formatos (720p, ${runs} leituras; o leitor do app os procura em parte dos quadros)`);
+  for (const { format, text } of otherFormats) {
+    const png = Buffer.from(
+      await page.evaluate((input) => window.benchWriteCode(input), { text, format }),
+      "base64",
+    );
+    const image = pngLuma(new Uint8Array(png));
+    const luma = composeFrame({
+      width: 1280,
+      height: 720,
+      image,
+      fraction: 0.5,
+      angle: 3,
+      noise: 5,
+      seed: 4,
+    });
+    await setFrame(1280, 720, luma);
+    for (const way of ways) console.log(line(format, way, await measure(way, text), runs));
   }
 
   console.log(`Classificação de um texto (mediana de ${runs} lotes de 20)`);
@@ -157,9 +277,13 @@ try {
     return `${Math.round(bytes.length / 1024)} KB (gzip ${Math.round(gzipSync(bytes).length / 1024)} KB)`;
   };
   console.log("Decodificador, carregado só quando o leitor abre");
-  console.log(`  wasm ${weigh(/\.wasm$/)}; preparo no Chromium ${fmt(prepare).trim()}`);
+  console.log(
+    `  wasm ${weigh(/^zxing_reader.*\.wasm$/)}; worker ${weigh(/^qrDecoderWorker.*\.js$/)};` +
+      ` pronto na página ${fmt(prepare.page).trim()}, no worker ${fmt(prepare.worker).trim()}`,
+  );
 } finally {
   await browser.close();
   server.close();
+  rmSync(cameraDir, { recursive: true, force: true });
 }
 if (failed) process.exitCode = 1;

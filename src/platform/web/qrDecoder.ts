@@ -1,13 +1,19 @@
-// Loaded only when a scanner starts: the decoder and its wasm are the heaviest part of the app.
+// Loaded only when a scanner starts, in the decoding worker (or, without workers, on the page): the
+// decoder and its wasm are the heaviest part of the app.
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
 // The app serves its own copy of the wasm; the library would otherwise fetch it from a CDN.
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 
-/** Every format, as the camera view promises; one code per frame is all the screen takes. */
-export const READER_OPTIONS: ReaderOptions = {
-  formats: [],
-  tryHarder: true,
-  maxNumberOfSymbols: 1,
+/**
+ * What one frame is searched for: QR codes only, or every format (see ./frameReader for which
+ * frames get which).
+ */
+export type FramePass = "qr" | "all";
+
+/** One code per frame is all the screen takes; try-harder for turned, blurred, dim codes. */
+export const READER_OPTIONS: Record<FramePass, ReaderOptions> = {
+  qr: { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 1 },
+  all: { formats: [], tryHarder: true, maxNumberOfSymbols: 1 },
 };
 
 let ready: Promise<unknown> | null = null;
@@ -25,30 +31,13 @@ export function prepareDecoder(): Promise<unknown> {
   return ready;
 }
 
-/**
- * The centred square of a camera frame, side the frame's shorter side: it holds all that the
- * overlay's cut-out lets the user see, with far fewer pixels to copy and search than the frame.
- */
-export function grabCentreSquare(
-  source: CanvasImageSource,
-  width: number,
-  height: number,
-  canvas: HTMLCanvasElement,
-): ImageData | null {
-  const side = Math.min(width, height);
-  if (side === 0) return null;
-  if (canvas.width !== side) canvas.width = side;
-  if (canvas.height !== side) canvas.height = side;
-  const context = canvas.getContext("2d", { willReadFrequently: true });
-  if (!context) return null;
-  context.drawImage(source, (width - side) / 2, (height - side) / 2, side, side, 0, 0, side, side);
-  return context.getImageData(0, 0, side, side);
-}
-
 /** The codes found in one frame; `text` is null for a code with binary content. */
-export async function decodeFrame(frame: ImageData): Promise<{ text: string | null }[]> {
+export async function decodeFrame(
+  frame: ImageData,
+  pass: FramePass = "all",
+): Promise<{ text: string | null }[]> {
   await prepareDecoder();
-  const found = await readBarcodes(frame, READER_OPTIONS);
+  const found = await readBarcodes(frame, READER_OPTIONS[pass]);
   return found
     .filter((code) => code.isValid)
     .map((code) => ({ text: code.contentType === "Binary" ? null : code.text }));

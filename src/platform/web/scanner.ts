@@ -1,6 +1,5 @@
 import type { QrScanner, ScanResult, ScannerController } from "../ports";
-
-type Decoder = typeof import("./qrDecoder");
+import { createFrameReader, type FrameReader } from "./frameReader";
 
 /** At most this many decodes a second; a phone's camera gives far more frames than needed. */
 const DECODE_INTERVAL_MS = 100;
@@ -24,11 +23,11 @@ function stopTracks(stream: MediaStream): void {
 
 /**
  * One camera view: the back camera drawn in a video element, frames decoded a few times a
- * second. Pausing releases the camera (its light goes off); resuming asks for it again.
+ * second (in a worker, see ./frameReader). Pausing releases the camera (its light goes off);
+ * resuming asks for it again.
  */
 class WebScannerSession {
   private readonly video: HTMLVideoElement;
-  private readonly canvas = document.createElement("canvas");
   /** The last picture, kept on screen while the camera is let go (a dialog is open). */
   private readonly still = document.createElement("canvas");
   private readonly listeners = new Set<(result: ScanResult) => void>();
@@ -42,7 +41,7 @@ class WebScannerSession {
   constructor(
     view: HTMLElement,
     private readonly onPermission: (granted: boolean) => void,
-    private readonly decoder: Promise<Decoder>,
+    private readonly reader: FrameReader,
   ) {
     this.video = document.createElement("video");
     this.video.muted = true;
@@ -126,13 +125,8 @@ class WebScannerSession {
     const started = performance.now();
     try {
       const { videoWidth: width, videoHeight: height, readyState } = this.video;
-      const decoder = await this.decoder;
-      const frame =
-        readyState >= HTMLMediaElement.HAVE_CURRENT_DATA
-          ? decoder.grabCentreSquare(this.video, width, height, this.canvas)
-          : null;
-      if (frame) {
-        const codes = await decoder.decodeFrame(frame);
+      if (readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+        const codes = await this.reader.read(this.video, width, height);
         // A reading that finishes after a pause is dropped: the screen asked for no more.
         if (this.wanted === "running") {
           for (const code of codes) for (const listener of [...this.listeners]) listener(code);
@@ -175,6 +169,7 @@ class WebScannerSession {
         this.wanted = "disposed";
         document.removeEventListener("visibilitychange", this.onVisibility);
         this.release();
+        this.reader.dispose();
         this.listeners.clear();
         this.video.remove();
         this.still.remove();
@@ -200,14 +195,9 @@ class WebScannerSession {
 export function createWebScanner(): QrScanner {
   return {
     async start(view, onPermission) {
-      // The decoder starts loading with the camera, not with the app.
-      const decoder = import("./qrDecoder").then((module) => {
-        void module.prepareDecoder().catch(() => {});
-        return module;
-      });
-      // A failed load is reported by the decode loop, once.
-      decoder.catch(() => {});
-      const session = new WebScannerSession(view, onPermission, decoder);
+      // The decoder starts loading with the camera, not with the app; a failed load is reported
+      // by the decode loop, once.
+      const session = new WebScannerSession(view, onPermission, createFrameReader());
       try {
         await session.acquire();
       } catch (error) {

@@ -1,0 +1,195 @@
+import type { ScanResult } from "../ports";
+import type { FramePass } from "./qrDecoder";
+
+/** Messages to the decoding worker (./qrDecoderWorker) and its answers. */
+export type DecodeRequest =
+  { type: "prepare" } | { type: "frame"; id: number; image: VideoFrame | ImageBitmap; pass: FramePass };
+export type DecodeReply = { id: number; codes: ScanResult[] } | { id: number; error: string };
+
+/** Every how many frames the other formats are searched too: well under a second at the scan rate. */
+export const ALL_FORMATS_EVERY = 3;
+
+/**
+ * Nearly every frame the user aims holds no code at all, and every format searched costs time: QR
+ * codes, the codes documents carry, are looked for in every frame, the other formats in the last
+ * frame of every ALL_FORMATS_EVERY (`index` from 0).
+ */
+export function passOf(index: number): FramePass {
+  return index % ALL_FORMATS_EVERY === ALL_FORMATS_EVERY - 1 ? "all" : "qr";
+}
+
+/** The centred square of a frame, side the frame's shorter side: all that the overlay's cut-out shows. */
+export function centreSquare(width: number, height: number) {
+  const side = Math.min(width, height);
+  return { x: Math.floor((width - side) / 2), y: Math.floor((height - side) / 2), side };
+}
+
+/** The centred square as pixels, for decoding on the page. */
+export function grabCentreSquare(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  canvas: HTMLCanvasElement,
+): ImageData | null {
+  const { x, y, side } = centreSquare(width, height);
+  if (side === 0) return null;
+  if (canvas.width !== side) canvas.width = side;
+  if (canvas.height !== side) canvas.height = side;
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) return null;
+  context.drawImage(source, x, y, side, side, 0, 0, side, side);
+  return context.getImageData(0, 0, side, side);
+}
+
+function isReply(value: unknown): value is DecodeReply {
+  if (typeof value !== "object" || value === null) return false;
+  const reply = value as Partial<Record<"id" | "codes" | "error", unknown>>;
+  return typeof reply.id === "number" && (Array.isArray(reply.codes) || typeof reply.error === "string");
+}
+
+/** What a frame reader reads: the camera's video, one of its frames, or any picture. */
+export type FrameSource = HTMLVideoElement | VideoFrame | CanvasImageSource;
+
+/**
+ * The frame as the worker takes it. A video's current frame is handed over as it is (no copy here;
+ * the worker takes the cut-out's square); anything else is cut out as a bitmap first.
+ */
+async function transferable(source: FrameSource, width: number, height: number) {
+  if (typeof VideoFrame === "function") {
+    if (source instanceof VideoFrame) return source.clone();
+    if (source instanceof HTMLVideoElement) {
+      try {
+        return new VideoFrame(source);
+      } catch {
+        // No frame to take yet: the bitmap below says why.
+      }
+    }
+  }
+  const { x, y, side } = centreSquare(width, height);
+  return createImageBitmap(source as ImageBitmapSource, x, y, side, side);
+}
+
+/** The worker side: the page only hands the frame over. */
+class DecodeWorker {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<
+    number,
+    { resolve(codes: ScanResult[]): void; reject(e: Error): void }
+  >();
+  private lastId = 0;
+  /** Set when the worker itself cannot run (not loaded, crashed): frames go to the page then. */
+  broken: Error | null = null;
+
+  constructor() {
+    this.worker = new Worker(new URL("./qrDecoderWorker.ts", import.meta.url), {
+      type: "module",
+      name: "qrDecoder",
+    });
+    this.worker.onmessage = ({ data }: MessageEvent<unknown>) => {
+      if (!isReply(data)) return;
+      const waiting = this.waiting.get(data.id);
+      this.waiting.delete(data.id);
+      if ("codes" in data) waiting?.resolve(data.codes);
+      else waiting?.reject(new Error(data.error));
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.stop(new Error(`Decodificador indisponível: ${event.message || "falha ao carregar"}`));
+    };
+    // The wasm loads while the camera opens.
+    this.post({ type: "prepare" });
+  }
+
+  private post(request: DecodeRequest, transfer: Transferable[] = []): void {
+    this.worker.postMessage(request, transfer);
+  }
+
+  async decode(source: FrameSource, width: number, height: number, pass: FramePass) {
+    if (Math.min(width, height) === 0) return [];
+    const image = await transferable(source, width, height);
+    if (this.broken) {
+      image.close();
+      throw this.broken;
+    }
+    const id = ++this.lastId;
+    return new Promise<ScanResult[]>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.post({ type: "frame", id, image, pass }, [image]);
+    });
+  }
+
+  stop(reason: Error): void {
+    this.broken ??= reason;
+    this.worker.terminate();
+    for (const waiting of this.waiting.values()) waiting.reject(reason);
+    this.waiting.clear();
+  }
+}
+
+export interface FrameReader {
+  /** The codes in the cut-out's square of the frame `source` shows now. */
+  /** A VideoFrame given here stays the caller's to close. */
+  read(source: FrameSource, width: number, height: number): Promise<ScanResult[]>;
+  dispose(): void;
+}
+
+function workersCanDecode(): boolean {
+  return (
+    typeof Worker === "function" &&
+    typeof OffscreenCanvas === "function" &&
+    typeof createImageBitmap === "function"
+  );
+}
+
+/**
+ * Reads camera frames in a worker; where the browser has no worker that can draw (or it failed to
+ * start), on the page. The decoder starts loading at once.
+ */
+export function createFrameReader(): FrameReader {
+  let frames = 0;
+  let disposed = false;
+  let worker: DecodeWorker | null = null;
+  if (workersCanDecode()) {
+    try {
+      worker = new DecodeWorker();
+    } catch {
+      worker = null;
+    }
+  }
+  let page: Promise<typeof import("./qrDecoder")> | null = null;
+  let canvas: HTMLCanvasElement | null = null;
+  const onPage = () => {
+    page ??= import("./qrDecoder").then((module) => {
+      void module.prepareDecoder().catch(() => {});
+      return module;
+    });
+    return page;
+  };
+  if (!worker) onPage().catch(() => (page = null));
+
+  return {
+    async read(source, width, height) {
+      if (disposed) return [];
+      const pass = passOf(frames++);
+      if (worker && !worker.broken) {
+        try {
+          return await worker.decode(source, width, height, pass);
+        } catch (error) {
+          // A frame the decoder failed on is that frame's failure; a worker that is gone is not.
+          if (!worker.broken || disposed) throw error;
+        }
+      }
+      const decoder = await onPage().catch((error: unknown) => {
+        page = null;
+        throw error;
+      });
+      canvas ??= document.createElement("canvas");
+      const frame = grabCentreSquare(source, width, height, canvas);
+      return frame ? decoder.decodeFrame(frame, pass) : [];
+    },
+    dispose() {
+      disposed = true;
+      worker?.stop(new Error("Leitor encerrado"));
+    },
+  };
+}
