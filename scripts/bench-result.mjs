@@ -1,5 +1,6 @@
 // Time from the report pair's arrival to the painted result screen, for 1, 20 and 200 signatures,
-// in Chromium with the CPU slowed 4×. Prints the median of each size.
+// in Chromium with the CPU slowed 4×. Prints the median of each size against the targets.
+// Settings: BENCH_RUNS (default 15), BENCH_RESULT_PORT for the page's server (default any free one).
 //
 // Chromium is driven over its DevTools protocol directly: with no console domain enabled, the
 // screen's diagnostic lines cost what they cost on a phone with no debugger attached. A second
@@ -17,6 +18,8 @@ const sizes = [1, 20, 200];
 const runs = Number(process.env.BENCH_RUNS ?? 15);
 const outDir = ".cache/bench-result";
 const root = "scripts/bench-result";
+const port = Number(process.env.BENCH_RESULT_PORT ?? 0);
+const targets = { firstPaint: 50, allTiles: 150 };
 
 const round = (ms) => Number(ms.toFixed(1));
 
@@ -33,6 +36,8 @@ async function launchChromium(profile) {
       "--disable-gpu",
       "--no-first-run",
       "--no-default-browser-check",
+      // As in the journeys: no calls home while measuring.
+      "--disable-background-networking",
       "--remote-debugging-port=0",
       `--user-data-dir=${profile}`,
       "about:blank",
@@ -51,7 +56,7 @@ async function launchChromium(profile) {
   return { child, endpoint };
 }
 
-/** A minimal DevTools client: commands with replies, events ignored. */
+/** A minimal DevTools client: commands with replies, and listeners for events by method. */
 async function connect(url) {
   const socket = new WebSocket(url);
   await new Promise((resolve, reject) => {
@@ -60,8 +65,13 @@ async function connect(url) {
   });
   let nextId = 1;
   const pending = new Map();
+  const listeners = new Map();
   socket.addEventListener("message", (event) => {
     const message = JSON.parse(String(event.data));
+    if (message.method) {
+      for (const listener of listeners.get(message.method) ?? []) listener(message.params, message.sessionId);
+      return;
+    }
     const waiting = message.id !== undefined && pending.get(message.id);
     if (!waiting) return;
     pending.delete(message.id);
@@ -75,8 +85,28 @@ async function connect(url) {
         pending.set(id, { resolve, reject });
         socket.send(JSON.stringify({ id, method, params, sessionId }));
       }),
+    on: (method, listener) => listeners.set(method, [...(listeners.get(method) ?? []), listener]),
     close: () => socket.close(),
   };
+}
+
+/** Lets the page reach this machine only, as the journeys do: anything else fails at once. */
+async function loopbackOnly(cdp, sessionId) {
+  cdp.on("Fetch.requestPaused", (params, from) => {
+    if (from !== sessionId) return;
+    const host = new URL(params.request.url).hostname;
+    const local = host === "127.0.0.1" || host === "localhost" || host === "[::1]";
+    void (
+      local
+        ? cdp.send("Fetch.continueRequest", { requestId: params.requestId }, sessionId)
+        : cdp.send(
+            "Fetch.failRequest",
+            { requestId: params.requestId, errorReason: "BlockedByClient" },
+            sessionId,
+          )
+    ).catch(() => {});
+  });
+  await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, sessionId);
 }
 
 async function evaluate(cdp, sessionId, expression) {
@@ -99,6 +129,7 @@ async function measure(cdp, address, { consoleListened }) {
     { width: 390, height: 844, deviceScaleFactor: 2, mobile: true },
     sessionId,
   );
+  await loopbackOnly(cdp, sessionId);
   if (consoleListened) await cdp.send("Runtime.enable", {}, sessionId);
   await cdp.send("Page.navigate", { url: address }, sessionId);
   const deadline = Date.now() + 30_000;
@@ -113,18 +144,24 @@ async function measure(cdp, address, { consoleListened }) {
   for (const size of sizes) {
     // One run to warm up the code paths, then the measured ones.
     await evaluate(cdp, sessionId, `window.measureResultScreen(${size})`);
+    await evaluate(cdp, sessionId, `window.measurePlainRows(${size})`);
     const first = [];
     const all = [];
+    const plain = [];
     for (let i = 0; i < runs; i++) {
       const timing = await evaluate(cdp, sessionId, `window.measureResultScreen(${size})`);
       first.push(timing.firstPaint);
       all.push(timing.allTiles);
+      // Turn about with the floor, so a passing load on the machine falls on both alike.
+      plain.push(await evaluate(cdp, sessionId, `window.measurePlainRows(${size})`));
     }
     results.push({
       assinaturas: size,
       "primeira pintura, mediana (ms)": round(median(first)),
       "mín–máx (ms)": `${round(Math.min(...first))}–${round(Math.max(...first))}`,
       "todas as placas, mediana (ms)": round(median(all)),
+      "mín–máx (ms) ": `${round(Math.min(...all))}–${round(Math.max(...all))}`,
+      "mesmas linhas em divs React simples, mediana (ms)": round(median(plain)),
     });
   }
   await cdp.send("Target.closeTarget", { targetId });
@@ -144,13 +181,13 @@ const server = await preview({
   configFile: false,
   root,
   build: { outDir: `../../${outDir}` },
-  preview: { host: "127.0.0.1", port: 0 },
+  preview: { host: "127.0.0.1", port, strictPort: port !== 0 },
   logLevel: "warn",
 });
 const address = server.resolvedUrls?.local[0];
 const profile = await mkdtemp(join(tmpdir(), "selaro-bench-"));
 const chromium = await launchChromium(profile);
-let goal = Infinity;
+let goal = null;
 try {
   const cdp = await connect(chromium.endpoint);
   for (const consoleListened of [false, true]) {
@@ -160,7 +197,7 @@ try {
       consoleListened ? "console escutado por um depurador:" : "sem depurador:",
     );
     console.table(results);
-    if (!consoleListened) goal = results.find((r) => r.assinaturas === 200)["primeira pintura, mediana (ms)"];
+    if (!consoleListened) goal = results.find((r) => r.assinaturas === 200);
   }
   cdp.close();
 } finally {
@@ -168,6 +205,13 @@ try {
   await new Promise((resolve) => server.httpServer.close(resolve));
   await rm(profile, { recursive: true, force: true }).catch(() => {});
 }
+const first = goal?.["primeira pintura, mediana (ms)"] ?? Infinity;
+const all = goal?.["todas as placas, mediana (ms)"] ?? Infinity;
+const verdict = (value, target) =>
+  `${value} ms (meta ≤ ${target} ms: ${value <= target ? "atingida" : "não atingida"})`;
+console.log(`\n200 assinaturas, sem depurador, CPU 4×:`);
+console.log(`  primeira pintura ${verdict(first, targets.firstPaint)}`);
+console.log(`  todas as placas  ${verdict(all, targets.allTiles)}`);
 console.log(
-  `\nMeta ≤ 100 ms com 200 assinaturas (sem depurador): ${goal <= 100 ? "atingida" : "não atingida"} (${goal} ms)`,
+  `  na mesma medição, 200 divs React simples: ${goal?.["mesmas linhas em divs React simples, mediana (ms)"]} ms`,
 );

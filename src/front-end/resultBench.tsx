@@ -25,6 +25,8 @@ interface Timing {
 declare global {
   interface Window {
     measureResultScreen(signatures: number): Promise<Timing>;
+    /** The floor, measured beside the screen: as many plain React rows, to their first frame. */
+    measurePlainRows(rows: number): Promise<number>;
     resultBenchReady: Promise<void>;
   }
 }
@@ -76,4 +78,28 @@ window.measureResultScreen = async (signatures) => {
   const firstPaint = await until(Math.min(signatures, FIRST_TILES));
   const allTiles = await until(signatures);
   return { firstPaint, allTiles };
+};
+
+const plainHost = document.createElement("div");
+plainHost.style.cssText = "position:fixed;inset:0;overflow:hidden;background:#fff;z-index:1";
+const plainRoot = createRoot(plainHost);
+
+window.measurePlainRows = async (rows) => {
+  document.body.append(plainHost);
+  const start = performance.now();
+  plainRoot.render(
+    <>
+      {Array.from({ length: rows }, (_, i) => (
+        <div key={i} style={{ padding: 12, marginBottom: 10, background: "#E3F2FD" }}>
+          Assinante {i}
+        </div>
+      ))}
+    </>,
+  );
+  await nextPaint();
+  const time = performance.now() - start;
+  plainRoot.render(null);
+  plainHost.remove();
+  await nextPaint();
+  return time;
 };

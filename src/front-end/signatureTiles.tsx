@@ -181,15 +181,11 @@ function WhenOpened({ build }: { build: () => ReactNode }) {
 export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: unknown, key?: number) {
   const verdict = verdictPicture(record.assStatus);
   return (
-    <div
-      key={key}
-      className="signature-tile"
-      style={{ marginBottom: 10, background: colors.lightBlue, borderRadius: 8, overflow: "hidden" }}
-    >
+    <div key={key} className="signature-tile">
       <ExpandableTile
         arrowColor="#757575"
         title={
-          <span style={{ display: "flex", alignItems: "center", gap: 10 }}>
+          <span className="signature-tile-title">
             {verdict && (
               // A background, not an <img>: two hundred image elements cost most of the list's first paint.
               <span
@@ -199,9 +195,7 @@ export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: u
                 style={{ backgroundImage: `url("${asset(verdict.file)}")` }}
               />
             )}
-            <span style={{ fontWeight: 700, fontSize: 16, textAlign: "left", ...wrapAnywhere }}>
-              {record.name ?? ""}
-            </span>
+            <span className="signature-tile-name">{record.name ?? ""}</span>
           </span>
         }
       >

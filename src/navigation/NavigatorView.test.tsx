@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createNavigator, type RouteEntry } from "./navigator";
 import { NavigatorView } from "./NavigatorView";
@@ -74,21 +74,22 @@ describe("route stack view", () => {
   it.each([
     ["its first shown heading", "/b", () => screen.getByRole("heading", { name: "Tela /b" })],
     ["its main region when it has no heading", "/plain", () => screen.getByRole("main")],
-  ])("moves focus to %s when a screen opens", (_, route, target) => {
+  ])("moves focus to %s when a screen opens", async (_, route, target) => {
     const navigator = navigatorOf();
     render(<NavigatorView navigator={navigator} buildScreen={buildScreen} />);
     // The first screen comes with the page: focus is left where the browser put it.
     expect(document.activeElement).toBe(document.body);
     act(() => navigator.pushNamed(route));
-    expect(target()).toHaveFocus();
+    await waitFor(() => expect(target()).toHaveFocus());
   });
 
-  it("gives focus back to the uncovered screen's heading on pop, and leaves focus a screen took itself", () => {
+  it("gives focus back to the uncovered screen's heading on pop, and leaves focus a screen took itself", async () => {
     const navigator = navigatorOf();
     render(<NavigatorView navigator={navigator} buildScreen={buildScreen} />);
     act(() => navigator.pushNamed("/b"));
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Tela /b" })).toHaveFocus());
     act(() => navigator.pop());
-    expect(screen.getByRole("heading", { name: "Tela /a" })).toHaveFocus();
+    await waitFor(() => expect(screen.getByRole("heading", { name: "Tela /a" })).toHaveFocus());
 
     function Focused() {
       return <input aria-label="logo aqui" autoFocus />;
@@ -96,6 +97,7 @@ describe("route stack view", () => {
     const own = createNavigator({ initialRoute: "/a", knowsRoute: () => true });
     render(<NavigatorView navigator={own} buildScreen={(e) => (e.name === "/f" ? <Focused /> : null)} />);
     act(() => own.pushNamed("/f"));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(screen.getByRole("textbox", { name: "logo aqui" })).toHaveFocus();
   });
 });

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { RouteEntryContext } from "./context";
 import type { Navigator, RouteEntry, RouteStack } from "./navigator";
 import { SCANNER } from "./routeNames";
@@ -65,12 +65,15 @@ export function NavigatorView({ navigator, buildScreen, pendingScreen }: Navigat
   const sections = useRef(new Map<number, HTMLElement>());
   const topKey = shown[shown.length - 1]?.key;
   const firstTop = useRef(topKey);
-  useLayoutEffect(() => {
+  useEffect(() => {
     // The first screen comes with the page, which the reader announces itself.
     if (topKey === undefined || topKey === firstTop.current) return;
     firstTop.current = undefined;
     const section = sections.current.get(topKey);
-    if (section) focusScreen(section);
+    if (!section) return;
+    // In the frame that paints the screen: focus needs its layout, so it should not force one earlier.
+    const frame = requestAnimationFrame(() => focusScreen(section));
+    return () => cancelAnimationFrame(frame);
   }, [topKey]);
 
   const newReading = () => navigator.pushNamedAndRemoveUntil(SCANNER, SCANNER);

@@ -1,5 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 
+const DEFAULT_ARROW = "#757575";
+
 interface ExpandableTileProps {
   title: ReactNode;
   children: ReactNode;
@@ -16,7 +18,7 @@ interface ExpandableTileProps {
 export function ExpandableTile({
   title,
   children,
-  arrowColor = "#757575",
+  arrowColor = DEFAULT_ARROW,
   style,
   summaryStyle,
   className,
@@ -26,9 +28,12 @@ export function ExpandableTile({
     <details className={`ui-tile ${className ?? ""}`} style={style} open={initiallyOpen || undefined}>
       <summary className="ui-tile-summary" style={summaryStyle}>
         <span className="ui-tile-title">{title}</span>
-        <svg className="ui-tile-arrow" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-          <path d="M7 10l5 5 5-5" fill="none" stroke={arrowColor} strokeWidth="2" />
-        </svg>
+        {/* Drawn by CSS: one element per tile keeps long lists of tiles cheap to paint. */}
+        <span
+          className="ui-tile-arrow"
+          aria-hidden="true"
+          style={arrowColor === DEFAULT_ARROW ? undefined : { color: arrowColor }}
+        />
       </summary>
       {children}
     </details>
