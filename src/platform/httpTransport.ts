@@ -82,9 +82,12 @@ export function tooLarge(maxBytes: number): AnswerTooLargeError {
   return new AnswerTooLargeError(`A resposta passa do limite de ${maxBytes} bytes`);
 }
 
+const SEGMENT = 1024 * 1024;
+
 /**
- * Reads a stream up to `maxBytes`. The buffer grows by doubling (never past the cap), so the
- * memory held stays under twice the cap even when the stream is endless.
+ * Reads a stream up to `maxBytes`. The stream's chunks are copied into segments of 1 MiB as they
+ * come (so they can be freed at once) and joined once at the end: an answer past the cap fails while
+ * under one cap is held, and a whole answer costs at most twice its own length for a moment.
  */
 export async function readCapped(
   stream: ReadableStream<Uint8Array> | null,
@@ -97,7 +100,9 @@ export async function readCapped(
     throw tooLarge(maxBytes);
   }
   const reader = stream.getReader();
-  let buffer = new Uint8Array(Math.min(maxBytes, expected ?? 64 * 1024));
+  const segments: Uint8Array[] = [];
+  let segment = new Uint8Array(0);
+  let used = 0;
   let length = 0;
   try {
     for (;;) {
@@ -107,20 +112,32 @@ export async function readCapped(
         await reader.cancel().catch(() => {});
         throw tooLarge(maxBytes);
       }
-      if (length + value.length > buffer.length) {
-        let size = Math.max(buffer.length, 1024);
-        while (size < length + value.length) size *= 2;
-        const grown = new Uint8Array(Math.min(size, maxBytes));
-        grown.set(buffer.subarray(0, length));
-        buffer = grown;
+      let offset = 0;
+      while (offset < value.length) {
+        if (used === segment.length) {
+          segment = new Uint8Array(Math.min(SEGMENT, Math.max(maxBytes - length, 1)));
+          segments.push(segment);
+          used = 0;
+        }
+        const take = Math.min(segment.length - used, value.length - offset);
+        segment.set(value.subarray(offset, offset + take), used);
+        used += take;
+        offset += take;
+        length += take;
       }
-      buffer.set(value, length);
-      length += value.length;
     }
   } finally {
     reader.releaseLock();
   }
-  return buffer.length === length ? buffer : buffer.slice(0, length);
+  if (segments.length === 1 && used === segment.length) return segment;
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of segments) {
+    const size = Math.min(part.length, length - at);
+    body.set(part.subarray(0, size), at);
+    at += size;
+  }
+  return body;
 }
 
 function bodyOf(body: TransportBody | undefined): BodyInit | undefined {
