@@ -442,9 +442,20 @@ function rsaKeyOf(spki: Buffer): KeyObject {
   const key = publicKey(spki);
   if (key.asymmetricKeyType === "rsa") return key;
   if (key.asymmetricKeyType !== "rsa-pss") throw new Error("chave não RSA para RSASSA-PSS");
-  // An RSASSA-PSS key: the same RSAPublicKey, handled as a plain RSA key for the raw operation.
-  const jwk = key.export({ format: "jwk" });
-  return createPublicKey({ key: { kty: "RSA", n: jwk.n ?? "", e: jwk.e ?? "" }, format: "jwk" });
+  // An RSASSA-PSS key holds the same RSAPublicKey: relabel it rsaEncryption for the raw operation.
+  const [, bitString] = children(parse(spki));
+  if (!bitString) throw new Error("chave RSASSA-PSS incompleta");
+  const relabelled = Buffer.concat([RSA_ALGORITHM, bitString.der]);
+  return publicKey(Buffer.concat([Buffer.from([0x30]), derLength(relabelled.length), relabelled]));
+}
+
+const RSA_ALGORITHM = Buffer.from("300d06092a864886f70d0101010500", "hex");
+
+function derLength(length: number): Buffer {
+  if (length < 0x80) return Buffer.from([length]);
+  const bytes: number[] = [];
+  for (let rest = length; rest > 0; rest = Math.floor(rest / 256)) bytes.unshift(rest % 256);
+  return Buffer.from([0x80 | bytes.length, ...bytes]);
 }
 
 /** EMSA-PSS verification (RFC 8017 §9.1.2) with the hash, mask hash and salt length as named. */

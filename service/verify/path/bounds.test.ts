@@ -1,7 +1,7 @@
 // RSASSA-PSS as its parameters name it (signatures made by the openssl command line), the RSA key
 // bounds, and the bound on path building.
 import { execFileSync } from "node:child_process";
-import { createPublicKey, generateKeyPairSync } from "node:crypto";
+import { constants, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,6 +58,21 @@ describe("RSASSA-PSS", () => {
     const signature = signWithOpenssl(digest, mgf1, salt);
     expect(verifyWith(spki, algorithm, data, signature)).toBe(ok);
     if (ok) expect(verifyWith(spki, algorithm, Buffer.from("outro conteúdo"), signature)).toBe(false);
+  });
+
+  it("verifies with a key published as id-RSASSA-PSS too", () => {
+    const pssKeys = generateKeyPairSync("rsa-pss", {
+      modulusLength: 2048,
+      hashAlgorithm: "sha256",
+    });
+    const pssSpki = pssKeys.publicKey.export({ type: "spki", format: "der" });
+    const signature = sign("sha256", data, {
+      key: pssKeys.privateKey,
+      padding: constants.RSA_PKCS1_PSS_PADDING,
+      saltLength: 32,
+    });
+    expect(verifyWith(pssSpki, "pss:sha256:sha256:32", data, signature)).toBe(true);
+    expect(verifyWith(pssSpki, "pss:sha256:sha256:32", Buffer.from("outro"), signature)).toBe(false);
   });
 
   it.each([

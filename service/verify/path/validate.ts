@@ -290,5 +290,10 @@ export function checkPath(
     addConstraints(cert);
   });
   if (intermediates > options.maxDepth) bad("Cadeia com certificados intermediários demais.");
+  // A signer that is itself a trust anchor still needs the purpose.
+  if (n === 0) {
+    const purpose = purposeProblem(anchor, options.purpose);
+    if (purpose) bad(purpose);
+  }
   return problems;
 }
