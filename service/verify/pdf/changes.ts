@@ -41,10 +41,12 @@ const MAX_WALK = 20_000;
 function allowedBy(change: ChangeClass, docMdp: number | null): boolean {
   switch (change) {
     case "structure":
-    case "metadata":
     case "dss":
     case "timeStamp":
+      // Validation data and document time stamps are allowed even where DocMDP P=1 forbids the rest.
       return true;
+    case "metadata":
+      return docMdp !== 1;
     case "signing":
     case "form":
       return docMdp === null || docMdp >= 2;
@@ -127,6 +129,14 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
   const last = file.last;
   const report: ChangeReport = { forbidden: [], allowed: [] };
   if (rev >= last) return report;
+  const note = (change: ChangeClass, what: string, field: string | null = null) => {
+    if (
+      allowedBy(change, permissions.docMdp) &&
+      !(change !== "structure" && locked(permissions.lock, field))
+    ) {
+      if (!report.allowed.includes(change)) report.allowed.push(change);
+    } else if (report.forbidden.length < 5 && !report.forbidden.includes(what)) report.forbidden.push(what);
+  };
   const changed = new Set<number>();
   for (let r = rev + 1; r <= last; r++)
     for (const num of file.revisions[r]?.entries.keys() ?? []) {
@@ -149,23 +159,23 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
   const dss = new Set<number>();
   reachable(file, oldRoot?.map.get("DSS"), rev, dss);
   reachable(file, newRoot?.map.get("DSS"), last, dss);
+  // The trailer names the catalog: pointing it at another object replaces the whole document.
+  const newRootRef = newTrailer?.map.get("Root");
+  if (!isRef(newRootRef) || newRootRef.num !== rootNum) note("other", "o catálogo do documento foi trocado");
+  if (!sameValue(oldTrailer?.map.get("Info"), newTrailer?.map.get("Info")))
+    note("metadata", "os metadados do documento foram alterados");
+  // Readers differ on which of two equal keys counts: a later dictionary that repeats one is not trusted.
+  for (let r = rev + 1; r <= last; r++)
+    if (file.revisions[r]?.trailer.duplicateKeys) note("other", "um trailer posterior repete chaves");
+  if (!sameValue(oldTrailer?.map.get("Encrypt"), newTrailer?.map.get("Encrypt")))
+    note("other", "a cifragem do documento foi alterada");
   const oldFormRef = oldRoot?.map.get("AcroForm");
   const oldForm = file.dict(oldFormRef, rev);
   const newForm = file.dict(newRoot?.map.get("AcroForm"), last);
   const oldFields = fieldsOf(file, oldForm, rev);
   const newFields = fieldsOf(file, newForm, last);
-  const fieldsArrayNum = isRef(oldForm?.map.get("Fields"))
-    ? (oldForm?.map.get("Fields") as { num: number }).num
-    : -1;
-
-  const note = (change: ChangeClass, what: string, field: string | null = null) => {
-    if (
-      allowedBy(change, permissions.docMdp) &&
-      !(change !== "structure" && locked(permissions.lock, field))
-    ) {
-      if (!report.allowed.includes(change)) report.allowed.push(change);
-    } else if (report.forbidden.length < 5 && !report.forbidden.includes(what)) report.forbidden.push(what);
-  };
+  const fieldsRef = oldForm?.map.get("Fields");
+  const fieldsArrayNum = isRef(fieldsRef) ? fieldsRef.num : -1;
 
   /** The class a new field (or a widget of one) brings: signing, a document time stamp, or a form change. */
   const newFieldClass = (num: number): ChangeClass => {
@@ -239,6 +249,10 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
     if (JSON.stringify(oldEntry) === JSON.stringify(newEntry)) continue;
     const before = oldEntry && oldEntry.type !== 0 ? file.object(num, rev) : null;
     const after = newEntry && newEntry.type !== 0 ? file.object(num, last) : null;
+    if (dictOf(after)?.duplicateKeys) {
+      note("other", `o objeto ${num} foi reescrito com chaves repetidas`);
+      continue;
+    }
     if (sameValue(before, after)) continue;
     const afterType = nameOf(dictOf(after)?.map.get("Type"));
     const beforeDict = dictOf(before);
@@ -252,7 +266,7 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
       continue;
     }
     if (infoNums.has(num) || metadata.has(num)) {
-      note("metadata", "metadados");
+      note("metadata", "os metadados do documento foram alterados");
       continue;
     }
     if (dss.has(num)) {
@@ -271,7 +285,7 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
           else note("other", "o formulário foi removido");
         },
         DSS: () => note("dss", "dados de validação"),
-        Metadata: () => note("metadata", "metadados"),
+        Metadata: () => note("metadata", "os metadados do documento foram alterados"),
       });
       continue;
     }

@@ -188,6 +188,46 @@ describe("changes after signing", () => {
           }),
         expected: "Aprovado",
       },
+      {
+        name: "the trailer pointed at another catalog",
+        bytes: () =>
+          appendUpdate(
+            signedOnce,
+            {
+              9: "<< /Type /Pages /Kids [10 0 R] /Count 1 >>",
+              10: "<< /Type /Page /Parent 9 0 R /MediaBox [0 0 595 842] >>",
+              11: "<< /Type /Catalog /Pages 9 0 R /AcroForm << /Fields [7 0 R] >> >>",
+            },
+            "/Root 11 0 R",
+          ),
+        expected: "Indeterminada",
+      },
+      {
+        name: "a later trailer with the catalog twice",
+        bytes: () =>
+          appendUpdate(
+            signedOnce,
+            { 11: "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [7 0 R] >> >>" },
+            "/Root 1 0 R /Root 11 0 R",
+          ),
+        expected: "Indeterminada",
+      },
+      {
+        name: "an object moved by the xref alone to other bytes of the signed file",
+        bytes: () => {
+          // Object 5 is pointed at another "5 0 obj" hidden inside a stream of the signed revision.
+          const decoy = `5 0 obj\n${streamObject("BT (MORFINA) Tj ET").toString("latin1")}\nendobj\n`;
+          const once = signed(appendUpdate(base, { 9: streamObject(decoy) }));
+          const at = once.indexOf("5 0 obj", base.length, "latin1");
+          return Buffer.concat([
+            once,
+            Buffer.from(
+              `xref\n5 1\n${String(at).padStart(10, "0")} 00000 n \ntrailer\n<< /Size 12 /Root 1 0 R /Prev ${new PdfFile(once).revisions.at(-1)?.xrefOffset} >>\nstartxref\n${once.length}\n%%EOF\n`,
+            ),
+          ]);
+        },
+        expected: "Indeterminada",
+      },
       { name: "a later signature", bytes: () => signed(signedOnce), expected: "Aprovado" },
       {
         name: "a document time stamp",
@@ -217,6 +257,12 @@ describe("changes after signing", () => {
       signed(base, { dictionary: CERTIFY(1), catalogExtra: "/Perms << /DocMDP @SIG@ 0 R >>" }),
     );
     expect(verdicts(p1)).toEqual(["Reprovado", "Aprovado"]);
+    const p1Info = appendUpdate(
+      signed(base, { dictionary: CERTIFY(1) }),
+      { 20: "<< /Title (outro) >>" },
+      "/Info 20 0 R",
+    );
+    expect(verdicts(p1Info)).toEqual(["Reprovado"]);
     const p1Stamped = appendSignature(
       signed(base, { dictionary: CERTIFY(1) }),
       { dictionary: DOC_STAMP },
