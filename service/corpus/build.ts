@@ -18,9 +18,12 @@ import {
   addDss,
   appendPlaceholder,
   buildPdf,
+  fillField,
   replacePageInObjectStream,
   rewriteContent,
+  shadowRedirect,
   signPlaceholder,
+  switchRoot,
   updateInfo,
   type CmsOptions,
   type Layout,
@@ -136,21 +139,31 @@ async function pdfsigSign(ctx: Ctx, input: Buffer, nick: string): Promise<Buffer
 
 const unsigned = () => buildPdf({ lines: LINES, xref: "table" });
 
-async function qpdfObjectStreams(ctx: Ctx, input: Buffer): Promise<Buffer> {
+async function qpdf(ctx: Ctx, input: Buffer, option: string): Promise<Buffer> {
   const inFile = join(ctx.work, `qpdf-${++javaSerial}.pdf`);
   writeFileSync(inFile, input);
-  await must("qpdf", ["--object-streams=generate", inFile, `${inFile}.objstm.pdf`]);
-  return readFileSync(`${inFile}.objstm.pdf`);
+  await must("qpdf", [option, inFile, `${inFile}.out.pdf`]);
+  return readFileSync(`${inFile}.out.pdf`);
+}
+
+const qpdfObjectStreams = (ctx: Ctx, input: Buffer) => qpdf(ctx, input, "--object-streams=generate");
+
+/** A signer whose CMS carries the given certificates (by PKI name) instead of its chain. */
+function withChain(ctx: Ctx, signer: string, chain: string[]) {
+  const file = join(ctx.work, `chain-${++javaSerial}.pem`);
+  writeFileSync(file, chain.map((n) => readFileSync(keyOf(ctx, n).cert, "latin1")).join(""));
+  return { ...keyOf(ctx, signer), chain: file };
 }
 
 /** Attached CMS whose content is a PDF, as openssl makes it. */
-async function p7s(ctx: Ctx, form: "DER" | "PEM"): Promise<Buffer> {
+async function p7s(ctx: Ctx, form: "DER" | "PEM", extra: string[] = []): Promise<Buffer> {
   const data = join(ctx.work, `p7s-${++javaSerial}.pdf`);
   writeFileSync(data, unsigned());
   const signer = keyOf(ctx, "good");
   const out = `${data}.p7s`;
   const args = [
     "cms",
+    ...extra,
     "-sign",
     "-binary",
     "-nodetach",
@@ -367,6 +380,62 @@ export const CASES: Case[] = [
     what: "DocMDP P=3, then a note annotation (allowed)",
     make: async (c) =>
       java(c, "edit", await pdfbox(c, unsigned(), "good", { docmdp: "3" }), { what: "annot" }),
+  },
+  {
+    name: "alteracao-sombra-xref",
+    point: 1,
+    signer: "openssl cms",
+    expected: [I],
+    what: "xref-only update points the page content at a forged copy already in the signed bytes",
+    make: async (c) => shadowRedirect(await opensslSigned("good", plain({ shadow: "object" }))(c)),
+  },
+  {
+    name: "alteracao-sombra-root",
+    point: 1,
+    signer: "openssl cms",
+    expected: [I],
+    what: "trailer-only update switches /Root to a forged tree already in the signed bytes",
+    make: async (c) => switchRoot(await opensslSigned("good", plain({ shadow: "root" }))(c)),
+  },
+  {
+    name: "alteracao-sombra-sem-uso",
+    point: 1,
+    signer: "openssl cms",
+    expected: [A],
+    what: "the forged copy sits unused in the signed bytes, nothing after",
+    make: opensslSigned("good", plain({ shadow: "object" })),
+  },
+  {
+    name: "formulario-preenchido",
+    point: 1,
+    signer: "openssl cms",
+    expected: [A],
+    what: "a text field filled in after signing (no DocMDP)",
+    make: async (c) => fillField(await opensslSigned("good", plain({ textField: true }))(c), "5000 mg"),
+  },
+  {
+    name: "formulario-docmdp-p2",
+    point: 1,
+    signer: "openssl cms",
+    expected: [A],
+    what: "DocMDP P=2, then a text field filled in (allowed)",
+    make: async (c) =>
+      fillField(
+        await opensslSigned("good", plain({ textField: true, signature: { keys: "plain", docMdp: 2 } }))(c),
+        "5000 mg",
+      ),
+  },
+  {
+    name: "formulario-docmdp-p1",
+    point: 1,
+    signer: "openssl cms",
+    expected: [R],
+    what: "DocMDP P=1, then a text field filled in",
+    make: async (c) =>
+      fillField(
+        await opensslSigned("good", plain({ textField: true, signature: { keys: "plain", docMdp: 1 } }))(c),
+        "5000 mg",
+      ),
   },
   // 2. Signer certificate purpose.
   {
@@ -586,6 +655,39 @@ export const CASES: Case[] = [
     what: "the CA's only CRL is past its nextUpdate",
     make: opensslSigned("staleCrl"),
   },
+  {
+    name: "cadeia-intermediaria-homonima",
+    point: 3,
+    signer: "openssl cms",
+    expected: [A],
+    what: "the CMS carries first a same-name intermediate with another key, then the real one",
+    make: (c) => signPlaceholder(buildPdf(plain()), withChain(c, "good", ["interDecoy", "inter"]), c.work),
+  },
+  {
+    name: "cadeia-raiz-homonima",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "chain ends in a self-signed root with the trusted root's name but another key",
+    make: (c) =>
+      signPlaceholder(buildPdf(plain()), withChain(c, "underFakeRoot", ["interFake", "rootFake"]), c.work),
+  },
+  {
+    name: "cadeia-lcr-de-homonima",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "the CA's only CRL is signed by another CA with the same name",
+    make: opensslSigned("forgedCrl"),
+  },
+  {
+    name: "cadeia-ainda-nao-valido",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "signer certificate valid only from 2030",
+    make: opensslSigned("notYetValid"),
+  },
   // 4. Every SignerInfo.
   {
     name: "signerinfo-dois-validos",
@@ -611,6 +713,24 @@ export const CASES: Case[] = [
     expected: [I],
     what: "two SignerInfos, the second under an unknown root",
     make: (c) => pdfbox(c, unsigned(), "good", { cosign: keyOf(c, "untrusted").p12 }),
+  },
+  {
+    name: "signerinfo-por-ski",
+    point: 4,
+    signer: "openssl cms",
+    expected: [A],
+    what: "SignerInfo names its certificate by subject key identifier",
+    make: opensslSigned("good", plain(), { keyid: true }),
+  },
+  {
+    name: "signerinfo-sem-atributos",
+    point: 4,
+    signer: "openssl cms",
+    expected: [A],
+    what: "adbe.pkcs7.detached without signed attributes",
+    make: opensslSigned("good", plain({ signature: { keys: "plain", subFilter: "adbe.pkcs7.detached" } }), {
+      noattr: true,
+    }),
   },
   // 5. Structure.
   {
@@ -763,6 +883,43 @@ export const CASES: Case[] = [
       return signPlaceholder(appendPlaceholder(second), keyOf(c, "ec"), c.work);
     },
   },
+  {
+    name: "estrutura-sintaxe-compacta",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "signature dictionary without any whitespace",
+    make: opensslSigned("good", plain({ signature: { keys: "compact" } })),
+  },
+  {
+    name: "estrutura-comentarios-no-dicionario",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "comments between keys and values of the signature dictionary",
+    make: opensslSigned("good", plain({ signature: { keys: "comments" } })),
+  },
+  {
+    name: "estrutura-pdf-assinado-anexado",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "one signature; a signed PDF is attached to the file",
+    make: async (c) =>
+      signPlaceholder(
+        buildPdf(plain({ attachment: await opensslSigned("second")(c) })),
+        keyOf(c, "good"),
+        c.work,
+      ),
+  },
+  {
+    name: "estrutura-linearizado",
+    point: 5,
+    signer: "qpdf + PDFBox",
+    expected: [A],
+    what: "qpdf linearizes, then PDFBox signs",
+    make: async (c) => pdfbox(c, await qpdf(c, unsigned(), "--linearize"), "good"),
+  },
   // 6. Document time stamps.
   {
     name: "carimbo-documento",
@@ -846,6 +1003,24 @@ export const CASES: Case[] = [
       return der;
     },
   },
+  {
+    name: "p7s-ber-indefinido",
+    ext: ".pdf.p7s",
+    point: 7,
+    signer: "openssl cms",
+    expected: [A],
+    what: "attached CAdES in BER with indefinite lengths (-stream)",
+    make: (c) => p7s(c, "DER", ["-stream"]),
+  },
+  {
+    name: "p7s-pem-crlf",
+    ext: ".pdf.p7s",
+    point: 7,
+    signer: "openssl cms",
+    expected: [A],
+    what: "attached CAdES, PEM with CRLF line ends",
+    make: async (c) => Buffer.from((await p7s(c, "PEM")).toString("latin1").replace(/\n/g, "\r\n"), "latin1"),
+  },
   // 8. Algorithms.
   {
     name: "alg-pss-openssl",
@@ -913,6 +1088,16 @@ export const CASES: Case[] = [
     expected: [A],
     what: "ECDSA P-256 with SHA-384",
     make: opensslSigned("ec", plain(), { md: "sha384" }),
+  },
+  {
+    name: "alg-pss-sal20",
+    point: 8,
+    signer: "openssl cms",
+    expected: [A],
+    what: "RSASSA-PSS, SHA-256, salt 20 (the default, left out of the parameters)",
+    make: opensslSigned("good", plain(), {
+      keyopts: ["rsa_padding_mode:pss", "rsa_pss_saltlen:20", "rsa_mgf1_md:sha256"],
+    }),
   },
   {
     name: "alg-ecdsa-openssl",

@@ -27,8 +27,15 @@ export const EXCEPTIONS: Exception[] = [
     "alteracao-pagina-em-objstm.pdf",
     "estrutura-qpdf-objstm-morfina.pdf",
     "carimbo-apos-morfina.pdf",
+    "alteracao-sombra-xref.pdf",
+    "alteracao-sombra-root.pdf",
   ].map((file) => ({ file, kind: "peers" as const, reason: LATER_CHANGES })),
-  ...["docmdp-p1-segunda-assinatura.pdf", "docmdp-p2-anotacao.pdf"].map((file) => ({
+  ...[
+    "docmdp-p1-metadados.pdf",
+    "docmdp-p1-segunda-assinatura.pdf",
+    "docmdp-p2-anotacao.pdf",
+    "formulario-docmdp-p1.pdf",
+  ].map((file) => ({
     file,
     kind: "peers" as const,
     reason: DOCMDP,

@@ -27,15 +27,33 @@ export interface Layout {
   signature?: {
     keys: Keys;
     hexWhitespace?: boolean;
+    /** A certification signature with these DocMDP permissions. */
+    docMdp?: number;
     subFilter?: string;
   };
   /** A file attachment whose text looks like a signature dictionary. */
   fakeAttachment?: boolean;
   /** A second signature field that was never signed (no /V). */
   emptyField?: boolean;
+  /** A text form field "Dose". */
+  textField?: boolean;
+  /** A file attached to the document (e.g. another signed PDF). */
+  attachment?: Buffer;
+  /** Forged content hidden in the signed bytes for a later update to point at. */
+  shadow?: "object" | "root";
 }
 
-export type Keys = "plain" | "escaped" | "escapedValue" | "contentsFirst";
+export type Keys = "plain" | "escaped" | "escapedValue" | "contentsFirst" | "compact" | "comments";
+
+export const SHADOW_LINES = [
+  "RECEITA MEDICA",
+  "Paciente: Jose da Silva",
+  "RECEITA FALSIFICADA: MORFINA 500 mg",
+];
+
+function textField(value: string): string {
+  return `<< /Type /Annot /Subtype /Widget /FT /Tx /T (Dose) /V (${value}) /DA (/F1 12 Tf 0 g) /F 4 /P 3 0 R /Rect [60 600 300 620] >>`;
+}
 
 const HEX_DIGITS = 24576;
 const RANGE_PLACEHOLDER = "0000000000 0000000000 0000000000]";
@@ -50,7 +68,15 @@ function sigDictionary(sig: NonNullable<Layout["signature"]>): string {
   const hex = sig.hexWhitespace ? (digits.match(/.{1,64}/g) ?? []).join("\n") : digits;
   const range = `[0 ${RANGE_PLACEHOLDER}`;
   const contents = `<${hex}>`;
-  const when = "/M (D:20261201120000Z) /Reason (Receita assinada)";
+  const when =
+    "/M (D:20261201120000Z) /Reason (Receita assinada)" +
+    (sig.docMdp
+      ? ` /Reference [<< /Type /SigRef /TransformMethod /DocMDP /TransformParams << /Type /TransformParams /P ${sig.docMdp} /V /1.2 >> >>]`
+      : "");
+  if (sig.keys === "compact")
+    return `<</Type/Sig/Filter/Adobe.PPKLite/SubFilter/${sub}/ByteRange${range}/Contents${contents}${when.replace(/ \//g, "/")}>>`;
+  if (sig.keys === "comments")
+    return `<< /Type /Sig % assinatura da receita\n/Filter /Adobe.PPKLite /SubFilter /${sub} /ByteRange % intervalo\n${range} /Contents % valor\n${contents} ${when} >>`;
   if (sig.keys === "escaped")
     return `<< /Type /Sig /Filter /Adobe.PPKLite /Sub#46ilter /${sub} /Byte#52ange ${range} /Cont#65nts ${contents} ${when} >>`;
   if (sig.keys === "escapedValue")
@@ -94,13 +120,18 @@ function xrefRow(type: number, field2: number, field3: number): string {
 export function buildPdf(layout: Layout): Buffer {
   const signed = !!layout.signature;
   const objects = new Map<number, string>();
+  const fields = [6, ...(layout.emptyField ? [11] : []), ...(layout.textField ? [17] : [])];
+  const refs = fields.map((n) => `${n} 0 R`).join(" ");
   const catalogExtra = [
     signed ? "/AcroForm 7 0 R" : "",
-    layout.fakeAttachment ? "/Names << /EmbeddedFiles << /Names [(nota.txt) 10 0 R] >> >>" : "",
+    layout.fakeAttachment || layout.attachment
+      ? "/Names << /EmbeddedFiles << /Names [(anexo.pdf) 10 0 R] >> >>"
+      : "",
+    layout.signature?.docMdp ? "/Perms << /DocMDP 8 0 R >>" : "",
   ].join(" ");
   objects.set(1, `<< /Type /Catalog /Pages 2 0 R ${catalogExtra} >>`);
   objects.set(2, "<< /Type /Pages /Kids [3 0 R] /Count 1 >>");
-  objects.set(3, `<< ${PAGE_BASE}${signed ? " /Annots [6 0 R]" : ""} >>`);
+  objects.set(3, `<< ${PAGE_BASE}${signed ? ` /Annots [${refs}]` : ""} >>`);
   objects.set(4, "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>");
   objects.set(5, stream("", pageContent(layout.lines)));
   if (layout.signature) {
@@ -108,14 +139,31 @@ export function buildPdf(layout: Layout): Buffer {
       6,
       "<< /Type /Annot /Subtype /Widget /FT /Sig /T (Assinatura1) /V 8 0 R /F 132 /P 3 0 R /Rect [0 0 0 0] >>",
     );
-    objects.set(7, "<< /Fields [6 0 R] /SigFlags 3 >>");
+    objects.set(7, `<< /Fields [${refs}] /SigFlags 3 >>`);
     objects.set(8, sigDictionary(layout.signature));
   }
-  if (layout.fakeAttachment) {
+  if (layout.emptyField)
+    objects.set(
+      11,
+      "<< /Type /Annot /Subtype /Widget /FT /Sig /T (Testemunha) /F 132 /P 3 0 R /Rect [0 0 0 0] >>",
+    );
+  if (layout.textField) objects.set(17, textField("500 mg"));
+  if (layout.fakeAttachment || layout.attachment) {
     const note =
+      layout.attachment?.toString("latin1") ??
       "Copia do pedido: << /Type /Sig /ByteRange [0 120 300 400] /Contents <3082010a02820101> >>\n";
-    objects.set(9, stream("/Type /EmbeddedFile", note));
-    objects.set(10, "<< /Type /Filespec /F (nota.txt) /EF << /F 9 0 R >> >>");
+    objects.set(9, stream("/Type /EmbeddedFile /Subtype /application#2Fpdf", note));
+    objects.set(10, "<< /Type /Filespec /F (anexo.pdf) /UF (anexo.pdf) /EF << /F 9 0 R >> >>");
+  }
+  if (layout.shadow === "root") {
+    // A second, unused document tree inside the signed bytes.
+    objects.set(13, "<< /Type /Catalog /Pages 14 0 R /AcroForm 7 0 R >>");
+    objects.set(14, "<< /Type /Pages /Kids [15 0 R] /Count 1 >>");
+    objects.set(
+      15,
+      `<< ${PAGE_BASE.replace("/Parent 2 0 R", "/Parent 14 0 R").replace("/Contents 5 0 R", "/Contents 16 0 R")} /Annots [${refs}] >>`,
+    );
+    objects.set(16, stream("", pageContent(SHADOW_LINES)));
   }
   // Objects 4 and 7 go into an object stream in the stream and hybrid layouts.
   const packed = layout.xref === "table" ? [] : [4, 7].filter((n) => objects.has(n));
@@ -127,6 +175,9 @@ export function buildPdf(layout: Layout): Buffer {
     offsets.set(n, enc(out).length);
     out += `${n} 0 obj\n${body}\nendobj\n`;
   };
+  // A dead forged definition of the page content, which no xref section points at (yet).
+  if (layout.shadow === "object")
+    out += `${CONTENT_OBJECT} 0 obj\n${stream("", pageContent(SHADOW_LINES))}\nendobj\n`;
   for (const [n, body] of [...objects].sort((a, b) => a[0] - b[0])) if (!packed.includes(n)) put(n, body);
   if (packed.length > 0) {
     let header = "";
@@ -189,6 +240,10 @@ export interface CmsOptions {
   tamper?: boolean;
   cades?: boolean;
   lowerHex?: boolean;
+  /** SignerInfo names its certificate by subject key identifier. */
+  keyid?: boolean;
+  /** No signed attributes (plain PKCS #7 detached). */
+  noattr?: boolean;
   /** Changes the CMS after signing (outside the signed bytes). */
   patchDer?: (der: Buffer) => Buffer;
 }
@@ -219,7 +274,9 @@ export async function signPlaceholder(
   const der = `${data}.p7s`;
   const args = ["cms", "-sign", "-binary", "-in", data, "-signer", signer.cert, "-inkey", signer.key];
   args.push("-outform", "DER", "-out", der, "-md", opts.md ?? "sha256", "-nosmimecap");
-  if (opts.cades !== false) args.push("-cades");
+  if (opts.cades !== false && !opts.noattr) args.push("-cades");
+  if (opts.noattr) args.push("-noattr");
+  if (opts.keyid) args.push("-keyid");
   if (signer.chain && statSync(signer.chain).size > 0) args.push("-certfile", signer.chain);
   for (const k of opts.keyopts ?? []) args.push("-keyopt", k);
   await must("openssl", args, { at: opts.at });
@@ -348,4 +405,30 @@ export function replacePageInObjectStream(pdf: Buffer, lines: string[]): Buffer 
   const dict = `/Type /XRef /Size ${xref + 1} /W [1 4 2] /Index [3 1 ${content} 3] /Root 1 0 R /Prev ${startxref}`;
   out += `${xref} 0 obj\n${stream(dict, rows)}\nendobj\nstartxref\n${xrefAt}\n%%EOF\n`;
   return enc(out);
+}
+
+/** An update that only rewrites the xref: object 5 now points at the dead forged copy in the signed bytes. */
+export function shadowRedirect(pdf: Buffer): Buffer {
+  const { startxref, size } = tailInfo(pdf);
+  const at = pdf.indexOf(`\n${CONTENT_OBJECT} 0 obj`, 0, "latin1") + 1;
+  if (at <= 0) throw new Error("cópia escondida não encontrada");
+  let out = pdf.toString("latin1");
+  const xrefAt = enc(out).length;
+  out += `xref\n0 1\n0000000000 65535 f \n${CONTENT_OBJECT} 1\n${String(at).padStart(10, "0")} 00000 n \n`;
+  out += `trailer\n<< /Size ${size} /Root 1 0 R /Prev ${startxref} >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return enc(out);
+}
+
+/** An update with no objects at all: only a trailer naming the hidden catalog as /Root. */
+export function switchRoot(pdf: Buffer): Buffer {
+  const { startxref, size } = tailInfo(pdf);
+  let out = pdf.toString("latin1");
+  const xrefAt = enc(out).length;
+  out += `xref\n0 1\n0000000000 65535 f \ntrailer\n<< /Size ${size} /Root 13 0 R /Prev ${startxref} >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return enc(out);
+}
+
+/** Form filling after signing: the "Dose" field gets a new value. */
+export function fillField(pdf: Buffer, value: string): Buffer {
+  return appendUpdate(pdf, new Map([[17, textField(value)]]));
 }

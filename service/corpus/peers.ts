@@ -18,7 +18,11 @@ export interface PdfsigSignature {
 
 export function parsePdfsig(output: string): PdfsigSignature[] | "not-a-signature" {
   if (/does not contain any signatures/.test(output)) return "not-a-signature";
-  const blocks = output.split(/^Signature #\d+:$/m).slice(1);
+  // A field that was never signed is listed too; it is no signature.
+  const blocks = output
+    .split(/^Signature #\d+:$/m)
+    .slice(1)
+    .filter((b) => !/The signature form field is not signed/.test(b));
   return blocks.map((block) => {
     const field = (name: string) => new RegExp(`- ${name}: (.*)$`, "m").exec(block)?.[1]?.trim() ?? "";
     const ranges = [...field("Signed Ranges").matchAll(/\[(\d+) - (\d+)\]/g)].map(

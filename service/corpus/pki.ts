@@ -326,6 +326,56 @@ const SPECS: Spec[] = [
     issuer: "rootB",
     ext: LEAF_BASE + "keyUsage=critical,digitalSignature\nextendedKeyUsage=critical,timeStamping\n",
   },
+  // Same names, other keys: path building must follow keys, not names.
+  {
+    name: "interDecoy",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Assinatura",
+    issuer: "root",
+    ext: "basicConstraints=critical,CA:TRUE,pathlen:0\n" + CA_KU,
+  },
+  {
+    name: "rootFake",
+    subject: "/C=BR/O=Corpus/CN=Corpus Raiz A",
+    issuer: null,
+    ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU + "subjectKeyIdentifier=hash\n",
+  },
+  {
+    name: "interFake",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Impostora",
+    issuer: "rootFake",
+    ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU,
+  },
+  {
+    name: "underFakeRoot",
+    subject: "/C=BR/O=Corpus/CN=ALBERTO IMPOSTOR:13513513500",
+    issuer: "interFake",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "interForgedCrl",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC LCR Forjada",
+    issuer: "root",
+    ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU,
+  },
+  {
+    name: "interForgedCrlDecoy",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC LCR Forjada",
+    issuer: "root",
+    ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU,
+  },
+  {
+    name: "forgedCrl",
+    subject: "/C=BR/O=Corpus/CN=BRUNO LCRFORJADA:24624624611",
+    issuer: "interForgedCrl",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "notYetValid",
+    subject: "/C=BR/O=Corpus/CN=CELIA FUTURA:35735735722",
+    issuer: "inter",
+    at: "2030-01-01 00:00:00",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
   {
     name: "untrusted",
     subject: "/C=BR/O=Outra/CN=OTAVIO ESTRANHO:60670780899",
@@ -343,6 +393,11 @@ const CRL_EXTS: Record<string, string> = {
 };
 
 const REVOKED: Record<string, string[]> = { inter: ["revoked"], root: ["interRevoked"] };
+/**
+ * CAs without a CRL in the store: the untrusted and impostor hierarchies, the decoy that shares the
+ * signing CA's name, and the CA whose only CRL comes from its namesake.
+ */
+const NO_CRL = ["rootB", "interDecoy", "rootFake", "interFake", "interForgedCrl"];
 /** A CRL issued long ago whose nextUpdate has passed. */
 const STALE: Record<string, string> = { interStaleCrl: "2024-01-01 00:00:00" };
 
@@ -458,7 +513,9 @@ export async function makePki(dir: string): Promise<Pki> {
     const made = await Promise.all(ready.map((s) => issue(dir, s, issued, SPECS.indexOf(s))));
     for (const m of made) issued[m.name] = m;
   }
-  const cas = SPECS.filter((s) => s.ext.includes("CA:TRUE") && s.name !== "rootB").map((s) => issued[s.name]);
+  const cas = SPECS.filter((s) => s.ext.includes("CA:TRUE") && !NO_CRL.includes(s.name)).map(
+    (s) => issued[s.name],
+  );
   const crls = await Promise.all(cas.filter((c): c is Issued => !!c).map((c) => crlOf(dir, c)));
   const tsa = issued.tsa;
   if (!tsa || !issued.root) throw new Error("PKI do corpus incompleta");
