@@ -1,18 +1,40 @@
-// Validation speed of the local service beside Debian's `openssl cms -verify` on the same CMS
-// and content: 1, 10 and 50 MB single-signature PDFs, in-process and per HTTP request.
-// Run with `npm run bench:service` (tsx loads the service's TypeScript).
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+// Validation speed of the local service: in-process against hashing the signed bytes once,
+// against Debian's `openssl cms -verify` and `pdfsig`; over HTTP; throughput of the worker pool
+// against one worker; /ping while a large file is verified. Commands and HTTP clients run from a
+// small outside process (bench-service/client.mjs), never from this one, which holds the PDFs.
+//
+// Run with `npm run bench:service` (tsx loads the service's TypeScript), optionally naming
+// sections: `npm run bench:service -- pdf ping`. BENCH_PORT moves the ports (it and the next one;
+// default: free ports from the system).
+//
+// The report is a list of sections. Other modules add theirs: every module in
+// scripts/bench-service/sections/ that exports `sections` (an array of { id, title, columns,
+// run(ctx) → { rows, notes? } }) runs after the built-in ones; ctx is described at `context`.
+import { spawn, spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer as createHttpServer } from "node:http";
+import { createServer } from "node:net";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { median } from "./median.mjs";
 
 const MB = 1024 * 1024;
 const here = fileURLToPath(import.meta.url);
+const clientScript = fileURLToPath(new URL("./bench-service/client.mjs", import.meta.url));
+const extraDir = fileURLToPath(new URL("./bench-service/sections/", import.meta.url));
 
 async function loadService() {
-  const [demo, write, document, trust, server, config, scan] = await Promise.all([
+  const [demo, write, document, trust, server, config, scan, cert] = await Promise.all([
     import("../service/demo.ts"),
     import("../service/pdf/write.ts"),
     import("../service/verify/document.ts"),
@@ -20,8 +42,9 @@ async function loadService() {
     import("../service/server.ts"),
     import("../service/config.ts"),
     import("../service/verify/pdfScan.ts"),
+    import("../service/verify/cert.ts"),
   ]);
-  return { ...demo, ...write, ...document, ...trust, ...server, ...config, ...scan };
+  return { ...demo, ...write, ...document, ...trust, ...server, ...config, ...scan, ...cert };
 }
 
 function time(fn, rounds) {
@@ -34,23 +57,12 @@ function time(fn, rounds) {
   return median(samples);
 }
 
-async function timeAsync(fn, rounds) {
-  const samples = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    await fn();
-    samples.push(Number(process.hrtime.bigint() - start) / 1e6);
-  }
-  return median(samples);
-}
-
 // Child mode: one validation in a fresh process, reporting the peak memory that reading and
-// validating the file added (the file itself included). A forked child inherits its parent's
-// peak RSS, so the peak is reset (Linux clear_refs) and read from /proc.
+// validating the file added (the file itself included). A child inherits its parent's peak RSS,
+// so the peak is reset (Linux clear_refs) and read from /proc.
 function peakKb() {
   try {
-    const status = readFileSync("/proc/self/status", "utf8");
-    return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+    return Number(/VmHWM:\s+(\d+)/.exec(readFileSync("/proc/self/status", "utf8"))?.[1] ?? NaN);
   } catch {
     return process.resourceUsage().maxRSS;
   }
@@ -60,7 +72,6 @@ if (process.argv[2] === "--memory") {
   const [, , , file, trustDir, warm] = process.argv;
   const s = await loadService();
   const store = s.loadTrustStore(trustDir, null);
-  // Warm the code paths on a small file so only the big one's cost remains.
   s.validateDocument(readFileSync(warm), "warm.pdf", { store, maxSignatures: 5 });
   try {
     writeFileSync("/proc/self/clear_refs", "5");
@@ -68,147 +79,345 @@ if (process.argv[2] === "--memory") {
     // not Linux: the inherited peak may show
   }
   const before = Math.round(process.memoryUsage.rss() / 1024);
-  const bytes = readFileSync(file);
-  const report = s.validateDocument(bytes, "bench.pdf", { store, maxSignatures: 5 });
+  const report = s.validateDocument(readFileSync(file), "bench.pdf", { store, maxSignatures: 5 });
   const after = peakKb();
   process.stdout.write(
-    JSON.stringify({
-      status: report.report.signatures.all[0].status,
-      addedKb: after - before,
-      peakKb: after,
-    }),
+    JSON.stringify({ status: report.report.signatures.all[0].status, addedKb: after - before }),
   );
   process.exit(0);
+}
+
+/** Runs the outside client; the service in this process keeps serving meanwhile. */
+function client(mode, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [clientScript, mode, ...args.map(String)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.on("error", reject);
+    child.on("close", (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`cliente ${mode} terminou com ${code}`)),
+    );
+  });
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const ms = (value) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : "—");
+const ratio = (value) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : "—");
+const goal = (value, limit) => (value <= limit ? "atingida" : "não atingida");
+
+// Built-in sections.
+const builtIn = [
+  {
+    id: "pdf",
+    title: "PDF com uma assinatura, em processo (validateDocument), contra o limite de ler os bytes uma vez",
+    columns: [
+      "tamanho",
+      "serviço em processo",
+      "SHA-256 uma vez",
+      "razão (meta ≤ 1,3×)",
+      "openssl cms -verify",
+      "pdfsig",
+      "memória de pico acrescida",
+      "veredictos",
+    ],
+    async run(ctx) {
+      const rows = [];
+      const ratios = [];
+      for (const size of ctx.sizes) {
+        const doc = ctx.signed(size);
+        const rounds = size >= 50 ? 7 : size >= 10 ? 11 : 21;
+        let status = "";
+        const inProcess = time(() => {
+          status = ctx.s.validateDocument(doc.pdf, "bench.pdf", { store: ctx.store, maxSignatures: 5 }).report
+            .signatures.all[0].status;
+        }, rounds);
+        const [, b, c, d] = doc.byteRange;
+        const hashOnce = time(() => {
+          createHash("sha256")
+            .update(doc.pdf.subarray(0, b))
+            .update(doc.pdf.subarray(c, c + d))
+            .digest();
+        }, rounds);
+        const openssl = await ctx.launch(rounds, "openssl", ctx.opensslArgs(doc));
+        const pdfsig = await ctx.launch(rounds, "pdfsig", ["-nssdir", `sql:${ctx.nssDir}`, doc.path]);
+        const pdfsigOk =
+          /Signature is Valid/.test(pdfsig.output) && /Certificate is Trusted/.test(pdfsig.output);
+        const memory = ctx.memory(doc.path);
+        ratios.push(inProcess / hashOnce);
+        rows.push([
+          `${size} MB`,
+          ms(inProcess),
+          ms(hashOnce),
+          `${ratio(inProcess / hashOnce)} (${goal(inProcess / hashOnce, 1.3)})`,
+          ms(openssl.ms),
+          ms(pdfsig.ms),
+          `${(memory.addedKb / 1024).toFixed(1)} MB (${(memory.addedKb / 1024 / size).toFixed(2)}× o arquivo)`,
+          `${status} / openssl ${openssl.ok ? "ok" : "falhou"} / pdfsig ${pdfsigOk ? "ok" : "falhou"}`,
+        ]);
+      }
+      const fixed = rows.length > 0 ? ratios[0] : NaN;
+      return {
+        rows,
+        notes: [
+          `Custo fixo (assinatura, cadeia, LCR) a ${ctx.sizes[0]} MB: ${ratio(fixed)} o SHA-256; a meta vale onde o arquivo domina.`,
+          "openssl e pdfsig: lançados de um processo pequeno, início do processo incluído.",
+        ],
+      };
+    },
+  },
+  {
+    id: "http",
+    title: "Via HTTP (/arquivo, cliente em outro processo), contra em processo",
+    columns: [
+      "tamanho",
+      "via HTTP",
+      "só a transferência (mesmo corpo, servidor que descarta)",
+      "em processo",
+      "razão (meta ≤ 1,5× a 50 MB)",
+    ],
+    async run(ctx) {
+      const rows = [];
+      let at50 = NaN;
+      // The floor of any HTTP upload on this machine: the same request to a server that only reads it.
+      const sink = createHttpServer((request, response) => {
+        request.resume();
+        request.on("end", () => response.end("[]"));
+      });
+      await new Promise((resolve) => sink.listen(0, "127.0.0.1", resolve));
+      const sinkUrl = `http://127.0.0.1:${sink.address().port}/arquivo`;
+      for (const size of ctx.sizes) {
+        const doc = ctx.signed(size);
+        const rounds = size >= 50 ? 7 : 11;
+        const floor = await client("http", [sinkUrl, doc.path, rounds]);
+        const http = await client("http", [`${ctx.base}/arquivo`, doc.path, rounds]);
+        const inProcess = time(
+          () => ctx.s.validateDocument(doc.pdf, "bench.pdf", { store: ctx.store, maxSignatures: 5 }),
+          rounds,
+        );
+        if (size === 50) at50 = http.ms / inProcess;
+        rows.push([`${size} MB`, ms(http.ms), ms(floor.ms), ms(inProcess), ratio(http.ms / inProcess)]);
+      }
+      sink.close();
+      return { rows, notes: [`Meta a 50 MB: ≤ 1,5× (${ratio(at50)}: ${goal(at50, 1.5)}).`] };
+    },
+  },
+  {
+    id: "pool",
+    title: "Vazão com envios simultâneos de 1 MB (documentos por segundo)",
+    columns: ["simultâneos", "pool", "1 processo de verificação", "ganho"],
+    async run(ctx) {
+      const doc = ctx.signed(1);
+      const rows = [];
+      // Workers start on demand: start and warm them all before anything is timed.
+      for (const base of [ctx.base, ctx.singleBase])
+        await client("throughput", [`${base}/arquivo`, doc.path, ctx.workers * 2, ctx.workers * 40]);
+      for (const concurrency of [1, 4, 16]) {
+        const total = Math.max(60, concurrency * 20);
+        const pool = await client("throughput", [`${ctx.base}/arquivo`, doc.path, concurrency, total]);
+        const one = await client("throughput", [`${ctx.singleBase}/arquivo`, doc.path, concurrency, total]);
+        rows.push([
+          String(concurrency),
+          `${pool.perSecond.toFixed(0)}/s`,
+          `${one.perSecond.toFixed(0)}/s`,
+          ratio(pool.perSecond / one.perSecond),
+        ]);
+      }
+      return { rows, notes: [`pool: ${ctx.workers} processos de verificação (um por núcleo).`] };
+    },
+  },
+  {
+    id: "ping",
+    title: "/ping enquanto um arquivo de 50 MB é verificado (pings a cada 2 ms, de outro processo)",
+    columns: ["mediana", "p99 (meta ≤ 20 ms)", "máximo", "pings"],
+    async run(ctx) {
+      const doc = ctx.signed(50);
+      const ping = await client("ping", [ctx.base, doc.path, 5]);
+      return {
+        rows: [[ms(ping.p50), ms(ping.p99), ms(ping.max), String(ping.count)]],
+        notes: [`Meta: p99 ≤ 20 ms (${ms(ping.p99)}: ${goal(ping.p99, 20)}).`],
+      };
+    },
+  },
+];
+
+async function extraSections() {
+  if (!existsSync(extraDir)) return [];
+  const found = [];
+  for (const file of readdirSync(extraDir).sort()) {
+    if (!/\.(mjs|js|ts)$/.test(file)) continue;
+    const module = await import(pathToFileURL(join(extraDir, file)).href);
+    found.push(...(module.sections ?? []));
+  }
+  return found;
 }
 
 const s = await loadService();
 const dir = mkdtempSync(join(tmpdir(), "selaro-bench-"));
 const { pki } = s.buildDemo(dir);
-const store = s.loadTrustStore(join(dir, "trust"), null);
+const trustDir = join(dir, "trust");
+const store = s.loadTrustStore(trustDir, null);
+const trustFiles = readdirSync(trustDir).flatMap((folder) =>
+  readdirSync(join(trustDir, folder)).map((f) => join(trustDir, folder, f)),
+);
 const caFile = join(dir, "openssl-store.pem");
-writeFileSync(
-  caFile,
-  readdirSync(join(dir, "trust"))
-    .flatMap((folder) =>
-      readdirSync(join(dir, "trust", folder)).map((f) =>
-        readFileSync(join(dir, "trust", folder, f), "latin1"),
-      ),
-    )
-    .join("\n"),
-);
+writeFileSync(caFile, trustFiles.map((f) => readFileSync(f, "latin1")).join("\n"));
 
-const openssl = spawnSync("openssl", ["version"], { encoding: "utf8" });
-if (openssl.status !== 0) {
-  console.error("openssl não encontrado: instale-o (Debian: apt-get install openssl).");
-  process.exit(1);
+for (const tool of [
+  ["openssl", "version"],
+  ["pdfsig", "-v"],
+  ["certutil", "-H"],
+]) {
+  if (spawnSync(tool[0], tool.slice(1)).error) {
+    console.error(`${tool[0]} não encontrado: instale-o (Debian: openssl, poppler-utils, libnss3-tools).`);
+    process.exit(1);
+  }
+}
+// pdfsig reads trust from an NSS database: the same roots, trusted for signing.
+const nssDir = join(dir, "nss");
+mkdirSync(nssDir);
+spawnSync("certutil", ["-N", "-d", `sql:${nssDir}`, "--empty-password"]);
+for (const [i, file] of trustFiles.filter((f) => f.endsWith(".pem")).entries()) {
+  const text = readFileSync(file, "latin1");
+  const root = s.parseCertificate(s.pemBlocks(text, "CERTIFICATE")[0]);
+  const isRoot = root.issuer.equals(root.subject);
+  spawnSync("certutil", [
+    "-A",
+    "-d",
+    `sql:${nssDir}`,
+    "-n",
+    `ca${i}`,
+    "-t",
+    isRoot ? "CT,C,C" : ",,",
+    "-i",
+    file,
+  ]);
 }
 
-const service = s.createService(
-  s.readConfig({ SERVICE_PORT: "4418", SERVICE_DATA_DIR: dir, SERVICE_MAX_UPLOAD_MB: "200" }),
-);
+const fixed = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : null;
+const ports = fixed ? [fixed, fixed + 1] : [await freePort(), await freePort()];
+const workers = availableParallelism();
+const serviceEnv = (port, count) => ({
+  SERVICE_PORT: String(port),
+  SERVICE_DATA_DIR: dir,
+  SERVICE_MAX_UPLOAD_MB: "200",
+  SERVICE_MAX_REQUEST_MB: "200",
+  SERVICE_MAX_CONCURRENT: "32",
+  SERVICE_WORKERS: String(count),
+});
+const service = s.createService(s.readConfig(serviceEnv(ports[0], workers)));
+const single = s.createService(s.readConfig(serviceEnv(ports[1], 1)));
 await service.start();
+await single.start();
 
-console.log(`openssl: ${openssl.stdout.trim()}; Node ${process.version}`);
-console.log(
-  "tamanho | serviço em processo | serviço via HTTP (cliente no mesmo processo) | openssl cms -verify | razão em processo | razão HTTP | memória de pico acrescida, arquivo incluído",
+const signedCache = new Map();
+/**
+ * What every section gets: the service modules (`s`), the demo PKI and trust store, signed PDFs
+ * by size in MB (`signed(n)` → { pdf, path, byteRange, sigPath, contentPath }), `launch(rounds,
+ * command, args)` (median ms from the outside process), `client(mode, args)`, the two services'
+ * base URLs (`base`: the pool, `singleBase`: one worker) and the scratch folder.
+ */
+const context = {
+  s,
+  pki,
+  store,
+  dir,
+  trustDir,
+  caFile,
+  nssDir,
+  sizes: [1, 10, 50],
+  workers,
+  base: `http://127.0.0.1:${ports[0]}`,
+  singleBase: `http://127.0.0.1:${ports[1]}`,
+  client,
+  time,
+  signed(size) {
+    if (signedCache.has(size)) return signedCache.get(size);
+    const state = s.createPdf({
+      title: "Documento grande",
+      lines: ["Conteúdo de teste."],
+      fillerBytes: size * MB,
+    });
+    const pdf = s.signPdf(
+      state,
+      [{ signer: pki.doctor, subFilter: "ETSI.CAdES.detached", signerName: "Bench" }],
+      new Date(),
+    );
+    const path = join(dir, `bench-${size}.pdf`);
+    writeFileSync(path, pdf);
+    const [sig] = s.scanPdf(pdf);
+    const [, b, c, d] = sig.byteRange;
+    const sigPath = join(dir, `bench-${size}.der`);
+    const contentPath = join(dir, `bench-${size}.bin`);
+    writeFileSync(sigPath, sig.contents);
+    writeFileSync(contentPath, Buffer.concat([pdf.subarray(0, b), pdf.subarray(c, c + d)]));
+    const doc = { pdf, path, byteRange: sig.byteRange, sigPath, contentPath };
+    signedCache.set(size, doc);
+    return doc;
+  },
+  launch(rounds, command, args) {
+    return client("launch", [rounds, command, ...args]);
+  },
+  opensslArgs(doc) {
+    return [
+      "cms",
+      "-verify",
+      "-binary",
+      "-inform",
+      "DER",
+      "-in",
+      doc.sigPath,
+      "-content",
+      doc.contentPath,
+      "-CAfile",
+      caFile,
+      "-crl_check_all",
+      "-purpose",
+      "any",
+      "-out",
+      "/dev/null",
+    ];
+  },
+  memory(path) {
+    const child = spawnSync(
+      process.execPath,
+      [...process.execArgv, here, "--memory", path, trustDir, join(dir, "files", "receita-aprovada.pdf")],
+      { encoding: "utf8" },
+    );
+    return child.status === 0 ? JSON.parse(child.stdout) : { addedKb: NaN };
+  },
+};
+
+const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith("-"));
+const sections = [...builtIn, ...(await extraSections())].filter(
+  (section) => wanted.length === 0 || wanted.includes(section.id),
 );
-const rows = [];
-for (const size of [1, 10, 50]) {
-  const state = s.createPdf({
-    title: "Documento grande",
-    lines: ["Conteúdo de teste de desempenho."],
-    fillerBytes: size * MB,
-  });
-  const pdf = s.signPdf(
-    state,
-    [{ signer: pki.doctor, subFilter: "ETSI.CAdES.detached", signerName: "Bench" }],
-    new Date(),
-  );
-  const pdfPath = join(dir, `bench-${size}.pdf`);
-  writeFileSync(pdfPath, pdf);
-  const [sig] = s.scanPdf(pdf);
-  const [, b, c, d] = sig.byteRange;
-  const sigPath = join(dir, `bench-${size}.der`);
-  const contentPath = join(dir, `bench-${size}.bin`);
-  writeFileSync(sigPath, sig.contents);
-  writeFileSync(contentPath, Buffer.concat([pdf.subarray(0, b), pdf.subarray(c, c + d)]));
-  const rounds = size >= 50 ? 5 : size >= 10 ? 9 : 15;
-
-  let status = "";
-  const inProcess = time(() => {
-    const signature = s.validateDocument(pdf, "bench.pdf", { store, maxSignatures: 5 }).report.signatures
-      .all[0];
-    status = signature.status;
-    if (status !== "Aprovado") console.error(signature.errors);
-  }, rounds);
-  const http = await timeAsync(async () => {
-    const form = new FormData();
-    form.append("signature_files[]", new Blob([pdf]), "bench.pdf");
-    const answer = await fetch("http://127.0.0.1:4418/arquivo", { method: "POST", body: form });
-    await answer.arrayBuffer();
-    if (answer.status !== 200) throw new Error(`HTTP ${answer.status}`);
-  }, rounds);
-  const opensslVerify = [
-    "cms",
-    "-verify",
-    "-binary",
-    "-inform",
-    "DER",
-    "-in",
-    sigPath,
-    "-content",
-    contentPath,
-    "-CAfile",
-    caFile,
-    "-crl_check_all",
-    "-purpose",
-    "any",
-    "-out",
-    "/dev/null",
-  ];
-  let opensslOk = true;
-  const opensslMs = time(() => {
-    const run = spawnSync("openssl", opensslVerify);
-    opensslOk &&= run.status === 0;
-  }, rounds);
-  // openssl's own peak memory, when GNU time is there to tell it.
-  const timed = spawnSync("/usr/bin/time", ["-f", "%M", "openssl", ...opensslVerify], { encoding: "utf8" });
-  const opensslPeakMb = timed.status === 0 ? Number(timed.stderr.trim().split("\n").pop()) / 1024 : NaN;
-  const child = spawnSync(
-    process.execPath,
-    [
-      ...process.execArgv,
-      here,
-      "--memory",
-      pdfPath,
-      join(dir, "trust"),
-      join(dir, "files", "receita-aprovada.pdf"),
-    ],
-    { encoding: "utf8" },
-  );
-  const memory = child.status === 0 ? JSON.parse(child.stdout) : { addedKb: NaN, peakKb: NaN };
-  const row = {
-    size: `${size} MB`,
-    inProcess,
-    http,
-    openssl: opensslMs,
-    ratio: inProcess / opensslMs,
-    ratioHttp: http / opensslMs,
-    addedMb: memory.addedKb / 1024,
-    opensslPeakMb,
-    verdicts: `${status} / openssl ${opensslOk ? "ok" : "falhou"}`,
-  };
-  rows.push(row);
-  console.log(
-    `${row.size.padStart(6)} | ${inProcess.toFixed(1).padStart(8)} ms | ${http.toFixed(1).padStart(8)} ms | ${opensslMs.toFixed(1).padStart(8)} ms | ` +
-      `${row.ratio.toFixed(2)}× | ${row.ratioHttp.toFixed(2)}× | ${row.addedMb.toFixed(1)} MB (${(row.addedMb / size).toFixed(2)}× o arquivo; openssl: pico ${row.opensslPeakMb.toFixed(1)} MB) | ${row.verdicts}`,
-  );
+console.log(
+  `${spawnSync("openssl", ["version"], { encoding: "utf8" }).stdout.trim()}; ` +
+    `${spawnSync("pdfsig", ["-v"], { encoding: "utf8" }).stderr.split("\n")[0]}; Node ${process.version}; ` +
+    `${workers} núcleos`,
+);
+try {
+  for (const section of sections) {
+    console.log(`\n${section.title}`);
+    console.log(section.columns.join(" | "));
+    const { rows, notes = [] } = await section.run(context);
+    for (const row of rows) console.log(row.join(" | "));
+    for (const note of notes) console.log(note);
+  }
+} finally {
+  await service.stop();
+  await single.stop();
+  rmSync(dir, { recursive: true, force: true });
 }
-const ten = rows.find((r) => r.size === "10 MB");
-console.log(
-  `\nMeta a 10 MB: ≤ 1,5× o openssl em processo (${ten.ratio.toFixed(2)}×: ${ten.ratio <= 1.5 ? "atingida" : "não atingida"}); ` +
-    `memória ≤ 2× o arquivo (${(ten.addedMb / 10).toFixed(2)}×: ${ten.addedMb <= 20 ? "atingida" : "não atingida"}).`,
-);
-await service.stop();
-
-rmSync(dir, { recursive: true, force: true });

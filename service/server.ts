@@ -90,6 +90,9 @@ export function createService(config: ServiceConfig): Service {
     strictPreflight: false,
   });
   app.register(multipart, {
+    // Large stream buffers: with the defaults (16 KB) a 50 MB upload is thousands of pauses.
+    fileHwm: 1024 * 1024,
+    highWaterMark: 1024 * 1024,
     limits: { fileSize: config.maxUploadBytes, files: 10, fields: 10, fieldSize: 256 * 1024, parts: 20 },
   });
   // Each validation request takes a slot from its first byte (headers read) to the end of its

@@ -1,7 +1,6 @@
 // A verification worker: loads the trust stores once, then checks documents and renders reports
 // one at a time, off the service's event loop. Runs under tsx (its .ts source) or as built .js.
 import { workerData } from "node:worker_threads";
-import { renderConformityPdf } from "../pdfReport";
 import { conformityReport, ReportError } from "../reports";
 import { validateDocument } from "../verify/document";
 import { DocumentError } from "../verify/pdfScan";
@@ -58,6 +57,8 @@ async function run(task: Task): Promise<Answers[Task["kind"]]> {
             status: 400,
             message: '"data" deve ser o relatório de conformidade em texto JSON.',
           };
+        // pdfkit and its fonts load in the workers that render a report, not in every one.
+        const { renderConformityPdf } = await import("../pdfReport");
         const pdf = await renderConformityPdf(report as Record<string, unknown>);
         return { ok: true, value: new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength) };
       }
