@@ -384,6 +384,40 @@ beforeAll(async () => {
     expect: "ok",
   });
 
+  const mapInhibited = await ca(
+    "AC que inibe mapeamentos",
+    `certificatePolicies=${P1}\npolicyConstraints=critical,requireExplicitPolicy:0,inhibitPolicyMapping:0\n`,
+  );
+  const mapsBelow = await issue(
+    mapInhibited,
+    "/C=BR/O=Cadeias/CN=AC que mapeia sob inibicao",
+    CA + IDS + `certificatePolicies=${P1}\npolicyMappings=critical,${P1}:${P3}\n`,
+  );
+  rows.push({
+    ...policyBase,
+    name: "mapeamento de política inibido acima",
+    carried: [mapInhibited, mapsBelow],
+    leaf: await leafOf(mapsBelow, `certificatePolicies=${P3}\n`),
+    expect: "fail",
+  });
+  for (const [skip, expect] of [
+    [2, "fail"],
+    [3, "ok"],
+  ] as const) {
+    const top = await ca(
+      `AC requireExplicitPolicy ${skip}`,
+      `policyConstraints=critical,requireExplicitPolicy:${skip}\n`,
+    );
+    const below = await issue(top, `/C=BR/O=Cadeias/CN=AC sob requireExplicitPolicy ${skip}`, CA + IDS);
+    rows.push({
+      ...policyBase,
+      name: `requireExplicitPolicy ${skip} sem políticas, dois intermediários`,
+      carried: [top, below],
+      leaf: await leafOf(below),
+      expect,
+    });
+  }
+
   const purpose = async (
     name: string,
     ext: string,
@@ -487,6 +521,13 @@ beforeAll(async () => {
     name: "signatário revogado",
     leaf: leafA,
     crls: [rootCrl, await crlOf(A, { revoked: [leafA] })],
+    expect: "fail",
+  });
+  rows.push({
+    ...crlBase,
+    name: "AC intermediária revogada",
+    leaf: leafA,
+    crls: [await crlOf(R, { revoked: [A] }), await crlOf(A)],
     expect: "fail",
   });
   rows.push({
