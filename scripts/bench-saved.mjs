@@ -4,7 +4,9 @@
 // Settings: BENCH_SAVED_PORT (default: a free port), BENCH_RUNS (default 7).
 import { spawn, spawnSync } from "node:child_process";
 import { createServer } from "node:net";
+import { resolve } from "node:path";
 import { chromium } from "playwright-core";
+import { build } from "vite";
 import { findChromium } from "./chromium.mjs";
 import { median } from "./median.mjs";
 
@@ -31,6 +33,14 @@ const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
   env: { ...process.env, VITE_OUT_DIR: outDir },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
+// A page on the app's origin that reads the same folders through the app's code, without the screen.
+await build({
+  configFile: false,
+  root: resolve("scripts/bench-saved"),
+  base: "./",
+  logLevel: "warn",
+  build: { outDir: resolve(outDir, "bench-read"), emptyOutDir: true, assetsDir: "static" },
+});
 
 const server = spawn(
   "npx",
@@ -214,7 +224,15 @@ try {
       },
       { expected: size, runs },
     );
+    // The same folders read by the app's code alone: the web files adapter, and the plugin's way.
+    await page.goto(`${base}bench-read/index.html`);
+    await page.waitForFunction(() => typeof window.benchRead === "function");
+    const read = {};
+    for (const way of ["adapter", "plugin"]) {
+      read[way] = await page.evaluate((input) => window.benchRead(input), { way, runs, expected: size });
+    }
     results.push({
+      read,
       size,
       heading: median(headings),
       firstCard: median(firstCards),
@@ -229,13 +247,18 @@ try {
 }
 
 console.log(`Meus Documentos, median of ${runs} openings (ms):`);
-console.log("documents  headings shown  first cards painted  all cards painted  IndexedDB floor");
-for (const { size, heading, firstCard, painted, floor } of results) {
+console.log(
+  "documents  headings shown  first cards painted  all cards painted  IndexedDB floor" +
+    "  read (web files)  read (plugin, per entry)",
+);
+for (const { size, heading, firstCard, painted, floor, read } of results) {
   const cells = [
     heading.toFixed(1).padStart(14),
     firstCard.toFixed(1).padStart(19),
     painted.toFixed(1).padStart(17),
     floor.toFixed(1).padStart(15),
+    read.adapter.toFixed(1).padStart(16),
+    read.plugin.toFixed(1).padStart(24),
   ];
   console.log(`${String(size).padStart(9)}  ${cells.join("  ")}`);
 }
