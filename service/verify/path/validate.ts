@@ -232,8 +232,7 @@ export function checkPath(
     // A trust anchor is taken as given (RFC 5280 §6.1.1); every other certificate names its issuer's key.
     if (cert !== anchor && !cert.hasAuthorityKeyId && !(isSelfIssued(cert) && signed(cert, cert)))
       bad(`Certificado sem identificador da chave do emissor: ${cert.subjectText}.`);
-    // A version 1 root carries no extensions at all; as a trust anchor it is taken as given.
-    if (asCA && !(cert === anchor && cert.version === 1)) {
+    if (asCA) {
       const bc = cert.basicConstraints;
       if (cert.version !== 3 || !bc?.ca || !hasKeyUsage(cert, 5))
         bad(`Certificado emissor sem permissão de AC: ${cert.subjectText}.`);
