@@ -15,6 +15,9 @@ import { AnswerTooLargeError, RequestLeftError, RequestTimeoutError, overrideLim
 import { get, geturl, uploadFile } from "./prescRequestSubmitter";
 import { testScreen } from "./testContext";
 
+// The servers stall for real; the waits are the requests' own limits, not the test's.
+vi.setConfig({ testTimeout: 60_000 });
+
 const SCANNER = "/QrCodeViewer";
 type Handler = (request: IncomingMessage, response: ServerResponse, body: string) => void;
 

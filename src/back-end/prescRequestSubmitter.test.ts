@@ -279,6 +279,8 @@ describe("conformity report", () => {
     routes["/outro"] = () => ({ status: 200, body: "não" });
     await relatorioConformidade(raw);
     expect(requestsTo("/outro")).toHaveLength(0);
+    // Nor is the redirect's own body taken for the report.
+    expect(fake.files.entries.size).toBe(0);
   });
 
   test.each([

@@ -1,4 +1,12 @@
-import { getSignatures, isReportPair, isSimpleReport, printJsonInChunks } from "./resultModel";
+import { parseJson } from "../back-end/http";
+import {
+  getSignatures,
+  isReportPair,
+  isSimpleReport,
+  printJsonInChunks,
+  printResultDiagnostics,
+  simpleReportOf,
+} from "./resultModel";
 
 const doctor = {
   nome: "Ana Souza",
@@ -137,5 +145,54 @@ describe("printJsonInChunks", () => {
     const lines = log.mock.calls.map((call) => String(call[0]));
     expect(lines.map((line) => line.length)).toEqual(pieces);
     expect(lines.join("")).toBe(text);
+  });
+});
+
+describe("simpleReportOf", () => {
+  const odd = { toString: "x" };
+  test("turns values of the wrong type into null and keeps the rest as received", () => {
+    const report = simpleReportOf({
+      nomeArquivo: odd,
+      hash: "abc",
+      assinaturasNaoAncoradas: "2",
+      mercosul: "sim",
+      qtdAnchorsSign: odd,
+      outro: { mantido: [1] },
+      assinaturas: [{ ...doctor, nome: odd, status: 7, frases: { frase0: odd, extra: "fica" } }],
+    });
+    expect(report).toMatchObject({
+      nomeArquivo: null,
+      hash: "abc",
+      assinaturasNaoAncoradas: null,
+      mercosul: null,
+      qtdAnchorsSign: odd,
+      outro: { mantido: [1] },
+    });
+    const [record] = getSignatures(report!);
+    expect(record).toMatchObject({ name: null, assStatus: null, nserie: "1234" });
+    expect(record!.frases).toEqual({ frase0: null, extra: "fica" });
+  });
+
+  test("an odd count is written to the console without its own toString", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const report = simpleReportOf({ qtdAnchorsSign: odd, assinaturas: [] })!;
+    expect(() => printResultDiagnostics(report)).not.toThrow();
+    expect(log).toHaveBeenCalledWith('{"toString":"x"}');
+  });
+
+  test.each([
+    ["a number beyond 2^53", "123456789012345678901234567890"],
+    ["a negative one", "-9007199254740993"],
+    ["a text", '"00:AB:CD"'],
+    ["a safe number", "4096"],
+  ])("the serial number of %s keeps its digits", (_case, source) => {
+    const text = `{"assinaturas":[{"numSerial":${source},"possuiDadosMedicos":false,"possuiCarimboTempo":false}]}`;
+    const report = simpleReportOf(parseJson(text));
+    expect(getSignatures(report!)[0]?.nserie).toBe(source.replace(/"/g, ""));
+  });
+
+  test("is null for what is not a simple report", () => {
+    expect(simpleReportOf({ assinaturas: "x" })).toBeNull();
+    expect(simpleReportOf(undefined)).toBeNull();
   });
 });

@@ -164,8 +164,11 @@ export function createFetchTransport(): HttpTransport {
         if (request.signal.aborted) throw request.signal.reason;
         throw new TransportError(describe(error));
       }
-      if (response.type === "opaqueredirect") {
-        // Browsers hide a redirect that was not followed: status 0 and no body to read.
+      // Browsers hide a redirect that was not followed (status 0, no body); Node hands it over.
+      const redirect =
+        response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400);
+      if (!request.followRedirects && redirect) {
+        void response.body?.cancel().catch(() => {});
         throw new RedirectNotFollowedError("O servidor respondeu com um redirecionamento");
       }
       const declared = Number(response.headers.get("content-length") ?? Number.NaN);

@@ -25,6 +25,9 @@ import { installPlatform } from "../registry";
 import { createNativeHttpTransport, type NativeHttpAnswer } from "./http";
 import { androidVersion, javaSources, loadBridge, type Bridge } from "./nativeBridgeHarness";
 
+// Each test validates signed files in the real service: generous limits, so a loaded machine passes.
+vi.setConfig({ testTimeout: 120_000 });
+
 // The fake native side follows these files. When an upgrade (or a changed patch) alters them, read
 // the Java again, bring the harness up to date, then record the new digests here.
 const followed = {

@@ -7,6 +7,9 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
+// javac and a JVM start per run: slow on a loaded machine.
+vi.setConfig({ testTimeout: 120_000 });
+
 const root = dirname(createRequire(import.meta.url).resolve("@capgo/capacitor-share-target/package.json"));
 const java = readFileSync(
   join(root, "android/src/main/java/app/capgo/sharetarget/CapacitorShareTargetPlugin.java"),
