@@ -241,9 +241,23 @@ export function checkNames(
   return null;
 }
 
+const LABELS: Record<string, string> = {
+  "2.5.4.3": "CN",
+  "2.5.4.6": "C",
+  "2.5.4.7": "L",
+  "2.5.4.8": "ST",
+  "2.5.4.10": "O",
+  "2.5.4.11": "OU",
+  "1.2.840.113549.1.9.1": "E",
+};
+
 function describe(name: GeneralName): string {
   if (name.kind === "dns" || name.kind === "email" || name.kind === "uri") return name.value.slice(0, 80);
   if (name.kind === "ip") return [...name.bytes].join(name.bytes.length === 4 ? "." : ":");
-  if (name.kind === "dn") return name.rdns.join(", ").slice(0, 120);
+  if (name.kind === "dn")
+    return name.rdns
+      .map((rdn) => rdn.replace(/^[\d.]+(?==)/, (type) => LABELS[type] ?? type))
+      .join(", ")
+      .slice(0, 120);
   return name.kind;
 }
