@@ -190,6 +190,11 @@ async function p7s(ctx: Ctx, form: "DER" | "PEM", extra: string[] = []): Promise
   return readFileSync(out);
 }
 
+/** CR-only line ends; the stream keyword keeps its LF, as the syntax wants. */
+function crOnly(pdf: Buffer): Buffer {
+  return Buffer.from(pdf.toString("latin1").replace(/(?<!stream)\n/g, "\r"), "latin1");
+}
+
 function pemToDer(pem: string | undefined): Buffer {
   if (!pem) throw new Error("PEM inexistente");
   const text = readFileSync(pem, "latin1");
@@ -688,6 +693,46 @@ export const CASES: Case[] = [
     what: "signer certificate valid only from 2030",
     make: opensslSigned("notYetValid"),
   },
+  {
+    name: "cadeia-email-excluido",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "SAN e-mail in an excluded domain",
+    make: opensslSigned("emailExcluded"),
+  },
+  {
+    name: "cadeia-othername-sob-restricao",
+    point: 3,
+    signer: "openssl cms",
+    expected: [A],
+    what: "ICP otherName SAN under dirName-permitted constraints",
+    make: opensslSigned("permittedOtherName"),
+  },
+  {
+    name: "cadeia-lcr-sem-crlsign",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "the CA signs its CRL without cRLSign",
+    make: opensslSigned("underNoCrlSign"),
+  },
+  {
+    name: "cadeia-certificado-pss",
+    point: 3,
+    signer: "openssl cms",
+    expected: [A],
+    what: "signer certificate signed with RSASSA-PSS",
+    make: opensslSigned("pssCert"),
+  },
+  {
+    name: "cadeia-ac-ecdsa",
+    point: 3,
+    signer: "openssl cms",
+    expected: [A],
+    what: "intermediate with an EC key signs the RSA signer certificate",
+    make: opensslSigned("underEcCa"),
+  },
   // 4. Every SignerInfo.
   {
     name: "signerinfo-dois-validos",
@@ -919,6 +964,52 @@ export const CASES: Case[] = [
     expected: [A],
     what: "qpdf linearizes, then PDFBox signs",
     make: async (c) => pdfbox(c, await qpdf(c, unsigned(), "--linearize"), "good"),
+  },
+  {
+    name: "estrutura-lacuna-maior",
+    point: 5,
+    signer: "openssl cms",
+    expected: [R],
+    what: "ByteRange gap starts 40 bytes before /Contents: part of the dictionary unsigned",
+    make: opensslSigned("good", plain({ signature: { keys: "contentsFirst" } }), { widerGap: 40 }),
+  },
+  {
+    name: "estrutura-fim-de-linha-cr",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "CR-only line ends everywhere but after the stream keyword",
+    make: (c) => signPlaceholder(crOnly(buildPdf(plain())), keyOf(c, "good"), c.work),
+  },
+  {
+    name: "estrutura-campo-hierarquico",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "signature widget under a parent field that carries /FT /Sig",
+    make: opensslSigned("good", plain({ fieldHierarchy: true })),
+  },
+  {
+    name: "estrutura-acroform-direto",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "direct /AcroForm dictionary, /Fields an indirect array",
+    make: opensslSigned("good", plain({ directAcroForm: true })),
+  },
+  {
+    name: "estrutura-lacuna-maior-entre-boas",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A, R, A],
+    what: "three signatures, the middle one's ByteRange gap wider than its /Contents",
+    make: async (c) => {
+      const first = await opensslSigned("good")(c);
+      const second = await signPlaceholder(appendPlaceholder(first), keyOf(c, "second"), c.work, {
+        widerGap: 40,
+      });
+      return signPlaceholder(appendPlaceholder(second), keyOf(c, "ec"), c.work);
+    },
   },
   // 6. Document time stamps.
   {

@@ -39,8 +39,13 @@ function serviceAnswer(corpus: Corpus, store: TrustStore, entry: CorpusFile): An
     );
     return all.map((s) => s.status);
   } catch (error) {
-    if (error instanceof DocumentError)
-      return error.status === 400 ? "not-a-signature" : `erro ${error.status}`;
+    // The statuses table: a file whose signature is corrupt answers 400 "Assinatura corrompida", the
+    // service's form of a failed signature; a PDF without any signature answers 400 too.
+    if (error instanceof DocumentError) {
+      if (error.status === 400 && /^Assinatura corrompida/.test(error.message)) return ["Reprovado"];
+      if (error.status === 400 && /não contém assinatura/.test(error.message)) return "not-a-signature";
+      return `erro ${error.status}: ${error.message}`;
+    }
     return `exceção: ${(error as Error).message}`;
   }
 }

@@ -45,6 +45,12 @@ export const EXCEPTIONS: Exception[] = [
     kind: "peers" as const,
     reason: SMIME_PURPOSE,
   })),
+  ...["estrutura-lacuna-maior.pdf", "estrutura-lacuna-maior-entre-boas.pdf"].map((file) => ({
+    file,
+    kind: "peers" as const,
+    reason:
+      "the ByteRange gap must be exactly the /Contents string: pdfsig does not check it and openssl hashes whatever ranges it is given",
+  })),
   {
     file: "cadeia-lcr-delta.pdf",
     kind: "peers",

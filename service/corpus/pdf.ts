@@ -39,6 +39,10 @@ export interface Layout {
   textField?: boolean;
   /** A file attached to the document (e.g. another signed PDF). */
   attachment?: Buffer;
+  /** The signature field under a parent field that carries /FT /Sig (inherited). */
+  fieldHierarchy?: boolean;
+  /** /AcroForm as a direct dictionary in the catalog, its /Fields an indirect array. */
+  directAcroForm?: boolean;
   /** Forged content hidden in the signed bytes for a later update to point at. */
   shadow?: "object" | "root";
 }
@@ -120,10 +124,15 @@ function xrefRow(type: number, field2: number, field3: number): string {
 export function buildPdf(layout: Layout): Buffer {
   const signed = !!layout.signature;
   const objects = new Map<number, string>();
-  const fields = [6, ...(layout.emptyField ? [11] : []), ...(layout.textField ? [17] : [])];
+  const fields = [
+    layout.fieldHierarchy ? 19 : 6,
+    ...(layout.emptyField ? [11] : []),
+    ...(layout.textField ? [17] : []),
+  ];
   const refs = fields.map((n) => `${n} 0 R`).join(" ");
+  const widgets = [6, ...fields.slice(1)].map((n) => `${n} 0 R`).join(" ");
   const catalogExtra = [
-    signed ? "/AcroForm 7 0 R" : "",
+    signed ? (layout.directAcroForm ? "/AcroForm << /Fields 22 0 R /SigFlags 3 >>" : "/AcroForm 7 0 R") : "",
     layout.fakeAttachment || layout.attachment
       ? "/Names << /EmbeddedFiles << /Names [(anexo.pdf) 10 0 R] >> >>"
       : "",
@@ -131,15 +140,23 @@ export function buildPdf(layout: Layout): Buffer {
   ].join(" ");
   objects.set(1, `<< /Type /Catalog /Pages 2 0 R ${catalogExtra} >>`);
   objects.set(2, "<< /Type /Pages /Kids [3 0 R] /Count 1 >>");
-  objects.set(3, `<< ${PAGE_BASE}${signed ? ` /Annots [${refs}]` : ""} >>`);
+  objects.set(3, `<< ${PAGE_BASE}${signed ? ` /Annots [${widgets}]` : ""} >>`);
   objects.set(4, "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>");
   objects.set(5, stream("", pageContent(layout.lines)));
   if (layout.signature) {
-    objects.set(
-      6,
-      "<< /Type /Annot /Subtype /Widget /FT /Sig /T (Assinatura1) /V 8 0 R /F 132 /P 3 0 R /Rect [0 0 0 0] >>",
-    );
-    objects.set(7, `<< /Fields [${refs}] /SigFlags 3 >>`);
+    if (layout.fieldHierarchy) {
+      objects.set(19, "<< /FT /Sig /T (Assinaturas) /Kids [6 0 R] >>");
+      objects.set(
+        6,
+        "<< /Type /Annot /Subtype /Widget /Parent 19 0 R /T (Responsavel) /V 8 0 R /F 132 /P 3 0 R /Rect [0 0 0 0] >>",
+      );
+    } else
+      objects.set(
+        6,
+        "<< /Type /Annot /Subtype /Widget /FT /Sig /T (Assinatura1) /V 8 0 R /F 132 /P 3 0 R /Rect [0 0 0 0] >>",
+      );
+    if (layout.directAcroForm) objects.set(22, `[${refs}]`);
+    else objects.set(7, `<< /Fields [${refs}] /SigFlags 3 >>`);
     objects.set(8, sigDictionary(layout.signature));
   }
   if (layout.emptyField)
@@ -236,6 +253,8 @@ export interface CmsOptions {
   keyopts?: string[];
   md?: string;
   at?: string;
+  /** The ByteRange gap starts this many bytes before the /Contents string (a wider unsigned hole). */
+  widerGap?: number;
   /** Sign these bytes instead of the covered ones (a signature that does not match). */
   tamper?: boolean;
   cades?: boolean;
@@ -260,7 +279,7 @@ export async function signPlaceholder(
   const lt = text.lastIndexOf("<0000000000000000", text.length);
   if (rangeAt < 0 || lt < 0) throw new Error("sem espaço reservado para a assinatura");
   const gt = text.indexOf(">", lt);
-  const b = lt;
+  const b = lt - (opts.widerGap ?? 0);
   const c = gt + 1;
   const d = pdf.length - c;
   const out = Buffer.from(pdf);

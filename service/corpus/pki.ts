@@ -26,6 +26,8 @@ interface Spec {
   /** faketime clock for issuing, and validity in days. */
   at?: string;
   days?: number;
+  /** openssl -sigopt for the issuer's signature, e.g. RSASSA-PSS. */
+  sigopt?: string[];
 }
 
 const LEAF_BASE =
@@ -377,6 +379,63 @@ const SPECS: Spec[] = [
     ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
   },
   {
+    name: "interEmailNC",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Sem Dominio Proibido",
+    issuer: "root",
+    ext:
+      "basicConstraints=critical,CA:TRUE\n" +
+      CA_KU +
+      "nameConstraints=critical,excluded;email:.proibida.test,excluded;email:proibida.test\n",
+  },
+  {
+    name: "emailExcluded",
+    subject: "/C=BR/O=Corpus/CN=DANIELA EMAIL:46846846833",
+    issuer: "interEmailNC",
+    ext:
+      LEAF_BASE +
+      "keyUsage=critical,digitalSignature,nonRepudiation\nsubjectAltName=email:daniela@proibida.test\n",
+  },
+  {
+    name: "permittedOtherName",
+    subject: "/C=BR/O=Corpus/CN=ELISA OTHERNAME:57957957944",
+    issuer: "interPermitted",
+    ext:
+      LEAF_BASE +
+      "keyUsage=critical,digitalSignature,nonRepudiation\nsubjectAltName=otherName:2.16.76.1.3.1;OCTETSTRING:0102199057957957944000000000000000000000000000\n",
+  },
+  {
+    name: "interNoCrlSign",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Sem cRLSign",
+    issuer: "root",
+    ext: "basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign\n",
+  },
+  {
+    name: "underNoCrlSign",
+    subject: "/C=BR/O=Corpus/CN=FELIPE SEMCRLSIGN:68068068055",
+    issuer: "interNoCrlSign",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "pssCert",
+    subject: "/C=BR/O=Corpus/CN=GILDA CERTPSS:79179179166",
+    issuer: "inter",
+    sigopt: ["rsa_padding_mode:pss", "rsa_pss_saltlen:32", "rsa_mgf1_md:sha256"],
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "interEc",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Curva",
+    issuer: "root",
+    key: "ec",
+    ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU,
+  },
+  {
+    name: "underEcCa",
+    subject: "/C=BR/O=Corpus/CN=HUGO ACCURVA:80280280277",
+    issuer: "interEc",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
     name: "untrusted",
     subject: "/C=BR/O=Outra/CN=OTAVIO ESTRANHO:60670780899",
     issuer: "rootB",
@@ -441,6 +500,7 @@ async function issue(
   const args = ["x509", "-req", "-in", csr, "-extfile", extFile, "-extensions", "ext", "-sha256"];
   args.push("-days", String(spec.days ?? 3650), "-set_serial", String(1000 + serial), "-out", cert);
   const issuer = spec.issuer ? issued[spec.issuer] : null;
+  for (const opt of spec.sigopt ?? []) args.push("-sigopt", opt);
   if (issuer) args.push("-CA", issuer.cert, "-CAkey", issuer.key);
   else args.push("-signkey", key);
   await must("openssl", args, { at: spec.at });
