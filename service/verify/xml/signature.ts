@@ -1,5 +1,10 @@
 import { constants, createHash, verify as verifySignature } from "node:crypto";
-import { SignedXml, type HashAlgorithm, type SignatureAlgorithm } from "xml-crypto";
+import {
+  C14nCanonicalization,
+  C14nCanonicalizationWithComments,
+  ExclusiveCanonicalization,
+  ExclusiveCanonicalizationWithComments,
+} from "xml-crypto";
 import { Asn1Error } from "../asn1";
 import { parseCertificate, publicKey, type Certificate } from "../cert";
 import { MAX_TIME_STAMPS, verifyTimeStampToken, type CmsResult, type TimeStampResult } from "../cms";
@@ -9,12 +14,8 @@ import { DSIG_NS, type ParsedXml } from "./parse";
 export const XADES_NS = "http://uri.etsi.org/01903/v1.3.2#";
 
 const C14N = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
-const CANONICALISATIONS = new Set([
-  C14N,
-  `${C14N}#WithComments`,
-  "http://www.w3.org/2001/10/xml-exc-c14n#",
-  "http://www.w3.org/2001/10/xml-exc-c14n#WithComments",
-]);
+const EXC = "http://www.w3.org/2001/10/xml-exc-c14n#";
+const CANONICALISATIONS = new Set([C14N, `${C14N}#WithComments`, EXC, `${EXC}WithComments`]);
 const ENVELOPED = "http://www.w3.org/2000/09/xmldsig#enveloped-signature";
 
 interface SignatureMethod {
@@ -100,45 +101,6 @@ function checkValue(method: SignatureMethod, signer: Certificate, data: Buffer, 
   }
 }
 
-/** The library's algorithm table holds only ours, each checking with the signer we chose. */
-function algorithmTable(signer: Certificate): Record<string, new () => SignatureAlgorithm> {
-  const table: Record<string, new () => SignatureAlgorithm> = {};
-  for (const [uri, method] of Object.entries(SIGNATURE_METHODS)) {
-    table[uri] = class implements SignatureAlgorithm {
-      getSignature(): never {
-        throw new Error("somente verificação");
-      }
-      verifySignature(material: string, _key: unknown, signatureValue: string): boolean {
-        return checkValue(
-          method,
-          signer,
-          Buffer.from(material, "utf8"),
-          Buffer.from(signatureValue, "base64"),
-        );
-      }
-      getAlgorithmName() {
-        return uri;
-      }
-    } as unknown as new () => SignatureAlgorithm;
-  }
-  return table;
-}
-
-function hashTable(): Record<string, new () => HashAlgorithm> {
-  const table: Record<string, new () => HashAlgorithm> = {};
-  for (const [uri, hash] of Object.entries(DIGEST_METHODS)) {
-    table[uri] = class implements HashAlgorithm {
-      getHash(xml: string) {
-        return createHash(hash).update(xml, "utf8").digest("base64");
-      }
-      getAlgorithmName() {
-        return uri;
-      }
-    } as unknown as new () => HashAlgorithm;
-  }
-  return table;
-}
-
 const elementChildren = (node: Element): Element[] => {
   const out: Element[] = [];
   for (let child = node.firstChild; child; child = child.nextSibling)
@@ -169,10 +131,50 @@ function namespacesInScope(element: Element): { prefix: string; namespaceURI: st
     .map(([prefix, namespaceURI]) => ({ prefix, namespaceURI }));
 }
 
-/** The library's SignedInfo canonicalisation (declared private, stable in the pinned version). */
-interface SignedInfoCanon {
-  getCanonSignedInfoXml(doc: Document): string;
+interface Canonicaliser {
+  process(node: Node, options: Record<string, unknown>): string;
 }
+const CANONICALISERS: Record<string, () => Canonicaliser> = {
+  [C14N]: () => new C14nCanonicalization() as unknown as Canonicaliser,
+  [`${C14N}#WithComments`]: () => new C14nCanonicalizationWithComments() as unknown as Canonicaliser,
+  [EXC]: () => new ExclusiveCanonicalization() as unknown as Canonicaliser,
+  [`${EXC}WithComments`]: () => new ExclusiveCanonicalizationWithComments() as unknown as Canonicaliser,
+};
+
+/**
+ * The library's canonicalisation, straight on our tree: its signature checker resolves IDs and
+ * references with XPath, which grows with the square of the element count (a 1 MB file of 10,000
+ * elements took over 20 s), and parses the file again.
+ */
+function canonicalise(node: Element | Document, algorithm: string, prefixList: string[]): Buffer {
+  const make = CANONICALISERS[algorithm];
+  if (!make) throw new Error(`canonicalização não suportada: ${algorithm}`);
+  const apex = node.nodeType === 9 ? (node as Document).documentElement : (node as Element);
+  const exclusive = algorithm.startsWith(EXC);
+  const options: Record<string, unknown> = {
+    ancestorNamespaces: apex ? namespacesInScope(apex) : [],
+    inclusiveNamespacesPrefixList: exclusive ? prefixList : [],
+  };
+  // Exclusive canonicalisation with a PrefixList copies ancestors' declarations onto the apex;
+  // they are taken away again, the tree stays as parsed.
+  const before = apex
+    ? new Set(Array.from({ length: apex.attributes.length }, (_, i) => apex.attributes.item(i)?.name))
+    : null;
+  try {
+    return Buffer.from(make().process(node, options), "utf8");
+  } finally {
+    if (apex && before && exclusive && prefixList.length > 0)
+      for (let i = apex.attributes.length - 1; i >= 0; i--) {
+        const name = apex.attributes.item(i)?.name;
+        if (name && !before.has(name)) apex.removeAttribute(name);
+      }
+  }
+}
+
+const prefixListOf = (method: Element | undefined) =>
+  (firstNamed(method, EXC, "InclusiveNamespaces")?.getAttribute("PrefixList") ?? "")
+    .split(/[ \t\r\n]+/)
+    .filter((prefix) => prefix.length > 0);
 
 /** xsd:dateTime of XAdES SigningTime; a time without zone is read as UTC. */
 function xsdDateTime(text: string): Date | null {
@@ -193,15 +195,34 @@ export interface XmlSignatureResult {
 
 interface Resolved {
   uri: string;
+  /** The element the reference names (the document element for URI ""). */
   target: Element;
+  /** What is canonicalised: the document itself when it has processing instructions around the root. */
+  input: Element | Document;
+  enveloped: boolean;
+  c14n: string;
+  prefixList: string[];
+  hash: SignatureMethod["hash"];
+  expected: Buffer;
+}
+
+function hasOuterInstructions(doc: Document): boolean {
+  for (let child = doc.firstChild; child; child = child.nextSibling) if (child.nodeType === 7) return true;
+  return false;
 }
 
 /**
- * What the signature references, as the document holds it. The library resolves the same IDs;
- * this decides first which references are acceptable at all: same-document only (never fetched),
- * a single element per ID, known transforms and digests.
+ * What the signature references, as the document holds it, and what is acceptable at all:
+ * same-document references only (never fetched), a single element per ID, enveloped-signature
+ * then one canonicalisation, known digests.
  */
-function resolveReferences(signedInfo: Element, parsed: ParsedXml, failures: string[], warnings: string[]) {
+function resolveReferences(
+  signature: Element,
+  signedInfo: Element,
+  parsed: ParsedXml,
+  failures: string[],
+  warnings: string[],
+) {
   const resolved: Resolved[] = [];
   let digest: SignatureMethod["hash"] | null = null;
   const references = childrenNamed(signedInfo, DSIG_NS, "Reference");
@@ -221,43 +242,106 @@ function resolveReferences(signedInfo: Element, parsed: ParsedXml, failures: str
       DSIG_NS,
       "Transform",
     );
-    for (const transform of transforms) {
-      const algorithm = transform.getAttribute("Algorithm") ?? "";
-      if (algorithm !== ENVELOPED && !CANONICALISATIONS.has(algorithm))
+    const algorithms = transforms.map((transform) => transform.getAttribute("Algorithm") ?? "");
+    let usable = true;
+    for (const algorithm of algorithms)
+      if (algorithm !== ENVELOPED && !CANONICALISATIONS.has(algorithm)) {
         failures.push(`Transformação não aceita na referência "${uri}": ${algorithm || "sem algoritmo"}.`);
+        usable = false;
+      }
+    const enveloped = algorithms[0] === ENVELOPED;
+    const rest = enveloped ? algorithms.slice(1) : algorithms;
+    if (rest.includes(ENVELOPED) || rest.length > 1) {
+      failures.push(`Sequência de transformações não aceita na referência "${uri}".`);
+      usable = false;
     }
+    // A same-document reference drops comments, so "#WithComments" here means the same as without.
+    const c14n = (rest[0] ?? C14N)
+      .replace(/#WithComments$/, "")
+      .replace(/^(http:\/\/www\.w3\.org\/2001\/10\/xml-exc-c14n)$/, "$1#");
     const digestAlgorithm = firstNamed(reference, DSIG_NS, "DigestMethod")?.getAttribute("Algorithm") ?? "";
     const hash = DIGEST_METHODS[digestAlgorithm];
     if (!hash) failures.push(`Algoritmo de resumo não suportado: ${digestAlgorithm || "ausente"}.`);
     else if (hash === "sha1") warnings.push("Resumo SHA-1: algoritmo fraco.");
     digest ??= hash ?? null;
-    if (uri === "") {
-      if (parsed.doc.documentElement) resolved.push({ uri, target: parsed.doc.documentElement });
-      continue;
+    let target: Element | undefined;
+    if (uri === "") target = parsed.doc.documentElement ?? undefined;
+    else {
+      const id = /^#([A-Za-z_][\w.\-\u00b7-\uffff]*)$/u.exec(uri)?.[1];
+      if (!id) {
+        failures.push(
+          `Referência externa ou não suportada ("${uri.slice(0, 80)}"): só referências ao próprio documento são aceitas.`,
+        );
+        continue;
+      }
+      const targets = parsed.ids.get(id) ?? [];
+      if (targets.length > 1)
+        failures.push(
+          `O ID "${id}" aparece em mais de um elemento (possível ataque de encapsulamento da assinatura).`,
+        );
+      else if (targets.length === 0)
+        failures.push(`A referência "${uri}" não corresponde a nenhum elemento do documento.`);
+      else target = targets[0];
     }
-    const id = /^#([A-Za-z_][\w.\-\u00b7-\uffff]*)$/u.exec(uri)?.[1];
-    if (!id) {
+    if (!target) continue;
+    if (enveloped && !isInside(signature, target)) {
       failures.push(
-        `Referência externa ou não suportada ("${uri.slice(0, 80)}"): só referências ao próprio documento são aceitas.`,
+        `Transformação enveloped-signature numa referência que não contém a assinatura ("${uri}").`,
       );
-      continue;
+      usable = false;
     }
-    const targets = parsed.ids.get(id) ?? [];
-    if (targets.length > 1)
-      failures.push(
-        `O ID "${id}" aparece em mais de um elemento (possível ataque de encapsulamento da assinatura).`,
-      );
-    else if (targets.length === 0)
-      failures.push(`A referência "${uri}" não corresponde a nenhum elemento do documento.`);
-    else if (targets[0]) resolved.push({ uri, target: targets[0] });
+    const transform = transforms[enveloped ? 1 : 0];
+    if (usable && hash)
+      resolved.push({
+        uri,
+        target,
+        input: uri === "" && hasOuterInstructions(parsed.doc) ? parsed.doc : target,
+        enveloped,
+        c14n,
+        prefixList: prefixListOf(transform),
+        hash,
+        expected: base64Of(firstNamed(reference, DSIG_NS, "DigestValue")),
+      });
+    else
+      resolved.push({
+        uri,
+        target,
+        input: target,
+        enveloped,
+        c14n,
+        prefixList: [],
+        hash: "sha256",
+        expected: Buffer.alloc(0),
+      });
   }
   return { resolved, digest };
+}
+
+function isInside(node: Node, ancestor: Node): boolean {
+  for (let at: Node | null = node; at; at = at.parentNode) if (at === ancestor) return true;
+  return false;
+}
+
+/** The reference's digest over its canonical form; the signature is lifted out meanwhile. */
+function referenceDigest(ref: Resolved, signature: Element): Buffer {
+  const parent = signature.parentNode;
+  const next = signature.nextSibling;
+  if (ref.enveloped && parent) parent.removeChild(signature);
+  try {
+    return createHash(ref.hash)
+      .update(canonicalise(ref.input, ref.c14n, ref.prefixList))
+      .digest();
+  } finally {
+    if (ref.enveloped && parent) parent.insertBefore(signature, next);
+  }
 }
 
 /** What a signature's references resolve to, without checking it (signatures past the limit). */
 export function referenceTargets(signature: Element, parsed: ParsedXml): Element[] {
   const signedInfo = firstNamed(signature, DSIG_NS, "SignedInfo");
-  return signedInfo ? resolveReferences(signedInfo, parsed, [], []).resolved.map((ref) => ref.target) : [];
+  return signedInfo
+    ? resolveReferences(signature, signedInfo, parsed, [], []).resolved.map((ref) => ref.target)
+    : [];
 }
 
 /**
@@ -451,7 +535,7 @@ export function verifyXmlSignature(
     result.signatureAlgorithm = method.name;
     if (method.hash === "sha1") warnings.push("Assinatura com SHA-1: algoritmo fraco.");
   }
-  const { resolved, digest } = resolveReferences(signedInfo, parsed, failures, warnings);
+  const { resolved, digest } = resolveReferences(signature, signedInfo, parsed, failures, warnings);
   if (digest) result.digestAlgorithm = DIGEST_NAMES[digest];
   const signatureValueNode = firstNamed(signature, DSIG_NS, "SignatureValue");
   const signatureValue = base64Of(signatureValueNode);
@@ -480,31 +564,21 @@ export function verifyXmlSignature(
       failures.push("Atributo obrigatório signing-certificate ausente.");
   }
   if (failures.length === 0 && signer && method) {
-    const checker = new SignedXml({ publicCert: "-" });
-    checker.SignatureAlgorithms = algorithmTable(signer);
-    checker.HashAlgorithms = hashTable();
     try {
-      checker.loadSignature(signature);
-      const canonical = (checker as unknown as SignedInfoCanon).getCanonSignedInfoXml(parsed.doc);
-      result.checks.signature = checkValue(method, signer, Buffer.from(canonical, "utf8"), signatureValue);
+      const signedInfoMethod = firstNamed(signedInfo, DSIG_NS, "CanonicalizationMethod");
+      const canonical = canonicalise(signedInfo, c14n, prefixListOf(signedInfoMethod));
+      result.checks.signature = checkValue(method, signer, canonical, signatureValue);
       if (!result.checks.signature)
         failures.push("A assinatura do signatário não confere com sua chave pública.");
-      else {
-        // The library parses its own copy and checks every reference digest, then the value again.
-        result.checks.messageDigest = checker.checkSignature(parsed.text);
-        if (!result.checks.messageDigest) {
-          const broken = checker.getReferences().find((ref) => ref.validationError)?.uri;
-          failures.push(
-            `O resumo criptográfico do conteúdo assinado não confere${broken !== undefined ? ` (referência "${broken}")` : ""} (documento alterado).`,
-          );
-        }
-      }
+      const broken = resolved.find((ref) => !referenceDigest(ref, signature).equals(ref.expected));
+      result.checks.messageDigest = !broken;
+      if (broken)
+        failures.push(
+          `O resumo criptográfico do conteúdo assinado não confere (referência "${broken.uri}"): documento alterado.`,
+        );
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (/invalid signature: the signature value/.test(message)) {
-        result.checks.signature = false;
-        failures.push("A assinatura do signatário não confere com sua chave pública.");
-      } else failures.push(`A estrutura da assinatura XML foi rejeitada (${message.slice(0, 160)}).`);
+      if (!(error instanceof Error) || error instanceof TypeError) throw error;
+      failures.push(`A estrutura da assinatura XML foi rejeitada (${error.message.slice(0, 160)}).`);
     }
   }
 
@@ -548,10 +622,7 @@ function timeStampOver(
       messages: [`Canonicalização do carimbo do tempo não suportada: ${stamp.c14n}.`],
       chain: null,
     };
-  const canonical = new SignedXml().getCanonXml([stamp.c14n], signatureValue, {
-    ancestorNamespaces: namespacesInScope(signatureValue),
-  });
-  return verifyTimeStampToken(stamp.token, [Buffer.from(canonical, "utf8")], {
+  return verifyTimeStampToken(stamp.token, [canonicalise(signatureValue, stamp.c14n, [])], {
     store: opts.store,
     now: opts.now,
   });

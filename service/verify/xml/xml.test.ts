@@ -200,6 +200,12 @@ const cases: Case[] = [
     xmlsec: true,
   },
   {
+    name: "UTF-8 byte order mark before the declaration",
+    make: () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), rsaEnveloped()]),
+    expected: "Aprovado",
+    xmlsec: true,
+  },
+  {
     name: "text node changed",
     make: () => edit(rsaEnveloped(), "Amoxicilina 500 mg", "Amoxicilina 875 mg"),
     expected: "Reprovado",
