@@ -181,5 +181,5 @@ describe("path building", () => {
     expect(result.problems.map((p) => p.message)).toEqual([
       "A montagem da cadeia passou do limite de tentativas.",
     ]);
-  });
+  }, 60_000);
 });

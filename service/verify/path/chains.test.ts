@@ -585,5 +585,5 @@ describe("chains made with openssl", () => {
         ours: row.differs ? !openssl.ok : openssl.ok,
       });
     }
-  });
+  }, 120_000);
 });

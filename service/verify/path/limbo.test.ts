@@ -173,5 +173,6 @@ describe("x509-limbo", () => {
     expect(agree.length / applicable.length).toBeGreaterThanOrEqual(0.95);
     expect(agree.length).toBeGreaterThan(opensslAgree.length);
     for (const id of Object.keys(NOT_APPLICABLE)) expect(cases.some((c) => c.id === id)).toBe(true);
-  });
+    // 138 openssl processes: generous, for machines under load.
+  }, 240_000);
 });
