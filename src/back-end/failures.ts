@@ -231,10 +231,23 @@ export function requestingScreen(context: ScreenContext): RequestingScreen {
 
 /** Route keys of the screens with a request under way, and how many each has. */
 const waiting = new Map<number, number>();
+/** Screens whose request failed with a dialog that leaves them as they were: still in their waiting view. */
+const stuck = new Set<number>();
+
+function keepStuck(navigator: Navigator, key: number): void {
+  if (stuck.has(key)) return;
+  stuck.add(key);
+  const unsubscribe = navigator.subscribe(() => {
+    if (navigator.stack.some((entry) => entry.key === key)) return;
+    stuck.delete(key);
+    unsubscribe();
+  });
+}
 
 /**
  * Runs `work` (the screen's requests) with a signal that is aborted once the requesting screen has
- * left the stack: its requests end there, silently. While it runs, the screen counts as waiting.
+ * left the stack: its requests end there, silently. While it runs, and after it failed (the screen
+ * then stays busy unless its dialog moves on), the screen counts as waiting.
  */
 export async function whileWaiting<T>(
   screen: RequestingScreen,
@@ -248,22 +261,27 @@ export async function whileWaiting<T>(
   };
   const unsubscribe = navigator.subscribe(check);
   if (key !== undefined) waiting.set(key, (waiting.get(key) ?? 0) + 1);
+  let failed = false;
   try {
     return await work(controller.signal);
+  } catch (error) {
+    failed = true;
+    throw error;
   } finally {
     unsubscribe();
     if (key !== undefined) {
       const left = (waiting.get(key) ?? 1) - 1;
       if (left > 0) waiting.set(key, left);
       else waiting.delete(key);
+      if (failed && navigator.stack.some((entry) => entry.key === key)) keepStuck(navigator, key);
     }
   }
 }
 
-/** Whether the top screen waits for an answer. */
+/** Whether the top screen waits for an answer, or still shows the waiting view of one that failed. */
 export function topScreenWaits(navigator: Navigator): boolean {
   const key = navigator.stack[navigator.stack.length - 1]?.key;
-  return key !== undefined && waiting.has(key);
+  return key !== undefined && (waiting.has(key) || stuck.has(key));
 }
 
 /**

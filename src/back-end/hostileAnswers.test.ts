@@ -213,3 +213,19 @@ test("the back arrow leaves the scanner's waiting view when the scanner is the o
   expect(screen.dialogs.open).toHaveLength(0);
   await vi.waitFor(() => expect(abandoned).toContain("/arquivo"));
 });
+
+test("after a dialog that leaves the waiting view in place, the back arrow still leaves it", async () => {
+  handlers["/arquivo"] = (_request, response) => response.writeHead(415).end();
+  const navigator = createNavigator({ initialRoute: SCANNER, knowsRoute: () => true });
+  const screen = { navigator, dialogs: createDialogHost(), snackBar: createSnackBarHost() };
+  await expect(uploadFile(screen, "/sdcard/receita.pdf")).rejects.toThrow("415");
+  const [dialog] = screen.dialogs.open;
+  expect(dialog?.spec.title).toBe("Erro");
+  screen.dialogs.close(dialog!.id);
+  // "Erro" leaves the screen as the request left it: busy, with nothing under way.
+  expect(navigator.stack).toHaveLength(1);
+  expect(topScreenWaits(navigator)).toBe(true);
+  expect(leaveScreen(navigator)).toBe(true);
+  expect(topScreenWaits(navigator)).toBe(false);
+  expect(leaveScreen(navigator)).toBe(false);
+});
