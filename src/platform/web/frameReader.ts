@@ -127,8 +127,7 @@ class DecodeWorker {
 }
 
 export interface FrameReader {
-  /** The codes in the cut-out's square of the frame `source` shows now. */
-  /** A VideoFrame given here stays the caller's to close. */
+  /** The codes in the cut-out's square of the frame `source` shows now. A VideoFrame stays the caller's. */
   read(source: FrameSource, width: number, height: number): Promise<ScanResult[]>;
   dispose(): void;
 }
@@ -141,6 +140,41 @@ function workersCanDecode(): boolean {
   );
 }
 
+/** How long the worker (and its compiled wasm) is kept after the last camera view closed. */
+const WORKER_KEPT_MS = 60_000;
+
+// One worker for the camera views one after another: each dialog closes its scanner and opens a fresh
+// one, which then reads at once instead of loading the decoder again.
+let shared: DecodeWorker | null = null;
+let users = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+function takeWorker(): DecodeWorker | null {
+  clearTimeout(idleTimer);
+  // A worker that could not run (not allowed, not loaded) is not tried again: the page reads.
+  if (shared?.broken) return null;
+  if (!shared && workersCanDecode()) {
+    try {
+      shared = new DecodeWorker();
+    } catch {
+      return null;
+    }
+  }
+  if (shared) users += 1;
+  return shared;
+}
+
+function giveBack(worker: DecodeWorker): void {
+  if (worker !== shared) return;
+  users -= 1;
+  if (users > 0) return;
+  idleTimer = setTimeout(() => {
+    if (users > 0 || shared !== worker) return;
+    shared = null;
+    worker.stop(new Error("Decodificador encerrado"));
+  }, WORKER_KEPT_MS);
+}
+
 /**
  * Reads camera frames in a worker; where the browser has no worker that can draw (or it failed to
  * start), on the page. The decoder starts loading at once.
@@ -148,14 +182,7 @@ function workersCanDecode(): boolean {
 export function createFrameReader(): FrameReader {
   let frames = 0;
   let disposed = false;
-  let worker: DecodeWorker | null = null;
-  if (workersCanDecode()) {
-    try {
-      worker = new DecodeWorker();
-    } catch {
-      worker = null;
-    }
-  }
+  const worker = takeWorker();
   let page: Promise<typeof import("./qrDecoder")> | null = null;
   let canvas: HTMLCanvasElement | null = null;
   const onPage = () => {
@@ -173,10 +200,12 @@ export function createFrameReader(): FrameReader {
       const pass = passOf(frames++);
       if (worker && !worker.broken) {
         try {
-          return await worker.decode(source, width, height, pass);
+          const codes = await worker.decode(source, width, height, pass);
+          return disposed ? [] : codes;
         } catch (error) {
+          if (disposed) return [];
           // A frame the decoder failed on is that frame's failure; a worker that is gone is not.
-          if (!worker.broken || disposed) throw error;
+          if (!worker.broken) throw error;
         }
       }
       const decoder = await onPage().catch((error: unknown) => {
@@ -188,8 +217,9 @@ export function createFrameReader(): FrameReader {
       return frame ? decoder.decodeFrame(frame, pass) : [];
     },
     dispose() {
+      if (disposed) return;
       disposed = true;
-      worker?.stop(new Error("Leitor encerrado"));
+      if (worker) giveBack(worker);
     },
   };
 }
