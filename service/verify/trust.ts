@@ -115,11 +115,16 @@ export function parseCrl(der: Buffer): Crl {
       if (!serial || !date) throw new Asn1Error("entrada de LCR incompleta");
       let removed = false;
       if (entryExtensions) {
-        for (const ext of extensionsOf(entryExtensions)) {
-          if (ext.id === ENTRY_EXT.certificateIssuer) crl.unusable = "LCR indireta";
-          else if (ext.id === ENTRY_EXT.reason) removed = ext.value.content[0] === 8;
-          else if (ext.critical && ext.id !== ENTRY_EXT.invalidityDate)
-            crl.unusable = "LCR com extensão crítica desconhecida em uma entrada";
+        try {
+          for (const ext of extensionsOf(entryExtensions)) {
+            if (ext.id === ENTRY_EXT.certificateIssuer) crl.unusable = "LCR indireta";
+            else if (ext.id === ENTRY_EXT.reason) removed = ext.value.content[0] === 8;
+            else if (ext.critical && ext.id !== ENTRY_EXT.invalidityDate)
+              crl.unusable = "LCR com extensão crítica desconhecida em uma entrada";
+          }
+        } catch {
+          // A malformed entry spoils this CRL only, not the signature that carries it.
+          crl.unusable = "LCR com extensão malformada em uma entrada";
         }
       }
       // removeFromCRL belongs to delta CRLs; a complete list never carries it.
@@ -132,18 +137,28 @@ export function parseCrl(der: Buffer): Crl {
   const extensions = fields[i];
   if (extensions && extensions.tag === 0xa0) {
     if (!v2) crl.unusable = "LCR v1 com extensões";
-    for (const ext of extensionsOf(child(extensions, 0, 0x30))) {
+    let list: ReturnType<typeof extensionsOf> = [];
+    try {
+      list = extensionsOf(child(extensions, 0, 0x30));
+    } catch {
+      crl.unusable = "LCR com extensão malformada";
+    }
+    for (const ext of list) {
       switch (ext.id) {
         case CRL_EXT.number:
           number = true;
           if (ext.critical) crl.unusable = "LCR com número marcado crítico";
-          expectTag(ext.value, 0x02);
+          if (ext.value.tag !== 0x02) crl.unusable = "LCR com número malformado";
           break;
         case CRL_EXT.delta:
           crl.unusable = "LCR delta, não completa";
           break;
         case CRL_EXT.issuingDistributionPoint:
-          readScope(ext.value, crl);
+          try {
+            readScope(ext.value, crl);
+          } catch {
+            crl.unusable = "LCR com issuingDistributionPoint malformado";
+          }
           break;
         case CRL_EXT.authorityKeyId:
         case CRL_EXT.issuerAltName:
