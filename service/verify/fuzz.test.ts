@@ -1,15 +1,20 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AttributeCertError, checkAttributeCertificate } from "../attributeCert";
-import { buildDemo } from "../demo";
+import { buildDemo, type DemoPki } from "../demo";
 import { pem } from "../pki/build";
 import { Asn1Error, children, parse } from "./asn1";
 import { parseSignedData, verifySignedData } from "./cms";
 import { validateDocument, verdictOf } from "./document";
-import { appendUpdate } from "./pdf/fixtures";
+import { signedData } from "../pki/cms";
+import { createPdf } from "../pdf/write";
+import { Budget, Lexer, PdfLimitError, PdfSyntaxError } from "./pdf/objects";
+import { PdfFile } from "./pdf/reader";
+import { appendSignature, appendUpdate, sha256 } from "./pdf/fixtures";
 import { DocumentError, scanPdf } from "./pdfScan";
 import { loadTrustStore, type TrustStore } from "./trust";
 
@@ -18,10 +23,13 @@ let store: TrustStore;
 let pdf: Buffer;
 let cms: Buffer;
 let ac: string;
+let pki: DemoPki;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "selaro-fuzz-"));
-  const { manifest } = buildDemo(dir);
+  const demo = buildDemo(dir);
+  const { manifest } = demo;
+  pki = demo.pki;
   store = loadTrustStore(join(dir, "trust"), null);
   pdf = readFileSync(join(dir, "files", "receita-aprovada.pdf"));
   cms = scanPdf(pdf)[0]?.contents ?? Buffer.alloc(0);
@@ -80,6 +88,76 @@ describe("parsers under hostile input", () => {
           throw new Error(`mutation ${i}: ${String(error)}`, { cause: error });
         expect(error.status).toBeGreaterThanOrEqual(400);
         expect(error.status).toBeLessThan(500);
+      }
+    }
+  });
+
+  it("mutations of the structure (xref, trailer, object streams, later updates) end in a report or a 4xx", () => {
+    const next = random(0x7ab1e);
+    // Two signatures and a later page edit, so revisions and their comparison are exercised;
+    // once on classic xref tables, once on object streams and an xref stream (qpdf).
+    const plain = join(dir, "fuzz-plain.pdf");
+    const packed = join(dir, "fuzz-packed.pdf");
+    writeFileSync(plain, createPdf({ title: "Receita", lines: ["Dipirona 500 mg"] }).bytes);
+    expect(spawnSync("qpdf", ["--object-streams=generate", plain, packed]).status).toBe(0);
+    const signTwiceAndEdit = (start: Buffer) => {
+      const sign = (covered: Buffer) => signedData({ signer: pki.doctor, digest: sha256(covered) });
+      const twice = appendSignature(appendSignature(start, {}, sign), {}, sign);
+      // A fresh object number past every revision's, for the new /Info.
+      const info = 1 + Math.max(...new PdfFile(twice).revisions.flatMap((r) => [...r.entries.keys()]));
+      return appendUpdate(twice, { [info]: "<< /Producer (outro) >>" }, `/Info ${info} 0 R`);
+    };
+    const inputs = [signTwiceAndEdit(pdf), signTwiceAndEdit(readFileSync(packed))];
+    expect(
+      inputs.map(
+        (input) => validateDocument(input, "f.pdf", { store, maxSignatures: 5 }).report.signatures.all.length,
+      ),
+    ).toEqual([3, 2]);
+    for (const [k, original] of inputs.entries()) {
+      const tail = Math.max(0, original.length - 1500);
+      for (let i = 0; i < 300; i++) {
+        const region: [number, number] | undefined = i % 3 === 0 ? undefined : [tail, original.length];
+        const input = mutate(original, next, region);
+        try {
+          validateDocument(input, "fuzz.pdf", { store, maxSignatures: 5 });
+        } catch (error) {
+          if (!(error instanceof DocumentError))
+            throw new Error(`input ${k}, mutation ${i}: ${String(error)}`, { cause: error });
+          expect(error.status).toBeGreaterThanOrEqual(400);
+          expect(error.status).toBeLessThan(500);
+        }
+      }
+    }
+  });
+
+  it("the object reader turns any bytes into a value or a PDF syntax or limit error", () => {
+    const next = random(0x1e7e7);
+    const pieces = [
+      "<<",
+      ">>",
+      "[",
+      "]",
+      "(",
+      ")",
+      "<",
+      ">",
+      "/N#4",
+      "1 0 R",
+      " ",
+      "\\",
+      "%c\n",
+      "stream",
+      "-1.5",
+      "#",
+      "\n",
+    ];
+    for (let i = 0; i < 2000; i++) {
+      const text = Array.from({ length: 1 + next(40) }, () => pieces[next(pieces.length)] ?? "").join("");
+      try {
+        new Lexer(Buffer.from(text, "latin1"), 0, new Budget(10_000)).value();
+      } catch (error) {
+        if (!(error instanceof PdfSyntaxError || error instanceof PdfLimitError))
+          throw new Error(`input ${JSON.stringify(text)}: ${String(error)}`, { cause: error });
       }
     }
   });
