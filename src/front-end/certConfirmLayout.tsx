@@ -1,13 +1,23 @@
 import { CustomHeader } from "../back-end/custom_header";
 import { useNavigator } from "../navigation/context";
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
-import { asset, colors, fontFamily } from "../ui/theme";
+import { asset, colors, fittedImage, fontFamily, logoAspect, rem } from "../ui/theme";
 import { NewReadingButton } from "../ui/NewReadingButton";
 
 export const VALIDATE_LABEL = "Validar a cadeia de confiança de certificação";
 
 const text = (label: string, fontWeight: number, fontSize?: number) => (
-  <span style={{ color: colors.white, fontWeight, fontSize, textAlign: "center", fontFamily }}>{label}</span>
+  <span
+    style={{
+      color: colors.white,
+      fontWeight,
+      fontSize: fontSize === undefined ? undefined : rem(fontSize),
+      textAlign: "center",
+      fontFamily,
+    }}
+  >
+    {label}
+  </span>
 );
 
 const looks: Record<ProgressState, ProgressStateLook> = {
@@ -44,8 +54,8 @@ export function CertConfirmLayout({ buttonState, onValidate, hasCertificate }: C
         }}
       >
         <div style={{ display: "flex", justifyContent: "space-around", alignItems: "center" }}>
-          <img src={asset("selaro.png")} alt="SELARO" style={{ height: 150, maxWidth: "55%" }} />
-          <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 61, maxWidth: "40%" }} />
+          <img src={asset("selaro.png")} alt="SELARO" style={fittedImage(150, "55%", logoAspect.selaro)} />
+          <img src={asset("logo-TAVU.png")} alt="TAVU" style={fittedImage(61, "40%", logoAspect.tavu)} />
         </div>
         {flexibleGap}
         <img
@@ -54,12 +64,21 @@ export function CertConfirmLayout({ buttonState, onValidate, hasCertificate }: C
           style={{ height: 85, alignSelf: "center", maxWidth: "100%" }}
         />
         <div style={{ height: 22 }} aria-hidden="true" />
-        <p style={{ fontSize: 24, color: colors.darkBlue, fontFamily, margin: 0 }}>
+        <p style={{ fontSize: rem(24), color: colors.darkBlue, fontFamily, margin: 0 }}>
           Seu QR Code corresponde a um <b>certificado de atributo</b>
         </p>
         {flexibleGap}
         {hasCertificate ? (
-          <div style={{ width: 250, height: 65, padding: "0 20px", alignSelf: "center", flexShrink: 0 }}>
+          <div
+            style={{
+              width: 250,
+              minHeight: 65,
+              padding: "0 20px",
+              alignSelf: "center",
+              flexShrink: 0,
+              display: "flex",
+            }}
+          >
             <ProgressButton
               state={buttonState}
               looks={looks}
@@ -68,7 +87,7 @@ export function CertConfirmLayout({ buttonState, onValidate, hasCertificate }: C
             />
           </div>
         ) : (
-          <p role="alert" style={{ fontSize: 18, color: colors.darkBlue, fontFamily, margin: 0 }}>
+          <p role="alert" style={{ fontSize: rem(18), color: colors.darkBlue, fontFamily, margin: 0 }}>
             Não foi possível ler o certificado deste QR Code. Faça uma nova leitura.
           </p>
         )}

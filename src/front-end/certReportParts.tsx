@@ -1,11 +1,11 @@
 import type { ReactNode } from "react";
 import { ExpandableTile } from "../ui/ExpandableTile";
-import { colors, fontFamily } from "../ui/theme";
+import { colors, fontFamily, rem } from "../ui/theme";
 
 /** One row: the label in bold on two fifths of the width, a gap of 10, the value on three fifths. */
 export function dataInfo(label: string, value: ReactNode) {
   return (
-    <div style={{ display: "flex", gap: 10, fontSize: 10, textAlign: "left" }}>
+    <div style={{ display: "flex", gap: 10, fontSize: rem(10), textAlign: "left" }}>
       <span style={{ flex: 2, fontWeight: 700 }}>{label}</span>
       <span style={{ flex: 3, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{value}</span>
     </div>
@@ -14,7 +14,7 @@ export function dataInfo(label: string, value: ReactNode) {
 
 /** A heading row of a report section. */
 export function subtitle(text: string) {
-  return <div style={{ fontWeight: 700, fontSize: 10, textAlign: "left" }}>{text}</div>;
+  return <div style={{ fontWeight: 700, fontSize: rem(10), textAlign: "left" }}>{text}</div>;
 }
 
 /** A blue card holding an expandable tile, collapsed at first; its body is a white box. */
@@ -28,7 +28,7 @@ export function SectionCard({ title, children }: { title: string; children: Reac
             style={{
               display: "block",
               color: "#fff",
-              fontSize: 18,
+              fontSize: rem(18),
               fontWeight: 500,
               textAlign: "center",
               fontFamily,
@@ -52,7 +52,7 @@ export function ReportBand({ title }: { title: string }) {
         background: colors.brand,
         color: "#fff",
         fontWeight: 700,
-        fontSize: 16,
+        fontSize: rem(16),
         textAlign: "center",
         padding: "10px 0",
       }}

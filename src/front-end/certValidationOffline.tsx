@@ -1,7 +1,7 @@
 import { CustomHeader } from "../back-end/custom_header";
 import { at, displayText, isObject, type JsonObject } from "../model/json";
 import { useNavigator, useRouteArgs } from "../navigation/context";
-import { asset, colors, fontFamily } from "../ui/theme";
+import { asset, colors, fittedImage, fontFamily, logoAspect, rem } from "../ui/theme";
 import { dataInfo, Gap, ReportBand, SectionCard } from "./certReportParts";
 import { NewReadingButton } from "../ui/NewReadingButton";
 
@@ -127,8 +127,8 @@ export function CertValidationOffline() {
       <main className="screen-body" style={{ background: colors.white, padding: "0 30px" }}>
         <Gap height={40} />
         <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-          <img src={asset("selaro.png")} alt="SELARO" style={{ height: 150, maxWidth: "55%" }} />
-          <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 61, maxWidth: "40%" }} />
+          <img src={asset("selaro.png")} alt="SELARO" style={fittedImage(150, "55%", logoAspect.selaro)} />
+          <img src={asset("logo-TAVU.png")} alt="TAVU" style={fittedImage(61, "40%", logoAspect.tavu)} />
         </div>
         <Gap height={20} />
         <ReportBand title="Certificado de Atributo" />
@@ -159,9 +159,9 @@ export function CertValidationOffline() {
             role="alert"
             style={{ padding: "20px 0", textAlign: "center", fontFamily, color: colors.darkBlue }}
           >
-            <p style={{ fontSize: 18, fontWeight: 700, margin: "0 0 12px" }}>{UNREADABLE_TITLE}</p>
-            <p style={{ fontSize: 16, margin: "0 0 12px" }}>{outcome.problem}</p>
-            <p style={{ fontSize: 16, margin: 0 }}>Faça uma nova leitura do QR Code.</p>
+            <p style={{ fontSize: rem(18), fontWeight: 700, margin: "0 0 12px" }}>{UNREADABLE_TITLE}</p>
+            <p style={{ fontSize: rem(16), margin: "0 0 12px" }}>{outcome.problem}</p>
+            <p style={{ fontSize: rem(16), margin: 0 }}>Faça uma nova leitura do QR Code.</p>
           </div>
         )}
         <Gap height={20} />

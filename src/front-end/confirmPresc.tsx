@@ -4,7 +4,7 @@ import { geturl } from "../back-end/prescRequestSubmitter";
 import { at, isObject, type JsonObject } from "../model/json";
 import { useIsOnTop, useRouteArgs, useScreenContext } from "../navigation/context";
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
-import { asset, colors, fontFamily } from "../ui/theme";
+import { asset, colors, fittedImage, fontFamily, logoAspect, rem } from "../ui/theme";
 import { NewReadingButton } from "../ui/NewReadingButton";
 import { NO_PATH_FOUND } from "../navigation/markers";
 
@@ -41,7 +41,7 @@ function printArgs(args: Readonly<Record<string, unknown>>): void {
 }
 
 const label = (text: string) => (
-  <span style={{ color: colors.white, fontSize: 20, fontWeight: 600, fontFamily }}>{text}</span>
+  <span style={{ color: colors.white, fontSize: rem(20), fontWeight: 600, fontFamily }}>{text}</span>
 );
 
 const looks: Record<ProgressState, ProgressStateLook> = {
@@ -90,17 +90,17 @@ export function ConfirmPresc() {
       <CustomHeader showBackButton />
       <main className="screen-body" style={{ padding: 30, background: colors.white, textAlign: "center" }}>
         <div style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 16 }}>
-          <img src={asset("selaro.png")} alt="SELARO" style={{ height: 150, maxWidth: "55%" }} />
-          <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 61, maxWidth: "40%" }} />
+          <img src={asset("selaro.png")} alt="SELARO" style={fittedImage(150, "55%", logoAspect.selaro)} />
+          <img src={asset("logo-TAVU.png")} alt="TAVU" style={fittedImage(61, "40%", logoAspect.tavu)} />
         </div>
         <img src={asset("qrcode.jpg")} alt="QR Code" style={{ height: 100 }} />
         {args ? (
           <>
-            <p style={{ fontSize: 24, color: colors.darkBlue, fontFamily, margin: "16px 0" }}>
+            <p style={{ fontSize: rem(24), color: colors.darkBlue, fontFamily, margin: "16px 0" }}>
               Seu documento com QR Code está
               <b style={{ color: colors.sectionBlue }}> pronto para ser validado!</b>
             </p>
-            <div style={{ width: 280, height: 60, margin: "0 auto" }}>
+            <div style={{ width: 280, minHeight: 60, margin: "0 auto", display: "flex" }}>
               <ProgressButton
                 state={progressState}
                 looks={looks}
@@ -110,7 +110,7 @@ export function ConfirmPresc() {
             </div>
           </>
         ) : (
-          <p role="alert" style={{ fontSize: 20, color: colors.darkBlue, fontFamily, margin: "16px 0" }}>
+          <p role="alert" style={{ fontSize: rem(20), color: colors.darkBlue, fontFamily, margin: "16px 0" }}>
             Não foi possível ler os dados deste documento. Faça uma nova leitura do QR Code.
           </p>
         )}

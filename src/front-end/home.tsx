@@ -2,14 +2,20 @@ import { useCallback, useState, type CSSProperties } from "react";
 import { CustomHeader } from "../back-end/custom_header";
 import { useNavigator } from "../navigation/context";
 import { PageView, useHorizontalDragEnd, usePageController } from "../ui/PageView";
-import { asset, fontFamily } from "../ui/theme";
+import { asset, fontFamily, rem } from "../ui/theme";
 
 export const PAGE_ANIMATION_MS = 500;
 export const BACKGROUND_FADE_MS = 500;
 
 const backgrounds = ["fundo.png", "fundo2.png"] as const;
 
-const pageText: CSSProperties = { fontFamily, fontSize: 16, color: "#000", textAlign: "left", margin: 0 };
+const pageText: CSSProperties = {
+  fontFamily,
+  fontSize: rem(16),
+  color: "#000",
+  textAlign: "left",
+  margin: 0,
+};
 
 /** The two introduction pages, then the terms of use. */
 export function Home() {
@@ -53,7 +59,7 @@ export function Home() {
           margin: "0 10px",
           alignSelf: "center",
           fontFamily,
-          fontSize: 24,
+          fontSize: rem(24),
           fontWeight: 700,
           textAlign: "center",
           color: "#000",
@@ -170,7 +176,7 @@ export function Home() {
             background: "#060158",
             border: "2px solid #073A65",
             color: "#fff",
-            fontSize: 20,
+            fontSize: rem(20),
             fontFamily,
           }}
         >

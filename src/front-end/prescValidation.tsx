@@ -6,7 +6,7 @@ import { useNavigator, useRouteArgs, useScreenContext } from "../navigation/cont
 import { platform } from "../platform/registry";
 import { EyeIcon, PdfIcon, QrCodeIcon } from "../ui/icons";
 import { CircularProgress } from "../ui/spinners";
-import { asset, colors, fontFamily } from "../ui/theme";
+import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { Gap } from "./certReportParts";
 import { buildInfoContainer, buildSubtitle } from "./resultParts";
 import { SignatureTileList } from "./signatureTiles";
@@ -54,7 +54,7 @@ const roundButton: CSSProperties = {
   gap: 8,
   borderRadius: 999,
   padding: "8px 16px",
-  fontSize: 20,
+  fontSize: rem(20),
   fontWeight: 700,
   fontFamily,
 };
@@ -101,7 +101,7 @@ export function PrescValidation() {
   if (!args) {
     return (
       <Page>
-        <p role="alert" style={{ fontSize: 18, textAlign: "center", fontFamily }}>
+        <p role="alert" style={{ fontSize: rem(18), textAlign: "center", fontFamily }}>
           Não foi possível exibir o resultado da validação. Faça uma nova leitura do documento.
         </p>
         <button type="button" style={whiteButton} onClick={() => newReading(navigator)}>

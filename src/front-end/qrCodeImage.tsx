@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import QRCode from "qrcode";
 import { CustomHeader } from "../back-end/custom_header";
 import { useRouteArgs } from "../navigation/context";
-import { colors, fontFamily } from "../ui/theme";
+import { colors, fontFamily, rem } from "../ui/theme";
 import { Gap } from "./certReportParts";
 
 /** Route argument: the text to draw, under this key. */
@@ -58,7 +58,7 @@ export function QrCodeImage() {
         style={{ background: colors.white, padding: "0 20px", textAlign: "center", fontFamily }}
       >
         <Gap height={40} />
-        <h1 style={{ fontSize: 22, color: colors.brand, margin: 0 }}>QR Code do documento</h1>
+        <h1 style={{ fontSize: rem(22), color: colors.brand, margin: 0 }}>QR Code do documento</h1>
         <Gap height={20} />
         {current?.url && (
           <img
@@ -68,7 +68,7 @@ export function QrCodeImage() {
           />
         )}
         {message && (
-          <p role="alert" style={{ fontSize: 16 }}>
+          <p role="alert" style={{ fontSize: rem(16) }}>
             {message}
           </p>
         )}

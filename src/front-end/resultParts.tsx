@@ -4,7 +4,7 @@ import { displayText } from "../model/json";
 import type { SimpleReport } from "../model/resultModel";
 import { helpPageUrl, settings } from "../settings";
 import { HelpIcon } from "../ui/icons";
-import { colors } from "../ui/theme";
+import { colors, rem } from "../ui/theme";
 
 /** Long digests, names and references break anywhere rather than widen the phone's screen. */
 export const wrapAnywhere = { overflowWrap: "anywhere", wordBreak: "break-word" } as const;
@@ -12,7 +12,7 @@ export const wrapAnywhere = { overflowWrap: "anywhere", wordBreak: "break-word" 
 /** One line: the label and ": " in bold, then the value as received (nothing when it is missing). */
 export function titleMessage(label: string, value: string | null | undefined) {
   return (
-    <p style={{ margin: 0, textAlign: "left", color: colors.black, fontSize: 15.5, ...wrapAnywhere }}>
+    <p style={{ margin: 0, textAlign: "left", color: colors.black, fontSize: rem(15.5), ...wrapAnywhere }}>
       <b>{`${label}: `}</b>
       {value ?? ""}
     </p>
@@ -28,7 +28,9 @@ export function buildSubtitle(text: string, level: 2 | 3 = 2) {
   const Heading = level === 2 ? "h2" : "h3";
   return (
     <div>
-      <Heading style={{ margin: 0, padding: "10px 10px 0", fontSize: 16, fontWeight: 700 }}>{text}</Heading>
+      <Heading style={{ margin: 0, padding: "10px 10px 0", fontSize: rem(16), fontWeight: 700 }}>
+        {text}
+      </Heading>
       <div style={{ height: 5 }} />
       <div
         style={{ height: 10, display: "flex", alignItems: "center", padding: "0 50px" }}
@@ -62,7 +64,7 @@ export function buildDesc(text: string) {
           padding: 0,
           textAlign: "left",
           color: colors.darkBlue,
-          fontSize: 17,
+          fontSize: rem(17),
           fontWeight: 700,
           textDecoration: "underline",
         }}

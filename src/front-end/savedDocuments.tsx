@@ -13,7 +13,7 @@ import {
 import { useNavigator, useScreenContext } from "../navigation/context";
 import { platform } from "../platform/registry";
 import { BackArrowIcon, ListIcon, PlayIcon } from "../ui/icons";
-import { asset, colors, fontFamily } from "../ui/theme";
+import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { Gap } from "./certReportParts";
 
 export const DELETE_FAILED_MESSAGE = "Não foi possível apagar o documento. Tente novamente.";
@@ -66,7 +66,7 @@ function DetailLine({ label, value, verdict }: { label: string; value: string; v
       <span style={{ flex: "none", paddingTop: 2 }}>
         <PlayIcon size={16} color={colors.verdictGreen} />
       </span>
-      <p style={{ margin: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 14 }}>
+      <p style={{ margin: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: rem(14) }}>
         <b>{label}: </b>
         {value}
         {verdict}
@@ -135,7 +135,7 @@ function CardButton({ label, fill, onPress }: { label: string; fill: string; onP
 
 const heading: CSSProperties = {
   fontWeight: 700,
-  fontSize: 30,
+  fontSize: rem(30),
   color: colors.brand,
   textAlign: "left",
   padding: "10px 10px 0",
@@ -344,7 +344,7 @@ export function SavedDocuments() {
         // A header inside a route section is no landmark of its own: only the top route's shows.
         role="banner"
         style={{
-          height: 56,
+          minHeight: 56,
           flex: "none",
           display: "flex",
           alignItems: "center",
@@ -363,7 +363,7 @@ export function SavedDocuments() {
         >
           <BackArrowIcon color={colors.white} />
         </button>
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, fontFamily }}>Meus Documentos</h1>
+        <h1 style={{ margin: 0, fontSize: rem(20), fontWeight: 500, fontFamily }}>Meus Documentos</h1>
       </header>
       <main className="screen-body" style={{ background: colors.white }}>
         <Gap height={40} />

@@ -2,7 +2,7 @@ import { Fragment, startTransition, useEffect, useRef, useState, type ReactNode 
 import { displayText } from "../model/json";
 import type { SignatureRecord } from "../model/resultModel";
 import { ExpandableTile } from "../ui/ExpandableTile";
-import { asset, colors } from "../ui/theme";
+import { asset, colors, rem } from "../ui/theme";
 import { buildSubtitle, buildTitleMessage, wrapAnywhere } from "./resultParts";
 
 interface Picture {
@@ -67,7 +67,7 @@ export function buildCPFRichText(record: SignatureRecord) {
   console.log(record.cpf);
   console.log(JSON.stringify(record));
   return (
-    <p style={{ margin: 0, textAlign: "left", color: colors.black, fontSize: 15.5, ...wrapAnywhere }}>
+    <p style={{ margin: 0, textAlign: "left", color: colors.black, fontSize: rem(15.5), ...wrapAnywhere }}>
       {record.medico === "true" && (
         <>
           {bold(record.conselho ?? "")}

@@ -3,7 +3,7 @@ import { CustomHeader } from "../back-end/custom_header";
 import { platform } from "../platform/registry";
 import { helpPageUrl, settings } from "../settings";
 import { DotsCircleSpinner } from "../ui/spinners";
-import { asset, colors, fontFamily } from "../ui/theme";
+import { asset, colors, fontFamily, rem } from "../ui/theme";
 import {
   ACCEPT_LABEL,
   subtitles,
@@ -83,9 +83,11 @@ export function TermsLayout({ variant, busy = false, onAccept }: TermsLayoutProp
           <img src={asset("selaro.png")} alt="SELARO" style={{ height: 130 }} />
         </div>
         <div style={{ height: gap.logos }} />
-        <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, fontFamily, color: "#000" }}>{TERMS_TITLE}</h1>
+        <h1 style={{ margin: 0, fontSize: rem(20), fontWeight: 700, fontFamily, color: "#000" }}>
+          {TERMS_TITLE}
+        </h1>
         <div style={{ height: gap.title }} />
-        <p style={{ margin: 0, fontSize: 16, color: "#000", fontFamily }}>
+        <p style={{ margin: 0, fontSize: rem(16), color: "#000", fontFamily }}>
           {subtitle.before}
           <Link url={settings().gazetteUrl}>{subtitle.link}</Link>
           {subtitle.after}
@@ -105,14 +107,14 @@ export function TermsLayout({ variant, busy = false, onAccept }: TermsLayoutProp
             hyphens: "auto",
             overflowWrap: "anywhere",
             color: "#000",
-            fontSize: 16,
+            fontSize: rem(16),
             fontFamily,
           }}
         >
           {termsSections(variant).map((section) => (
             <section key={section.id} aria-label={section.heading ?? undefined}>
               {section.heading && (
-                <h2 style={{ margin: "0 0 1em", fontSize: 16, fontWeight: 700 }}>{section.heading}</h2>
+                <h2 style={{ margin: "0 0 1em", fontSize: rem(16), fontWeight: 700 }}>{section.heading}</h2>
               )}
               {section.paragraphs.map((paragraph, i) => (
                 <ParagraphView key={i} paragraph={paragraph} />
@@ -134,7 +136,7 @@ export function TermsLayout({ variant, busy = false, onAccept }: TermsLayoutProp
         <div
           style={{
             width: 300,
-            height: 80,
+            minHeight: 80,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -152,7 +154,7 @@ export function TermsLayout({ variant, busy = false, onAccept }: TermsLayoutProp
                 background: colors.brand,
                 color: "#fff",
                 fontWeight: 700,
-                fontSize: 17,
+                fontSize: rem(17),
                 fontFamily,
                 borderRadius: 12,
                 padding: "15px 20px",
