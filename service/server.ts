@@ -7,7 +7,7 @@ import { AttributeCertError, checkAttributeCertificate } from "./attributeCert";
 import type { ServiceConfig } from "./config";
 import { prepareDemo, type DemoManifest } from "./demo";
 import { FaultError, FaultSwitch, parseFault } from "./faults";
-import { Collector, declaredLength } from "./limits/collect";
+import { Collector, declaredLength, MemoryPool } from "./limits/collect";
 import { hostAllowed } from "./limits/hosts";
 import { addressPolicy, download, DownloadError } from "./limits/remote";
 import { createVerifier, WorkError, type Verifier } from "./pool/pool";
@@ -51,7 +51,9 @@ export function createService(config: ServiceConfig): Service {
     "CERTIFICATE",
   ).map(parseCertificate);
   const faults = new FaultSwitch();
+  const memory = new MemoryPool(Math.min(256 * 1024 * 1024, 2 * config.maxRequestBytes));
   const verifier = createVerifier({
+    recycle: (buffer) => memory.give(buffer),
     workers: config.workers,
     deadlineMs: config.documentTimeoutMs,
     workerMemoryMb: config.workerMemoryMb,
@@ -90,9 +92,6 @@ export function createService(config: ServiceConfig): Service {
     strictPreflight: false,
   });
   app.register(multipart, {
-    // Large stream buffers: with the defaults (16 KB) a 50 MB upload is thousands of pauses.
-    fileHwm: 1024 * 1024,
-    highWaterMark: 1024 * 1024,
     limits: { fileSize: config.maxUploadBytes, files: 10, fields: 10, fieldSize: 256 * 1024, parts: 20 },
   });
   // Each validation request takes a slot from its first byte (headers read) to the end of its
@@ -187,6 +186,7 @@ export function createService(config: ServiceConfig): Service {
         // Straight into one allocation the worker takes over: no list of chunks, no concatenation.
         const body = new Collector(
           declared === null ? null : Math.min(declared - received, config.maxUploadBytes),
+          memory,
         );
         for await (const chunk of part.file as AsyncIterable<Buffer>) {
           if (received + chunk.length > config.maxRequestBytes) throw tooLarge();
@@ -227,6 +227,7 @@ export function createService(config: ServiceConfig): Service {
         maxBytes: config.maxDownloadBytes,
         timeoutMs: config.downloadTimeoutMs,
         policy,
+        memory,
       });
     } catch (error) {
       if (!(error instanceof DownloadError)) throw error;

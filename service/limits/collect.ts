@@ -1,13 +1,46 @@
 // Request and download bodies are copied once, into memory the verification worker can take over
 // without a further copy (a Buffer of its own, never one of Node's shared 8 KB slabs).
 
+/**
+ * Memory of checked uploads, back from the workers. Fresh memory costs a page fault per 4 KB on
+ * first write, more than the copy itself; reused memory does not.
+ */
+export class MemoryPool {
+  private free: ArrayBuffer[] = [];
+  private kept = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** A Buffer of at least `size` bytes over memory of its own. */
+  take(size: number): Buffer {
+    let best = -1;
+    for (const [i, buffer] of this.free.entries())
+      if (buffer.byteLength >= size && (best < 0 || buffer.byteLength < (this.free[best]?.byteLength ?? 0)))
+        best = i;
+    const found = best >= 0 ? this.free.splice(best, 1)[0] : undefined;
+    if (!found) return Buffer.allocUnsafeSlow(size);
+    this.kept -= found.byteLength;
+    return Buffer.from(found);
+  }
+
+  give(buffer: ArrayBuffer): void {
+    if (buffer.byteLength === 0 || this.kept + buffer.byteLength > this.maxBytes) return;
+    this.free.push(buffer);
+    this.kept += buffer.byteLength;
+  }
+}
+
 export class Collector {
   private buffer: Buffer;
   private used = 0;
 
   /** `hint`: the most the body can be (its Content-Length), when known. */
-  constructor(hint: number | null) {
-    this.buffer = Buffer.allocUnsafeSlow(Math.max(1, hint ?? 256 * 1024));
+  constructor(
+    hint: number | null,
+    private readonly memory: MemoryPool | null = null,
+  ) {
+    const size = Math.max(1, hint ?? 256 * 1024);
+    this.buffer = memory ? memory.take(size) : Buffer.allocUnsafeSlow(size);
   }
 
   get size(): number {
@@ -17,8 +50,10 @@ export class Collector {
   push(chunk: Uint8Array): void {
     if (this.used + chunk.length > this.buffer.length) {
       // Only without a trustworthy hint: doubling keeps the copies linear.
-      const grown = Buffer.allocUnsafeSlow(Math.max(this.buffer.length * 2, this.used + chunk.length));
+      const size = Math.max(this.buffer.length * 2, this.used + chunk.length);
+      const grown = this.memory ? this.memory.take(size) : Buffer.allocUnsafeSlow(size);
       this.buffer.copy(grown, 0, 0, this.used);
+      this.memory?.give(this.buffer.buffer as ArrayBuffer);
       this.buffer = grown;
     }
     this.buffer.set(chunk, this.used);

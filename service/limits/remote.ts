@@ -5,7 +5,7 @@ import { lookup as dnsLookup, type LookupAddress } from "node:dns";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { BlockList, isIP } from "node:net";
-import { Collector, declaredLength } from "./collect";
+import { Collector, declaredLength, type MemoryPool } from "./collect";
 
 export class DownloadError extends Error {}
 
@@ -132,6 +132,7 @@ export interface DownloadLimits {
   maxBytes: number;
   timeoutMs: number;
   policy: AddressPolicy;
+  memory?: MemoryPool;
 }
 
 /**
@@ -165,7 +166,7 @@ export function download(url: URL, limits: DownloadLimits): Promise<Buffer> {
       const declared = declaredLength(answer.headers["content-length"]);
       if (declared !== null && declared > limits.maxBytes)
         return fail(new DownloadError("o arquivo da URL excede o tamanho máximo"));
-      const body = new Collector(declared);
+      const body = new Collector(declared, limits.memory ?? null);
       answer.on("data", (chunk: Buffer) => {
         if (body.size + chunk.length > limits.maxBytes)
           return fail(new DownloadError("o arquivo da URL excede o tamanho máximo"));

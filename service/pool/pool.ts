@@ -3,10 +3,10 @@
 import { createRequire } from "node:module";
 import { extname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { MessageChannel, type Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { Piscina } from "piscina";
 import type { FileReport } from "../verify/document";
-import type { Answer, Answers, Task, WorkerSetup } from "./tasks";
+import type { Answers, Task, WorkerSetup } from "./tasks";
 
 /** A task that ended without its answer: deadline, a crashed worker, or the client gone. */
 export class WorkError extends Error {
@@ -25,6 +25,8 @@ export interface PoolOptions extends WorkerSetup {
   /** Old-generation heap of one worker; a worker that exceeds it is replaced. */
   workerMemoryMb: number;
   maxSignatures: number;
+  /** Gets back the memory of a checked upload. */
+  recycle?: (buffer: ArrayBuffer) => void;
 }
 
 export interface Verifier {
@@ -84,40 +86,41 @@ export function createVerifier(options: PoolOptions): Verifier {
 
   const limit =
     options.deadlineMs >= 1000 ? `${Math.round(options.deadlineMs / 1000)} s` : `${options.deadlineMs} ms`;
-  let running = 0;
+  const active = new Set<Float64Array>();
   async function run<K extends Task["kind"]>(
-    task: Omit<Extract<Task, { kind: K }>, "started">,
+    task: Omit<Extract<Task, { kind: K }>, "startedAt">,
     transfer: ArrayBuffer[],
     late: string,
     signal: AbortSignal | undefined,
-  ): Promise<Answers[K] extends Answer<infer T> ? T : never> {
-    const { port1, port2 } = new MessageChannel();
+  ): Promise<Extract<Answers[K], { ok: true }>> {
+    // A shared clock cell, not a message: a MessageChannel per task costs more than a small check.
+    const startedAt = new SharedArrayBuffer(8);
+    const started = new Float64Array(startedAt);
     const abort = new AbortController();
-    let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
-    let started = false;
-    let finished = false;
-    port1.once("message", () => {
-      // The answer travels on another port and may come first.
-      if (finished) return;
-      started = true;
-      running++;
-      timer = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, options.deadlineMs);
-    });
-    port1.unref();
+    let timer: NodeJS.Timeout | undefined;
+    const check = () => {
+      const at = started[0] ?? 0;
+      const left = at === 0 ? options.deadlineMs : at + options.deadlineMs - Date.now();
+      if (left > 0) {
+        timer = setTimeout(check, left);
+        return;
+      }
+      timedOut = true;
+      abort.abort();
+    };
+    timer = setTimeout(check, options.deadlineMs);
+    active.add(started);
     const gone = () => abort.abort();
     if (signal?.aborted) gone();
     signal?.addEventListener("abort", gone, { once: true });
     try {
       const answer = (await pool.run(
-        { ...task, started: port2 },
-        { transferList: [port2, ...transfer], signal: abort.signal },
-      )) as Answer<never>;
+        { ...task, startedAt },
+        { transferList: transfer, signal: abort.signal },
+      )) as Answers[K];
       if (!answer.ok) throw new WorkError(answer.status, answer.message);
-      return answer.value;
+      return answer as Extract<Answers[K], { ok: true }>;
     } catch (error) {
       if (error instanceof WorkError) throw error;
       if (timedOut) throw new WorkError(422, `${late} (limite de ${limit}).`);
@@ -127,11 +130,9 @@ export function createVerifier(options: PoolOptions): Verifier {
       console.error("verificação interrompida:", error);
       throw new WorkError(500, "A verificação foi interrompida por uma falha interna; tente novamente.");
     } finally {
-      finished = true;
       clearTimeout(timer);
-      if (started) running--;
+      active.delete(started);
       signal?.removeEventListener("abort", gone);
-      port1.close();
     }
   }
 
@@ -146,7 +147,7 @@ export function createVerifier(options: PoolOptions): Verifier {
         buffer = new ArrayBuffer(bytes.byteLength);
         new Uint8Array(buffer).set(bytes);
       }
-      return run<"document">(
+      const answer = await run<"document">(
         {
           kind: "document",
           buffer,
@@ -159,29 +160,34 @@ export function createVerifier(options: PoolOptions): Verifier {
         "O documento excedeu o tempo máximo de verificação",
         opts.signal,
       );
+      if (answer.buffer) options.recycle?.(answer.buffer);
+      return answer.value;
     },
-    conformity(body, signal) {
-      return run<"conformity">(
+    async conformity(body, signal) {
+      const answer = await run<"conformity">(
         { kind: "conformity", body },
         [],
         "O relatório excedeu o tempo máximo de geração",
         signal,
       );
+      return answer.value;
     },
     async reportPdf(body, signal) {
-      const pdf = await run<"reportPdf">(
+      const answer = await run<"reportPdf">(
         { kind: "reportPdf", body },
         [],
         "O relatório excedeu o tempo máximo de geração",
         signal,
       );
-      return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+      return Buffer.from(answer.value.buffer, answer.value.byteOffset, answer.value.byteLength);
     },
     get queued() {
       return pool.queueSize;
     },
     get running() {
-      return running;
+      let count = 0;
+      for (const started of active) if ((started[0] ?? 0) !== 0) count++;
+      return count;
     },
     get threads() {
       return pool.threads;

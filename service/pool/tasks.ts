@@ -1,6 +1,5 @@
 // What the main thread and a verification worker send each other. Plain data only: a worker's
 // answer crosses a thread boundary by structured clone, which drops error classes.
-import type { MessagePort } from "node:worker_threads";
 import type { FileReport } from "../verify/document";
 
 export interface WorkerSetup {
@@ -16,21 +15,21 @@ export interface DocumentTask {
   length: number;
   name: string;
   maxSignatures: number;
-  /** Told when the worker starts on the task: the deadline counts from there, not from the queue. */
-  started: MessagePort;
+  /** The worker writes Date.now() here when it starts: the deadline counts from there, not from the queue. */
+  startedAt: SharedArrayBuffer;
 }
 
 /** Report bodies travel as the JSON text received: parsing them is work for the worker too. */
 export interface ConformityTask {
   kind: "conformity";
   body: string;
-  started: MessagePort;
+  startedAt: SharedArrayBuffer;
 }
 
 export interface ReportPdfTask {
   kind: "reportPdf";
   body: string;
-  started: MessagePort;
+  startedAt: SharedArrayBuffer;
 }
 
 export type Task = DocumentTask | ConformityTask | ReportPdfTask;
@@ -38,7 +37,8 @@ export type Task = DocumentTask | ConformityTask | ReportPdfTask;
 export type Answer<T> = { ok: true; value: T } | { ok: false; status: number; message: string };
 
 export interface Answers {
-  document: Answer<FileReport>;
+  /** The file's memory comes back with the report, to take the next upload without new pages. */
+  document: Answer<FileReport> & { buffer?: ArrayBuffer };
   conformity: Answer<Record<string, unknown>>;
   reportPdf: Answer<Uint8Array>;
 }

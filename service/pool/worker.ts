@@ -1,6 +1,7 @@
 // A verification worker: loads the trust stores once, then checks documents and renders reports
 // one at a time, off the service's event loop. Runs under tsx (its .ts source) or as built .js.
 import { workerData } from "node:worker_threads";
+import { move, transferableSymbol, valueSymbol } from "piscina";
 import { conformityReport, ReportError } from "../reports";
 import { validateDocument } from "../verify/document";
 import { DocumentError } from "../verify/pdfScan";
@@ -30,14 +31,21 @@ function failure(error: unknown): { ok: false; status: number; message: string }
 }
 
 async function run(task: Task): Promise<Answers[Task["kind"]]> {
-  task.started.postMessage(0);
-  task.started.close();
+  new Float64Array(task.startedAt)[0] = Date.now();
   try {
     switch (task.kind) {
       case "document": {
         const bytes = Buffer.from(task.buffer, task.offset, task.length);
         const value = validateDocument(bytes, task.name, { store, maxSignatures: task.maxSignatures });
-        return { ok: true, value };
+        const answer = { ok: true as const, value, buffer: task.buffer };
+        return move({
+          get [transferableSymbol]() {
+            return [task.buffer];
+          },
+          get [valueSymbol]() {
+            return answer;
+          },
+        }) as unknown as typeof answer;
       }
       case "conformity":
         return { ok: true, value: conformityReport(json(task.body)) };
