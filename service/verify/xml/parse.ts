@@ -31,6 +31,48 @@ function countByte(bytes: Buffer, byte: number, stopAfter: number): number {
   return count;
 }
 
+const LT = 0x3c;
+const GT = 0x3e;
+
+/**
+ * Whether elements nest deeper than `limit`, read from the bytes before any parser runs (a DOM
+ * parser slows down with depth). Comments, CDATA and instructions are skipped; quotes in tags kept.
+ */
+function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
+  let depth = 0;
+  let at = bytes.indexOf(LT);
+  while (at !== -1) {
+    const next = bytes[at + 1];
+    let end: number;
+    if (next === 0x2f) {
+      depth--;
+      end = bytes.indexOf(GT, at);
+    } else if (next === 0x3f) {
+      end = bytes.indexOf("?>", at);
+    } else if (next === 0x21) {
+      const cdata = bytes.toString("latin1", at, at + 9) === "<![CDATA[";
+      end = cdata ? bytes.indexOf("]]>", at) : bytes.indexOf("-->", at);
+    } else {
+      let quote = 0;
+      end = -1;
+      for (let i = at + 1; i < bytes.length; i++) {
+        const byte = bytes[i];
+        if (quote !== 0) {
+          if (byte === quote) quote = 0;
+        } else if (byte === 0x22 || byte === 0x27) quote = byte;
+        else if (byte === GT) {
+          end = i;
+          break;
+        }
+      }
+      if (end !== -1 && bytes[end - 1] !== 0x2f && ++depth > limit) return true;
+    }
+    if (end === -1) return false;
+    at = bytes.indexOf(LT, end);
+  }
+  return false;
+}
+
 /**
  * Parses outside XML without ever reading a DTD: a document type declaration, and with it every
  * entity (internal bombs, external files or addresses), is refused before the parser sees it.
@@ -61,6 +103,8 @@ export function parseXml(bytes: Buffer): ParsedXml {
       413,
       `O XML tem mais de ${XML_LIMITS.maxMarkup.toLocaleString("pt-BR")} marcações; o limite foi excedido.`,
     );
+  if (nestsDeeperThan(bytes, XML_LIMITS.maxDepth))
+    throw new DocumentError(422, `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
   let doc: Document;
   try {
     doc = new DOMParser({
