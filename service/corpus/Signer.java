@@ -198,18 +198,56 @@ public final class Signer {
     perms.setNeedToBeUpdated(true);
   }
 
+  /**
+   * Without arguments: one job per stdin line ("id<TAB>mode<TAB>key=value..."), run on a thread
+   * pool, answered "id<TAB>ok" or "id<TAB>error<TAB>message" — one JVM start for the whole corpus.
+   */
   public static void main(String[] args) throws Exception {
     Security.addProvider(new BouncyCastleProvider());
+    if (args.length > 0) {
+      run(args[0], options(args, 1));
+      return;
+    }
+    java.util.concurrent.ExecutorService pool =
+        java.util.concurrent.Executors.newFixedThreadPool(Runtime.getRuntime().availableProcessors());
+    java.io.BufferedReader lines = new java.io.BufferedReader(new java.io.InputStreamReader(System.in));
+    String line;
+    while ((line = lines.readLine()) != null) {
+      String[] fields = line.split("\t");
+      if (fields.length < 2) continue;
+      pool.submit(() -> {
+        String answer;
+        try {
+          run(fields[1], options(fields, 2));
+          answer = fields[0] + "\tok";
+        } catch (Throwable e) {
+          answer = fields[0] + "\terror\t" + String.valueOf(e).replace('\n', ' ');
+        }
+        synchronized (System.out) {
+          System.out.println(answer);
+          System.out.flush();
+        }
+      });
+    }
+    pool.shutdown();
+    pool.awaitTermination(10, java.util.concurrent.TimeUnit.MINUTES);
+  }
+
+  private static Map<String, String> options(String[] args, int from) {
     Map<String, String> opt = new HashMap<>();
-    for (int i = 1; i < args.length; i++) {
+    for (int i = from; i < args.length; i++) {
       int eq = args[i].indexOf('=');
       opt.put(args[i].substring(0, eq), args[i].substring(eq + 1));
     }
+    return opt;
+  }
+
+  private static void run(String mode, Map<String, String> opt) throws Exception {
     File in = new File(opt.get("in"));
     File out = new File(opt.get("out"));
     File work = out.getParentFile();
     try (PDDocument doc = PDDocument.load(in); OutputStream os = new FileOutputStream(out)) {
-      switch (args[0]) {
+      switch (mode) {
         case "sign":
           sign(doc, os, opt);
           break;
@@ -234,7 +272,7 @@ public final class Signer {
           edit(doc, os, opt.get("what"));
           break;
         default:
-          throw new IllegalArgumentException("mode " + args[0]);
+          throw new IllegalArgumentException("mode " + mode);
       }
     }
   }

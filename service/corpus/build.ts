@@ -1,6 +1,7 @@
 // The independent-signer corpus: every case, how it is made, and the verdict the standards give.
 // Built into a git-ignored cache folder keyed by the hash of these sources, so a second run (or CI
 // with a warm cache) reuses it; the slow tools run in parallel.
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   copyFileSync,
@@ -73,6 +74,7 @@ interface Ctx {
   pki: Pki;
   classes: string;
   signDb: string;
+  java: JavaWorker;
 }
 
 type Maker = (ctx: Ctx) => Promise<Buffer>;
@@ -103,22 +105,65 @@ const opensslSigned =
     signPlaceholder(buildPdf(layout), keyOf(ctx, signer), ctx.work, opts);
 
 let javaSerial = 0;
+
+/** One JVM for every PDFBox job: Signer reads jobs from stdin and runs them on a thread pool. */
+class JavaWorker {
+  private readonly child: ChildProcessWithoutNullStreams;
+  private readonly pending = new Map<string, { resolve: () => void; reject: (error: Error) => void }>();
+  private buffer = "";
+  private stderr = "";
+  private serial = 0;
+
+  constructor(classes: string, cwd: string) {
+    const jvm = ["-Djava.awt.headless=true", "-XX:+UseSerialGC", "-XX:TieredStopAtLevel=1"];
+    this.child = spawn("java", [...jvm, "-cp", `${classes}:${CLASSPATH}`, "Signer"], { cwd });
+    this.child.stdout.setEncoding("utf8");
+    this.child.stdout.on("data", (chunk: string) => {
+      this.buffer += chunk;
+      for (let nl = this.buffer.indexOf("\n"); nl >= 0; nl = this.buffer.indexOf("\n")) {
+        const [id = "", status, message] = this.buffer.slice(0, nl).split("\t");
+        this.buffer = this.buffer.slice(nl + 1);
+        const job = this.pending.get(id);
+        this.pending.delete(id);
+        if (status === "ok") job?.resolve();
+        else job?.reject(new Error(`PDFBox: ${message ?? status}`));
+      }
+    });
+    this.child.stderr.on("data", (chunk: Buffer) => {
+      this.stderr = (this.stderr + chunk.toString("utf8")).slice(-4000);
+    });
+    const fail = (why: string) => {
+      for (const job of this.pending.values()) job.reject(new Error(`java: ${why}: ${this.stderr}`));
+      this.pending.clear();
+    };
+    this.child.on("error", (error) => fail(error.message));
+    this.child.on("exit", (code) => fail(`saiu com ${code}`));
+  }
+
+  run(mode: string, options: string[]): Promise<void> {
+    const id = String(++this.serial);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.child.stdin.write([id, mode, ...options].join("\t") + "\n");
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.child.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.child.once("exit", () => resolve());
+      this.child.stdin.end();
+    });
+  }
+}
+
 async function java(ctx: Ctx, mode: string, input: Buffer, args: Record<string, string>): Promise<Buffer> {
   const id = `java-${++javaSerial}`;
   const inFile = join(ctx.work, `${id}-in.pdf`);
   const outFile = join(ctx.work, `${id}-${mode}.pdf`);
   writeFileSync(inFile, input);
-  const argv = [
-    "-Djava.awt.headless=true",
-    "-cp",
-    `${ctx.classes}:${CLASSPATH}`,
-    "Signer",
-    mode,
-    `in=${inFile}`,
-    `out=${outFile}`,
-  ];
-  for (const [k, v] of Object.entries(args)) argv.push(`${k}=${v}`);
-  await must("java", argv, { cwd: ctx.work });
+  const options = [`in=${inFile}`, `out=${outFile}`, ...Object.entries(args).map(([k, v]) => `${k}=${v}`)];
+  await ctx.java.run(mode, options);
   return readFileSync(outFile);
 }
 
@@ -1269,6 +1314,20 @@ export async function buildCorpus(cacheRoot = join(HERE, ".cache")): Promise<Cor
   }
   const building = `${dir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
+  try {
+    const files = await buildInto(building);
+    // Older corpora of other source versions go; this one appears whole or not at all.
+    for (const old of readdirSync(cacheRoot))
+      if (!old.includes(".building-")) rmSync(join(cacheRoot, old), { recursive: true, force: true });
+    renameSync(building, dir);
+    return corpusAt(dir, files, Date.now() - started, false);
+  } catch (error) {
+    rmSync(building, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function buildInto(building: string): Promise<CorpusFile[]> {
   const work = join(building, "work");
   const out = join(building, "files");
   const classes = join(building, "classes");
@@ -1294,8 +1353,8 @@ export async function buildCorpus(cacheRoot = join(HERE, ".cache")): Promise<Cor
     );
   const pems = [pki.root, ...pki.crls].map((c) => readFileSync(c, "latin1"));
   writeFileSync(join(building, "openssl-store.pem"), pems.join(""));
-  const ctx: Ctx = { work, out, pki, classes, signDb };
-  const files = await Promise.all(
+  const ctx: Ctx = { work, out, pki, classes, signDb, java: new JavaWorker(classes, work) };
+  const made = Promise.all(
     CASES.map(async ({ make, name, ext, ...rest }) => {
       const file = `${name}${ext ?? ".pdf"}`;
       try {
@@ -1306,12 +1365,13 @@ export async function buildCorpus(cacheRoot = join(HERE, ".cache")): Promise<Cor
       return { file, ...rest };
     }),
   );
+  let files: CorpusFile[];
+  try {
+    files = await made;
+  } finally {
+    await ctx.java.close();
+  }
   writeFileSync(join(building, "manifest.json"), JSON.stringify(files, null, 1));
   rmSync(work, { recursive: true, force: true });
-  // Older corpora of other source versions go; this one appears whole or not at all.
-  if (existsSync(cacheRoot))
-    for (const old of readdirSync(cacheRoot))
-      if (!old.includes(".building-")) rmSync(join(cacheRoot, old), { recursive: true, force: true });
-  renameSync(building, dir);
-  return corpusAt(dir, files, Date.now() - started, false);
+  return files;
 }

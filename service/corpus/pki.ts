@@ -472,14 +472,8 @@ export interface Pki {
   untrustedTsaConfig: string;
 }
 
-async function issue(
-  dir: string,
-  spec: Spec,
-  issued: Record<string, Issued>,
-  serial: number,
-): Promise<Issued> {
-  const base = join(dir, spec.name);
-  const key = `${base}.key`;
+async function makeKey(dir: string, spec: Spec): Promise<void> {
+  const key = join(dir, `${spec.name}.key`);
   if (spec.key === "ec")
     await must("openssl", [
       "genpkey",
@@ -492,6 +486,16 @@ async function issue(
     ]);
   else
     await must("openssl", ["genpkey", "-algorithm", "RSA", "-pkeyopt", "rsa_keygen_bits:2048", "-out", key]);
+}
+
+async function issue(
+  dir: string,
+  spec: Spec,
+  issued: Record<string, Issued>,
+  serial: number,
+): Promise<Issued> {
+  const base = join(dir, spec.name);
+  const key = `${base}.key`;
   const csr = `${base}.csr`;
   await must("openssl", ["req", "-new", "-key", key, "-subj", spec.subject, "-out", csr]);
   const extFile = `${base}.ext`;
@@ -564,6 +568,8 @@ function tsaConfigFor(dir: string, tsa: Issued): string {
 export async function makePki(dir: string): Promise<Pki> {
   mkdirSync(dir, { recursive: true });
   const issued: Record<string, Issued> = {};
+  // Keys depend on nothing: all at once, then the certificates level by level.
+  await Promise.all(SPECS.map((spec) => makeKey(dir, spec)));
   // Parents before children; siblings in parallel.
   const pending = [...SPECS];
   while (pending.length > 0) {
