@@ -6,9 +6,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { parse } from "../asn1";
-import { algorithmOf, parseCertificate, publicKey, verifyWith } from "../cert";
-import { originOf, validateChain } from "../trust";
+import { Asn1Error, parse } from "../asn1";
+import { algorithmOf, parseCertificate, pemBlocks, publicKey, verifyWith, type Certificate } from "../cert";
+import { originOf, parseCrl, validateChain } from "../trust";
 import { certificate, name, newKey } from "../../pki/build";
 import { ctx, int, nul, oid, seq } from "../../pki/der";
 import { OID } from "../../pki/oids";
@@ -182,4 +182,59 @@ describe("path building", () => {
       "A montagem da cadeia passou do limite de tentativas.",
     ]);
   }, 60_000);
+});
+
+describe("damaged certificates and CRLs", () => {
+  it("either fail to parse with an ASN.1 error or validate without throwing", () => {
+    const raw = JSON.parse(
+      readFileSync(join(import.meta.dirname, "../fixtures/x509-limbo/limbo-subset.json"), "utf8"),
+    ) as {
+      testcases: {
+        trusted_certs: string[];
+        untrusted_intermediates: string[];
+        peer_certificate: string;
+        crls: string[];
+      }[];
+    };
+    let seed = 20261220;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    let parsed = 0;
+    for (const c of raw.testcases.filter((_, i) => i % 4 === 0)) {
+      const roots = c.trusted_certs
+        .flatMap((p) => pemBlocks(p, "CERTIFICATE"))
+        .map((der) => parseCertificate(der));
+      const store = {
+        anchors: roots.map((cert) => ({ cert, origin: originOf("korvex") })),
+        intermediates: [],
+        crls: [],
+      };
+      const originals = [
+        ...pemBlocks(c.peer_certificate, "CERTIFICATE").map((der) => ({ der, crl: false })),
+        ...c.crls.flatMap((p) => pemBlocks(p, "X509 CRL")).map((der) => ({ der, crl: true })),
+      ];
+      for (const { der, crl } of originals) {
+        for (let n = 0; n < 25; n++) {
+          const damaged = Buffer.from(der);
+          for (let k = 0; k < 1 + Math.floor(random() * 3); k++)
+            damaged[Math.floor(random() * damaged.length)] = Math.floor(random() * 256);
+          try {
+            if (crl) {
+              const list = parseCrl(damaged);
+              validateChain(roots[0] as Certificate, [], [list], store, new Date(), new Date());
+            } else {
+              const cert = parseCertificate(damaged);
+              validateChain(cert, [], [], store, new Date(), new Date());
+            }
+            parsed++;
+          } catch (error) {
+            expect(error).toBeInstanceOf(Asn1Error);
+          }
+        }
+      }
+    }
+    expect(parsed).toBeGreaterThan(100);
+  }, 120_000);
 });
