@@ -4,6 +4,7 @@ import { createCapacitorFiles } from "../platform/shared/capacitorFiles";
 import {
   delArq,
   loadSavedDocuments,
+  mergeObjectText,
   nomeArq,
   prepareCertificateFile,
   readFolder,
@@ -72,6 +73,21 @@ describe.each([
         certificado: PEM,
         fileName: first.fileName,
       }),
+    );
+  });
+
+  it("a second save keeps the old file's keys in their written order and their values as written", async () => {
+    const first = await save(files, PEM, answer("primeiro"));
+    // Number-like keys, which a JavaScript object would move to the front, and digits past 2^53.
+    const old =
+      '{"status":{"b":1,"1":"one"},"9":"nine","message":{"velho":true},"serie":12345678901234567890,' +
+      `"certificado":${JSON.stringify(PEM)},"fileName":"${first.fileName}", "10" : [1, {"2":"x"}]}`;
+    await files.writeFile(first.jsonFile, bytes(old));
+    await save(files, PEM, answer("segundo"));
+    expect(await text(files, first.jsonFile)).toBe(
+      `{"status":{"b":1,"1":"one"},"9":"nine","message":${JSON.stringify(answer("segundo"))},` +
+        `"serie":12345678901234567890,"certificado":${JSON.stringify(PEM)},"fileName":"${first.fileName}",` +
+        '"10":[1, {"2":"x"}]}',
     );
   });
 
@@ -159,4 +175,23 @@ it("the list grows in the listing's order while files are read, and stops at a b
   );
   expect(seen).toEqual([["1.json", "2.json"]]);
   expect(documents.map((d) => d.entry)).toEqual(["1.json", "2.json"]);
+});
+
+describe("merging a saved document's text", () => {
+  it.each([
+    ['{"a":1}', { b: 2 }, '{"a":1,"b":2}'],
+    ['{"2":"dois","1":"um"}', { "1": "UM" }, '{"2":"dois","1":"UM"}'],
+    [
+      '{ "s" : "vírgula, chave } e \\"aspas\\"" , "n" : -1.5e3 , "t" : true }',
+      {},
+      '{"s":"vírgula, chave } e \\"aspas\\"","n":-1.5e3,"t":true}',
+    ],
+    ['{"x":{"y":[{}, []]},"z":null}', { x: 1 }, '{"x":1,"z":null}'],
+    ["{}", { a: [1] }, '{"a":[1]}'],
+    // A key written twice: its first place, its last value, as JSON.parse reads it.
+    ['{"a":1,"b":2,"a":3}', {}, '{"a":3,"b":2}'],
+  ])("%s with %o gives %s", (previous, patch, expected) => {
+    expect(mergeObjectText(previous, patch)).toBe(expected);
+    expect(JSON.parse(expected)).toEqual({ ...(JSON.parse(previous) as object), ...patch });
+  });
 });

@@ -64,9 +64,10 @@ export async function writeToFile(
   const content: JsonObject = { message: answer, certificado, fileName: target.fileName };
   // Another report may have saved the same certificate since this one opened: merge into it then too.
   const present = target.fileExists || (await files.exists(target.jsonFile));
-  const previous = present ? await readObject(() => files.readFile(target.jsonFile)) : null;
-  if (previous) {
-    await files.writeFile(target.jsonFile, utf8.encode(JSON.stringify({ ...previous, ...content })));
+  const previous = present ? await readObjectText(() => files.readFile(target.jsonFile)) : null;
+  const merged = previous === null ? null : mergeObjectText(previous, content);
+  if (merged !== null) {
+    await files.writeFile(target.jsonFile, utf8.encode(merged));
   } else {
     // An unreadable old file holds nothing to keep.
     await createFile(files, JSON.stringify(content), target.dir, target.fileName);
@@ -154,6 +155,77 @@ export async function delArq(files: Files, fileName: string, folder: SavedFolder
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The file's text when it holds a UTF-8 JSON object, else null. */
+async function readObjectText(read: () => Promise<Uint8Array>): Promise<string | null> {
+  try {
+    const text = strictUtf8.decode(await read());
+    return isObject(JSON.parse(text)) ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The end (exclusive) of the JSON value that starts at `start` of `text`, a valid JSON text. */
+function valueEnd(text: string, start: number): number {
+  let depth = 0;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      for (i++; text[i] !== '"'; i++) if (text[i] === "\\") i++;
+      if (depth === 0) return i + 1;
+    } else if (c === "{" || c === "[") {
+      depth++;
+    } else if (c === "}" || c === "]") {
+      if (depth === 0) return i;
+      if (--depth === 0) return i + 1;
+    } else if (depth === 0 && (c === "," || /\s/.test(c ?? ""))) {
+      return i;
+    }
+  }
+  return text.length;
+}
+
+/**
+ * The members of a JSON object's text in their written order, each value as its own source text.
+ * JavaScript objects put number-like keys first, so only the text keeps the order a file was written in.
+ */
+export function objectMembers(text: string): [string, string][] {
+  const members: [string, string][] = [];
+  const skip = (i: number) => {
+    while (/\s/.test(text[i] ?? "")) i++;
+    return i;
+  };
+  let i = skip(text.indexOf("{") + 1);
+  while (i < text.length && text[i] !== "}") {
+    const keyEnd = valueEnd(text, i);
+    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    const start = skip(skip(keyEnd) + 1);
+    const end = valueEnd(text, start);
+    members.push([key, text.slice(start, end)]);
+    i = skip(end);
+    if (text[i] === ",") i = skip(i + 1);
+  }
+  return members;
+}
+
+/**
+ * `{ ...previous, ...patch }` on the text: the previous keys keep their written order and their values
+ * their exact text (digits and all); the patch's values take their places, new keys come last.
+ * Null when the text cannot be taken apart (it is then rewritten from scratch).
+ */
+export function mergeObjectText(previous: string, patch: JsonObject): string | null {
+  try {
+    const merged = new Map<string, string>();
+    for (const [key, value] of objectMembers(previous)) merged.set(key, value);
+    for (const [key, value] of Object.entries(patch)) merged.set(key, JSON.stringify(value));
+    const text = `{${[...merged].map(([key, value]) => `${JSON.stringify(key)}:${value}`).join(",")}}`;
+    JSON.parse(text);
+    return text;
+  } catch {
+    return null;
+  }
+}
 
 /** The file's JSON object, or null when it is not a readable UTF-8 JSON object. */
 async function readObject(read: () => Promise<Uint8Array>): Promise<JsonObject | null> {
