@@ -1,6 +1,6 @@
-import { createHash, createVerify } from "node:crypto";
+import { createHash } from "node:crypto";
 import { Asn1Error, child, children, expectTag, integerHex, oidText, parse, time, type Asn1 } from "./asn1";
-import { algorithmOf, digestName, parseCertificate, publicKey, verifyWith, type Certificate } from "./cert";
+import { algorithmOf, digestName, parseCertificate, verifyWith, type Certificate } from "./cert";
 import { parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
 import { OID } from "../pki/oids";
 
@@ -292,18 +292,11 @@ function verifySignerInfo(
     const signingTime = attrs.get(OID.signingTime)?.[0];
     if (signingTime) result.signingTime = time(signingTime);
   } else {
-    // No signed attributes: the signature is over the content itself.
+    // No signed attributes: the signature is over the content itself (one copy of it, so that
+    // RSASSA-PSS parameters are honoured as for signed attributes).
     result.checks.messageDigest = true;
-    try {
-      const verifier = createVerify(hash);
-      for (const slice of content) verifier.update(slice);
-      result.checks.signature = verifier.verify(
-        { key: publicKey(signer.spki), dsaEncoding: "der" },
-        signature,
-      );
-    } catch {
-      result.checks.signature = false;
-    }
+    const data = content.length === 1 && content[0] ? content[0] : Buffer.concat(content);
+    result.checks.signature = verifyWith(signer.spki, signatureOid, data, signature, digestOid);
   }
   if (!result.checks.signature)
     result.failures.push("A assinatura do signatário não confere com sua chave pública.");
@@ -418,6 +411,8 @@ export function verifyTimeStampToken(
       stamp.messages.push("O certificado da ACT não era válido na data do carimbo.");
     const chainProblems = inner.chain?.problems ?? [];
     stamp.messages.push(...chainProblems.map((p) => p.message));
+    // The chain check and this one may give the same reason (a TSA without its key purpose).
+    stamp.messages = [...new Set(stamp.messages)];
     stamp.valid = stamp.messages.length === 0;
   } catch (error) {
     stamp.messages.push(`Carimbo do tempo ilegível: ${(error as Error).message}`);
