@@ -136,6 +136,12 @@ describe("signatures found by structure", () => {
       [isRef(pagesRef) ? pagesRef.num : 0]: `<< /Type /Pages /Kids ${kids} /Count 2 >>`,
     });
     expect(verdicts(grown)).toEqual(["Indeterminada"]);
+    // A linearized file: its first-page xref comes first in the file, last in the /Prev chain.
+    const linear = join(dir, "linear.pdf");
+    expect(spawnSync("qpdf", ["--linearize", source, linear]).status).toBe(0);
+    const linearOnce = signed(readFileSync(linear));
+    expect(verdicts(linearOnce)).toEqual(["Aprovado"]);
+    expect(verdicts(signed(linearOnce))).toEqual(["Aprovado", "Aprovado"]);
   });
 });
 
@@ -276,6 +282,23 @@ describe("changes after signing", () => {
       3: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R /Annots [7 0 R 20 0 R] >>",
     });
     expect(verdicts(annotated)).toEqual(["Indeterminada"]);
+  });
+});
+
+describe("form filling after signing", () => {
+  it("is allowed unless the signature's FieldMDP lock covers the field", () => {
+    const withField = appendUpdate(base, {
+      8: "<< /FT /Tx /T (paciente) /V (Ana) >>",
+      1: "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [8 0 R] >> >>",
+    });
+    const fill = (pdf: Buffer) => appendUpdate(pdf, { 8: "<< /FT /Tx /T (paciente) /V (Outra Pessoa) >>" });
+    const lock = (fields: string) => ({
+      fieldExtra: `/Lock << /Type /SigFieldLock /Action /Include /Fields [${fields}] >>`,
+    });
+    expect(verdicts(fill(signed(withField)))).toEqual(["Aprovado"]);
+    expect(verdicts(fill(signed(withField, lock("(outro)"))))).toEqual(["Aprovado"]);
+    expect(verdicts(fill(signed(withField, lock("(paciente)"))))).toEqual(["Indeterminada"]);
+    expect(verdicts(fill(signed(withField, { dictionary: CERTIFY(1) })))).toEqual(["Reprovado"]);
   });
 });
 
