@@ -126,7 +126,7 @@ export const sections = [
       return {
         rows,
         notes: [
-          "xmlsec1 inclui o início do processo (≈ 10 ms). O serviço lê o XML duas vezes (a própria análise segura e a da biblioteca).",
+          "xmlsec1 inclui o início do processo (≈ 10 ms); o serviço monta uma árvore DOM (xmldom), cujo custo cresce com o número de elementos.",
         ],
       };
     },

@@ -155,6 +155,17 @@ const cases: Case[] = [
   },
   { name: "detached in the file, ECDSA SHA-256", make: ecDetached, expected: "Aprovado", xmlsec: true },
   {
+    name: "exclusive c14n with an InclusiveNamespaces PrefixList naming an ancestor's prefix",
+    make: () =>
+      xmlsecSign(
+        corpus,
+        detachedTemplate({ signatureMethod: ALG.ecdsaSha256, prefixList: "extra #default" }),
+        corpus.ec,
+      ),
+    expected: "Aprovado",
+    xmlsec: true,
+  },
+  {
     name: "XAdES-BES enveloped",
     make: () =>
       xmlsecSign(

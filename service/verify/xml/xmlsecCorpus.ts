@@ -214,8 +214,8 @@ export interface TemplateOptions {
   digest?: string;
   /** XAdES qualifying properties for this signer (SigningCertificateV2, SigningTime). */
   xades?: { signer: Party; policy?: boolean; time?: Date };
-  /** Extra X509CRL for KeyInfo (xmlsec1 checks revocation only against CRLs it is given there). */
-  crlPem?: string;
+  /** InclusiveNamespaces PrefixList of the exclusive canonicalisation of the content. */
+  prefixList?: string;
 }
 
 /** The prescription every sample carries. */
@@ -251,12 +251,20 @@ function qualifying(sigId: string, opts: NonNullable<TemplateOptions["xades"]>, 
   );
 }
 
-function reference(uri: string, transforms: string[], digest: string, type?: string): string {
+function reference(
+  uri: string,
+  transforms: string[],
+  digest: string,
+  type?: string,
+  prefixList?: string,
+): string {
+  const transform = (t: string) =>
+    t === ALG.exc && prefixList
+      ? `<ds:Transform Algorithm="${t}"><ec:InclusiveNamespaces xmlns:ec="${ALG.exc}" PrefixList="${prefixList}"/></ds:Transform>`
+      : `<ds:Transform Algorithm="${t}"/>`;
   return (
     `<ds:Reference URI="${uri}"${type ? ` Type="${type}"` : ""}>` +
-    (transforms.length
-      ? `<ds:Transforms>${transforms.map((t) => `<ds:Transform Algorithm="${t}"/>`).join("")}</ds:Transforms>`
-      : "") +
+    (transforms.length ? `<ds:Transforms>${transforms.map(transform).join("")}</ds:Transforms>` : "") +
     `<ds:DigestMethod Algorithm="${digest}"/><ds:DigestValue></ds:DigestValue></ds:Reference>`
   );
 }
@@ -307,8 +315,12 @@ export function envelopingTemplate(opts: TemplateOptions): string {
 /** Detached, content in the same file: signature beside the signed prescription. */
 export function detachedTemplate(opts: TemplateOptions): string {
   const c14n = opts.c14n ?? ALG.exc;
-  const signature = signatureTemplate(reference("#receita-1", [c14n], opts.digest ?? ALG.sha256), opts);
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<documento xmlns="urn:selaro:envelope">${prescription()}${signature}</documento>`;
+  const signature = signatureTemplate(
+    reference("#receita-1", [c14n], opts.digest ?? ALG.sha256, undefined, opts.prefixList),
+    opts,
+  );
+  const extra = opts.prefixList ? ' xmlns:extra="urn:selaro:extra"' : "";
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<documento xmlns="urn:selaro:envelope"${extra}>${prescription()}${signature}</documento>`;
 }
 
 /** Inserts a CRL into the (unsigned) KeyInfo after signing. */
