@@ -1,21 +1,34 @@
-import { format, isValid, parse } from "date-fns";
-import { enUS } from "date-fns/locale";
-
 /** "Mon Mar 04 10:15:30 BRT 2024": weekday, month, day, time, a three-letter zone, year. */
-const CERT_DATE_LENGTH = 28;
-const CERT_DATE_SHAPE = /^[A-Za-z]{3} [A-Za-z]{3} \d{2} \d{2}:\d{2}:\d{2} [A-Za-z]{3} \d{4}$/;
+const CERT_DATE = /^([A-Za-z]{3}) ([A-Za-z]{3}) (\d{2}) (\d{2}):(\d{2}):(\d{2}) [A-Za-z]{3} (\d{4})$/;
+
+const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
+const WEEKDAYS = ["sun", "mon", "tue", "wed", "thu", "fri", "sat"];
+
+const two = (n: number) => String(n).padStart(2, "0");
 
 /**
- * A certificate's validity date as "dd/MM/yyyy HH:mm:ss". The zone is dropped and the time stays as
- * written, not shifted for it. A text of any other form is shown as received.
+ * A certificate's validity date as "dd/MM/yyyy HH:mm:ss". The text's own fields are rearranged: the
+ * zone is dropped and no clock is consulted, so a time that the phone's zone skips (a daylight-saving
+ * gap) is shown as written too. A text of any other form, or a date that does not exist (the 30th of
+ * February), is shown as received.
  */
 export function convertCertDate(text: string): string {
-  if (text.length !== CERT_DATE_LENGTH || !CERT_DATE_SHAPE.test(text)) return text;
-  const withoutZone = text.slice(0, 20) + text.slice(24, 28);
-  const parsed = parse(withoutZone, "EEE MMM dd HH:mm:ss yyyy", new Date(2000, 0, 1), { locale: enUS });
-  if (!isValid(parsed)) return text;
-  // A local clock gap (daylight saving) would move the time: then the text is shown as it came.
-  const written = withoutZone.slice(4).toLowerCase();
-  if (format(parsed, "MMM dd HH:mm:ss yyyy", { locale: enUS }).toLowerCase() !== written) return text;
-  return format(parsed, "dd/MM/yyyy HH:mm:ss");
+  const fields = CERT_DATE.exec(text);
+  if (!fields) return text;
+  const [, weekday = "", monthName = "", dd = "", hh = "", mm = "", ss = "", yyyy = ""] = fields;
+  const month = MONTHS.indexOf(monthName.toLowerCase());
+  const [day, hour, minute, second, year] = [dd, hh, mm, ss, yyyy].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 0 || hour > 23 || minute > 59 || second > 59) return text;
+  // The weekday must be one, though not checked against the date (the text's date is what it says).
+  if (!WEEKDAYS.includes(weekday.toLowerCase())) return text;
+  // Calendar arithmetic only (UTC has no gaps): the day must exist in that month.
+  const date = new Date(Date.UTC(year, month, day));
+  if (day < 1 || date.getUTCMonth() !== month || date.getUTCFullYear() !== year) return text;
+  return `${dd}/${two(month + 1)}/${yyyy} ${hh}:${mm}:${ss}`;
 }
