@@ -17,7 +17,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   service = createService(readConfig({ SERVICE_PORT: String(port), SERVICE_DATA_DIR: dir }));
   await service.start();
-});
+}, 120_000);
 
 afterAll(async () => {
   await service.stop();
@@ -92,7 +92,7 @@ describe("XML signatures in the service's reports", () => {
       nomeArquivo: "receita-assinada.xml",
       assinaturas: [{ status: "Aprovado", caminhoCertificacao: expect.any(Array) }],
     });
-  });
+  }, 60_000);
 
   it("the tampered copy is rejected, an unsigned XML is 400, a text file 406, hostile XML a 4xx", async () => {
     const tampered = (await (await upload("receita-adulterada.xml")).json()) as {
@@ -108,5 +108,5 @@ describe("XML signatures in the service's reports", () => {
     );
     expect(xxe.status).toBe(422);
     expect(await xxe.text()).not.toMatch(/root:/);
-  });
+  }, 60_000);
 });

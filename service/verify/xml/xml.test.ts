@@ -22,9 +22,12 @@ import {
 
 let corpus: Corpus;
 
+// Signing and judging with outside tools, up to 50 MB: generous limits, the work is bounded.
+const SLOW = 120_000;
+
 beforeAll(() => {
   corpus = makeCorpus();
-});
+}, SLOW);
 afterAll(() => corpus.close());
 
 type Outcome = { status: number; verdicts: string[]; reports: SignatureReport[]; message: string };
@@ -402,23 +405,27 @@ const cases: Case[] = [
 ];
 
 describe("XML signatures beside xmlsec1", () => {
-  it.each(cases)("$name", (sample) => {
-    const bytes = sample.make();
-    const outcome = service(bytes);
-    const count = sample.each?.length ?? 1;
-    const many = <T>(value: T | T[]) => (Array.isArray(value) ? value : Array<T>(count).fill(value));
-    expect(outcome.status === 200 ? outcome.verdicts : outcome.status).toEqual(
-      typeof sample.expected === "number" ? sample.expected : many(sample.expected),
-    );
-    const judged = sample.each
-      ? sample.each.map((id) => xmlsecVerify(corpus, bytes, id))
-      : [xmlsecVerify(corpus, bytes)];
-    expect({ xmlsec: judged }).toEqual({ xmlsec: many(sample.xmlsec) });
-    const approved = judged.map((_, i) => outcome.verdicts[i] === "Aprovado");
-    // Agreement unless the README explains the difference.
-    if (!sample.differs) expect({ approved }).toEqual({ approved: judged });
-    else expect(approved).not.toEqual(judged);
-  });
+  it.each(cases)(
+    "$name",
+    (sample) => {
+      const bytes = sample.make();
+      const outcome = service(bytes);
+      const count = sample.each?.length ?? 1;
+      const many = <T>(value: T | T[]) => (Array.isArray(value) ? value : Array<T>(count).fill(value));
+      expect(outcome.status === 200 ? outcome.verdicts : outcome.status).toEqual(
+        typeof sample.expected === "number" ? sample.expected : many(sample.expected),
+      );
+      const judged = sample.each
+        ? sample.each.map((id) => xmlsecVerify(corpus, bytes, id))
+        : [xmlsecVerify(corpus, bytes)];
+      expect({ xmlsec: judged }).toEqual({ xmlsec: many(sample.xmlsec) });
+      const approved = judged.map((_, i) => outcome.verdicts[i] === "Aprovado");
+      // Agreement unless the README explains the difference.
+      if (!sample.differs) expect({ approved }).toEqual({ approved: judged });
+      else expect(approved).not.toEqual(judged);
+    },
+    SLOW,
+  );
 });
 
 describe("XML the service refuses before checking any signature", () => {
@@ -496,19 +503,23 @@ describe("XML the service refuses before checking any signature", () => {
     });
   });
 
-  it("checks every signature of a file up to the limit and counts the rest", () => {
-    const signed = xmlsecSign(
-      corpus,
-      parallelTemplate({ signatureMethod: ALG.ecdsaSha256 }),
-      corpus.ec,
-      "assinatura-1",
-    ).toString();
-    const both = xmlsecSign(corpus, signed, corpus.ec, "assinatura-2");
-    const report = validateDocument(both, "duas.xml", { store: corpus.store, maxSignatures: 1 }).report
-      .signatures;
-    expect(report).toMatchObject({ total: 2, validated: 1, limitReached: true });
-    // The unchecked second signature still covers its own prescription.
-    expect(report.all[0]?.status).toBe("Aprovado");
-    expect(report.all[0]?.warnings.join(" ")).toMatch(/coberto por outras assinaturas/);
-  });
+  it(
+    "checks every signature of a file up to the limit and counts the rest",
+    () => {
+      const signed = xmlsecSign(
+        corpus,
+        parallelTemplate({ signatureMethod: ALG.ecdsaSha256 }),
+        corpus.ec,
+        "assinatura-1",
+      ).toString();
+      const both = xmlsecSign(corpus, signed, corpus.ec, "assinatura-2");
+      const report = validateDocument(both, "duas.xml", { store: corpus.store, maxSignatures: 1 }).report
+        .signatures;
+      expect(report).toMatchObject({ total: 2, validated: 1, limitReached: true });
+      // The unchecked second signature still covers its own prescription.
+      expect(report.all[0]?.status).toBe("Aprovado");
+      expect(report.all[0]?.warnings.join(" ")).toMatch(/coberto por outras assinaturas/);
+    },
+    SLOW,
+  );
 });
