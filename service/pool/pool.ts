@@ -77,7 +77,8 @@ export function createVerifier(options: PoolOptions): Verifier {
     execArgv: entry.execArgv,
     minThreads: 1,
     maxThreads: options.workers,
-    idleTimeout: 60_000,
+    // A worker started under tsx takes about a second: keep them through a quiet spell.
+    idleTimeout: 300_000,
     workerData: { trustDir: options.trustDir, extraRootsDir: options.extraRootsDir } satisfies WorkerSetup,
     resourceLimits: { maxOldGenerationSizeMb: options.workerMemoryMb },
   });
