@@ -212,10 +212,29 @@ const days = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 const two = (n: number) => String(n).padStart(2, "0");
 
-/** "EEE MMM dd HH:mm:ss zzz yyyy" in UTC, as the certificate answers of the service give dates. */
+/**
+ * The zone rule of both validators (this one and the service's): Brasília time, UTC−3 all year
+ * since 2019. The same certificate then reads the same on- and offline.
+ */
+const BRASILIA_OFFSET_MS = -3 * 3600_000;
+
+const inBrasilia = (time: Date) => new Date(time.getTime() + BRASILIA_OFFSET_MS);
+
+/** "EEE MMM dd HH:mm:ss zzz yyyy" in Brasília time ("BRT"), as the service's certificate answers give dates. */
 export function formatTime(time: Date): string {
+  const t = inBrasilia(time);
   return (
-    `${days[time.getUTCDay()]} ${months[time.getUTCMonth()]} ${two(time.getUTCDate())} ` +
-    `${two(time.getUTCHours())}:${two(time.getUTCMinutes())}:${two(time.getUTCSeconds())} UTC ${time.getUTCFullYear()}`
+    `${days[t.getUTCDay()]} ${months[t.getUTCMonth()]} ${two(t.getUTCDate())} ` +
+    `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())} BRT ` +
+    String(t.getUTCFullYear()).padStart(4, "0")
+  );
+}
+
+/** "dd/MM/yyyy HH:mm:ss" in the same Brasília time: for the sentences the validator writes itself. */
+export function sentenceTime(time: Date): string {
+  const t = inBrasilia(time);
+  return (
+    `${two(t.getUTCDate())}/${two(t.getUTCMonth() + 1)}/${String(t.getUTCFullYear()).padStart(4, "0")} ` +
+    `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`
   );
 }

@@ -14,6 +14,7 @@ import {
   type TestAuthority,
 } from "./testCertificates";
 import { validateAttributeCertificate, type OfflineAnswer } from "./validator";
+import { formatTime, sentenceTime } from "./text";
 
 const now = new Date(Date.UTC(2026, 11, 19, 12, 0, 0));
 let ecAuthority: TestAuthority;
@@ -50,8 +51,9 @@ describe("the validator on certificates made by the authorities", () => {
       "Attribute Certificate Version": 2,
       validityInfo: {
         isPeriodValid: true,
-        notBefore: "Wed Jan 01 00:00:00 UTC 2025",
-        notAfter: "Mon Jan 01 00:00:00 UTC 2035",
+        // Midnight UTC in Brasília time, the rule of the service's answers too.
+        notBefore: "Tue Dec 31 21:00:00 BRT 2024",
+        notAfter: "Sun Dec 31 21:00:00 BRT 2034",
         issuer: "CN=Autoridade de Atributos EC, O=Selaro Teste, C=BR",
       },
       Attributes: { AttributesInfo: { Attribute: "Papel", OID: ROLE, Value: "urn:selaro:papel:medico" } },
@@ -91,10 +93,14 @@ describe("the validator on certificates made by the authorities", () => {
   it.each([
     [
       "expired",
-      { notBefore: new Date(Date.UTC(2020, 0, 1)), notAfter: new Date(Date.UTC(2026, 0, 1)) },
-      "expirou",
+      { notBefore: new Date(Date.UTC(2020, 0, 1)), notAfter: new Date(Date.UTC(2026, 0, 1, 6, 12, 49)) },
+      "O certificado expirou em 01/01/2026 03:12:49.",
     ],
-    ["not yet valid", { notBefore: new Date(Date.UTC(2027, 0, 1)) }, "ainda não é válido"],
+    [
+      "not yet valid",
+      { notBefore: new Date(Date.UTC(2027, 0, 1)) },
+      "O certificado ainda não é válido: vale a partir de 31/12/2026 21:00:00.",
+    ],
   ])("reports an %s certificate as out of its period, signature still verified", async (_, period, words) => {
     const answer = await answerFor(await makeAc(ecAuthority, period));
     expect(answer.validityInfo.isPeriodValid).toBe(false);
@@ -272,3 +278,19 @@ function nested(depth: number): Uint8Array {
   for (let i = 0; i < depth; i++) der = seq(der);
   return der;
 }
+
+describe("the validator's dates", () => {
+  it.each([
+    // Brasília has had no daylight saving since 2019: the same three hours all year.
+    [Date.UTC(2026, 10, 20, 6, 12, 49), "Fri Nov 20 03:12:49 BRT 2026", "20/11/2026 03:12:49"],
+    [Date.UTC(2026, 0, 15, 12, 0, 0), "Thu Jan 15 09:00:00 BRT 2026", "15/01/2026 09:00:00"],
+    // Across a day, a month and a year.
+    [Date.UTC(2025, 0, 1, 2, 59, 59), "Tue Dec 31 23:59:59 BRT 2024", "31/12/2024 23:59:59"],
+    [Date.UTC(2024, 2, 1, 0, 0, 0), "Thu Feb 29 21:00:00 BRT 2024", "29/02/2024 21:00:00"],
+  ])("%d is %s in answers and %s in sentences", (ms, answer, sentence) => {
+    const time = new Date(ms);
+    expect(formatTime(time)).toBe(answer);
+    expect(formatTime(time)).toHaveLength(28);
+    expect(sentenceTime(time)).toBe(sentence);
+  });
+});

@@ -28,6 +28,7 @@ import {
   attributeNames,
   attributeValueText,
   formatTime,
+  sentenceTime,
   generalNameText,
   hex,
   nameText,
@@ -182,8 +183,8 @@ export async function validateAttributeCertificate(
     note(
       "period",
       now < ac.notBefore
-        ? `O certificado ainda não é válido: vale a partir de ${formatTime(ac.notBefore)}.`
-        : `O certificado expirou em ${formatTime(ac.notAfter)}.`,
+        ? `O certificado ainda não é válido: vale a partir de ${sentenceTime(ac.notBefore)}.`
+        : `O certificado expirou em ${sentenceTime(ac.notAfter)}.`,
     );
   }
 
