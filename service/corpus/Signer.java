@@ -166,8 +166,11 @@ public final class Signer {
     File query = File.createTempFile("tsq", ".der", work);
     File token = File.createTempFile("tst", ".der", work);
     run("openssl", "ts", "-query", "-digest", hex.toString(), "-sha256", "-cert", "-out", query.getPath());
-    run("openssl", "ts", "-reply", "-config", tsaConfig, "-queryfile", query.getPath(), "-token_out",
-        "-out", token.getPath());
+    // openssl ts keeps its serial number in a file: one reply at a time.
+    synchronized (Signer.class) {
+      run("openssl", "ts", "-reply", "-config", tsaConfig, "-queryfile", query.getPath(), "-token_out",
+          "-out", token.getPath());
+    }
     return Files.readAllBytes(token.toPath());
   }
 

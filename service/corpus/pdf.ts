@@ -4,6 +4,7 @@
 // written by hand so that each structural case is exactly the one named.
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { deflateSync } from "node:zlib";
 import { must } from "./tools";
 
 const enc = (text: string) => Buffer.from(text, "latin1");
@@ -405,7 +406,7 @@ export function addDss(pdf: Buffer, certDer: Buffer, crlDer: Buffer): Buffer {
  * A later update in the xref-stream style that hides the page's new version in an object stream:
  * the page now points to a new content stream.
  */
-export function replacePageInObjectStream(pdf: Buffer, lines: string[]): Buffer {
+export function replacePageInObjectStream(pdf: Buffer, lines: string[], flate = false): Buffer {
   const { startxref, size } = tailInfo(pdf);
   const content = size;
   const objstm = size + 1;
@@ -417,7 +418,14 @@ export function replacePageInObjectStream(pdf: Buffer, lines: string[]): Buffer 
   const page = `<< ${PAGE_BASE.replace("/Contents 5 0 R", `/Contents ${content} 0 R`)} /Annots [6 0 R] >>`;
   const header = "3 0 ";
   const objstmAt = enc(out).length;
-  out += `${objstm} 0 obj\n${stream(`/Type /ObjStm /N 1 /First ${header.length}`, header + page + "\n")}\nendobj\n`;
+  const packedText = header + page + "\n";
+  if (flate) {
+    // Compressed, as most writers do: the page dictionary is not visible in the file's bytes.
+    const body = deflateSync(enc(packedText)).toString("latin1");
+    const dict = `/Type /ObjStm /N 1 /First ${header.length} /Filter /FlateDecode /Length ${body.length}`;
+    out += `${objstm} 0 obj\n<< ${dict} >>\nstream\n${body}\nendstream\nendobj\n`;
+  } else
+    out += `${objstm} 0 obj\n${stream(`/Type /ObjStm /N 1 /First ${header.length}`, packedText)}\nendobj\n`;
   const xrefAt = enc(out).length;
   const rows =
     xrefRow(2, objstm, 0) + xrefRow(1, contentAt, 0) + xrefRow(1, objstmAt, 0) + xrefRow(1, xrefAt, 0);
@@ -450,4 +458,37 @@ export function switchRoot(pdf: Buffer): Buffer {
 /** Form filling after signing: the "Dose" field gets a new value. */
 export function fillField(pdf: Buffer, value: string): Buffer {
   return appendUpdate(pdf, new Map([[17, textField(value)]]));
+}
+
+/** A later "metadata" update whose /Info dictionary takes the number of the page's font. */
+export function infoOverFont(pdf: Buffer): Buffer {
+  return appendUpdate(pdf, new Map([[4, "<< /Title (Receita) /Producer (Arquivo) >>"]]), "/Info 4 0 R ");
+}
+
+/** A later "DSS" update whose dictionary takes the number of the page content, forged text inside. */
+export function dssOverContent(pdf: Buffer, lines: string[]): Buffer {
+  const body = pageContent(lines);
+  return appendUpdate(
+    pdf,
+    new Map([
+      [1, "<< /Type /Catalog /Pages 2 0 R /AcroForm 7 0 R /DSS 5 0 R >>"],
+      [CONTENT_OBJECT, `<< /Type /DSS /Length ${enc(body).length} >>\nstream\n${body}\nendstream`],
+    ]),
+  );
+}
+
+/** The page content again under generation 1: same object number, a "new" object. */
+export function newGeneration(pdf: Buffer, lines: string[]): Buffer {
+  const { startxref, size } = tailInfo(pdf);
+  let out = pdf.toString("latin1");
+  if (!out.endsWith("\n")) out += "\n";
+  const at = enc(out).length;
+  out += `${CONTENT_OBJECT} 1 obj\n${stream("", pageContent(lines))}\nendobj\n`;
+  const pageAt = enc(out).length;
+  out += `3 0 obj\n<< ${PAGE_BASE.replace("/Contents 5 0 R", "/Contents 5 1 R")} /Annots [6 0 R] >>\nendobj\n`;
+  const xrefAt = enc(out).length;
+  out += `xref\n0 1\n0000000000 65535 f \n3 1\n${String(pageAt).padStart(10, "0")} 00000 n \n`;
+  out += `${CONTENT_OBJECT} 1\n${String(at).padStart(10, "0")} 00001 n \n`;
+  out += `trailer\n<< /Size ${size} /Root 1 0 R /Prev ${startxref} >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return enc(out);
 }
