@@ -52,12 +52,11 @@ beforeAll(async () => {
       SERVICE_FAULTS: "1",
       SERVICE_CORS_ORIGINS: appOrigin,
       SERVICE_MAX_UPLOAD_MB: "1",
-      SERVICE_DOWNLOAD_TIMEOUT_MS: "400",
     }),
   );
   await service.start();
   index = (await (await fetch(`${base}/demo/index.json`)).json()) as Index;
-});
+}, 120_000);
 
 afterAll(async () => {
   await service.stop();
@@ -85,7 +84,11 @@ const postJson = (path: string, body: unknown) =>
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
 
-describe("service", () => {
+// These tests verify real signatures through HTTP and the worker pool, several documents per test: on a
+// loaded machine that takes longer than Vitest's default, and a slow machine must only make them slower.
+const REAL_WORK = { timeout: 120_000 };
+
+describe("service", REAL_WORK, () => {
   it("answers /ping, and CORS admits the app's origin only, on every route", async () => {
     expect((await fetch(`${base}/ping`)).status).toBe(200);
     const doc = index.documents.find((d) => d.accessCode !== "");
@@ -154,12 +157,33 @@ describe("service", () => {
   });
 
   it("/url gives up on an issuer that does not answer in time (415)", async () => {
-    const doc = index.documents.find((d) => !d.fileUrl.includes("localhost"));
-    const path = new URL(doc?.fileUrl ?? "").pathname;
-    await postJson("/__faults", { path, mode: "stall" });
-    const answer = await postJson("/url", { url: doc?.fileUrl });
-    expect(answer.status).toBe(415);
-    expect(((await answer.json()) as { erro: string }).erro).toContain("baixar");
+    // Its own service with a short download limit: the shared one must never give up on a slow machine.
+    const impatient = createService(
+      readConfig({
+        SERVICE_PORT: String(await freePort()),
+        SERVICE_DATA_DIR: dir,
+        SERVICE_FAULTS: "1",
+        SERVICE_DOWNLOAD_TIMEOUT_MS: "400",
+      }),
+    );
+    const impatientBase = await impatient.start();
+    try {
+      const own = (await (await fetch(`${impatientBase}/demo/index.json`)).json()) as Index;
+      const doc = own.documents.find((d) => !d.fileUrl.includes("localhost"));
+      const path = new URL(doc?.fileUrl ?? "").pathname;
+      const send = (route: string, body: unknown) =>
+        fetch(`${impatientBase}${route}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      await send("/__faults", { path, mode: "stall" });
+      const answer = await send("/url", { url: doc?.fileUrl });
+      expect(answer.status).toBe(415);
+      expect(((await answer.json()) as { erro: string }).erro).toContain("baixar");
+    } finally {
+      await impatient.stop();
+    }
   });
 
   it("uploads answer the status of their kind", async () => {
@@ -425,7 +449,7 @@ describe("service", () => {
   });
 });
 
-describe("signature limit", () => {
+describe("signature limit", REAL_WORK, () => {
   it("answers 206 with the signatures it validated when a document has more than the limit", async () => {
     const limited = createService(
       readConfig({
@@ -449,7 +473,7 @@ describe("signature limit", () => {
   });
 });
 
-describe("concurrency limit", () => {
+describe("concurrency limit", REAL_WORK, () => {
   it("answers 503 while an upload is still arriving, and serves again once it is gone", async () => {
     const limitedPort = await freePort();
     const limited = createService(
@@ -489,7 +513,7 @@ describe("concurrency limit", () => {
   });
 });
 
-describe("/url from another allowed issuer", () => {
+describe("/url from another allowed issuer", REAL_WORK, () => {
   it("keeps a file name with a malformed escape as written", async () => {
     const issuer = createServer((_request, response) => response.end(sampleFile("receita-aprovada.pdf")));
     await new Promise<void>((resolve) => issuer.listen(0, "127.0.0.1", resolve));
