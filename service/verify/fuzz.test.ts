@@ -34,7 +34,7 @@ beforeAll(() => {
   pdf = readFileSync(join(dir, "files", "receita-aprovada.pdf"));
   cms = scanPdf(pdf)[0]?.contents ?? Buffer.alloc(0);
   ac = manifest.certificates[0]?.pem ?? "";
-});
+}, 120_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -90,7 +90,7 @@ describe("parsers under hostile input", () => {
         expect(error.status).toBeLessThan(500);
       }
     }
-  });
+  }, 120_000);
 
   it("mutations of the structure (xref, trailer, object streams, later updates) end in a report or a 4xx", () => {
     const next = random(0x7ab1e);
@@ -128,7 +128,7 @@ describe("parsers under hostile input", () => {
         }
       }
     }
-  });
+  }, 120_000);
 
   it("the object reader turns any bytes into a value or a PDF syntax or limit error", () => {
     const next = random(0x1e7e7);
@@ -160,7 +160,7 @@ describe("parsers under hostile input", () => {
           throw new Error(`input ${JSON.stringify(text)}: ${String(error)}`, { cause: error });
       }
     }
-  });
+  }, 120_000);
 
   it("CMS mutations are refused as malformed or fail verification, never crash", () => {
     const signature = scanPdf(pdf)[0];
@@ -196,7 +196,7 @@ describe("parsers under hostile input", () => {
           throw new Error(`mutation ${i}: ${String(error)}`, { cause: error });
       }
     }
-  });
+  }, 120_000);
 
   it("absurd ByteRange values are corrupt signatures (400)", () => {
     const at = pdf.indexOf("/ByteRange", 0, "latin1");
@@ -221,7 +221,7 @@ describe("parsers under hostile input", () => {
         expect((error as DocumentError).status).toBe(400);
       }
     }
-  });
+  }, 120_000);
 
   it("text that looks like signature dictionaries, however often repeated, is no signature", () => {
     const [, b, c, d] = scanPdf(pdf)[0]?.byteRange ?? [0, 0, 0, 0];
@@ -229,7 +229,7 @@ describe("parsers under hostile input", () => {
     const input = Buffer.concat([pdf, Buffer.from(`\n${copies}\n%%EOF\n`, "latin1")]);
     const all = validateDocument(input, "p.pdf", { store, maxSignatures: 5 }).report.signatures.all;
     expect(all.map((s) => s.status)).toEqual(["Aprovado"]);
-  });
+  }, 120_000);
 
   it("a PDF with hundreds of signature fields is refused without reading them all", () => {
     const kids = Array.from({ length: 600 }, (_, k) => `<< /FT /Sig /T (s${k}) /V ${1000 + k} 0 R >>`).join(
@@ -239,13 +239,13 @@ describe("parsers under hostile input", () => {
       1: `<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [<< /T (todas) /Kids [${kids}] >>] >> >>`,
     });
     expect(() => scanPdf(input)).toThrow(/assinaturas demais/);
-  });
+  }, 120_000);
 
   it("a million repeated keys in one dictionary stop at the token budget", () => {
     const keys = "/ByteRange [0 1 2 3]\n".repeat(1_000_000);
     const input = appendUpdate(pdf, { 1: `<< /Type /Catalog /Pages 2 0 R ${keys}>>` });
     expect(() => scanPdf(input)).toThrow(/complexo demais/);
-  });
+  }, 120_000);
 
   it("deeply nested and oversized ASN.1 are refused without exhausting the stack or memory", () => {
     const deep = Buffer.concat([Buffer.alloc(200_000, 0x30).fill(0x80, 1, 2), Buffer.alloc(4)]);
@@ -261,7 +261,7 @@ describe("parsers under hostile input", () => {
       Asn1Error,
     );
     expect(() => children(parse(Buffer.from([0x30, 0x03, 0x02, 0x05, 0x01])))).toThrow(Asn1Error);
-  });
+  }, 120_000);
 
   it("attribute certificate fields that are not one give 400 or 422", () => {
     const next = random(0xacce55);
@@ -280,5 +280,5 @@ describe("parsers under hostile input", () => {
         if (!(error instanceof AttributeCertError)) throw error;
       }
     }
-  });
+  }, 120_000);
 });

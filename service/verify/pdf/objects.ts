@@ -55,26 +55,16 @@ export class Budget {
   }
 }
 
+/** Character classes: 1 whitespace, 2 delimiter, 0 regular. */
+const CLASS = new Uint8Array(256);
+for (const byte of [0x20, 0x0a, 0x0d, 0x09, 0x0c, 0x00]) CLASS[byte] = 1;
+for (const byte of [0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]) CLASS[byte] = 2;
+
 export function isWhite(byte: number | undefined): boolean {
-  return byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09 || byte === 0x0c || byte === 0x00;
+  return byte !== undefined && CLASS[byte] === 1;
 }
 
-function isDelimiter(byte: number | undefined): boolean {
-  return (
-    byte === 0x28 ||
-    byte === 0x29 ||
-    byte === 0x3c ||
-    byte === 0x3e ||
-    byte === 0x5b ||
-    byte === 0x5d ||
-    byte === 0x7b ||
-    byte === 0x7d ||
-    byte === 0x2f ||
-    byte === 0x25
-  );
-}
-
-const isRegular = (byte: number | undefined) => byte !== undefined && !isWhite(byte) && !isDelimiter(byte);
+const isRegular = (byte: number | undefined) => byte !== undefined && CLASS[byte] === 0;
 
 function hexValue(byte: number): number {
   if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
@@ -147,6 +137,16 @@ export class Lexer {
   private name(): PdfName {
     // At '/': bytes up to a delimiter, with #xx escapes.
     this.pos++;
+    const { buf, end } = this;
+    const from = this.pos;
+    let at = from;
+    while (at < end && isRegular(buf[at]) && buf[at] !== 0x23) at++;
+    if (at - from > 256) throw new PdfSyntaxError("nome longo demais");
+    if (!isRegular(buf[at])) {
+      // No escapes: the common case, read in one go.
+      this.pos = at;
+      return { kind: "name", value: buf.toString("latin1", from, at) };
+    }
     const out: number[] = [];
     while (this.pos < this.end && isRegular(this.buf[this.pos])) {
       const byte = this.buf[this.pos] ?? 0;
@@ -252,7 +252,10 @@ export class Lexer {
       if (this.pos - from > 32) throw new PdfSyntaxError("número longo demais");
     }
     if (digits === 0 || isRegular(buf[this.pos])) throw new PdfSyntaxError("número inválido");
-    const value = Number(buf.toString("latin1", from, this.pos));
+    let value = 0;
+    if (integer && digits <= 15 && buf[from] !== 0x2d && buf[from] !== 0x2b)
+      for (let i = from; i < this.pos; i++) value = value * 10 + ((buf[i] ?? 0) - 0x30);
+    else value = Number(buf.toString("latin1", from, this.pos));
     if (integer && buf[from] !== 0x2d && buf[from] !== 0x2b && digits <= 10) {
       // "n g R": look ahead for the generation and the R without consuming otherwise.
       let at = this.pos;

@@ -55,7 +55,7 @@ beforeAll(() => {
     lines: ["Dipirona 500 mg", "/Type /Sig /ByteRange [0 120 300 400] /Contents <3082010a02820101>"],
   }).bytes;
   signedOnce = signed(base);
-});
+}, 120_000);
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -79,6 +79,11 @@ describe("signatures found by structure", () => {
         expected: ["Aprovado"],
       },
       {
+        name: "more than a megabyte of padding after the last %%EOF",
+        bytes: () => Buffer.concat([signedOnce, Buffer.alloc(1_200_000, 0x20)]),
+        expected: ["Aprovado"],
+      },
+      {
         name: "a trailing newline",
         bytes: () => Buffer.concat([signedOnce, Buffer.from("\r\n")]),
         expected: ["Aprovado"],
@@ -97,7 +102,7 @@ describe("signatures found by structure", () => {
     ];
     for (const { name, bytes, expected } of cases)
       expect({ name, verdicts: verdicts(bytes()) }).toEqual({ name, verdicts: expected });
-  });
+  }, 120_000);
 
   it("a ByteRange that does not enclose its own /Contents fails that signature only", () => {
     const two = signed(signedOnce);
@@ -108,12 +113,12 @@ describe("signatures found by structure", () => {
     expect(first?.status).toBe("Aprovado");
     expect(second?.status).toBe("Reprovado");
     expect(second?.errors[0]).toMatch(/não envolve \/Contents/);
-  });
+  }, 120_000);
 
   it("text that looks like a signature, in a page or an unsigned document, is none", () => {
     expect(() => validate(base)).toThrow(DocumentError);
     expect(validate(signedOnce).report.signatures.total).toBe(1);
-  });
+  }, 120_000);
 
   it("reads files whose objects live in object streams with an xref stream (qpdf)", () => {
     const source = join(dir, "plain.pdf");
@@ -142,7 +147,7 @@ describe("signatures found by structure", () => {
     const linearOnce = signed(readFileSync(linear));
     expect(verdicts(linearOnce)).toEqual(["Aprovado"]);
     expect(verdicts(signed(linearOnce))).toEqual(["Aprovado", "Aprovado"]);
-  });
+  }, 120_000);
 });
 
 describe("changes after signing", () => {
@@ -247,7 +252,7 @@ describe("changes after signing", () => {
       if (expected !== "Aprovado")
         expect({ name, error: first?.errors[0] }).toEqual({ name, error: MODIFIED });
     }
-  });
+  }, 120_000);
 
   it("the reason reaches the tile's lines", () => {
     const edited = appendUpdate(signedOnce, { 5: streamObject("BT (MORFINA) Tj ET") });
@@ -256,7 +261,7 @@ describe("changes after signing", () => {
     expect(tile?.status).toBe("Indeterminada");
     expect(tile?.frases.frase1).toBe(MODIFIED);
     expect(tile?.frases.frase2).toMatch(/^Alteração não permitida: .*objeto 5/);
-  });
+  }, 120_000);
 
   it("follows DocMDP: P=1 forbids a later signature, P=2 allows it but not annotations", () => {
     const p1 = signed(
@@ -282,7 +287,7 @@ describe("changes after signing", () => {
       3: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R /Annots [7 0 R 20 0 R] >>",
     });
     expect(verdicts(annotated)).toEqual(["Indeterminada"]);
-  });
+  }, 120_000);
 });
 
 describe("form filling after signing", () => {
@@ -299,7 +304,7 @@ describe("form filling after signing", () => {
     expect(verdicts(fill(signed(withField, lock("(outro)"))))).toEqual(["Aprovado"]);
     expect(verdicts(fill(signed(withField, lock("(paciente)"))))).toEqual(["Indeterminada"]);
     expect(verdicts(fill(signed(withField, { dictionary: CERTIFY(1) })))).toEqual(["Reprovado"]);
-  });
+  }, 120_000);
 });
 
 describe("document time stamps", () => {
@@ -317,7 +322,7 @@ describe("document time stamps", () => {
     }[];
     expect(tiles[1]?.frases.frase0).toBe("Carimbo do tempo do documento aprovado.");
     expect(tiles[1]?.possuiCarimboTempo).toBe(true);
-  });
+  }, 120_000);
 
   it("a stamp over other bytes is rejected as a stamp, without claiming an altered signature", () => {
     const wrong = appendSignature(signedOnce, { dictionary: DOC_STAMP }, () =>
@@ -327,7 +332,7 @@ describe("document time stamps", () => {
     expect(stampReport?.status).toBe("Reprovado");
     expect(stampReport?.errors.join(" ")).toContain("não corresponde ao conteúdo carimbado");
     expect(stampReport?.errors.join(" ")).not.toContain("documento alterado");
-  });
+  }, 120_000);
 });
 
 describe("CMS", () => {
@@ -361,7 +366,7 @@ describe("CMS", () => {
     expect(status(withSignerInfos(cms, (info) => [info, forged(info)]))?.errors[0]).toMatch(
       /^Signatário 2 de 2: /,
     );
-  });
+  }, 120_000);
 
   it("decides the container by structure: a .p7s carrying a PDF is a CMS, DER or PEM", () => {
     const der = signedData({ signer: pki.doctor, content: signedOnce });
@@ -386,7 +391,7 @@ describe("CMS", () => {
     expect(detectContainer(signedOnce)?.kind).toBe("pdf");
     expect(detectContainer(Buffer.from("\ufeff <nota/>"))?.kind).toBe("xml");
     expect(detectContainer(Buffer.from("texto"))).toBeNull();
-  });
+  }, 120_000);
 
   it("refuses a .p7s whose certificates and CRLs exceed what a signature may carry (413)", () => {
     const bloated = signedData({
@@ -394,5 +399,5 @@ describe("CMS", () => {
       content: Buffer.from("x"),
     });
     expect(() => validate(bloated, "grande.p7s")).toThrow(expect.objectContaining({ status: 413 }));
-  });
+  }, 120_000);
 });

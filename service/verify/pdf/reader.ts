@@ -116,9 +116,10 @@ export class PdfFile {
   private startXref(): number {
     const { bytes } = this;
     const from = Math.max(0, bytes.length - TAIL_WINDOW);
-    const found = bytes.subarray(from).lastIndexOf("startxref", undefined, "latin1");
-    if (found < 0) throw new PdfSyntaxError("falta startxref");
-    const at = from + found;
+    // Near the end first; a long padding after %%EOF costs one more native backward search.
+    const near = bytes.subarray(from).lastIndexOf("startxref", undefined, "latin1");
+    const at = near >= 0 ? from + near : bytes.lastIndexOf("startxref", from, "latin1");
+    if (at < 0) throw new PdfSyntaxError("falta startxref");
     // Bytes after the last %%EOF are tolerated (padded transfers), but not the start of an
     // update that was cut off: that file is truncated.
     const eof = bytes.subarray(at).lastIndexOf("%%EOF", undefined, "latin1");
