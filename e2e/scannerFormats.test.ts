@@ -49,3 +49,19 @@ test("a document's link in a Data Matrix code asks for the access code; frames w
   );
   expect(errors.errors).toEqual([]);
 });
+
+test("offline, the scanner still reads: the worker and its wasm come from the app's own cache", async () => {
+  session = await openWithCamera(appUrl, ["receita"]);
+  const { page, context } = session;
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await walkToScanner(page);
+  await expect(page.getByRole("dialog", { name: "Erro ao escanear" })).toBeVisible();
+  expect(page.workers().map((worker) => worker.url())).toContainEqual(
+    expect.stringMatching(/qrDecoderWorker/),
+  );
+});
