@@ -12,7 +12,7 @@ import { OID } from "./pki/oids";
 import { addSignature, createPdf, type PdfState, type SignatureFieldOptions } from "./pdf/write";
 import { xmlDemoSamples } from "./verify/xml/demoSamples";
 
-export const DEMO_VERSION = 5;
+export const DEMO_VERSION = 6;
 
 export interface DemoDocument {
   id: string;
@@ -520,6 +520,13 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
     ),
     [],
     400,
+  );
+  file(
+    "nao-suportado",
+    "planilha.csv",
+    Buffer.from("medicamento;dose\nAmoxicilina;500 mg\n", "utf8"),
+    [],
+    406,
   );
   for (const sample of xmlDemoSamples(doctor, tsa, now))
     file(sample.id, sample.name, sample.bytes, sample.expected);
