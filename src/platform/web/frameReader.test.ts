@@ -40,6 +40,11 @@ vi.mock("./qrDecoder", () => ({ decodeFrame: decodeOnPage, prepareDecoder: async
 
 const camera = () => document.createElement("canvas");
 
+/** Lets the reader's own steps run until the worker has `count` frames; no clock involved. */
+async function framesSent(worker: FakeWorker, count: number) {
+  while (worker.frames.length < count) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 beforeEach(() => {
   FakeWorker.made = [];
   vi.stubGlobal("Worker", FakeWorker);
@@ -88,7 +93,7 @@ it("gives out the worker's codes, but not those that arrive after the view close
 
   worker!.held = true;
   const late = reader.read(camera(), 640, 480);
-  await vi.waitFor(() => expect(worker!.frames).toHaveLength(2));
+  await framesSent(worker!, 2);
   reader.dispose();
   worker!.release();
   expect(await late).toEqual([]);
@@ -104,7 +109,7 @@ it("a worker that cannot load leaves the frames to the page, the waiting one inc
   const [worker] = FakeWorker.made;
   worker!.held = true;
   const waiting = reader.read(camera(), 1280, 720);
-  await vi.waitFor(() => expect(worker!.frames).toHaveLength(1));
+  await framesSent(worker!, 1);
   worker!.fail("blocked by the page's policy");
   expect(await waiting).toEqual([{ text: "página qr" }]);
   expect(worker!.terminated).toBe(true);
