@@ -17,7 +17,10 @@ import java.security.cert.X509Certificate;
 import java.security.spec.MGF1ParameterSpec;
 import java.security.spec.PSSParameterSpec;
 import java.util.ArrayList;
+import java.time.LocalDateTime;
+import java.time.ZoneOffset;
 import java.util.Calendar;
+import java.util.Date;
 import java.util.Enumeration;
 import java.util.HashMap;
 import java.util.List;
@@ -38,6 +41,9 @@ import org.apache.pdfbox.pdmodel.interactive.digitalsignature.SignatureInterface
 import org.apache.pdfbox.pdmodel.interactive.digitalsignature.SignatureOptions;
 import org.bouncycastle.asn1.ASN1EncodableVector;
 import org.bouncycastle.asn1.ASN1Integer;
+import org.bouncycastle.asn1.ASN1Primitive;
+import org.bouncycastle.asn1.cms.CMSAttributes;
+import org.bouncycastle.asn1.cms.Time;
 import org.bouncycastle.asn1.DERNull;
 import org.bouncycastle.asn1.nist.NISTObjectIdentifiers;
 import org.bouncycastle.asn1.oiw.OIWObjectIdentifiers;
@@ -59,6 +65,8 @@ import org.bouncycastle.cms.CMSSignedData;
 import org.bouncycastle.cms.CMSSignedDataGenerator;
 import org.bouncycastle.cms.DefaultSignedAttributeTableGenerator;
 import org.bouncycastle.cms.SignerInfoGenerator;
+import org.bouncycastle.cms.SignerInformation;
+import org.bouncycastle.cms.SignerInformationStore;
 import org.bouncycastle.cms.jcajce.JcaSignerInfoGeneratorBuilder;
 import org.bouncycastle.jce.provider.BouncyCastleProvider;
 import org.bouncycastle.operator.ContentSigner;
@@ -137,7 +145,7 @@ public final class Signer {
     };
   }
 
-  private static SignerInfoGenerator signerInfo(ContentSigner signer, X509Certificate cert) throws Exception {
+  private static SignerInfoGenerator signerInfo(ContentSigner signer, X509Certificate cert, Date at) throws Exception {
     // CAdES needs the signing-certificate-v2 attribute.
     byte[] hash = MessageDigest.getInstance("SHA-256").digest(cert.getEncoded());
     IssuerSerial issuerSerial =
@@ -147,6 +155,8 @@ public final class Signer {
     SigningCertificateV2 scv2 = new SigningCertificateV2(new ESSCertIDv2[] {new ESSCertIDv2(hash, issuerSerial)});
     ASN1EncodableVector attrs = new ASN1EncodableVector();
     attrs.add(new Attribute(PKCSObjectIdentifiers.id_aa_signingCertificateV2, new DERSet(scv2)));
+    // A signing time of our choosing (BC adds the clock's only when none is given).
+    if (at != null) attrs.add(new Attribute(CMSAttributes.signingTime, new DERSet(new Time(at))));
     return new JcaSignerInfoGeneratorBuilder(new JcaDigestCalculatorProviderBuilder().setProvider("BC").build())
         .setSignedAttributeGenerator(new DefaultSignedAttributeTableGenerator(new AttributeTable(attrs)))
         .build(signer, cert);
@@ -159,7 +169,7 @@ public final class Signer {
   }
 
   /** openssl ts as the TSA: query over the SHA-256 of the covered bytes, token back. */
-  private static byte[] timeStampToken(byte[] content, String tsaConfig, File work) throws Exception {
+  private static byte[] timeStampToken(byte[] content, String tsaConfig, File work, String at) throws Exception {
     byte[] digest = MessageDigest.getInstance("SHA-256").digest(content);
     StringBuilder hex = new StringBuilder();
     for (byte b : digest) hex.append(String.format("%02x", b));
@@ -168,8 +178,11 @@ public final class Signer {
     run("openssl", "ts", "-query", "-digest", hex.toString(), "-sha256", "-cert", "-out", query.getPath());
     // openssl ts keeps its serial number in a file: one reply at a time.
     synchronized (Signer.class) {
-      run("openssl", "ts", "-reply", "-config", tsaConfig, "-queryfile", query.getPath(), "-token_out",
-          "-out", token.getPath());
+      List<String> reply = new ArrayList<>();
+      if (at != null) reply.addAll(List.of("faketime", at));
+      reply.addAll(List.of("openssl", "ts", "-reply", "-config", tsaConfig, "-queryfile", query.getPath()));
+      reply.addAll(List.of("-token_out", "-out", token.getPath()));
+      run(reply.toArray(new String[0]));
     }
     return Files.readAllBytes(token.toPath());
   }
@@ -264,7 +277,7 @@ public final class Signer {
           stampOptions.setPreferredSignatureSize(24000);
           doc.addSignature(stamp, content -> {
             try {
-              return timeStampToken(readAll(content), tsa, work);
+              return timeStampToken(readAll(content), tsa, work, null);
             } catch (Exception e) {
               throw new java.io.IOException(e);
             }
@@ -280,6 +293,21 @@ public final class Signer {
     }
   }
 
+  /** CAdES-T: an RFC 3161 token over each signature value, as an unsigned attribute. */
+  private static CMSSignedData withSignatureTimeStamp(CMSSignedData data, String tsa, String at, boolean bad, File work)
+      throws Exception {
+    List<SignerInformation> signers = new ArrayList<>();
+    for (SignerInformation si : data.getSignerInfos().getSigners()) {
+      byte[] imprinted = si.getSignature().clone();
+      if (bad) imprinted[0] ^= 1;
+      byte[] token = timeStampToken(imprinted, tsa, work, at);
+      ASN1EncodableVector v = new ASN1EncodableVector();
+      v.add(new Attribute(PKCSObjectIdentifiers.id_aa_signatureTimeStampToken, new DERSet(ASN1Primitive.fromByteArray(token))));
+      signers.add(SignerInformation.replaceUnsignedAttributes(si, new AttributeTable(v)));
+    }
+    return CMSSignedData.replaceSigners(data, new SignerInformationStore(signers));
+  }
+
   private static void sign(PDDocument doc, OutputStream os, Map<String, String> opt) throws Exception {
     Identity id = load(opt.get("p12"));
     String alg = opt.getOrDefault("alg", "rsa");
@@ -287,7 +315,11 @@ public final class Signer {
     signature.setFilter(PDSignature.FILTER_ADOBE_PPKLITE);
     signature.setSubFilter(COSName.getPDFName(opt.getOrDefault("subfilter", "ETSI.CAdES.detached")));
     signature.setReason("Receita assinada");
-    signature.setSignDate(Calendar.getInstance());
+    Date at = opt.containsKey("at") ? Date.from(LocalDateTime.parse(opt.get("at").replace(' ', 'T')).toInstant(ZoneOffset.UTC)) : null;
+    Calendar when = Calendar.getInstance();
+    if (at != null) when.setTime(at);
+    signature.setSignDate(when);
+    File work = new File(opt.get("out")).getParentFile();
     if (opt.containsKey("docmdp")) setDocMdp(doc, signature, Integer.parseInt(opt.get("docmdp")));
     // A second SignerInfo: its certificate from cosign, its key from cokey (a mismatch makes it bad).
     Identity cosign = opt.containsKey("cosign") ? load(opt.get("cosign")) : null;
@@ -296,14 +328,16 @@ public final class Signer {
         content -> {
           try {
             CMSSignedDataGenerator gen = new CMSSignedDataGenerator();
-            gen.addSignerInfoGenerator(signerInfo(contentSigner(alg, id.key), id.chain.get(0)));
+            gen.addSignerInfoGenerator(signerInfo(contentSigner(alg, id.key), id.chain.get(0), at));
             List<X509Certificate> certs = new ArrayList<>(id.chain);
             if (cosign != null) {
-              gen.addSignerInfoGenerator(signerInfo(contentSigner("rsa", cokey.key), cosign.chain.get(0)));
+              gen.addSignerInfoGenerator(signerInfo(contentSigner("rsa", cokey.key), cosign.chain.get(0), at));
               for (X509Certificate c : cosign.chain) if (!certs.contains(c)) certs.add(c);
             }
             gen.addCertificates(new JcaCertStore(certs));
             CMSSignedData data = gen.generate(new CMSProcessableByteArray(readAll(content)), false);
+            if (opt.containsKey("sigtsa"))
+              data = withSignatureTimeStamp(data, opt.get("sigtsa"), opt.get("sigtsaat"), opt.containsKey("sigtsabad"), work);
             return data.getEncoded();
           } catch (Exception e) {
             throw new java.io.IOException(e);

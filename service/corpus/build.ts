@@ -11,6 +11,7 @@ import {
   readdirSync,
   renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
@@ -1129,6 +1130,44 @@ export const CASES: Case[] = [
     what: "document time stamp by a TSA under an unknown root",
     make: (c) => java(c, "timestamp", unsigned(), { tsa: c.pki.untrustedTsaConfig }),
   },
+  {
+    name: "carimbo-assinatura",
+    point: 6,
+    signer: "PDFBox + openssl ts",
+    expected: [A],
+    what: "CAdES-T: signature time stamp over the signature value",
+    make: (c) => pdfbox(c, unsigned(), "good", { sigtsa: c.pki.tsaConfig }),
+  },
+  {
+    name: "carimbo-assinatura-outros-bytes",
+    point: 6,
+    signer: "PDFBox + openssl ts",
+    expected: [I],
+    what: "signature time stamp over other bytes",
+    make: (c) => pdfbox(c, unsigned(), "good", { sigtsa: c.pki.tsaConfig, sigtsabad: "1" }),
+  },
+  {
+    name: "carimbo-assinatura-prova-validade",
+    point: 6,
+    signer: "PDFBox + openssl ts",
+    expected: [A],
+    what: "signed and time-stamped in 2024 while the certificate was valid; expired since",
+    make: (c) =>
+      pdfbox(c, unsigned(), "expiredTs", {
+        at: "2024-06-01 12:00:00",
+        sigtsa: c.pki.oldTsaConfig,
+        sigtsaat: "2024-06-01 12:05:00",
+      }),
+  },
+  {
+    name: "carimbo-assinatura-apos-expirar",
+    point: 6,
+    signer: "PDFBox + openssl ts",
+    expected: [I],
+    what: "signed in 2024, time stamp only now, after the certificate expired",
+    make: (c) =>
+      pdfbox(c, unsigned(), "expiredTs", { at: "2024-06-01 12:00:00", sigtsa: c.pki.oldTsaConfig }),
+  },
   // 7. Attached CAdES with a PDF inside.
   {
     name: "p7s-pdf-der",
@@ -1350,17 +1389,29 @@ export async function buildCorpus(cacheRoot = join(HERE, ".cache")): Promise<Cor
   }
   const building = `${dir}.building-${process.pid}`;
   rmSync(building, { recursive: true, force: true });
+  let files: CorpusFile[];
   try {
-    const files = await buildInto(building);
-    // Older corpora of other source versions go; this one appears whole or not at all.
-    for (const old of readdirSync(cacheRoot))
-      if (!old.includes(".building-")) rmSync(join(cacheRoot, old), { recursive: true, force: true });
-    renameSync(building, dir);
-    return corpusAt(dir, files, Date.now() - started, false);
+    files = await buildInto(building);
   } catch (error) {
     rmSync(building, { recursive: true, force: true });
     throw error;
   }
+  // This one appears whole or not at all. Another run (a parallel test process) may have built the
+  // same sources meanwhile and be reading it: then keep that one.
+  try {
+    renameSync(building, dir);
+  } catch {
+    rmSync(building, { recursive: true, force: true });
+    if (!existsSync(manifestFile)) throw new Error(`corpus: não foi possível guardar ${dir}`);
+  }
+  // Corpora of other source versions go once nobody can still be reading them.
+  const hour = Date.now() - 3600_000;
+  for (const old of readdirSync(cacheRoot)) {
+    const path = join(cacheRoot, old);
+    if (path !== dir && statSync(path).isDirectory() && statSync(path).mtimeMs < hour)
+      rmSync(path, { recursive: true, force: true });
+  }
+  return corpusAt(dir, files, Date.now() - started, false);
 }
 
 async function buildInto(building: string): Promise<CorpusFile[]> {

@@ -51,6 +51,12 @@ export const EXCEPTIONS: Exception[] = [
     reason:
       "the ByteRange gap must be exactly the /Contents string: pdfsig does not check it and openssl hashes whatever ranges it is given",
   })),
+  ...["carimbo-assinatura-outros-bytes.pdf", "carimbo-assinatura-prova-validade.pdf"].map((file) => ({
+    file,
+    kind: "peers" as const,
+    reason:
+      "signature time stamps: neither peer verifies the unsigned signature-time-stamp attribute, and both check the chain at the present time, not at the time a valid stamp proves",
+  })),
   {
     file: "cadeia-lcr-delta.pdf",
     kind: "peers",

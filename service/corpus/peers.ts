@@ -1,6 +1,7 @@
 // The two independent judges: poppler's pdfsig and openssl (cms -verify for signatures, ts -verify
 // for document time stamps), each answer mapped to the verdict the service would give.
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Corpus } from "./build";
 import { run } from "./tools";
@@ -95,7 +96,7 @@ export async function opensslJudge(
   file: string,
   sigs: PdfsigSignature[] | "not-a-signature" | null,
 ): Promise<Judged[] | "not-a-signature"> {
-  const dir = mkdtempSync(join(corpus.dir, "judge-"));
+  const dir = mkdtempSync(join(tmpdir(), "corpus-judge-"));
   try {
     if (sigs === null) {
       const form = readFileSync(file).subarray(0, 64).toString("latin1").includes("-----BEGIN")

@@ -40,6 +40,8 @@ const SPECS: Spec[] = [
     name: "root",
     subject: "/C=BR/O=Corpus/CN=Corpus Raiz A",
     issuer: null,
+    at: "2020-01-01 00:00:00",
+    days: 7300,
     ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU + "subjectKeyIdentifier=hash\n",
   },
   {
@@ -435,6 +437,31 @@ const SPECS: Spec[] = [
     issuer: "interEc",
     ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
   },
+  // An older branch for proof of existence: a signer expired since, a TSA that was valid then.
+  {
+    name: "interOld",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Antiga",
+    issuer: "root",
+    at: "2023-01-01 00:00:00",
+    days: 7300,
+    ext: "basicConstraints=critical,CA:TRUE\n" + CA_KU,
+  },
+  {
+    name: "tsaOld",
+    subject: "/C=BR/O=Corpus/CN=Corpus Carimbo Antigo",
+    issuer: "interOld",
+    at: "2023-01-01 00:00:00",
+    days: 7300,
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature\nextendedKeyUsage=critical,timeStamping\n",
+  },
+  {
+    name: "expiredTs",
+    subject: "/C=BR/O=Corpus/CN=IRENE CARIMBADA:91391391388",
+    issuer: "interOld",
+    at: "2024-01-01 00:00:00",
+    days: 365,
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
   {
     name: "untrusted",
     subject: "/C=BR/O=Outra/CN=OTAVIO ESTRANHO:60670780899",
@@ -470,6 +497,8 @@ export interface Pki {
   /** openssl ts configuration of the TSA, and of one under the untrusted root. */
   tsaConfig: string;
   untrustedTsaConfig: string;
+  /** A TSA valid since 2023, for time stamps made in the past (faketime). */
+  oldTsaConfig: string;
 }
 
 async function makeKey(dir: string, spec: Spec): Promise<void> {
@@ -589,5 +618,8 @@ export async function makePki(dir: string): Promise<Pki> {
   const tsaB = issued.tsaB;
   if (!tsaB) throw new Error("PKI do corpus incompleta");
   const untrustedTsaConfig = tsaConfigFor(dir, tsaB);
-  return { dir, issued, root: issued.root.cert, crls, tsaConfig, untrustedTsaConfig };
+  const tsaOld = issued.tsaOld;
+  if (!tsaOld) throw new Error("PKI do corpus incompleta");
+  const oldTsaConfig = tsaConfigFor(dir, tsaOld);
+  return { dir, issued, root: issued.root.cert, crls, tsaConfig, untrustedTsaConfig, oldTsaConfig };
 }
