@@ -322,8 +322,8 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
       });
       continue;
     }
-    if (isAnnotation(beforeDict) && afterDict) {
-      note("annotation", "uma anotação foi alterada");
+    if (isAnnotation(beforeDict)) {
+      note("annotation", afterDict ? "uma anotação foi alterada" : "uma anotação foi removida");
       continue;
     }
     if (isArray(before) && isArray(after)) {

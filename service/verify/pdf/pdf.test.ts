@@ -150,7 +150,39 @@ describe("signatures found by structure", () => {
   }, 120_000);
 });
 
+/** A hybrid update: the table lists the object stream, the xref stream lists what it holds. */
+function hybridUpdate(pdf: Buffer, num: number, body: string, trailerExtra = ""): Buffer {
+  const header = `${num} 0 `;
+  const packed = `10 0 obj\n<< /Type /ObjStm /N 1 /First ${header.length} /Length ${header.length + body.length} >>\nstream\n${header}${body}\nendstream\nendobj\n`;
+  const streamAt = pdf.length;
+  const xrefStreamAt = streamAt + packed.length;
+  const row = (type: number, field: number, index: number) =>
+    Buffer.from([type, field >> 8, field & 0xff, index]);
+  const rows = Buffer.concat([row(2, 10, 0), row(1, streamAt, 0), row(1, xrefStreamAt, 0)]);
+  const xrefStream = Buffer.concat([
+    Buffer.from(
+      `11 0 obj\n<< /Type /XRef /Size 12 /W [1 2 1] /Index [${num} 1 10 2] /Length ${rows.length} >>\nstream\n`,
+      "latin1",
+    ),
+    rows,
+    Buffer.from("\nendstream\nendobj\n", "latin1"),
+  ]);
+  const tableAt = xrefStreamAt + xrefStream.length;
+  const prev = new PdfFile(pdf).revisions.at(-1)?.xrefOffset ?? 0;
+  const table = `xref\n10 1\n${String(streamAt).padStart(10, "0")} 00000 n \ntrailer\n<< /Size 12 /Root 1 0 R /Prev ${prev} /XRefStm ${xrefStreamAt} ${trailerExtra}>>\nstartxref\n${tableAt}\n%%EOF\n`;
+  return Buffer.concat([pdf, Buffer.from(packed, "latin1"), xrefStream, Buffer.from(table, "latin1")]);
+}
+
 describe("changes after signing", () => {
+  it("reads a hybrid update (table and xref stream) and judges what its object stream holds", () => {
+    expect(verdicts(hybridUpdate(signedOnce, 9, "<< /Title (Receita) >>", "/Info 9 0 R"))).toEqual([
+      "Aprovado",
+    ]);
+    expect(
+      verdicts(hybridUpdate(signedOnce, 4, "<< /Type /Font /Subtype /Type1 /BaseFont /Courier >>")),
+    ).toEqual(["Indeterminada"]);
+  }, 120_000);
+
   const MODIFIED = "O documento foi modificado depois desta assinatura.";
   it("judges each later update by what it changed", () => {
     const cases: { name: string; bytes: () => Buffer; expected: string }[] = [
