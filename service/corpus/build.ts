@@ -18,9 +18,11 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   addDss,
+  annotationOverContent,
   appendPlaceholder,
   buildPdf,
   dssOverContent,
+  fieldOverFont,
   infoOverFont,
   newGeneration,
   fillField,
@@ -30,6 +32,7 @@ import {
   signPlaceholder,
   switchRoot,
   updateInfo,
+  xmpOverContent,
   type CmsOptions,
   type Layout,
 } from "./pdf";
@@ -523,6 +526,30 @@ export const CASES: Case[] = [
     expected: [I],
     what: "page content rewritten as generation 1 of the same object",
     make: async (c) => newGeneration(await opensslSigned("good")(c), FORGED),
+  },
+  {
+    name: "alteracao-anotacao-sobre-conteudo",
+    point: 1,
+    signer: "openssl cms",
+    expected: [I],
+    what: "a later note annotation reuses the number of the page content",
+    make: async (c) => annotationOverContent(await opensslSigned("good")(c)),
+  },
+  {
+    name: "alteracao-campo-sobre-fonte",
+    point: 1,
+    signer: "openssl cms",
+    expected: [I],
+    what: "a later empty signature field's widget reuses the number of the page's font",
+    make: async (c) => fieldOverFont(await opensslSigned("good")(c)),
+  },
+  {
+    name: "alteracao-xmp-sobre-conteudo",
+    point: 1,
+    signer: "openssl cms",
+    expected: [I],
+    what: "a later XMP metadata stream reuses the number of the page content (forged text)",
+    make: async (c) => xmpOverContent(await opensslSigned("good")(c), FORGED),
   },
   // 2. Signer certificate purpose.
   {

@@ -29,6 +29,13 @@ export const EXCEPTIONS: Exception[] = [
     "carimbo-apos-morfina.pdf",
     "alteracao-sombra-xref.pdf",
     "alteracao-sombra-root.pdf",
+    "alteracao-pagina-em-objstm-flate.pdf",
+    "alteracao-nova-geracao.pdf",
+    "alteracao-anotacao-sobre-conteudo.pdf",
+    "alteracao-campo-sobre-fonte.pdf",
+    "alteracao-info-sobre-fonte.pdf",
+    "alteracao-dss-sobre-conteudo.pdf",
+    "alteracao-xmp-sobre-conteudo.pdf",
   ].map((file) => ({ file, kind: "peers" as const, reason: LATER_CHANGES })),
   ...[
     "docmdp-p1-metadados.pdf",

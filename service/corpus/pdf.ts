@@ -492,3 +492,44 @@ export function newGeneration(pdf: Buffer, lines: string[]): Buffer {
   out += `trailer\n<< /Size ${size} /Root 1 0 R /Prev ${startxref} >>\nstartxref\n${xrefAt}\n%%EOF\n`;
   return enc(out);
 }
+
+/** A later "annotation" whose dictionary takes the number of the page content. */
+export function annotationOverContent(pdf: Buffer): Buffer {
+  const note = "<< /Type /Annot /Subtype /Text /Contents (Conferido) /Rect [500 780 520 800] /P 3 0 R >>";
+  return appendUpdate(
+    pdf,
+    new Map([
+      [3, `<< ${PAGE_BASE} /Annots [6 0 R ${CONTENT_OBJECT} 0 R] >>`],
+      [CONTENT_OBJECT, note],
+    ]),
+  );
+}
+
+/** A later empty signature field whose widget takes the number of the page's font. */
+export function fieldOverFont(pdf: Buffer): Buffer {
+  const widget =
+    "<< /Type /Annot /Subtype /Widget /FT /Sig /T (Assinatura2) /F 132 /P 3 0 R /Rect [0 0 0 0] >>";
+  return appendUpdate(
+    pdf,
+    new Map([
+      [3, `<< ${PAGE_BASE} /Annots [6 0 R 4 0 R] >>`],
+      [4, widget],
+      [7, "<< /Fields [6 0 R 4 0 R] /SigFlags 3 >>"],
+    ]),
+  );
+}
+
+/** A later "XMP metadata" stream that takes the number of the page content, forged text inside. */
+export function xmpOverContent(pdf: Buffer, lines: string[]): Buffer {
+  const body = pageContent(lines);
+  return appendUpdate(
+    pdf,
+    new Map([
+      [1, `<< /Type /Catalog /Pages 2 0 R /AcroForm 7 0 R /Metadata ${CONTENT_OBJECT} 0 R >>`],
+      [
+        CONTENT_OBJECT,
+        `<< /Type /Metadata /Subtype /XML /Length ${enc(body).length} >>\nstream\n${body}\nendstream`,
+      ],
+    ]),
+  );
+}
