@@ -425,6 +425,34 @@ describe("CMS", () => {
     expect(detectContainer(Buffer.from("texto"))).toBeNull();
   }, 120_000);
 
+  it("verifies at most four time-stamp tokens per signature and refuses a CMS with too many certificates", () => {
+    const content = Buffer.from("Declaração com carimbos.\n");
+    const cms = signedData({ signer: pki.doctor, content, tsa: pki.tsa, stampTime: new Date() });
+    // The same token six times in the signature-time-stamp attribute.
+    const body = children(children(parse(cms))[1] ?? parse(cms))[0] ?? parse(cms);
+    const parts = children(body);
+    const info = children(parts[parts.length - 1] ?? body)[0] ?? body;
+    const fields = children(info);
+    const unsigned = fields[fields.length - 1] ?? info;
+    const attribute = children(unsigned)[0] ?? unsigned;
+    const [type, values] = children(attribute);
+    const token = children(values ?? attribute)[0]?.der ?? Buffer.alloc(0);
+    const many = tlv(0xa1, seq(type?.der ?? Buffer.alloc(0), tlv(0x31, Buffer.concat(Array(6).fill(token)))));
+    const newInfo = seq(...fields.slice(0, -1).map((f) => f.der), many);
+    const stamped = seq(
+      oid(OID.signedData),
+      ctx(0, seq(...parts.slice(0, -1).map((p) => p.der), tlv(0x31, newInfo))),
+    );
+    const report = validate(stamped, "carimbos.p7s").report.signatures.all[0];
+    expect(report?.timeStamps).toHaveLength(4);
+    expect(report?.warnings.join(" ")).toMatch(/6 carimbos do tempo; apenas 4 foram verificados/);
+    const crowded = signedData({
+      signer: { ...pki.doctor, chain: Array<Buffer>(51).fill(pki.korvexCa.cert) },
+      content,
+    });
+    expect(() => validate(crowded, "muitos.p7s")).toThrow(expect.objectContaining({ status: 413 }));
+  }, 120_000);
+
   it("refuses a .p7s whose certificates and CRLs exceed what a signature may carry (413)", () => {
     const bloated = signedData({
       signer: { ...pki.doctor, crls: [seq(octets(Buffer.alloc(2_200_000)))] },
