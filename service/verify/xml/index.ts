@@ -1,7 +1,7 @@
 import { signatureReport, type SignatureReport, type ValidateOptions } from "../document";
 import { DocumentError } from "../pdfScan";
 import { parseXml } from "./parse";
-import { coversDocument, referenceTargets, verifyXmlSignature } from "./signature";
+import { coversDocument, referenceTargets, unsignedAttributes, verifyXmlSignature } from "./signature";
 
 export { XML_LIMITS } from "./parse";
 
@@ -27,8 +27,8 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
     ...parsed.signatures.slice(opts.maxSignatures).flatMap((element) => referenceTargets(element, parsed)),
   ];
   const signatures = checked.map(({ cms, kind, targets }, i) => {
-    const coversWholeFile = targets.length > 0 && coversDocument(root, targets);
-    if (targets.length > 0 && !coversWholeFile) {
+    const ownCover = targets.length > 0 && coversDocument(root, targets);
+    if (targets.length > 0 && !ownCover) {
       // Parallel signatures may each cover their own part, as later PDF revisions do.
       if (coversDocument(root, [...targets, ...intact]))
         cms.warnings.push(
@@ -39,6 +39,10 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
           "O documento tem conteúdo fora do que as assinaturas cobrem (possível ataque de encapsulamento da assinatura).",
         );
     }
+    const loose = unsignedAttributes([...targets, ...intact]);
+    if (loose.length > 0)
+      cms.warnings.push(`Atributos fora do conteúdo assinado: ${loose.slice(0, 10).join(", ")}.`);
+    const coversWholeFile = ownCover && unsignedAttributes(targets).length === 0;
     return { ...signatureReport(i + 1, cms, [], null), subFilter: kind, coversWholeFile };
   });
   return { total: parsed.signatures.length, signatures };

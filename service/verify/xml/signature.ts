@@ -370,12 +370,35 @@ export function coversDocument(root: Element, covered: Element[]): boolean {
     for (let child = element.firstChild; child; child = child.nextSibling) {
       if (child.nodeType === 1) {
         if (!visit(child as Element)) return false;
-      } else if ((child.nodeType === 3 || child.nodeType === 4) && (child.nodeValue ?? "").trim() !== "")
+      } else if ((child.nodeType === 3 || child.nodeType === 4) && /\S/.test(child.nodeValue ?? ""))
         return false;
     }
     return true;
   };
   return visit(root);
+}
+
+/**
+ * Attributes, other than namespace declarations, of the unsigned elements around what is signed
+ * (an attribute added to the root after signing): shown, as they are not part of any signature.
+ */
+export function unsignedAttributes(covered: Element[]): string[] {
+  const targets = new Set(covered);
+  const isCovered = (node: Node) => {
+    for (let at: Node | null = node; at; at = at.parentNode) if (targets.has(at as Element)) return true;
+    return false;
+  };
+  const names = new Set<string>();
+  for (const target of covered)
+    for (let at = target.parentNode; at && at.nodeType === 1 && !isCovered(at); at = at.parentNode) {
+      const element = at as Element;
+      for (let i = 0; i < element.attributes.length; i++) {
+        const attr = element.attributes.item(i);
+        if (attr && attr.name !== "xmlns" && attr.prefix !== "xmlns")
+          names.add(`${element.localName}@${attr.name}`);
+      }
+    }
+  return [...names];
 }
 
 export interface XmlCheckOptions {

@@ -121,6 +121,8 @@ interface Case {
   expected: string | string[] | number;
   /** xmlsec1 --verify with the same trusted root (one per signature). */
   xmlsec: boolean | boolean[];
+  /** A warning the (first) signature must carry. */
+  warning?: RegExp;
   /** A file of several signatures: their IDs, each judged alone (verdicts and xmlsec1 alike). */
   each?: string[];
   /** Why xmlsec1 and the service differ, as the service README says. */
@@ -282,6 +284,18 @@ const cases: Case[] = [
     differs: "xmlsec1 checks the digest of the referenced element wherever it lies",
   },
   {
+    name: "attribute added to the unsigned root around a detached signature",
+    make: () =>
+      edit(
+        ecDetached(),
+        '<documento xmlns="urn:selaro:envelope">',
+        '<documento xmlns="urn:selaro:envelope" situacao="cancelada">',
+      ),
+    expected: "Aprovado",
+    xmlsec: true,
+    warning: /Atributos fora do conteúdo assinado: documento@situacao/,
+  },
+  {
     name: "wrapping: a second element with the signed ID",
     make: () => {
       const forged = prescription("receita-1").replace("Amoxicilina 500 mg", "Morfina 100 mg");
@@ -419,6 +433,7 @@ describe("XML signatures beside xmlsec1", () => {
         ? sample.each.map((id) => xmlsecVerify(corpus, bytes, id))
         : [xmlsecVerify(corpus, bytes)];
       expect({ xmlsec: judged }).toEqual({ xmlsec: many(sample.xmlsec) });
+      if (sample.warning) expect(outcome.reports[0]?.warnings.join(" ")).toMatch(sample.warning);
       const approved = judged.map((_, i) => outcome.verdicts[i] === "Aprovado");
       // Agreement unless the README explains the difference.
       if (!sample.differs) expect({ approved }).toEqual({ approved: judged });
