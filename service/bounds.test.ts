@@ -105,9 +105,43 @@ describe("hostile inputs, one per row", { timeout: 120_000 }, () => {
   const rows: {
     input: string;
     request: () => InjectOptions & { url: string };
-    status: number;
+    /** An exact status, or "4xx" where the document's checker chooses which refusal. */
+    status: number | "4xx";
     answer?: RegExp;
   }[] = [
+    {
+      input: "a PDF of 20,000 repeated /ByteRange lines (under the upload limit)",
+      request: () => ({
+        method: "POST",
+        url: "/arquivo",
+        ...multipart([
+          {
+            name: "linhas.pdf",
+            bytes: Buffer.from(
+              `%PDF-1.7\n${"/ByteRange [0 100 200 300] /Contents <3082>\n".repeat(20_000)}startxref\n9\n%%EOF\n`,
+            ),
+          },
+        ]),
+      }),
+      status: "4xx",
+    },
+    {
+      input: "a .p7s of random bytes behind a DER SEQUENCE header",
+      request: () => ({
+        method: "POST",
+        url: "/arquivo",
+        ...multipart([
+          {
+            name: "a.p7s",
+            bytes: Buffer.concat([
+              Buffer.from([0x30, 0x84, 0x7f, 0xff, 0xff, 0xff]),
+              randomBytes(800 * 1024),
+            ]),
+          },
+        ]),
+      }),
+      status: "4xx",
+    },
     {
       input: "three files of 900 KB in one request (the limit is per request, not only per file)",
       request: () => ({
@@ -214,7 +248,10 @@ describe("hostile inputs, one per row", { timeout: 120_000 }, () => {
 
   it.each(rows)("$input → $status", async ({ request, status, answer }) => {
     const reply = await service.app.inject(request());
-    expect(reply.statusCode).toBe(status);
+    if (status === "4xx") {
+      expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+      expect(reply.statusCode).toBeLessThan(500);
+    } else expect(reply.statusCode).toBe(status);
     if (status === 200 && request().url === "/downloadPdf") expect(reply.body.startsWith("%PDF-")).toBe(true);
     if (status !== 200) expect((JSON.parse(reply.body) as { erro: string }).erro).toMatch(answer ?? /./);
     expect((await service.app.inject({ method: "GET", url: "/ping" })).statusCode).toBe(200);
