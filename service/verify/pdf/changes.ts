@@ -150,15 +150,14 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
   const rootNum = isRef(oldRootRef) ? oldRootRef.num : -1;
   const oldRoot = file.dict(oldRootRef, rev);
   const newRoot = file.dict(newTrailer?.map.get("Root"), last);
-  const infoNums = new Set(
-    [oldTrailer?.map.get("Info"), newTrailer?.map.get("Info")].filter(isRef).map((ref) => ref.num),
-  );
-  const metadata = new Set(
-    [oldRoot?.map.get("Metadata"), newRoot?.map.get("Metadata")].filter(isRef).map((ref) => ref.num),
-  );
+  // Roles come from the signed revision: an object that was, say, page content stays page content
+  // whatever a later catalog or trailer calls it.
+  const infoRef = oldTrailer?.map.get("Info");
+  const metadataRef = oldRoot?.map.get("Metadata");
+  const infoNums = new Set(isRef(infoRef) ? [infoRef.num] : []);
+  const metadata = new Set(isRef(metadataRef) ? [metadataRef.num] : []);
   const dss = new Set<number>();
   reachable(file, oldRoot?.map.get("DSS"), rev, dss);
-  reachable(file, newRoot?.map.get("DSS"), last, dss);
   // The trailer names the catalog: pointing it at another object replaces the whole document.
   const newRootRef = newTrailer?.map.get("Root");
   if (!isRef(newRootRef) || newRootRef.num !== rootNum) note("other", "o catálogo do documento foi trocado");

@@ -215,6 +215,20 @@ describe("changes after signing", () => {
         expected: "Aprovado",
       },
       {
+        name: "the page content rewritten and called the DSS",
+        bytes: () =>
+          appendUpdate(signedOnce, {
+            5: streamObject("BT (MORFINA) Tj ET", "/Type /DSS "),
+            1: "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [7 0 R] /SigFlags 3 >> /DSS 5 0 R >>",
+          }),
+        expected: "Indeterminada",
+      },
+      {
+        name: "the font rewritten and called the /Info",
+        bytes: () => appendUpdate(signedOnce, { 4: "<< /Title (Receita) >>" }, "/Info 4 0 R"),
+        expected: "Indeterminada",
+      },
+      {
         name: "the same objects written again",
         bytes: () =>
           appendUpdate(signedOnce, {
