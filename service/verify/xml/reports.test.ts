@@ -72,6 +72,12 @@ describe("XML signatures in the service's reports", () => {
     );
     expect(JSON.stringify(raw)).not.toContain("12345678909");
 
+    // The same file fetched by the service from its link.
+    const fetched = (await (
+      await postJson("/url", { url: `${base}/demo/files/receita-assinada.xml` })
+    ).json()) as typeof raw;
+    expect(fetched[0]?.report.signatures.all.map((s: { status: string }) => s.status)).toEqual(["Aprovado"]);
+
     const simple = (await (await postJson("/simples", raw)).json()) as Record<string, unknown>;
     expect(simple).toMatchObject({
       nomeArquivo: "receita-assinada.xml",
