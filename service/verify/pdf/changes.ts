@@ -92,7 +92,12 @@ function reachable(file: PdfFile, start: PdfValue | undefined, rev: number, into
 }
 
 /** Fields of a revision's AcroForm, with their full names and (inherited) types. */
-function fieldsOf(file: PdfFile, form: PdfDict | null, rev: number): Map<number, FieldInfo> {
+function fieldsOf(
+  file: PdfFile,
+  form: PdfDict | null,
+  rev: number,
+  appearances = new Map<number, FieldInfo>(),
+): Map<number, FieldInfo> {
   const fields = new Map<number, FieldInfo>();
   const list = file.resolve(form?.map.get("Fields"), rev);
   const walk = (item: PdfValue, parent: FieldInfo, depth: number) => {
@@ -105,6 +110,13 @@ function fieldsOf(file: PdfFile, form: PdfDict | null, rev: number): Map<number,
       type: nameOf(field.map.get("FT")) ?? parent.type,
     };
     fields.set(item.num, info);
+    // Appearance streams of the field's widget: form filling may write them again in place.
+    const appearance = file.dict(field.map.get("AP"), rev);
+    for (const state of appearance?.map.values() ?? []) {
+      const states = isRef(state) ? [state] : (file.dict(state, rev)?.map.values() ?? []);
+      for (const stream of states)
+        if (isRef(stream) && !fields.has(stream.num)) appearances.set(stream.num, info);
+    }
     const kids = file.resolve(field.map.get("Kids"), rev);
     if (isArray(kids)) for (const kid of kids.items) walk(kid, info, depth + 1);
   };
@@ -171,7 +183,8 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
   const oldFormRef = oldRoot?.map.get("AcroForm");
   const oldForm = file.dict(oldFormRef, rev);
   const newForm = file.dict(newRoot?.map.get("AcroForm"), last);
-  const oldFields = fieldsOf(file, oldForm, rev);
+  const oldAppearances = new Map<number, FieldInfo>();
+  const oldFields = fieldsOf(file, oldForm, rev, oldAppearances);
   const newFields = fieldsOf(file, newForm, last);
   const fieldsRef = oldForm?.map.get("Fields");
   const fieldsArrayNum = isRef(fieldsRef) ? fieldsRef.num : -1;
@@ -294,6 +307,15 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
     }
     if (num === fieldsArrayNum) {
       compareFieldList(before, after);
+      continue;
+    }
+    const shown = oldAppearances.get(num);
+    if (shown && isStream(before) && isStream(after)) {
+      note(
+        shown.type === "Sig" ? "signing" : "form",
+        `a aparência do campo "${shown.name}" foi alterada`,
+        shown.name,
+      );
       continue;
     }
     const field = oldFields.get(num);

@@ -350,6 +350,19 @@ describe("form filling after signing", () => {
     expect(verdicts(fill(signed(withField, lock("(outro)"))))).toEqual(["Aprovado"]);
     expect(verdicts(fill(signed(withField, lock("(paciente)"))))).toEqual(["Indeterminada"]);
     expect(verdicts(fill(signed(withField, { dictionary: CERTIFY(1) })))).toEqual(["Reprovado"]);
+    // The field's appearance stream written again in place, as form fillers do.
+    const shown = appendUpdate(base, {
+      8: "<< /FT /Tx /T (paciente) /V (Ana) /AP << /N 9 0 R >> >>",
+      9: streamObject("BT (Ana) Tj ET", "/Type /XObject /Subtype /Form /BBox [0 0 100 20] "),
+      1: "<< /Type /Catalog /Pages 2 0 R /AcroForm << /Fields [8 0 R] >> >>",
+    });
+    const refill = (pdf: Buffer) =>
+      appendUpdate(pdf, {
+        8: "<< /FT /Tx /T (paciente) /V (Bia) /AP << /N 9 0 R >> >>",
+        9: streamObject("BT (Bia) Tj ET", "/Type /XObject /Subtype /Form /BBox [0 0 100 20] "),
+      });
+    expect(verdicts(refill(signed(shown)))).toEqual(["Aprovado"]);
+    expect(verdicts(refill(signed(shown, lock("(paciente)"))))).toEqual(["Indeterminada"]);
   }, 120_000);
 });
 
