@@ -22,7 +22,7 @@ interface Spec {
   subject: string;
   issuer: string | null;
   ext: string;
-  key?: "rsa" | "ec";
+  key?: "rsa" | "ec" | "ec384" | "ec521" | "rsapss";
   /** faketime clock for issuing, and validity in days. */
   at?: string;
   days?: number;
@@ -463,6 +463,27 @@ const SPECS: Spec[] = [
     ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
   },
   {
+    name: "rsaPssKey",
+    subject: "/C=BR/O=Corpus/CN=JOANA CHAVEPSS:02402402499",
+    issuer: "inter",
+    key: "rsapss",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "ec384",
+    subject: "/C=BR/O=Corpus/CN=KARINA P384:13513513588",
+    issuer: "inter",
+    key: "ec384",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
+    name: "ec521",
+    subject: "/C=BR/O=Corpus/CN=LUCAS P521:24624624677",
+    issuer: "inter",
+    key: "ec521",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
+  },
+  {
     name: "untrusted",
     subject: "/C=BR/O=Outra/CN=OTAVIO ESTRANHO:60670780899",
     issuer: "rootB",
@@ -503,18 +524,31 @@ export interface Pki {
 
 async function makeKey(dir: string, spec: Spec): Promise<void> {
   const key = join(dir, `${spec.name}.key`);
-  if (spec.key === "ec")
+  const curves: Record<string, string> = { ec: "P-256", ec384: "P-384", ec521: "P-521" };
+  const curve = curves[spec.key ?? "rsa"];
+  if (curve)
     await must("openssl", [
       "genpkey",
       "-algorithm",
       "EC",
       "-pkeyopt",
-      "ec_paramgen_curve:P-256",
+      `ec_paramgen_curve:${curve}`,
       "-out",
       key,
     ]);
-  else
-    await must("openssl", ["genpkey", "-algorithm", "RSA", "-pkeyopt", "rsa_keygen_bits:2048", "-out", key]);
+  else {
+    // RSA-PSS: a key whose SubjectPublicKeyInfo says it may only make PSS signatures.
+    const algorithm = spec.key === "rsapss" ? "RSA-PSS" : "RSA";
+    await must("openssl", [
+      "genpkey",
+      "-algorithm",
+      algorithm,
+      "-pkeyopt",
+      "rsa_keygen_bits:2048",
+      "-out",
+      key,
+    ]);
+  }
 }
 
 async function issue(
