@@ -231,8 +231,8 @@ const cases: Case[] = [
     provoked: [":link"],
   },
   {
-    name: "406, an XML file",
-    road: { upload: "xml" },
+    name: "406, a file of another format",
+    road: { upload: "nao-suportado" },
     dialog: { header: "Pergunta", title: "Aviso", text: noSignature, buttons: [help] },
     help: "14",
     close: "escape",
