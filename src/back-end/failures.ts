@@ -4,7 +4,7 @@
  */
 import type { ScreenContext } from "../navigation/context";
 import { SCANNER } from "../navigation/routeNames";
-import { platform } from "../platform/registry";
+import { platform, setFirstScreenBack } from "../platform/registry";
 import { helpPageUrl } from "../settings";
 import type { DialogHeader, DialogSpec } from "../ui/dialogHost";
 import { colors } from "../ui/theme";
@@ -231,6 +231,12 @@ export function requestingScreen(context: ScreenContext): RequestingScreen {
 
 /** Route keys of the screens with a request under way, and how many each has. */
 const waiting = new Map<number, number>();
+/** The navigator of the latest request: the back key on the first screen is asked about it. */
+let lastNavigator: Navigator | null = null;
+setFirstScreenBack(
+  () => lastNavigator !== null && topScreenWaits(lastNavigator) && leaveScreen(lastNavigator),
+);
+
 /** Screens whose request failed with a dialog that leaves them as they were: still in their waiting view. */
 const stuck = new Set<number>();
 
@@ -254,6 +260,7 @@ export async function whileWaiting<T>(
   work: (signal: AbortSignal) => Promise<T>,
 ): Promise<T> {
   const { navigator } = screen.context;
+  lastNavigator = navigator;
   const key = screen.key;
   const controller = new AbortController();
   const check = () => {

@@ -229,3 +229,17 @@ test("after a dialog that leaves the waiting view in place, the back arrow still
   expect(topScreenWaits(navigator)).toBe(false);
   expect(leaveScreen(navigator)).toBe(false);
 });
+
+test("the back key on the first screen leaves its waiting view instead of the app", async () => {
+  handlers["/arquivo"] = never;
+  const navigator = createNavigator({ initialRoute: SCANNER, knowsRoute: () => true });
+  const screen = { navigator, dialogs: createDialogHost(), snackBar: createSnackBarHost() };
+  const call = uploadFile(screen, "/sdcard/receita.pdf");
+  await vi.waitFor(() => expect(seen).toEqual(["/arquivo"]));
+  await fake.app.backFromFirstScreen();
+  await expect(call).rejects.toBeInstanceOf(RequestLeftError);
+  expect(fake.exits).toBe(0);
+  // With nothing to wait for, the key is the platform's again.
+  await fake.app.backFromFirstScreen();
+  expect(fake.exits).toBe(1);
+});

@@ -8,6 +8,7 @@ import { FileOpener } from "@capawesome-team/capacitor-file-opener";
 import { InAppReview } from "@capacitor-community/in-app-review";
 import type { Platform } from "../ports";
 import { isOpenableUrl } from "../openableUrl";
+import { takeFirstScreenBack } from "../registry";
 import { base64ToBytes } from "../shared/base64";
 import { createCapacitorFiles } from "../shared/capacitorFiles";
 import { createHttpProbe } from "../shared/probe";
@@ -59,7 +60,9 @@ export function createCapacitorPlatform(): Platform {
     },
     app: {
       exit: () => App.exitApp(),
-      backFromFirstScreen: () => App.exitApp(),
+      backFromFirstScreen: async () => {
+        if (!takeFirstScreenBack()) await App.exitApp();
+      },
       onBackKey: (listener) => {
         const handle = App.addListener("backButton", () => listener());
         return () => void handle.then((h) => h.remove());

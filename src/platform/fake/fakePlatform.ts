@@ -1,5 +1,6 @@
 import type { Files, Platform, ScanResult, ScannerController, SharedFile } from "../ports";
 import { isOpenableUrl } from "../openableUrl";
+import { takeFirstScreenBack } from "../registry";
 import { listedEntries } from "../shared/listedEntries";
 
 /** In-memory files, keyed by absolute path; folders are the paths ending in "/". */
@@ -150,7 +151,9 @@ export function createFakePlatform(): FakePlatform {
     },
     app: {
       exit: async () => void fake.exits++,
-      backFromFirstScreen: async () => void fake.exits++,
+      backFromFirstScreen: async () => {
+        if (!takeFirstScreenBack()) fake.exits++;
+      },
       onBackKey: (listener) => {
         backListeners.add(listener);
         return () => backListeners.delete(listener);

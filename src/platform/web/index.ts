@@ -1,5 +1,6 @@
 import type { Platform } from "../ports";
 import { isOpenableUrl } from "../openableUrl";
+import { takeFirstScreenBack } from "../registry";
 import { createHttpProbe } from "../shared/probe";
 import { createNativeChannel } from "../shared/nativeChannel";
 import { readVirtualFile, registerVirtualFile } from "./virtualFiles";
@@ -84,7 +85,7 @@ export function createWebPlatform(): Platform {
         // A tab the user opened cannot be closed by script: leave the app's page instead.
         window.location.replace("about:blank");
       },
-      backFromFirstScreen: async () => {},
+      backFromFirstScreen: async () => void takeFirstScreenBack(),
       onBackKey: (listener) => {
         // One extra history entry catches the browser's back button; it is put back after each use.
         history.pushState({ selaroBackTrap: true }, "");
