@@ -1,4 +1,4 @@
-import { Fragment, startTransition, useEffect, useRef, useState, type ReactNode } from "react";
+import { Fragment, startTransition, useEffect, useState, type ReactNode } from "react";
 import { displayText } from "../model/json";
 import type { SignatureRecord } from "../model/resultModel";
 import { ExpandableTile } from "../ui/ExpandableTile";
@@ -156,53 +156,41 @@ export function buildSignatureInfoContainer(record: SignatureRecord, mercosul: u
 }
 
 /**
- * Builds a tile's content the first time the tile is opened and keeps it: a screen with hundreds of
- * signatures then shows its collapsed tiles at once.
+ * One signature: verdict icon and signer's name, collapsed at first. Its content is built the first
+ * time the tile is opened and then kept: a screen with hundreds of signatures shows its collapsed
+ * tiles at once.
  */
-function WhenOpened({ build }: { build: () => ReactNode }) {
-  const marker = useRef<HTMLSpanElement>(null);
+function SignatureTile({ record, mercosul }: { record: SignatureRecord; mercosul: unknown }) {
   const [opened, setOpened] = useState(false);
-  useEffect(() => {
-    const details = marker.current?.closest("details");
-    if (!details || details.open) {
-      setOpened(true);
-      return;
-    }
-    const onToggle = () => {
-      if (details.open) setOpened(true);
-    };
-    details.addEventListener("toggle", onToggle);
-    return () => details.removeEventListener("toggle", onToggle);
-  }, []);
-  return opened ? build() : <span ref={marker} hidden />;
-}
-
-/** One signature: verdict icon and signer's name, collapsed at first. */
-export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: unknown, key?: number) {
   const verdict = verdictPicture(record.assStatus);
   return (
-    <div key={key} className="signature-tile">
-      <ExpandableTile
-        arrowColor="#757575"
-        title={
-          <span className="signature-tile-title">
-            {verdict && (
-              // A background, not an <img>: two hundred image elements cost most of the list's first paint.
-              <span
-                role="img"
-                aria-label={verdict.alt}
-                className="signature-verdict"
-                style={{ backgroundImage: `url("${asset(verdict.file)}")` }}
-              />
-            )}
-            <span className="signature-tile-name">{record.name ?? ""}</span>
-          </span>
-        }
-      >
-        <WhenOpened build={() => buildSignatureInfoContainer(record, mercosul)} />
-      </ExpandableTile>
-    </div>
+    <ExpandableTile
+      className="signature-tile"
+      onToggle={(open) => {
+        if (open) setOpened(true);
+      }}
+      title={
+        <>
+          {verdict && (
+            // A background, not an <img>: two hundred image elements cost most of the list's first paint.
+            <span
+              role="img"
+              aria-label={verdict.alt}
+              className="signature-verdict"
+              style={{ backgroundImage: `url("${asset(verdict.file)}")` }}
+            />
+          )}
+          <span className="signature-tile-name">{record.name ?? ""}</span>
+        </>
+      }
+    >
+      {opened && buildSignatureInfoContainer(record, mercosul)}
+    </ExpandableTile>
   );
+}
+
+export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: unknown, key?: number) {
+  return <SignatureTile key={key} record={record} mercosul={mercosul} />;
 }
 
 /** More tiles than a phone shows at once: the first screenful is painted before the rest is built. */

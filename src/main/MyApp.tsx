@@ -30,11 +30,9 @@ export function MyApp({ platformReady = installed }: MyAppProps) {
   const [sharedText, setSharedText] = useState<string | null>(null);
   const dialogs = useMemo(() => createDialogHost(), []);
   const snackBar = useMemo(() => createSnackBarHost(), []);
-  const navigator = useMemo(() => {
-    const made = createNavigator({ initialRoute: "/loading", knowsRoute });
-    offerNavigator(made);
-    return made;
-  }, []);
+  const navigator = useMemo(() => createNavigator({ initialRoute: "/loading", knowsRoute }), []);
+  // In an effect: development's strict mode makes the memo twice and keeps only one.
+  useEffect(() => offerNavigator(navigator), [navigator]);
 
   useEffect(() => {
     let alive = true;

@@ -12,6 +12,8 @@ interface ExpandableTileProps {
   className?: string;
   /** Open at first; tiles start collapsed. */
   initiallyOpen?: boolean;
+  /** Told when the user opens or closes the tile. */
+  onToggle?: (open: boolean) => void;
 }
 
 /** An expandable tile on the platform's own `<details>`: collapsed at first, each tile independent. */
@@ -23,9 +25,15 @@ export function ExpandableTile({
   summaryStyle,
   className,
   initiallyOpen = false,
+  onToggle,
 }: ExpandableTileProps) {
   return (
-    <details className={`ui-tile ${className ?? ""}`} style={style} open={initiallyOpen || undefined}>
+    <details
+      className={`ui-tile ${className ?? ""}`}
+      style={style}
+      open={initiallyOpen || undefined}
+      onToggle={onToggle && ((event) => onToggle(event.currentTarget.open))}
+    >
       <summary className="ui-tile-summary" style={summaryStyle}>
         <span className="ui-tile-title">{title}</span>
         {/* Drawn by CSS: one element per tile keeps long lists of tiles cheap to paint. */}
