@@ -2,7 +2,7 @@
 // Hostile inputs against the service's bounds: each one gets its 4xx (or its bounded answer)
 // and the event loop keeps answering /ping while the work runs. Times are never asserted here:
 // the service benchmark prints them.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,7 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "./config";
 import { buildDemo, signPdf, type DemoPki } from "./demo";
 import { addressPolicy, reachable } from "./limits/remote";
-import { createPdf } from "./pdf/write";
+import { addSignature, createPdf } from "./pdf/write";
+import { certificate, name, newKey } from "./pki/build";
+import { signedData } from "./pki/cms";
 import { createService, type Service } from "./server";
 import { freePort } from "./test-support/freePort";
 
@@ -41,6 +43,32 @@ async function serviceWith(env: Record<string, string>): Promise<{ service: Serv
 function signedPdf(size: number, signerName = "Bounds"): Buffer {
   const state = createPdf({ title: "Documento", lines: ["Conteúdo."], fillerBytes: size });
   return signPdf(state, [{ signer: pki.doctor, subFilter: "ETSI.CAdES.detached", signerName }], new Date());
+}
+
+/** A PDF signed under the demo CA by a certificate whose common name has 150,000 letters. */
+function longNamePdf(): Buffer {
+  const key = newKey();
+  const serial = 987_654_321n;
+  const ca = pki.korvexCa;
+  const cert = certificate({
+    serial,
+    subject: name({ c: "BR", o: "Korvex ICP Demonstração", cn: `${"A".repeat(150_000)}:12345678909` }),
+    issuer: ca.name,
+    subjectKey: key,
+    issuerKey: ca.key,
+    notBefore: new Date(Date.now() - 86_400_000),
+    notAfter: new Date(Date.now() + 86_400_000),
+  });
+  const signer = { key, certificate: cert, issuerName: ca.name, serial, chain: [ca.cert] };
+  const state = createPdf({ title: "Receita", lines: ["Conteúdo."] });
+  const options = {
+    subFilter: "ETSI.CAdES.detached",
+    signerName: "Longo",
+    reason: "Assinatura digital",
+  } as const;
+  return addSignature(state, { ...options, time: new Date(), reserve: 200_000 }, ([first, second]) =>
+    signedData({ signer, digest: createHash("sha256").update(first).update(second).digest() }),
+  ).bytes;
 }
 
 function multipart(files: { name: string; bytes: Buffer }[]) {
@@ -266,6 +294,43 @@ describe("hostile inputs, one per row", { timeout: 120_000 }, () => {
     expect(ping.statusCode).toBe(200);
   });
 });
+
+describe(
+  "a signer name of 150,000 letters, from the upload to 'Visualizar Relatório'",
+  { timeout: 120_000 },
+  () => {
+    it("each step answers, and the report PDF comes out", async () => {
+      const { service } = await serviceWith({});
+      const upload = await service.app.inject({
+        method: "POST",
+        url: "/arquivo",
+        ...multipart([{ name: "longo.pdf", bytes: longNamePdf() }]),
+      });
+      // The checker may refuse such a certificate; if it answers, the reports must follow.
+      if (upload.statusCode !== 200) {
+        expect(upload.statusCode).toBeGreaterThanOrEqual(400);
+        expect(upload.statusCode).toBeLessThan(500);
+        return;
+      }
+      const json = { "content-type": "application/json" };
+      const conformity = await service.app.inject({
+        method: "POST",
+        url: "/conformidade",
+        headers: json,
+        payload: upload.body,
+      });
+      expect(conformity.statusCode).toBe(200);
+      const pdf = await service.app.inject({
+        method: "POST",
+        url: "/downloadPdf",
+        headers: json,
+        payload: JSON.stringify({ data: conformity.body, language: "portuga", origin: "producao" }),
+      });
+      expect(pdf.statusCode).toBe(200);
+      expect(pdf.body.startsWith("%PDF-")).toBe(true);
+    });
+  },
+);
 
 describe("work off the event loop", { timeout: 120_000 }, () => {
   it("answers /ping while a large file is verified, then the file's report", async () => {
