@@ -69,11 +69,12 @@ interface FieldInfo {
   type: string | null;
 }
 
-/** Objects reachable from a value through references, bounded. */
-function reachable(file: PdfFile, start: PdfValue | undefined, rev: number, into: Set<number>): void {
+/** Objects reachable from a value through references, bounded; false when the bound cut the walk short. */
+function reachable(file: PdfFile, start: PdfValue | undefined, rev: number, into: Set<number>): boolean {
   const stack: PdfValue[] = [start ?? null];
   let steps = 0;
-  while (stack.length > 0 && steps++ < MAX_WALK) {
+  while (stack.length > 0) {
+    if (steps++ >= MAX_WALK) return false;
     const value = stack.pop() ?? null;
     if (isRef(value)) {
       if (into.has(value.num)) continue;
@@ -89,6 +90,7 @@ function reachable(file: PdfFile, start: PdfValue | undefined, rev: number, into
       if (dict) stack.push(...dict.map.values());
     }
   }
+  return true;
 }
 
 /** Fields of a revision's AcroForm, with their full names and (inherited) types. */
@@ -255,6 +257,9 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
       Fields: (a, b) => (isRef(a) && isRef(b) && a.num === b.num ? undefined : compareFieldList(a, b)),
     });
 
+  const sizeValue = oldTrailer?.map.get("Size");
+  const oldSize = typeof sizeValue === "number" ? sizeValue : 0;
+  const undefinedBefore: number[] = [];
   for (const num of [...changed].sort((x, y) => x - y)) {
     const oldEntry = file.entry(num, rev);
     const newEntry = file.entry(num, last);
@@ -274,7 +279,9 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
       continue;
     }
     if (before === null) {
-      // A new object: what it means shows where the old objects start pointing at it.
+      // A new object: what it means shows where the old objects start pointing at it. Unless
+      // the signed revision already pointed at this number while it was undefined.
+      if (!oldEntry && num < oldSize) undefinedBefore.push(num);
       continue;
     }
     if (infoNums.has(num) || metadata.has(num)) {
@@ -361,6 +368,14 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
       }
     }
     note("other", describe(num, before));
+  }
+  if (undefinedBefore.length > 0) {
+    // Rare (writers number new objects from /Size on), so the signed revision is walked only then.
+    const referenced = new Set<number>();
+    const complete = reachable(file, oldRootRef, rev, referenced);
+    for (const num of undefinedBefore)
+      if (!complete || referenced.has(num))
+        note("other", `o objeto ${num}, que faltava no documento assinado, foi definido depois`);
   }
   return report;
 }

@@ -229,6 +229,17 @@ describe("changes after signing", () => {
         expected: "Indeterminada",
       },
       {
+        name: "an object the signed page pointed at, undefined then, defined later",
+        bytes: () => {
+          const dangling = appendUpdate(base, {
+            3: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents [5 0 R 8 0 R] >>",
+            9: "<< >>",
+          });
+          return appendUpdate(signed(dangling), { 8: streamObject("BT (MORFINA) Tj ET") });
+        },
+        expected: "Indeterminada",
+      },
+      {
         name: "the same objects written again",
         bytes: () =>
           appendUpdate(signedOnce, {
