@@ -250,6 +250,90 @@ const builtIn = [
       };
     },
   },
+  {
+    id: "hostile",
+    title:
+      "Entradas hostis: situação, tempo até a resposta e o /ping mais lento enquanto isso (de outro processo)",
+    columns: ["entrada", "situação", "resposta em", "/ping máximo", "pings"],
+    async run(ctx) {
+      const json = "application/json";
+      const pdfBody = (report) =>
+        JSON.stringify({ data: JSON.stringify(report), language: "portuga", origin: "producao" });
+      const boundary = "hostilebench";
+      const parts = (count, size) =>
+        Buffer.concat([
+          ...Array.from({ length: count }, (_, i) =>
+            Buffer.concat([
+              Buffer.from(
+                `--${boundary}\r\nContent-Disposition: form-data; name="signature_files[]"; filename="${i}.pdf"\r\n\r\n`,
+              ),
+              Buffer.alloc(size, 0x41),
+              Buffer.from("\r\n"),
+            ]),
+          ),
+          Buffer.from(`--${boundary}--\r\n`),
+        ]);
+      const inputs = [
+        [
+          "relatório: uma palavra de 160 000 caracteres",
+          "/downloadPdf",
+          json,
+          pdfBody({ nomeArquivo: "x".repeat(160_000) }),
+        ],
+        [
+          "relatório: assinante de 150 000 letras",
+          "/downloadPdf",
+          json,
+          pdfBody({ assinaturas: [{ assinante: "A".repeat(150_000), status: "Aprovado" }] }),
+        ],
+        [
+          "relatório: 150 000 assinaturas vazias (limite do texto)",
+          "/downloadPdf",
+          json,
+          pdfBody({ assinaturas: Array.from({ length: 150_000 }, () => ({})) }),
+        ],
+        [
+          "3 arquivos de 70 MB num envio (limite por envio)",
+          "/arquivo",
+          `multipart/form-data; boundary=${boundary}`,
+          parts(3, 70 * MB),
+        ],
+        [
+          "PDF de 20 000 linhas /ByteRange repetidas",
+          "/arquivo",
+          `multipart/form-data; boundary=${boundary}`,
+          Buffer.concat([
+            Buffer.from(
+              `--${boundary}\r\nContent-Disposition: form-data; name="signature_files[]"; filename="l.pdf"\r\n\r\n`,
+            ),
+            Buffer.from(
+              `%PDF-1.7\n${"/ByteRange [0 100 200 300] /Contents <3082>\n".repeat(20_000)}startxref\n9\n%%EOF\n`,
+            ),
+            Buffer.from(`\r\n--${boundary}--\r\n`),
+          ]),
+        ],
+      ];
+      const rows = [];
+      for (const [label, path, type, body] of inputs) {
+        const file = join(ctx.dir, "hostil.bin");
+        writeFileSync(file, body);
+        const result = await client("pingWhile", [ctx.base, "request", `${ctx.base}${path}`, file, type]);
+        rows.push([
+          label,
+          String(result.inner.status),
+          ms(result.inner.ms),
+          ms(result.pingMax),
+          String(result.pings),
+        ]);
+      }
+      return {
+        rows,
+        notes: [
+          "Limites do serviço de bancada: 200 MB por arquivo e por envio, prazo de 10 s por documento.",
+        ],
+      };
+    },
+  },
 ];
 
 async function extraSections() {

@@ -104,6 +104,35 @@ const modes = {
   },
 };
 
+// request <url> <bodyFile> <contentType>: one POST of the file as it is; its status and time.
+modes.request = async ([url, file, type]) => {
+  const body = readFileSync(file);
+  const start = now();
+  const status = await send(url, "POST", body, type);
+  return { ms: now() - start, status };
+};
+
+// pingWhile <base> <mode> <args…>: /ping every 2 ms while another process runs that mode.
+modes.pingWhile = async ([base, inner, ...rest]) => {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), inner, ...rest], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (chunk) => (out += chunk));
+  let busy = true;
+  const done = new Promise((resolve) => child.on("close", resolve)).finally(() => (busy = false));
+  const samples = [];
+  while (busy) {
+    const start = now();
+    await send(`${base}/ping`, "GET");
+    samples.push(now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  await done;
+  samples.sort((a, b) => a - b);
+  return { inner: JSON.parse(out), pingMax: samples.at(-1) ?? NaN, pings: samples.length };
+};
+
 const handler = modes[mode];
 if (!handler) {
   console.error(`modo desconhecido: ${mode}`);
