@@ -551,6 +551,57 @@ export const CASES: Case[] = [
     what: "a later XMP metadata stream reuses the number of the page content (forged text)",
     make: async (c) => xmpOverContent(await opensslSigned("good")(c), FORGED),
   },
+  {
+    name: "formulario-fieldmdp-campo-travado",
+    point: 1,
+    signer: "openssl cms",
+    expected: [I],
+    what: "FieldMDP locks the field Dose (Include), then Dose is filled in",
+    make: async (c) =>
+      fillField(
+        await opensslSigned(
+          "good",
+          plain({
+            textField: true,
+            signature: { keys: "plain", fieldMdp: { action: "Include", fields: ["Dose"], via: "reference" } },
+          }),
+        )(c),
+        "5000 mg",
+      ),
+  },
+  {
+    name: "formulario-fieldmdp-campo-livre",
+    point: 1,
+    signer: "openssl cms",
+    expected: [A],
+    what: "FieldMDP locks every field but Dose (Exclude), then Dose is filled in",
+    make: async (c) =>
+      fillField(
+        await opensslSigned(
+          "good",
+          plain({
+            textField: true,
+            signature: { keys: "plain", fieldMdp: { action: "Exclude", fields: ["Dose"], via: "reference" } },
+          }),
+        )(c),
+        "5000 mg",
+      ),
+  },
+  {
+    name: "formulario-lock-todos",
+    point: 1,
+    signer: "openssl cms",
+    expected: [I],
+    what: "the signature field's /Lock locks all fields, then Dose is filled in",
+    make: async (c) =>
+      fillField(
+        await opensslSigned(
+          "good",
+          plain({ textField: true, signature: { keys: "plain", fieldMdp: { action: "All", via: "lock" } } }),
+        )(c),
+        "5000 mg",
+      ),
+  },
   // 2. Signer certificate purpose.
   {
     name: "finalidade-any-eku",

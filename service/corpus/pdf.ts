@@ -30,6 +30,8 @@ export interface Layout {
     hexWhitespace?: boolean;
     /** A certification signature with these DocMDP permissions. */
     docMdp?: number;
+    /** Fields this signature locks, by a FieldMDP reference or only by the field's /Lock. */
+    fieldMdp?: { action: "All" | "Include" | "Exclude"; fields?: string[]; via: "reference" | "lock" };
     subFilter?: string;
   };
   /** A file attachment whose text looks like a signature dictionary. */
@@ -67,6 +69,11 @@ function stream(dict: string, body: string): string {
   return `<< ${dict} /Length ${enc(body).length} >>\nstream\n${body}\nendstream`;
 }
 
+function fieldLock(lock: { action: string; fields?: string[] }, type: string): string {
+  const fields = lock.fields ? ` /Fields [${lock.fields.map((f) => `(${f})`).join(" ")}]` : "";
+  return `<< /Type /${type} /Action /${lock.action}${fields}${type === "TransformParams" ? " /V /1.2" : ""} >>`;
+}
+
 function sigDictionary(sig: NonNullable<Layout["signature"]>): string {
   const sub = sig.subFilter ?? "ETSI.CAdES.detached";
   const digits = "0".repeat(HEX_DIGITS);
@@ -77,6 +84,9 @@ function sigDictionary(sig: NonNullable<Layout["signature"]>): string {
     "/M (D:20261201120000Z) /Reason (Receita assinada)" +
     (sig.docMdp
       ? ` /Reference [<< /Type /SigRef /TransformMethod /DocMDP /TransformParams << /Type /TransformParams /P ${sig.docMdp} /V /1.2 >> >>]`
+      : "") +
+    (sig.fieldMdp?.via === "reference"
+      ? ` /Reference [<< /Type /SigRef /TransformMethod /FieldMDP /TransformParams ${fieldLock(sig.fieldMdp, "TransformParams")} >>]`
       : "");
   if (sig.keys === "compact")
     return `<</Type/Sig/Filter/Adobe.PPKLite/SubFilter/${sub}/ByteRange${range}/Contents${contents}${when.replace(/ \//g, "/")}>>`;
@@ -154,7 +164,7 @@ export function buildPdf(layout: Layout): Buffer {
     } else
       objects.set(
         6,
-        "<< /Type /Annot /Subtype /Widget /FT /Sig /T (Assinatura1) /V 8 0 R /F 132 /P 3 0 R /Rect [0 0 0 0] >>",
+        `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Assinatura1) /V 8 0 R /F 132 /P 3 0 R /Rect [0 0 0 0]${layout.signature.fieldMdp ? ` /Lock ${fieldLock(layout.signature.fieldMdp, "SigFieldLock")}` : ""} >>`,
       );
     if (layout.directAcroForm) objects.set(22, `[${refs}]`);
     else objects.set(7, `<< /Fields [${refs}] /SigFlags 3 >>`);
