@@ -98,9 +98,10 @@ describe("document confirmation screen", () => {
     await userEvent.click(screen.getByRole("button", { name: "Continuar" }));
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
     releaseUrl();
-    await waitFor(() => expect(service.received.some((r) => r.path === "/simples")).toBe(true));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(app.routes()).toEqual(["/home2"]);
+    // Leaving ended the request: the simple report is never asked for.
+    expect(service.received.some((r) => r.path === "/simples")).toBe(false);
   });
 
   it.each([
