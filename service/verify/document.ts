@@ -217,6 +217,21 @@ export interface ValidateOptions {
   now?: Date;
 }
 
+const CHANGE_TEXT: Partial<Record<ChangeClass, string>> = {
+  signing: "novas assinaturas",
+  timeStamp: "carimbo do tempo do documento",
+  dss: "dados de validação",
+  metadata: "metadados",
+  form: "preenchimento de formulário",
+  annotation: "anotações",
+};
+
+/** " (novas assinaturas, anotações)": the allowed changes a reader may want to look at. */
+function changeList(changes: ChangeClass[]): string {
+  const named = changes.map((change) => CHANGE_TEXT[change]).filter((text): text is string => !!text);
+  return named.length > 0 ? ` (${named.join(", ")})` : "";
+}
+
 function stampStatus(stamp: TimeStampResult): Verdict {
   if (stamp.valid) return "Aprovado";
   return stamp.messages.some((m) => /não corresponde|ilegível/.test(m)) ? "Reprovado" : "Indeterminada";
@@ -246,7 +261,9 @@ export function signatureReport(
   const chainCerts = chain?.chain ?? (signer ? [signer] : []);
   const warnings = [...(cms?.warnings ?? [])];
   if (after?.laterRevisions && after.verdict === "allowed")
-    warnings.push("A assinatura não cobre o arquivo inteiro: houve alterações incrementais depois dela.");
+    warnings.push(
+      `A assinatura não cobre o arquivo inteiro: houve alterações incrementais depois dela${changeList(after.allowedChanges)}.`,
+    );
   const changeMessages = after && after.verdict !== "allowed" ? after.messages : [];
   const cosignerProblems = (cms?.cosigners ?? []).flatMap((other, i) =>
     (other.chain?.problems ?? []).map((p) => `Signatário ${i + 2}: ${p.message}`),
