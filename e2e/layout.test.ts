@@ -46,9 +46,9 @@ for (const width of [360, 412]) {
 /** The font size of every element on the top screen that holds text itself, in document order. */
 function textSizes(): { text: string; size: number }[] {
   const section = document.querySelector("section.app-route:not([hidden])");
-  return [...(section?.querySelectorAll<HTMLElement>("*") ?? [])]
+  return Array.from(section?.querySelectorAll<HTMLElement>("*") ?? [])
     .filter((element) =>
-      [...element.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+      Array.from(element.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
     )
     .map((element) => ({
       text: (element.textContent ?? "").trim().slice(0, 40),
@@ -66,14 +66,14 @@ function overflowingText(): string[] {
   const found: string[] = [];
   const describe = (element: Element) =>
     `${element.tagName.toLowerCase()} "${(element.textContent ?? "").trim().slice(0, 40)}"`;
-  for (const element of section.querySelectorAll<HTMLElement>("*")) {
+  for (const element of Array.from(section.querySelectorAll<HTMLElement>("*"))) {
     const style = getComputedStyle(element);
     if (style.display === "inline" || style.display === "none" || element.closest("[hidden]")) continue;
     if (!(element.textContent ?? "").trim()) continue;
     const scroller = /auto|scroll/.test(style.overflowY);
     if (!scroller && element.scrollHeight > element.clientHeight + 1)
       found.push(`alto demais: ${describe(element)}`);
-    const ownText = [...element.childNodes].some(
+    const ownText = Array.from(element.childNodes).some(
       (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
     );
     if (ownText && !/auto|scroll/.test(style.overflowX) && element.scrollWidth > element.clientWidth + 1)
