@@ -42,6 +42,8 @@ export const EXCEPTIONS: Exception[] = [
     "docmdp-p1-segunda-assinatura.pdf",
     "docmdp-p2-anotacao.pdf",
     "formulario-docmdp-p1.pdf",
+    "formulario-fieldmdp-campo-travado.pdf",
+    "formulario-lock-todos.pdf",
   ].map((file) => ({
     file,
     kind: "peers" as const,
