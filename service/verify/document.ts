@@ -516,15 +516,18 @@ export type Container = { kind: "pdf" } | { kind: "xml" } | { kind: "cms"; der: 
 
 /**
  * What a file is, by its structure: a CMS ContentInfo (DER, or PEM) is a CMS even when the
- * content it carries is a PDF; then a PDF header in the first kilobyte; then XML.
+ * content it carries is a PDF; then a PDF header at the start, XML, or a PDF header later in
+ * the first kilobyte (after junk, as readers allow).
  */
 export function detectContainer(bytes: Buffer): Container | null {
   const der = cmsBytes(bytes);
   if (der && isSignedData(der)) return { kind: "cms", der };
-  if (isPdf(bytes)) return { kind: "pdf" };
   let at = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   while (at < bytes.length && at < 1024 && /\s/.test(String.fromCharCode(bytes[at] ?? 0))) at++;
+  // An XML document may mention "%PDF-" in its text; a PDF header may follow some junk.
+  if (bytes.toString("latin1", at, at + 5) === "%PDF-") return { kind: "pdf" };
   if (bytes[at] === 0x3c) return { kind: "xml" };
+  if (isPdf(bytes)) return { kind: "pdf" };
   // A CMS that is not SignedData still goes to the CMS reader, which says what is wrong with it.
   if (der) return { kind: "cms", der };
   return null;

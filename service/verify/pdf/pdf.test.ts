@@ -460,6 +460,8 @@ describe("CMS", () => {
     }
     expect(detectContainer(signedOnce)?.kind).toBe("pdf");
     expect(detectContainer(Buffer.from("\ufeff <nota/>"))?.kind).toBe("xml");
+    expect(detectContainer(Buffer.from("<nota>anexo %PDF-1.7</nota>"))?.kind).toBe("xml");
+    expect(detectContainer(Buffer.concat([Buffer.from("lixo\n"), signedOnce]))?.kind).toBe("pdf");
     expect(detectContainer(Buffer.from("texto"))).toBeNull();
   }, 120_000);
 
