@@ -177,6 +177,9 @@ async function java(ctx: Ctx, mode: string, input: Buffer, args: Record<string, 
 const pdfbox = (ctx: Ctx, input: Buffer, signer: string, args: Record<string, string> = {}) =>
   java(ctx, "sign", input, { p12: keyOf(ctx, signer).p12, ...args });
 
+/** Certificates pdfsig signs with: the NSS database holds their keys. */
+const PDFSIG_SIGNERS = ["good", "second", "keyEnc", "serverAuth", "revoked", "pathLen", "untrusted"];
+
 let pdfsigSerial = 0;
 async function pdfsigSign(ctx: Ctx, input: Buffer, nick: string): Promise<Buffer> {
   const n = ++pdfsigSerial;
@@ -893,6 +896,70 @@ export const CASES: Case[] = [
     what: "intermediate with an EC key signs the RSA signer certificate",
     make: opensslSigned("underEcCa"),
   },
+  {
+    name: "pdfsig-keyencipherment",
+    point: 2,
+    signer: "pdfsig",
+    expected: [I],
+    what: "pdfsig signs with a keyEncipherment-only certificate",
+    make: (c) => pdfsigSign(c, unsigned(), "keyEnc"),
+  },
+  {
+    name: "pdfsig-serverauth",
+    point: 2,
+    signer: "pdfsig",
+    expected: [I],
+    what: "pdfsig signs with a serverAuth-only certificate",
+    make: (c) => pdfsigSign(c, unsigned(), "serverAuth"),
+  },
+  {
+    name: "pdfsig-revogado",
+    point: 3,
+    signer: "pdfsig",
+    expected: [I],
+    what: "pdfsig signs with a revoked certificate",
+    make: (c) => pdfsigSign(c, unsigned(), "revoked"),
+  },
+  {
+    name: "pdfsig-pathlen-excedido",
+    point: 3,
+    signer: "pdfsig",
+    expected: [I],
+    what: "pdfsig signs under a CA below pathLenConstraint 0",
+    make: (c) => pdfsigSign(c, unsigned(), "pathLen"),
+  },
+  {
+    name: "pdfsig-raiz-desconhecida",
+    point: 3,
+    signer: "pdfsig",
+    expected: [I],
+    what: "pdfsig signs under an unknown root",
+    make: (c) => pdfsigSign(c, unsigned(), "untrusted"),
+  },
+  {
+    name: "pdfbox-nome-excluido",
+    point: 3,
+    signer: "PDFBox",
+    expected: [I],
+    what: "PDFBox signs with a subject in an excluded subtree",
+    make: (c) => pdfbox(c, unsigned(), "nameExcluded"),
+  },
+  {
+    name: "pdfbox-ac-sem-keycertsign",
+    point: 3,
+    signer: "PDFBox",
+    expected: [I],
+    what: "PDFBox signs under a CA without keyCertSign",
+    make: (c) => pdfbox(c, unsigned(), "noKeyCertSign"),
+  },
+  {
+    name: "pdfbox-sem-eku",
+    point: 2,
+    signer: "PDFBox",
+    expected: [A],
+    what: "PDFBox signs with digitalSignature and no EKU",
+    make: (c) => pdfbox(c, unsigned(), "noEku"),
+  },
   // 4. Every SignerInfo.
   {
     name: "signerinfo-dois-validos",
@@ -1449,7 +1516,7 @@ async function nssDatabases(pki: Pki, dir: string): Promise<{ signDb: string; ve
     await must("certutil", ["-N", "-d", `sql:${db}`, "--empty-password"]);
   }
   // Imports into one database one after the other: NSS locks it.
-  for (const name of ["good", "second"])
+  for (const name of PDFSIG_SIGNERS)
     await must("pk12util", [
       "-i",
       keyOf({ pki } as Ctx, name).p12,
