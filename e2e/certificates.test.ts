@@ -27,10 +27,12 @@ const qrOf = async (text: string, image: string | null | undefined) => (image ? 
 const names: Record<string, string> = { "2.5.4.3": "CN", "2.5.4.6": "C", "2.5.4.10": "O", "2.5.4.11": "OU" };
 const days = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const months = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
-const utcText = (d: Date) => {
+/** Both validators write Brasília time (UTC−3 all year). */
+const brasiliaText = (utc: Date) => {
+  const d = new Date(utc.getTime() - 3 * 3600_000);
   const time = d.toISOString().slice(11, 19);
   const day = String(d.getUTCDate()).padStart(2, "0");
-  return `${days[d.getUTCDay()]} ${months[d.getUTCMonth()]} ${day} ${time} UTC ${d.getUTCFullYear()}`;
+  return `${days[d.getUTCDay()]} ${months[d.getUTCMonth()]} ${day} ${time} BRT ${d.getUTCFullYear()}`;
 };
 
 /** What the certificate really holds, read here by pkijs on its own. */
@@ -47,8 +49,8 @@ function contentsOf(pem: string) {
     issuer: rdns.typesAndValues
       .map((tv) => `${names[tv.type] ?? tv.type}=${tv.value.valueBlock.value}`)
       .join(", "),
-    notBefore: utcText(ac.acinfo.attrCertValidityPeriod.notBeforeTime),
-    notAfter: utcText(ac.acinfo.attrCertValidityPeriod.notAfterTime),
+    notBefore: brasiliaText(ac.acinfo.attrCertValidityPeriod.notBeforeTime),
+    notAfter: brasiliaText(ac.acinfo.attrCertValidityPeriod.notAfterTime),
     oids: ac.acinfo.attributes.map((a) => a.type),
     values: ac.acinfo.attributes.flatMap((a) =>
       a.values.map((v) => (v as asn1js.Utf8String).valueBlock.value),

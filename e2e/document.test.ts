@@ -43,8 +43,8 @@ function tiles(page: Page): Locator {
 async function expectVerdicts(page: Page, expected: string[]) {
   await expect(tiles(page)).toHaveCount(expected.length);
   for (const [index, verdict] of expected.entries()) {
-    await expect(tiles(page).nth(index).locator("summary img")).toHaveAttribute(
-      "alt",
+    // The icon is a background picture with its own accessible name.
+    await expect(tiles(page).nth(index).locator("summary [role=img]")).toHaveAccessibleName(
       verdictAlt[verdict] ?? "",
     );
   }
