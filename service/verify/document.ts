@@ -74,17 +74,20 @@ export function signerData(cert: Certificate): SignerData {
 }
 
 /** "dd/MM/yyyy HH:mm:ss" in Brasília time, as the reports show dates. */
+// Built once: a new formatter per call costs about a millisecond.
+const BRASILIA = new Intl.DateTimeFormat("pt-BR", {
+  timeZone: "America/Sao_Paulo",
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+  hour: "2-digit",
+  minute: "2-digit",
+  second: "2-digit",
+  hour12: false,
+});
+
 export function brDate(date: Date): string {
-  const parts = new Intl.DateTimeFormat("pt-BR", {
-    timeZone: "America/Sao_Paulo",
-    day: "2-digit",
-    month: "2-digit",
-    year: "numeric",
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-    hour12: false,
-  }).formatToParts(date);
+  const parts = BRASILIA.formatToParts(date);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
   return `${get("day")}/${get("month")}/${get("year")} ${get("hour")}:${get("minute")}:${get("second")}`;
 }
@@ -211,10 +214,17 @@ export interface FileReport {
   };
 }
 
+export type ByteRange = [number, number, number, number];
+
 export interface ValidateOptions {
   store: TrustStore;
   maxSignatures: number;
   now?: Date;
+  /**
+   * The file's SHA-256 (hex) and each range's SHA-256, when the caller computed them while the
+   * bytes arrived; without it one pass over the file gives them (onePassDigests).
+   */
+  rangeDigests?: (ranges: ByteRange[]) => { fileHash: string; digests: Buffer[] };
 }
 
 const CHANGE_TEXT: Partial<Record<ChangeClass, string>> = {
@@ -401,7 +411,7 @@ function afterSigning(
  * One SHA-256 pass over the file gives its own digest and every signature's: each signature's
  * covered bytes start with the file's prefix up to its gap, so the running hash is copied there.
  */
-function onePassDigests(bytes: Buffer, ranges: [number, number, number, number][]) {
+export function onePassDigests(bytes: Buffer, ranges: ByteRange[]): { fileHash: string; digests: Buffer[] } {
   const order = ranges.map((range, index) => ({ gap: range[1], index })).sort((x, y) => x.gap - y.gap);
   const running = createHash("sha256");
   const prefixes: Hash[] = [];
@@ -462,10 +472,8 @@ function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
   if (firstProblem && found.every((sig) => sig.problem)) throw new DocumentError(400, firstProblem);
   const checked = found.slice(0, opts.maxSignatures);
   const readable = checked.filter((sig) => !sig.problem && sig.byteRange);
-  const pass = onePassDigests(
-    bytes,
-    readable.map((sig) => sig.byteRange as [number, number, number, number]),
-  );
+  const ranges = readable.map((sig) => sig.byteRange as ByteRange);
+  const pass = opts.rangeDigests ? opts.rangeDigests(ranges) : onePassDigests(bytes, ranges);
   // DocMDP: the first certification signature sets what every later update may do.
   const certification = found.find((sig) => sig.docMdp !== null && !sig.problem);
   const signatures: SignatureReport[] = [];

@@ -12,7 +12,13 @@ import { OID } from "../../pki/oids";
 import { createPdf } from "../../pdf/write";
 import { simpleReport } from "../../reports";
 import { children, parse } from "../asn1";
-import { detectContainer, validateDocument, type FileReport } from "../document";
+import {
+  detectContainer,
+  onePassDigests,
+  validateDocument,
+  type ByteRange,
+  type FileReport,
+} from "../document";
 import { DocumentError } from "../pdfScan";
 import { loadTrustStore, type TrustStore } from "../trust";
 import {
@@ -113,6 +119,24 @@ describe("signatures found by structure", () => {
     expect(first?.status).toBe("Aprovado");
     expect(second?.status).toBe("Reprovado");
     expect(second?.errors[0]).toMatch(/não envolve \/Contents/);
+  }, 120_000);
+
+  it("takes the range digests from the caller when it hashed the bytes as they arrived", () => {
+    const two = signed(signedOnce);
+    const seen: ByteRange[][] = [];
+    const run = (lie: boolean) =>
+      validateDocument(two, "d.pdf", {
+        store,
+        maxSignatures: 20,
+        rangeDigests: (ranges) => {
+          seen.push(ranges);
+          const pass = onePassDigests(two, ranges);
+          return lie ? { ...pass, digests: pass.digests.map((d, i) => (i === 1 ? sha256(d) : d)) } : pass;
+        },
+      }).report.signatures.all.map((s) => s.status);
+    expect(run(false)).toEqual(["Aprovado", "Aprovado"]);
+    expect(run(true)).toEqual(["Aprovado", "Reprovado"]);
+    expect(seen[0]?.map((range) => range[0])).toEqual([0, 0]);
   }, 120_000);
 
   it("text that looks like a signature, in a page or an unsigned document, is none", () => {
