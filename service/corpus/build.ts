@@ -211,9 +211,14 @@ function withChain(ctx: Ctx, signer: string, chain: string[]) {
 }
 
 /** Attached CMS whose content is a PDF, as openssl makes it. */
-async function p7s(ctx: Ctx, form: "DER" | "PEM", extra: string[] = []): Promise<Buffer> {
+async function p7s(
+  ctx: Ctx,
+  form: "DER" | "PEM",
+  extra: string[] = [],
+  content = unsigned(),
+): Promise<Buffer> {
   const data = join(ctx.work, `p7s-${++javaSerial}.pdf`);
-  writeFileSync(data, unsigned());
+  writeFileSync(data, content);
   const signer = keyOf(ctx, "good");
   const out = `${data}.p7s`;
   const args = [
@@ -1376,6 +1381,15 @@ export const CASES: Case[] = [
     expected: [A],
     what: "attached CAdES, PEM with CRLF line ends",
     make: async (c) => Buffer.from((await p7s(c, "PEM")).toString("latin1").replace(/\n/g, "\r\n"), "latin1"),
+  },
+  {
+    name: "p7s-pdf-assinado-dentro",
+    ext: ".pdf.p7s",
+    point: 7,
+    signer: "openssl cms + pdfsig",
+    expected: [A],
+    what: "attached CAdES whose content is a PDF with its own signature",
+    make: async (c) => p7s(c, "DER", [], await pdfsigSign(c, unsigned(), "second")),
   },
   // 8. Algorithms.
   {
