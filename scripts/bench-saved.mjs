@@ -210,12 +210,16 @@ try {
             request.onsuccess = () => resolve(request.result);
             request.onerror = () => reject(request.error);
           });
-          const parsed = records.map((record) => {
-            const binary = atob(record.content);
-            const bytes = new Uint8Array(binary.length);
-            for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-            return JSON.parse(utf8.decode(bytes));
-          });
+          // The browser's own Base64 decoder where it has one, as the app uses it.
+          const fromBase64 =
+            Uint8Array.fromBase64 ??
+            ((text) => {
+              const binary = atob(text);
+              const bytes = new Uint8Array(binary.length);
+              for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+              return bytes;
+            });
+          const parsed = records.map((record) => JSON.parse(utf8.decode(fromBase64(record.content))));
           if (parsed.length !== expected) throw new Error("floor read the wrong number of records");
           if (run >= 0) times.push(performance.now() - start);
         }
