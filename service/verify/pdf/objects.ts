@@ -175,6 +175,12 @@ export class Lexer {
       throw new PdfSyntaxError("cadeia hexadecimal sem fim");
     }
     const close = this.pos + found;
+    const digits = buf.toString("latin1", this.pos, close);
+    if ((close - this.pos) % 2 === 0 && /^[0-9A-Fa-f]*$/.test(digits)) {
+      // No whitespace, even length: the usual signature /Contents, decoded natively.
+      this.pos = close + 1;
+      return { kind: "string", bytes: Buffer.from(digits, "hex"), hex: true, start, end: this.pos };
+    }
     const out = Buffer.allocUnsafe(Math.ceil((close - this.pos) / 2));
     let length = 0;
     let high = -1;
