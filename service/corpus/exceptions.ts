@@ -36,6 +36,8 @@ export const EXCEPTIONS: Exception[] = [
     "alteracao-info-sobre-fonte.pdf",
     "alteracao-dss-sobre-conteudo.pdf",
     "alteracao-xmp-sobre-conteudo.pdf",
+    "alteracao-objeto-liberado.pdf",
+    "alteracao-openaction.pdf",
   ].map((file) => ({ file, kind: "peers" as const, reason: LATER_CHANGES })),
   ...[
     "docmdp-p1-metadados.pdf",

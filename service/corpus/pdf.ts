@@ -543,3 +543,37 @@ export function xmpOverContent(pdf: Buffer, lines: string[]): Buffer {
     ]),
   );
 }
+
+/** An update that only frees the page content's object number (the page loses its text). */
+export function freeContent(pdf: Buffer): Buffer {
+  const { startxref, size } = tailInfo(pdf);
+  let out = pdf.toString("latin1");
+  if (!out.endsWith("\n")) out += "\n";
+  const xrefAt = enc(out).length;
+  out += `xref\n0 1\n0000000000 65535 f \n${CONTENT_OBJECT} 1\n0000000000 00001 f \n`;
+  out += `trailer\n<< /Size ${size} /Root 1 0 R /Prev ${startxref} >>\nstartxref\n${xrefAt}\n%%EOF\n`;
+  return enc(out);
+}
+
+/** The font written again, same value, other spacing: an unchanged object. */
+export function rewriteFontUnchanged(pdf: Buffer): Buffer {
+  return appendUpdate(
+    pdf,
+    new Map([
+      [4, "<<\n  /Type /Font\n  /Subtype /Type1\n  /BaseFont /Helvetica\n  /Encoding /WinAnsiEncoding\n>>"],
+    ]),
+  );
+}
+
+/** The catalog gains an /OpenAction that runs JavaScript when the file opens. */
+export function addOpenAction(pdf: Buffer): Buffer {
+  return appendUpdate(
+    pdf,
+    new Map([
+      [
+        1,
+        "<< /Type /Catalog /Pages 2 0 R /AcroForm 7 0 R /OpenAction << /S /JavaScript /JS (app.alert\\(1\\)) >> >>",
+      ],
+    ]),
+  );
+}

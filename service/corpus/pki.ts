@@ -484,6 +484,12 @@ const SPECS: Spec[] = [
     ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\n",
   },
   {
+    name: "leafKeyCertSign",
+    subject: "/C=BR/O=Corpus/CN=MIRIAM FOLHAQUEASSINA:35735735700",
+    issuer: "inter",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,keyCertSign\n",
+  },
+  {
     name: "untrusted",
     subject: "/C=BR/O=Outra/CN=OTAVIO ESTRANHO:60670780899",
     issuer: "rootB",
