@@ -35,8 +35,9 @@ export function Loading({ launching = false }: { launching?: boolean }) {
         background: "#fff",
       }}
     >
-      <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 50 }} />
-      <img src={asset("selaro.png")} alt="SELARO" style={{ height: 100 }} />
+      {/* The first screen's pictures come before anything the scripts ask for later. */}
+      <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 50 }} fetchPriority="high" />
+      <img src={asset("selaro.png")} alt="SELARO" style={{ height: 100 }} fetchPriority="high" />
       <div style={{ height: 80 }} />
       <DotsCircleSpinner color="#000000" size={80} label="Carregando" />
     </main>

@@ -71,9 +71,16 @@ export function NavigatorView({ navigator, buildScreen, pendingScreen }: Navigat
     firstTop.current = undefined;
     const section = sections.current.get(topKey);
     if (!section) return;
-    // In the frame that paints the screen: focus needs its layout, so it should not force one earlier.
-    const frame = requestAnimationFrame(() => focusScreen(section));
-    return () => cancelAnimationFrame(frame);
+    // Right after the frame that paints the screen: focus needs the screen's styles and layout, and
+    // asked for earlier it computes them ahead of that frame, holding back its paint.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => focusScreen(section), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [topKey]);
 
   const newReading = () => navigator.pushNamedAndRemoveUntil(SCANNER, SCANNER);

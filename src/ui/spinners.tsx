@@ -1,5 +1,3 @@
-import type { CSSProperties } from "react";
-
 interface SpinnerProps {
   color: string;
   /** Width and height in CSS pixels. */
@@ -7,31 +5,37 @@ interface SpinnerProps {
   label?: string;
 }
 
-/** A circle of dots turning, one turn every 1200 ms. */
+/**
+ * A circle of dots turning, one turn every 1200 ms. One SVG rather than a box per dot: it is the
+ * first thing the loading screen paints, before its logos have arrived.
+ */
 export function DotsCircleSpinner({ color, size, label = "Carregando" }: SpinnerProps) {
   const dots = 12;
   const dot = size / 8;
+  const radius = size / 2 - dot / 2;
   return (
-    <span
+    <svg
       role="progressbar"
       aria-label={label}
       className="ui-dots-circle"
-      style={{ width: size, height: size }}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
     >
       {Array.from({ length: dots }, (_, i) => {
         const angle = (i / dots) * 2 * Math.PI;
-        const radius = size / 2 - dot / 2;
-        const style: CSSProperties = {
-          width: dot,
-          height: dot,
-          background: color,
-          left: size / 2 - dot / 2 + radius * Math.cos(angle),
-          top: size / 2 - dot / 2 + radius * Math.sin(angle),
-          opacity: 0.25 + (0.75 * i) / dots,
-        };
-        return <span key={i} className="ui-dot" style={style} />;
+        return (
+          <circle
+            key={i}
+            cx={size / 2 + radius * Math.cos(angle)}
+            cy={size / 2 + radius * Math.sin(angle)}
+            r={dot / 2}
+            fill={color}
+            opacity={0.25 + (0.75 * i) / dots}
+          />
+        );
       })}
-    </span>
+    </svg>
   );
 }
 
