@@ -30,6 +30,7 @@ import {
   fillField,
   replacePageInObjectStream,
   rewriteContent,
+  retargetStartxref,
   rewriteFontUnchanged,
   shadowRedirect,
   signPlaceholder,
@@ -636,6 +637,23 @@ export const CASES: Case[] = [
     expected: [I],
     what: "the catalog gains a JavaScript /OpenAction after signing",
     make: async (c) => addOpenAction(await opensslSigned("good")(c)),
+  },
+  {
+    name: "alteracao-startxref-fora-da-assinatura",
+    point: 1,
+    signer: "openssl cms",
+    expected: [R],
+    what: "ByteRange stops before startxref; the unsigned startxref is pointed at a dead xref with forged content",
+    make: async (c) =>
+      retargetStartxref(await opensslSigned("good", plain({ shadow: "xref" }), { tailUnsigned: true })(c)),
+  },
+  {
+    name: "alteracao-startxref-descoberto",
+    point: 1,
+    signer: "openssl cms",
+    expected: [R],
+    what: "ByteRange stops before startxref, nothing changed",
+    make: opensslSigned("good", plain(), { tailUnsigned: true }),
   },
   // 2. Signer certificate purpose.
   {

@@ -46,8 +46,8 @@ export interface Layout {
   fieldHierarchy?: boolean;
   /** /AcroForm as a direct dictionary in the catalog, its /Fields an indirect array. */
   directAcroForm?: boolean;
-  /** Forged content hidden in the signed bytes for a later update to point at. */
-  shadow?: "object" | "root";
+  /** Forged content hidden in the signed bytes for a later update (or the startxref) to point at. */
+  shadow?: "object" | "root" | "xref";
 }
 
 export type Keys = "plain" | "escaped" | "escapedValue" | "contentsFirst" | "compact" | "comments";
@@ -204,7 +204,8 @@ export function buildPdf(layout: Layout): Buffer {
     out += `${n} 0 obj\n${body}\nendobj\n`;
   };
   // A dead forged definition of the page content, which no xref section points at (yet).
-  if (layout.shadow === "object")
+  const forgedAt = enc(out).length;
+  if (layout.shadow === "object" || layout.shadow === "xref")
     out += `${CONTENT_OBJECT} 0 obj\n${stream("", pageContent(SHADOW_LINES))}\nendobj\n`;
   for (const [n, body] of [...objects].sort((a, b) => a[0] - b[0])) if (!packed.includes(n)) put(n, body);
   if (packed.length > 0) {
@@ -218,8 +219,14 @@ export function buildPdf(layout: Layout): Buffer {
   }
   const size = XREF + 1;
   if (layout.xref === "table") {
-    const xrefAt = enc(out).length;
     const count = Math.max(...offsets.keys()) + 1;
+    if (layout.shadow === "xref") {
+      // A dead xref section with the forged content, for a startxref left unsigned to point at.
+      const hidden = new Map(offsets);
+      hidden.set(CONTENT_OBJECT, forgedAt);
+      out += xrefTable(hidden, count) + `trailer\n<< /Size ${count} /Root 1 0 R >>\n`;
+    }
+    const xrefAt = enc(out).length;
     out +=
       xrefTable(offsets, count) + `trailer\n<< /Size ${count} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
     return enc(out);
@@ -266,6 +273,8 @@ export interface CmsOptions {
   at?: string;
   /** The ByteRange gap starts this many bytes before the /Contents string (a wider unsigned hole). */
   widerGap?: number;
+  /** The ByteRange ends before the last startxref. */
+  tailUnsigned?: boolean;
   /** Sign these bytes instead of the covered ones (a signature that does not match). */
   tamper?: boolean;
   cades?: boolean;
@@ -292,7 +301,8 @@ export async function signPlaceholder(
   const gt = text.indexOf(">", lt);
   const b = lt - (opts.widerGap ?? 0);
   const c = gt + 1;
-  const d = pdf.length - c;
+  // A signature may (wrongly) stop before its revision's startxref, leaving the tail unsigned.
+  const d = (opts.tailUnsigned ? text.lastIndexOf("startxref") : pdf.length) - c;
   const out = Buffer.from(pdf);
   const field = `${b} ${c} ${d}`.padEnd(RANGE_PLACEHOLDER.length - 1, " ") + "]";
   out.write(field, rangeAt, "latin1");
@@ -576,4 +586,16 @@ export function addOpenAction(pdf: Buffer): Buffer {
       ],
     ]),
   );
+}
+
+/** Points the unsigned startxref at the first (dead) xref section, keeping the file's length. */
+export function retargetStartxref(pdf: Buffer): Buffer {
+  const text = pdf.toString("latin1");
+  const hidden = text.indexOf("\nxref\n") + 1;
+  const at = text.lastIndexOf("startxref\n") + "startxref\n".length;
+  const digits = /^\d+/.exec(text.slice(at))?.[0] ?? "";
+  if (hidden <= 0 || !digits) throw new Error("xref escondida não encontrada");
+  const out = Buffer.from(pdf);
+  out.write(String(hidden).padStart(digits.length, "0"), at, "latin1");
+  return out;
 }
