@@ -47,7 +47,10 @@ export type Expected = "Aprovado" | "Reprovado" | "Indeterminada";
 
 export interface CorpusFile {
   file: string;
-  /** Point of the list of what the service must get right (1–8). */
+  /**
+   * What the file tests: 1 changes after signing, 2 signer purpose, 3 path validation and CRLs,
+   * 4 SignerInfos, 5 PDF structure, 6 time stamps, 7 attached CAdES, 8 algorithms.
+   */
   point: number;
   /** Who made it. */
   signer: string;

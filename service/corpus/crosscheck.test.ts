@@ -129,7 +129,7 @@ describe("independent-signer corpus", () => {
     expect(unexplained).toEqual([]);
   });
 
-  it("covers every point with files from more than one signer", () => {
+  it("covers every property with files from more than one signer", () => {
     for (let point = 1; point <= 8; point++) expect(corpus.files.some((f) => f.point === point)).toBe(true);
     expect(new Set(corpus.files.map((f) => f.signer.split(" ")[0])).size).toBeGreaterThanOrEqual(3);
   });
