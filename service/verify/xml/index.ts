@@ -1,4 +1,10 @@
-import { signatureReport, type SignatureReport, type ValidateOptions } from "../document";
+import {
+  signatureReport,
+  verdictOf,
+  type AfterSigning,
+  type SignatureReport,
+  type ValidateOptions,
+} from "../document";
 import { DocumentError } from "../pdfScan";
 import { parseXml } from "./parse";
 import { coversDocument, referenceTargets, unsignedAttributes, verifyXmlSignature } from "./signature";
@@ -20,30 +26,41 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
   const checked = parsed.signatures
     .slice(0, opts.maxSignatures)
     .map((element) => verifyXmlSignature(element, parsed, opts));
-  // What intact signatures cover, a forged element must not hide behind a broken one; those past
-  // the limit are not checked (the answer says so) and count as they stand.
-  const intact = [
+  // Content another signature covers counts only when that signature would be approved: a
+  // forger's own untrusted or unchecked signature makes it "Indeterminada", a broken one "Reprovado".
+  const approved = checked.filter((c) => verdictOf(c.cms, []) === "Aprovado").flatMap((c) => c.targets);
+  const unproven = [
     ...checked.filter((c) => c.cms.failures.length === 0).flatMap((c) => c.targets),
     ...parsed.signatures.slice(opts.maxSignatures).flatMap((element) => referenceTargets(element, parsed)),
   ];
   const signatures = checked.map(({ cms, kind, targets }, i) => {
     const ownCover = targets.length > 0 && coversDocument(root, targets);
+    let after: AfterSigning | null = null;
     if (targets.length > 0 && !ownCover) {
       // Parallel signatures may each cover their own part, as later PDF revisions do.
-      if (coversDocument(root, [...targets, ...intact]))
+      if (coversDocument(root, [...targets, ...approved]))
         cms.warnings.push(
           "A assinatura não cobre o documento inteiro: o restante é coberto por outras assinaturas do arquivo.",
         );
+      else if (coversDocument(root, [...targets, ...unproven]))
+        after = {
+          verdict: "notAllowed",
+          messages: [
+            "A assinatura não cobre o documento inteiro: parte dele é coberta apenas por assinaturas não aprovadas ou não verificadas.",
+          ],
+          allowedChanges: [],
+          laterRevisions: false,
+        };
       else
         cms.failures.push(
           "O documento tem conteúdo fora do que as assinaturas cobrem (possível ataque de encapsulamento da assinatura).",
         );
     }
-    const loose = unsignedAttributes([...targets, ...intact]);
+    const loose = unsignedAttributes([...targets, ...unproven]);
     if (loose.length > 0)
       cms.warnings.push(`Atributos fora do conteúdo assinado: ${loose.slice(0, 10).join(", ")}.`);
     const coversWholeFile = ownCover && unsignedAttributes(targets).length === 0;
-    return { ...signatureReport(i + 1, cms, [], null), subFilter: kind, coversWholeFile };
+    return { ...signatureReport(i + 1, cms, [], null, after), subFilter: kind, coversWholeFile };
   });
   return { total: parsed.signatures.length, signatures };
 }

@@ -12,6 +12,7 @@ import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
 
 export const XADES_NS = "http://uri.etsi.org/01903/v1.3.2#";
+const XADES141_NS = "http://uri.etsi.org/01903/v1.4.1#";
 
 const C14N = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
 const EXC = "http://www.w3.org/2001/10/xml-exc-c14n#";
@@ -344,34 +345,57 @@ export function referenceTargets(signature: Element, parsed: ParsedXml): Element
     : [];
 }
 
+/** Namespaces of a signature's own structure; an element of any other inside a signature is content. */
+const SIGNATURE_NAMESPACES = new Set([
+  DSIG_NS,
+  "http://www.w3.org/2009/xmldsig11#",
+  "http://www.w3.org/2001/04/xmldsig-more#",
+  "http://www.w3.org/2007/05/xmldsig-more#",
+  EXC,
+  XADES_NS,
+  XADES141_NS,
+]);
+
+const isText = (node: Node) => node.nodeType === 3 || node.nodeType === 4;
+const isBlank = (node: Node) => !/\S/.test(node.nodeValue ?? "");
+
 /**
  * Signature wrapping leaves the signed element intact and puts other content where a reader
- * looks. So every element and text outside signatures must lie in what this signature covers.
+ * looks. So every element and text outside signatures must lie in what this signature covers,
+ * and inside a signature (its own or another's, broken or not) only the signature's structure may
+ * stand uncovered: a foreign element there, text beside elements or in a ds:Object is content.
  */
 export function coversDocument(root: Element, covered: Element[]): boolean {
   if (covered.includes(root)) return true;
   const targets = new Set(covered);
   const ancestors = new Set<Node>();
   for (const target of covered) for (let at = target.parentNode; at; at = at.parentNode) ancestors.add(at);
+  const part = (element: Element): boolean => {
+    if (targets.has(element)) return true;
+    const object = element.namespaceURI === DSIG_NS && element.localName === "Object";
+    let elements = false;
+    let text = false;
+    for (let child = element.firstChild; child; child = child.nextSibling) {
+      if (isText(child)) text ||= !isBlank(child);
+      if (child.nodeType !== 1) continue;
+      elements = true;
+      const inner = child as Element;
+      const structure = object
+        ? inner.namespaceURI === XADES_NS && inner.localName === "QualifyingProperties"
+        : SIGNATURE_NAMESPACES.has(inner.namespaceURI ?? "") &&
+          !(inner.namespaceURI === DSIG_NS && inner.localName === "Signature");
+      if (!(structure ? part(inner) : visit(inner))) return false;
+    }
+    return !text || (!elements && !object);
+  };
   const visit = (element: Element): boolean => {
     if (targets.has(element)) return true;
-    if (element.namespaceURI === DSIG_NS && element.localName === "Signature") {
-      // A signature's own parts need no cover, but an Object may carry document content.
-      return childrenNamed(element, DSIG_NS, "Object").every(
-        (object) =>
-          targets.has(object) ||
-          elementChildren(object).every(
-            (inner) =>
-              (inner.namespaceURI === XADES_NS && inner.localName === "QualifyingProperties") || visit(inner),
-          ),
-      );
-    }
+    if (element.namespaceURI === DSIG_NS && element.localName === "Signature") return part(element);
     if (!ancestors.has(element)) return false;
     for (let child = element.firstChild; child; child = child.nextSibling) {
       if (child.nodeType === 1) {
         if (!visit(child as Element)) return false;
-      } else if ((child.nodeType === 3 || child.nodeType === 4) && /\S/.test(child.nodeValue ?? ""))
-        return false;
+      } else if (isText(child) && !isBlank(child)) return false;
     }
     return true;
   };

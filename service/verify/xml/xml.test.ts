@@ -8,6 +8,7 @@ import { DocumentError } from "../pdfScan";
 import { XML_LIMITS } from "./index";
 import {
   ALG,
+  DS,
   detachedTemplate,
   envelopedTemplate,
   envelopingTemplate,
@@ -133,6 +134,25 @@ const rsaEnveloped = () =>
   xmlsecSign(corpus, envelopedTemplate({ signatureMethod: ALG.rsaSha256 }), corpus.rsa);
 const ecDetached = () =>
   xmlsecSign(corpus, detachedTemplate({ signatureMethod: ALG.ecdsaSha256 }), corpus.ec);
+
+/** A prescription with another drug and no ID, where a reader may look for the real one. */
+const forgedPrescription = () =>
+  prescription("x")
+    .replace(' Id="x"', "")
+    .replace(' Id="x-i1"', "")
+    .replace("Amoxicilina 500 mg", "Morfina 100 mg");
+
+/** Detached: the signed prescription uses a prefix that only its unsigned parent declares. */
+const rebindableTemplate = (c14n: string) =>
+  detachedTemplate({ signatureMethod: ALG.ecdsaSha256, c14n })
+    .replace(
+      '<documento xmlns="urn:selaro:envelope">',
+      '<documento xmlns="urn:selaro:envelope" xmlns:rx="urn:selaro:medicamento">',
+    )
+    .replace(
+      "<medicamento>Amoxicilina 500 mg</medicamento>",
+      "<rx:medicamento>Amoxicilina 500 mg</rx:medicamento>",
+    );
 
 const cases: Case[] = [
   { name: "enveloped, RSA SHA-256, exclusive c14n", make: rsaEnveloped, expected: "Aprovado", xmlsec: true },
@@ -350,6 +370,73 @@ const cases: Case[] = [
     differs: "xmlsec1 judges a signature by its own references only",
   },
   {
+    name: "wrapping: a forged prescription as a child of ds:Signature",
+    make: () => edit(ecDetached(), "</ds:KeyInfo>", `</ds:KeyInfo>${forgedPrescription()}`),
+    expected: "Reprovado",
+    xmlsec: false,
+  },
+  {
+    name: "wrapping: a forged prescription inside the unsigned ds:KeyInfo",
+    make: () => edit(ecDetached(), "<ds:KeyInfo>", `<ds:KeyInfo>${forgedPrescription()}`),
+    expected: "Reprovado",
+    xmlsec: true,
+    differs: "xmlsec1 skips KeyInfo children it does not know",
+  },
+  {
+    name: "wrapping: forged text directly in an unsigned ds:Object",
+    make: () => edit(ecDetached(), "</ds:Signature>", "<ds:Object>Morfina 100 mg</ds:Object></ds:Signature>"),
+    expected: "Reprovado",
+    xmlsec: true,
+    differs: "xmlsec1 judges a signature by its own references only",
+  },
+  {
+    name: "wrapping: a forged prescription inside the SignedInfo of a second, broken signature",
+    make: () =>
+      edit(
+        ecDetached(),
+        "</documento>",
+        `<ds:Signature xmlns:ds="${DS}" Id="assinatura-2"><ds:SignedInfo>${forgedPrescription()}</ds:SignedInfo></ds:Signature></documento>`,
+      ),
+    expected: ["Reprovado", "Reprovado"],
+    xmlsec: [true, false],
+    each: ["assinatura-1", "assinatura-2"],
+    differs: "xmlsec1 judges a signature by its own references only",
+  },
+  {
+    name: "a forged prescription covered only by the forger's own untrusted signature",
+    make: () =>
+      xmlsecSign(
+        corpus,
+        edit(
+          xmlsecSign(
+            corpus,
+            parallelTemplate({ signatureMethod: ALG.ecdsaSha256 }),
+            corpus.ec,
+            "assinatura-1",
+          ),
+          /(<receita xmlns="urn:selaro:receita" Id="receita-2"[\s\S]*?)Amoxicilina 500 mg/,
+          "$1Morfina 100 mg",
+        ).toString(),
+        corpus.outsider,
+        "assinatura-2",
+      ),
+    expected: ["Indeterminada", "Indeterminada"],
+    xmlsec: [true, false],
+    each: ["assinatura-1", "assinatura-2"],
+    differs: "xmlsec1 judges a signature by its own references only",
+  },
+  ...[ALG.exc, ALG.c14n].map((c14n): Case => ({
+    name: `a namespace prefix rebound on an unsigned ancestor (${c14n === ALG.exc ? "exclusive" : "inclusive"} c14n)`,
+    make: () =>
+      edit(
+        xmlsecSign(corpus, rebindableTemplate(c14n), corpus.ec),
+        'xmlns:rx="urn:selaro:medicamento"',
+        'xmlns:rx="urn:selaro:outro"',
+      ),
+    expected: "Reprovado",
+    xmlsec: false,
+  })),
+  {
     name: "certificate outside the trust stores",
     make: () => xmlsecSign(corpus, envelopedTemplate({ signatureMethod: ALG.ecdsaSha256 }), corpus.outsider),
     expected: "Indeterminada",
@@ -531,9 +618,11 @@ describe("XML the service refuses before checking any signature", () => {
       const report = validateDocument(both, "duas.xml", { store: corpus.store, maxSignatures: 1 }).report
         .signatures;
       expect(report).toMatchObject({ total: 2, validated: 1, limitReached: true });
-      // The unchecked second signature still covers its own prescription.
-      expect(report.all[0]?.status).toBe("Aprovado");
-      expect(report.all[0]?.warnings.join(" ")).toMatch(/coberto por outras assinaturas/);
+      // The unchecked second signature vouches for nothing: its prescription is not proven signed.
+      expect(report.all[0]?.status).toBe("Indeterminada");
+      expect(report.all[0]?.errors.join(" ")).toMatch(
+        /coberta apenas por assinaturas não aprovadas ou não verificadas/,
+      );
     },
     SLOW,
   );
