@@ -1299,6 +1299,30 @@ export const CASES: Case[] = [
       return signPlaceholder(appendPlaceholder(second), keyOf(c, "ec"), c.work);
     },
   },
+  {
+    name: "estrutura-byterange-com-zeros",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "ByteRange numbers with leading zeros",
+    make: opensslSigned("good", plain(), { rangeZeros: true }),
+  },
+  {
+    name: "estrutura-sem-type",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "signature dictionary without the optional /Type",
+    make: opensslSigned("good", plain({ signature: { keys: "noType" } })),
+  },
+  {
+    name: "estrutura-campo-com-widget-filho",
+    point: 5,
+    signer: "openssl cms",
+    expected: [A],
+    what: "field with /FT, /T and /V whose only kid is the widget",
+    make: opensslSigned("good", plain({ fieldHierarchy: "valueOnParent" })),
+  },
   // 6. Document time stamps.
   {
     name: "carimbo-documento",

@@ -69,6 +69,12 @@ export const EXCEPTIONS: Exception[] = [
       "signature time stamps: neither peer verifies the unsigned signature-time-stamp attribute, and both check the chain at the present time, not at the time a valid stamp proves",
   })),
   {
+    file: "estrutura-campo-com-widget-filho.pdf",
+    kind: "peers",
+    reason:
+      "a signature field whose only kid is its widget, /V on the field: pdfsig (poppler 22.12) reports the field as unsigned, so openssl gets nothing to check",
+  },
+  {
     file: "cadeia-lcr-delta.pdf",
     kind: "peers",
     reason:

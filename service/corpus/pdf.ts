@@ -43,14 +43,14 @@ export interface Layout {
   /** A file attached to the document (e.g. another signed PDF). */
   attachment?: Buffer;
   /** The signature field under a parent field that carries /FT /Sig (inherited). */
-  fieldHierarchy?: boolean;
+  fieldHierarchy?: boolean | "valueOnParent";
   /** /AcroForm as a direct dictionary in the catalog, its /Fields an indirect array. */
   directAcroForm?: boolean;
   /** Forged content hidden in the signed bytes for a later update (or the startxref) to point at. */
   shadow?: "object" | "root" | "xref";
 }
 
-export type Keys = "plain" | "escaped" | "escapedValue" | "contentsFirst" | "compact" | "comments";
+export type Keys = "plain" | "escaped" | "escapedValue" | "contentsFirst" | "compact" | "comments" | "noType";
 
 export const SHADOW_LINES = [
   "RECEITA MEDICA",
@@ -94,6 +94,8 @@ function sigDictionary(sig: NonNullable<Layout["signature"]>): string {
     return `<< /Type /Sig % assinatura da receita\n/Filter /Adobe.PPKLite /SubFilter /${sub} /ByteRange % intervalo\n${range} /Contents % valor\n${contents} ${when} >>`;
   if (sig.keys === "escaped")
     return `<< /Type /Sig /Filter /Adobe.PPKLite /Sub#46ilter /${sub} /Byte#52ange ${range} /Cont#65nts ${contents} ${when} >>`;
+  if (sig.keys === "noType")
+    return `<< /Filter /Adobe.PPKLite /SubFilter /${sub} /ByteRange ${range} /Contents ${contents} ${when} >>`;
   if (sig.keys === "escapedValue")
     return `<< /Type /Sig /Filter /Adobe#2EPPKLite /SubFilter /${sub.replace(/\./g, "#2E")} /ByteRange ${range} /Contents ${contents} ${when} >>`;
   if (sig.keys === "contentsFirst")
@@ -155,7 +157,11 @@ export function buildPdf(layout: Layout): Buffer {
   objects.set(4, "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>");
   objects.set(5, stream("", pageContent(layout.lines)));
   if (layout.signature) {
-    if (layout.fieldHierarchy) {
+    if (layout.fieldHierarchy === "valueOnParent") {
+      // The usual split: the field holds /FT, /T and /V; its only kid is the widget.
+      objects.set(19, "<< /FT /Sig /T (Assinatura1) /V 8 0 R /Kids [6 0 R] >>");
+      objects.set(6, "<< /Type /Annot /Subtype /Widget /Parent 19 0 R /F 132 /P 3 0 R /Rect [0 0 0 0] >>");
+    } else if (layout.fieldHierarchy) {
       objects.set(19, "<< /FT /Sig /T (Assinaturas) /Kids [6 0 R] >>");
       objects.set(
         6,
@@ -273,6 +279,8 @@ export interface CmsOptions {
   at?: string;
   /** The ByteRange gap starts this many bytes before the /Contents string (a wider unsigned hole). */
   widerGap?: number;
+  /** ByteRange numbers written with leading zeros, as some signers leave them. */
+  rangeZeros?: boolean;
   /** The ByteRange ends before the last startxref. */
   tailUnsigned?: boolean;
   /** Sign these bytes instead of the covered ones (a signature that does not match). */
@@ -304,7 +312,10 @@ export async function signPlaceholder(
   // A signature may (wrongly) stop before its revision's startxref, leaving the tail unsigned.
   const d = (opts.tailUnsigned ? text.lastIndexOf("startxref") : pdf.length) - c;
   const out = Buffer.from(pdf);
-  const field = `${b} ${c} ${d}`.padEnd(RANGE_PLACEHOLDER.length - 1, " ") + "]";
+  const numbers = opts.rangeZeros
+    ? [b, c, d].map((n) => String(n).padStart(10, "0")).join(" ")
+    : `${b} ${c} ${d}`;
+  const field = numbers.padEnd(RANGE_PLACEHOLDER.length - 1, " ") + "]";
   out.write(field, rangeAt, "latin1");
   const covered = Buffer.concat([out.subarray(0, b), out.subarray(c)]);
   const middle = covered.length >> 1;
