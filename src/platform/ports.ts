@@ -67,6 +67,22 @@ export interface FileExporter {
   exportFile(path: string, mimeType: string): Promise<void>;
 }
 
+/** A file handed to another app: its name as the receiver sees it, its type and its bytes. */
+export interface OutgoingFile {
+  fileName: string;
+  mimeType: string;
+  data: Uint8Array;
+}
+
+/** How a share ended: sent through the share sheet, closed by the user, or saved as a download. */
+export type ShareOutcome = "shared" | "cancelled" | "downloaded";
+
+/** The platform's share sheet: Android's, the browser's Web Share with files, else a download. */
+export interface ShareSheet {
+  /** A cancelled sheet resolves "cancelled"; only a real failure rejects. */
+  shareFile(file: OutgoingFile, title: string): Promise<ShareOutcome>;
+}
+
 /** A reading of the camera scanner. `text` is null for a code without text content. */
 export interface ScanResult {
   text: string | null;
@@ -123,6 +139,7 @@ export interface Platform {
   picker: FilePicker;
   opener: FileOpener;
   exporter: FileExporter;
+  shareSheet: ShareSheet;
   scanner: QrScanner;
   review: InAppReview;
   app: AppControl;

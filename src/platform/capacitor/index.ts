@@ -14,6 +14,7 @@ import { createCapacitorFiles } from "../shared/capacitorFiles";
 import { createHttpProbe } from "../shared/probe";
 import { createNativeChannel } from "../shared/nativeChannel";
 import { createCapacitorShareReceiver } from "./shareReceiver";
+import { createCapacitorShareSheet } from "./shareSheet";
 import { createCapacitorScanner } from "./scanner";
 
 export function createCapacitorPlatform(): Platform {
@@ -53,6 +54,7 @@ export function createCapacitorPlatform(): Platform {
     opener: { open: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
     // The opener's chooser lists the apps that take the file, sharing ones included.
     exporter: { exportFile: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
+    shareSheet: createCapacitorShareSheet(),
     scanner: createCapacitorScanner(),
     review: {
       isAvailable: async () => true,

@@ -1,4 +1,12 @@
-import type { Files, Platform, ScanResult, ScannerController, SharedFile } from "../ports";
+import type {
+  Files,
+  OutgoingFile,
+  Platform,
+  ScanResult,
+  ScannerController,
+  SharedFile,
+  ShareOutcome,
+} from "../ports";
 import { isOpenableUrl } from "../openableUrl";
 import { takeFirstScreenBack } from "../registry";
 import { listedEntries } from "../shared/listedEntries";
@@ -90,6 +98,10 @@ export interface FakePlatform extends Platform {
   launched: string[];
   opened: { path: string; mimeType: string }[];
   exported: { path: string; mimeType: string }[];
+  /** Files handed to the share sheet, with its title. */
+  sharedOut: { file: OutgoingFile; title: string }[];
+  /** Answers of the share sheet, taken in order (an Error rejects); "shared" when none is left. */
+  shareAnswers: (ShareOutcome | Error)[];
   reviewRequests: number;
   exits: number;
   /** Answers of the file picker, taken in order; null is a cancel. */
@@ -112,6 +124,8 @@ export function createFakePlatform(): FakePlatform {
     launched: [],
     opened: [],
     exported: [],
+    sharedOut: [],
+    shareAnswers: [],
     reviewRequests: 0,
     exits: 0,
     pickerAnswers: [],
@@ -143,6 +157,14 @@ export function createFakePlatform(): FakePlatform {
       exportFile: async (path, mimeType) => {
         await fake.files.readFile(path);
         fake.exported.push({ path, mimeType });
+      },
+    },
+    shareSheet: {
+      shareFile: async (file, title) => {
+        fake.sharedOut.push({ file, title });
+        const answer = fake.shareAnswers.shift() ?? "shared";
+        if (answer instanceof Error) throw answer;
+        return answer;
       },
     },
     review: {

@@ -5,6 +5,7 @@ import { createHttpProbe } from "../shared/probe";
 import { createNativeChannel } from "../shared/nativeChannel";
 import { readVirtualFile, registerVirtualFile } from "./virtualFiles";
 import { createWebShareReceiver } from "./shareReceiver";
+import { createWebShareSheet } from "./shareSheet";
 import { createWebFiles } from "./files";
 import { createWebScanner } from "./scanner";
 
@@ -72,6 +73,7 @@ export function createWebPlatform(): Platform {
         setTimeout(() => URL.revokeObjectURL(url), 60_000);
       },
     },
+    shareSheet: createWebShareSheet(),
     scanner: createWebScanner(),
     review: {
       isAvailable: async () => false,
