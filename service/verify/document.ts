@@ -379,6 +379,14 @@ function afterSigning(
 ): AfterSigning {
   const laterRevisions = sig.revision >= 0 && sig.revision < file.last;
   const result: AfterSigning = { verdict: "allowed", messages: [], allowedChanges: [], laterRevisions };
+  if (file.repaired) {
+    result.verdict = "unknown";
+    result.laterRevisions = true;
+    result.messages.push(
+      "A tabela de referências do PDF está danificada: não é possível saber se o documento foi modificado depois desta assinatura.",
+    );
+    return result;
+  }
   if (sig.revision < 0) {
     result.verdict = "unknown";
     result.messages.push("A assinatura não cobre uma revisão completa do documento.");

@@ -43,7 +43,14 @@ export function readPdf(pdf: Buffer): ReadPdf {
   if (!isPdf(pdf)) throw new DocumentError(422, "O arquivo não é um PDF: falta o cabeçalho %PDF-.");
   try {
     const file = new PdfFile(pdf);
-    return { file, signatures: findSignatures(file) };
+    try {
+      return { file, signatures: findSignatures(file) };
+    } catch (error) {
+      // The xref read but points at the wrong places: find the objects by scanning.
+      if (!(error instanceof PdfSyntaxError) || file.repaired) throw error;
+      const scanned = new PdfFile(pdf, true);
+      return { file: scanned, signatures: findSignatures(scanned) };
+    }
   } catch (error) {
     if (error instanceof PdfLimitError) throw new DocumentError(400, error.message);
     if (error instanceof PdfSyntaxError)

@@ -65,7 +65,7 @@ export function appendUpdate(
   const extra = `${isRef(info) && !trailerExtra.includes("/Info") ? ` /Info ${serialize(info)}` : ""} ${trailerExtra}`;
   chunks.push(
     Buffer.from(
-      `${xrefTable(offsets)}trailer\n<< /Size ${size}${trailerExtra.includes("/Root") ? "" : ` /Root ${serialize(root ?? null)}`} /Prev ${last?.xrefOffset ?? 0}${extra} >>\nstartxref\n${length}\n%%EOF\n`,
+      `${xrefTable(offsets)}trailer\n<< /Size ${size}${trailerExtra.includes("/Root") ? "" : ` /Root ${serialize(root ?? null)}`} ${last && last.xrefOffset >= 0 ? ` /Prev ${last.xrefOffset}` : ""}${extra} >>\nstartxref\n${length}\n%%EOF\n`,
       "latin1",
     ),
   );

@@ -139,6 +139,35 @@ describe("signatures found by structure", () => {
     expect(seen[0]?.map((range) => range[0])).toEqual([0, 0]);
   }, 120_000);
 
+  it("a damaged cross-reference table is scanned past, and the changes after signing are unknown", () => {
+    const damage = (pdf: Buffer, text: (table: string) => string) => {
+      const at = pdf.lastIndexOf("\nxref\n", undefined, "latin1") + 1;
+      const out = Buffer.from(pdf);
+      out.write(text(out.toString("latin1", at, out.indexOf("trailer", at, "latin1"))), at, "latin1");
+      return out;
+    };
+    const unreadable = (table: string) => table.replace("xref", "xrez");
+    const pastTheEnd = (table: string) => table.replace(/\d{10} 00000 n/g, "9999999999 00000 n");
+    const later = appendUpdate(signedOnce, { 9: "<< /Title (Receita) >>" }, "/Info 9 0 R");
+    const cases = [
+      { name: "a later update with a damaged table", bytes: damage(later, unreadable), reason: /danificada/ },
+      {
+        name: "a later update pointing past the end",
+        bytes: damage(later, pastTheEnd),
+        reason: /Não foi possível verificar/,
+      },
+    ];
+    for (const { name, bytes, reason } of cases) {
+      const [signature] = validate(bytes).report.signatures.all;
+      expect({ name, status: signature?.status, checks: signature?.checks }).toMatchObject({
+        name,
+        status: "Indeterminada",
+        checks: { messageDigest: true, signature: true, modifications: false },
+      });
+      expect(signature?.errors[0]).toMatch(reason);
+    }
+  }, 120_000);
+
   it("text that looks like a signature, in a page or an unsigned document, is none", () => {
     expect(() => validate(base)).toThrow(DocumentError);
     expect(validate(signedOnce).report.signatures.total).toBe(1);

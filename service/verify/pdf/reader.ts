@@ -61,8 +61,15 @@ export class PdfFile {
   private readonly cache = new Map<string, ObjectRead>();
   private readonly objectStreams = new Map<string, { data: Buffer; offsets: Map<number, number> }>();
 
-  constructor(readonly bytes: Buffer) {
-    this.revisions = this.readSections();
+  /** The cross-reference data could not be read: objects were found by scanning the file. */
+  repaired = false;
+
+  /** `scan`: find the objects by scanning even if the cross-reference data reads. */
+  constructor(
+    readonly bytes: Buffer,
+    scan = false,
+  ) {
+    this.revisions = this.readSections(scan);
   }
 
   get last(): number {
@@ -133,10 +140,50 @@ export class PdfFile {
     return offset;
   }
 
-  private readSections(): Revision[] {
+  private readSections(scan: boolean): Revision[] {
+    const start = this.startXref();
+    if (scan) return this.repair();
+    try {
+      return this.readChain(start);
+    } catch (error) {
+      if (!(error instanceof PdfSyntaxError)) throw error;
+      return this.repair();
+    }
+  }
+
+  /**
+   * A file whose end is sound but whose cross-reference data is not (wrong offsets, a broken
+   * table): its objects are found by scanning, as readers do, the last definition of each
+   * number counting. Revisions are then unknown, and the validation says so.
+   */
+  private repair(): Revision[] {
+    this.repaired = true;
+    const text = this.bytes.toString("latin1");
+    const entries = new Map<number, XrefEntry>();
+    const header = /(?<![0-9])(\d{1,10})[\s\0]+(\d{1,5})[\s\0]+obj\b/g;
+    let count = 0;
+    for (let match = header.exec(text); match; match = header.exec(text)) {
+      this.countEntries(1);
+      entries.set(Number(match[1]), { type: 1, offset: match.index, gen: Number(match[2]) });
+      if (++count > MAX_XREF_ENTRIES) break;
+    }
+    let at = text.lastIndexOf("trailer");
+    for (let tries = 0; at >= 0 && tries < 16; tries++, at = text.lastIndexOf("trailer", at - 1)) {
+      try {
+        const trailer = new Lexer(this.bytes, at + "trailer".length, this.budget).value();
+        if (isDict(trailer) && isRef(trailer.map.get("Root")))
+          return [{ xrefOffset: -1, end: this.bytes.length, entries, trailer }];
+      } catch (error) {
+        if (!(error instanceof PdfSyntaxError)) throw error;
+      }
+    }
+    throw new PdfSyntaxError("tabela de referência ilegível");
+  }
+
+  private readChain(first: number): Revision[] {
     const sections: Revision[] = [];
     const seen = new Set<number>();
-    let offset: number | null = this.startXref();
+    let offset: number | null = first;
     while (offset !== null) {
       if (seen.has(offset)) throw new PdfSyntaxError("ciclo nas tabelas de referência");
       seen.add(offset);
@@ -288,13 +335,22 @@ export class PdfFile {
     const from = Math.max(0, offset - 256);
     const window = this.bytes.subarray(from, Math.min(this.bytes.length, offset + 256));
     const label = `${num} `;
+    // The closest header with that number wins (an older definition may lie close by too).
+    let best = -1;
     let at = window.indexOf(label, 0, "latin1");
     while (at >= 0) {
       const before = window[at - 1];
-      if ((before === undefined || before < 0x30 || before > 0x39) && matches(from + at)) return from + at;
+      const candidate = from + at;
+      if (
+        (before === undefined || before < 0x30 || before > 0x39) &&
+        (best < 0 || Math.abs(candidate - offset) < Math.abs(best - offset)) &&
+        matches(candidate)
+      )
+        best = candidate;
       at = window.indexOf(label, at + 1, "latin1");
     }
-    throw new PdfSyntaxError(`objeto ${num} não encontrado onde a tabela indica`);
+    if (best < 0) throw new PdfSyntaxError(`objeto ${num} não encontrado onde a tabela indica`);
+    return best;
   }
 
   /** The value after "obj"; a dictionary followed by "stream" is a stream. */
