@@ -1,0 +1,64 @@
+// "Verificar novamente" in "Meus Documentos": a saved certificate sent to the service again.
+import type { ScreenContext } from "../navigation/context";
+import { recheck, saveRecheck, type VerdictChange } from "../model/certificateRecheck";
+import type { SavedDocument } from "../model/savedDocumentStore";
+import { platform } from "../platform/registry";
+import { post } from "./certRequestSubmitter";
+
+export const RECHECK_OFFLINE_MESSAGE =
+  "Sem conexão com a internet: não foi possível verificar novamente. Nada foi alterado.";
+export const RECHECK_UNCHANGED_MESSAGE = "Situação confirmada: nada mudou desde a última verificação.";
+export const RECHECK_FAILED_MESSAGE =
+  "Não foi possível verificar o certificado novamente. Nada foi alterado.";
+
+/** A failure of the re-check itself (not of the request, whose dialog has already been shown). */
+export class RecheckError extends Error {
+  override name = "RecheckError";
+}
+
+export type RecheckResult =
+  | { kind: "offline" }
+  | {
+      kind: "checked";
+      /** The document as now saved. */
+      saved: SavedDocument;
+      changes: VerdictChange[];
+      previousCheck: Date | null;
+      checkedAt: Date;
+    };
+
+/**
+ * Offline, nothing is sent and nothing changes. Otherwise the certificate goes through `post`, as from
+ * the online confirmation (its failures show that dialog), and the answer is merged into the document.
+ */
+export async function verificarNovamente(
+  context: ScreenContext,
+  saved: SavedDocument,
+  now: () => Date = () => new Date(),
+): Promise<RecheckResult> {
+  const certificado = saved.document.certificado;
+  if (typeof certificado !== "string" || certificado === "") {
+    throw new RecheckError("O documento salvo não traz o certificado.");
+  }
+  try {
+    await platform().connectivity.probe();
+  } catch {
+    return { kind: "offline" };
+  }
+  const answer = await post(context, { cert: certificado });
+  const result = recheck(saved, answer, now());
+  if (!result) throw new RecheckError("A resposta do serviço não traz a situação do certificado.");
+  let written: SavedDocument;
+  try {
+    written = await saveRecheck(platform().files, saved, result.patch);
+  } catch (error) {
+    throw new RecheckError("Não foi possível salvar a nova verificação.", { cause: error });
+  }
+  return {
+    kind: "checked",
+    saved: written,
+    changes: result.changes,
+    previousCheck: result.previousCheck,
+    checkedAt: result.checkedAt,
+  };
+}
