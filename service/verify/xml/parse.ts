@@ -10,7 +10,11 @@ export const DSIG_NS = "http://www.w3.org/2000/09/xmldsig#";
 export const XML_LIMITS = {
   maxBytes: 16 * 1024 * 1024,
   maxMarkup: 200_000,
+  /** Attributes cost the parser about as much as elements and are not counted by `<`. */
+  maxAttributes: 200_000,
   maxDepth: 100,
+  /** Namespace declarations in scope at an element (canonicalisation scans them per element and prefix). */
+  maxNamespaces: 128,
 };
 
 export interface ParsedXml {
@@ -35,11 +39,13 @@ const LT = 0x3c;
 const GT = 0x3e;
 
 /**
- * Whether elements nest deeper than `limit`, read from the bytes before any parser runs (a DOM
- * parser slows down with depth). Comments, CDATA and instructions are skipped; quotes in tags kept.
+ * How deep elements nest (stopping past `limit`) and how many attribute values start tags hold,
+ * read from the bytes before any parser runs (a DOM parser slows down with both). Comments, CDATA
+ * and instructions are skipped; quotes in tags kept.
  */
-function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
+function scanMarkup(bytes: Buffer, limit: number): { tooDeep: boolean; attributes: number } {
   let depth = 0;
+  let attributes = 0;
   let at = bytes.indexOf(LT);
   while (at !== -1) {
     const next = bytes[at + 1];
@@ -59,18 +65,20 @@ function nestsDeeperThan(bytes: Buffer, limit: number): boolean {
         const byte = bytes[i];
         if (quote !== 0) {
           if (byte === quote) quote = 0;
-        } else if (byte === 0x22 || byte === 0x27) quote = byte;
-        else if (byte === GT) {
+        } else if (byte === 0x22 || byte === 0x27) {
+          quote = byte;
+          attributes++;
+        } else if (byte === GT) {
           end = i;
           break;
         }
       }
-      if (end !== -1 && bytes[end - 1] !== 0x2f && ++depth > limit) return true;
+      if (end !== -1 && bytes[end - 1] !== 0x2f && ++depth > limit) return { tooDeep: true, attributes };
     }
-    if (end === -1) return false;
+    if (end === -1) break;
     at = bytes.indexOf(LT, end);
   }
-  return false;
+  return { tooDeep: false, attributes };
 }
 
 /**
@@ -103,8 +111,14 @@ export function parseXml(bytes: Buffer): ParsedXml {
       413,
       `O XML tem mais de ${XML_LIMITS.maxMarkup.toLocaleString("pt-BR")} marcações; o limite foi excedido.`,
     );
-  if (nestsDeeperThan(bytes, XML_LIMITS.maxDepth))
+  const markup = scanMarkup(bytes, XML_LIMITS.maxDepth);
+  if (markup.tooDeep)
     throw new DocumentError(422, `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
+  if (markup.attributes > XML_LIMITS.maxAttributes)
+    throw new DocumentError(
+      413,
+      `O XML tem mais de ${XML_LIMITS.maxAttributes.toLocaleString("pt-BR")} atributos; o limite foi excedido.`,
+    );
   let doc: Document;
   try {
     doc = new DOMParser({
@@ -120,11 +134,22 @@ export function parseXml(bytes: Buffer): ParsedXml {
   const ids = new Map<string, Element[]>();
   const signatures: Element[] = [];
   // Iterative walk in document order: the depth is checked before anything recursive touches the tree.
-  const stack: { node: Element; depth: number }[] = [{ node: doc.documentElement, depth: 1 }];
+  type Step = { node: Element; depth: number; namespaces: number };
+  const stack: Step[] = [{ node: doc.documentElement, depth: 1, namespaces: 0 }];
   while (stack.length > 0) {
-    const { node, depth } = stack.pop() as { node: Element; depth: number };
+    const { node, depth, namespaces: outer } = stack.pop() as Step;
     if (depth > XML_LIMITS.maxDepth)
       throw new DocumentError(422, `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
+    let namespaces = outer;
+    for (let i = 0; i < node.attributes.length; i++) {
+      const attr = node.attributes.item(i);
+      if (attr && (attr.name === "xmlns" || attr.prefix === "xmlns")) namespaces++;
+    }
+    if (namespaces > XML_LIMITS.maxNamespaces)
+      throw new DocumentError(
+        422,
+        `O XML declara mais de ${XML_LIMITS.maxNamespaces} namespaces em um mesmo elemento e seus ancestrais.`,
+      );
     if (node.localName === "Signature" && node.namespaceURI === DSIG_NS) signatures.push(node);
     for (let i = 0; i < node.attributes.length; i++) {
       const attr = node.attributes.item(i);
@@ -134,7 +159,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
       else ids.set(attr.value, [node]);
     }
     for (let child = node.lastChild; child; child = child.previousSibling)
-      if (child.nodeType === 1) stack.push({ node: child as Element, depth: depth + 1 });
+      if (child.nodeType === 1) stack.push({ node: child as Element, depth: depth + 1, namespaces });
   }
   return { doc, text, ids, signatures };
 }

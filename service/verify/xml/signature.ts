@@ -369,7 +369,9 @@ export function coversDocument(root: Element, covered: Element[]): boolean {
   if (covered.includes(root)) return true;
   const targets = new Set(covered);
   const ancestors = new Set<Node>();
-  for (const target of covered) for (let at = target.parentNode; at; at = at.parentNode) ancestors.add(at);
+  // Each node once, however many references name targets below it.
+  for (const target of targets)
+    for (let at = target.parentNode; at && !ancestors.has(at); at = at.parentNode) ancestors.add(at);
   const part = (element: Element): boolean => {
     if (targets.has(element)) return true;
     const object = element.namespaceURI === DSIG_NS && element.localName === "Object";
@@ -407,14 +409,33 @@ export function coversDocument(root: Element, covered: Element[]): boolean {
  * (an attribute added to the root after signing): shown, as they are not part of any signature.
  */
 export function unsignedAttributes(covered: Element[]): string[] {
-  const targets = new Set(covered);
-  const isCovered = (node: Node) => {
-    for (let at: Node | null = node; at; at = at.parentNode) if (targets.has(at as Element)) return true;
-    return false;
+  const targets = new Set<Node>(covered);
+  // Whether a node lies inside a target, remembered along each path walked (linear in the tree).
+  const inside = new Map<Node, boolean>();
+  const isCovered = (node: Node): boolean => {
+    const path: Node[] = [];
+    let result = false;
+    for (let at: Node | null = node; at; at = at.parentNode) {
+      const known = inside.get(at);
+      if (known !== undefined) {
+        result = known;
+        break;
+      }
+      path.push(at);
+      if (targets.has(at)) {
+        result = true;
+        break;
+      }
+    }
+    for (const step of path) inside.set(step, result);
+    return result;
   };
   const names = new Set<string>();
-  for (const target of covered)
-    for (let at = target.parentNode; at && at.nodeType === 1 && !isCovered(at); at = at.parentNode) {
+  const seen = new Set<Node>();
+  for (const target of targets)
+    for (let at = target.parentNode; at && at.nodeType === 1 && !seen.has(at); at = at.parentNode) {
+      seen.add(at);
+      if (isCovered(at)) continue;
       const element = at as Element;
       for (let i = 0; i < element.attributes.length; i++) {
         const attr = element.attributes.item(i);

@@ -591,6 +591,25 @@ describe("XML the service refuses before checking any signature", () => {
       message: /níveis de aninhamento/,
     },
     {
+      name: "more attributes than the cap, in one element",
+      bytes: () =>
+        Buffer.from(
+          `<r${Array.from({ length: XML_LIMITS.maxAttributes + 1 }, (_, i) => ` a${i}=''`).join("")}><ds:Signature xmlns:ds="${DS}"/></r>`,
+        ),
+      status: 413,
+      message: /atributos/,
+    },
+    {
+      // Canonicalisation scans the prefixes in scope per element: thousands made 1 MB take over 30 s.
+      name: "more namespace declarations in scope than the cap",
+      bytes: () =>
+        Buffer.from(
+          `<r${Array.from({ length: 40_000 }, (_, i) => ` xmlns:p${i}="urn:p${i}"`).join("")}>${"<a/>".repeat(1000)}<ds:Signature xmlns:ds="${DS}"/></r>`,
+        ),
+      status: 422,
+      message: /namespaces/,
+    },
+    {
       name: "more markup than the cap",
       bytes: () => Buffer.from(`<r>${"<a/>".repeat(XML_LIMITS.maxMarkup)}</r>`),
       status: 413,
