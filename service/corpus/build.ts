@@ -1021,6 +1021,22 @@ export const CASES: Case[] = [
     what: "PDFBox signs with digitalSignature and no EKU",
     make: (c) => pdfbox(c, unsigned(), "noEku"),
   },
+  {
+    name: "cadeia-inhibitanypolicy-any",
+    point: 3,
+    signer: "openssl cms",
+    expected: [I],
+    what: "CA with inhibitAnyPolicy 0 and an explicit policy required; signer asserts only anyPolicy",
+    make: opensslSigned("inhibitAny"),
+  },
+  {
+    name: "cadeia-inhibitanypolicy-propria",
+    point: 3,
+    signer: "openssl cms",
+    expected: [A],
+    what: "same CA; signer asserts a policy of its own, which the CA's anyPolicy admits",
+    make: opensslSigned("inhibitSpecific"),
+  },
   // 4. Every SignerInfo.
   {
     name: "signerinfo-dois-validos",

@@ -490,6 +490,28 @@ const SPECS: Spec[] = [
     ext: LEAF_BASE + "keyUsage=critical,digitalSignature,keyCertSign\n",
   },
   {
+    name: "interInhibit",
+    subject: "/C=BR/O=Corpus/CN=Corpus AC Inibe anyPolicy",
+    issuer: "root",
+    ext:
+      "basicConstraints=critical,CA:TRUE\n" +
+      CA_KU +
+      "certificatePolicies=2.5.29.32.0\npolicyConstraints=critical,requireExplicitPolicy:0\ninhibitAnyPolicy=critical,0\n",
+  },
+  {
+    name: "inhibitAny",
+    subject: "/C=BR/O=Corpus/CN=NORA SOANYPOLICY:46846846800",
+    issuer: "interInhibit",
+    ext: LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\ncertificatePolicies=2.5.29.32.0\n",
+  },
+  {
+    name: "inhibitSpecific",
+    subject: "/C=BR/O=Corpus/CN=OSCAR POLITICAPROPRIA:57957957900",
+    issuer: "interInhibit",
+    ext:
+      LEAF_BASE + "keyUsage=critical,digitalSignature,nonRepudiation\ncertificatePolicies=2.16.76.1.2.1.99\n",
+  },
+  {
     name: "untrusted",
     subject: "/C=BR/O=Outra/CN=OTAVIO ESTRANHO:60670780899",
     issuer: "rootB",
