@@ -247,8 +247,7 @@ async function simpleReport(
   }
 }
 
-export async function relatorioConformidade(rawReport: unknown[]): Promise<void> {
-  let report: JsonObject;
+async function conformityReport(rawReport: unknown[]): Promise<JsonObject> {
   try {
     const answer = await withClient((client) =>
       client.text({
@@ -262,12 +261,20 @@ export async function relatorioConformidade(rawReport: unknown[]): Promise<void>
     );
     const decoded = parseJson(answer.body);
     if (!isObject(decoded)) throw new AnswerFormatError("O relatório de conformidade veio incompleto");
-    report = decoded;
+    return decoded;
   } catch (error) {
     console.log(failureText(error));
     throw error;
   }
-  await getPdf(report);
+}
+
+export async function relatorioConformidade(rawReport: unknown[]): Promise<void> {
+  await getPdf(await conformityReport(rawReport));
+}
+
+/** The report PDF as "Visualizar Relatório" saves it, not opened; fails with no dialog. */
+export async function relatorioPdf(rawReport: unknown[]): Promise<SavedReportPdf> {
+  return saveReportPdf(await conformityReport(rawReport));
 }
 
 /**
@@ -281,28 +288,43 @@ export function reportFileName(nomeArquivo: string): string {
   return `Relatorio - ${safe}.pdf`;
 }
 
+export interface SavedReportPdf {
+  path: string;
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** Asks for the conformity report's PDF and saves it under the report's name. */
+async function saveReportPdf(report: JsonObject): Promise<SavedReportPdf> {
+  const body = JSON.stringify({
+    data: JSON.stringify(report),
+    language: "portuga",
+    origin: "producao",
+  });
+  const answer = await withClient((client) =>
+    client.bytes({
+      method: "POST",
+      url: `${settings().serviceUrl}/downloadPdf`,
+      headers: { "Content-Type": "application/json" },
+      body,
+      accept: (status) => status < 500,
+      followRedirects: false,
+      ...limitsFor("reportPdf"),
+    }),
+  );
+  console.log(answer.body);
+  const nomeArquivo = report.nomeArquivo;
+  if (typeof nomeArquivo !== "string") {
+    throw new AnswerFormatError("O relatório não traz o nome do arquivo");
+  }
+  const name = reportFileName(nomeArquivo);
+  const path = await _saveFile(answer.body, name);
+  return { path, name, bytes: answer.body };
+}
+
 export async function getPdf(report: JsonObject): Promise<void> {
   try {
-    const body = JSON.stringify({
-      data: JSON.stringify(report),
-      language: "portuga",
-      origin: "producao",
-    });
-    const answer = await withClient((client) =>
-      client.bytes({
-        method: "POST",
-        url: `${settings().serviceUrl}/downloadPdf`,
-        headers: { "Content-Type": "application/json" },
-        body,
-        accept: (status) => status < 500,
-        followRedirects: false,
-        ...limitsFor("reportPdf"),
-      }),
-    );
-    console.log(answer.body);
-    const name = report.nomeArquivo;
-    if (typeof name !== "string") throw new AnswerFormatError("O relatório não traz o nome do arquivo");
-    const path = await _saveFile(answer.body, reportFileName(name));
+    const { path } = await saveReportPdf(report);
     platform()
       .opener.open(path, "application/pdf")
       .catch((error: unknown) => console.log(failureText(error)));
