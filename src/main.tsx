@@ -27,6 +27,20 @@ export function main(platformReady: Promise<unknown>): void {
   );
 }
 
-// The loading screen draws while the adapters load; only the launch answer needs them.
-main(registerPlatform());
-if (import.meta.env.PROD) void import("./platform/web/serviceWorker").then((m) => m.registerServiceWorker());
+/**
+ * Settles once the first frame is on screen (or soon anyway: a page opened in a background tab gets
+ * no frames), so nothing else competes with it for the main thread.
+ */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 500);
+  });
+}
+
+// The loading screen draws first; the adapters, which only the launch answer needs, load after it.
+const firstFrame = afterFirstFrame();
+main(firstFrame.then(registerPlatform));
+if (import.meta.env.PROD) {
+  void firstFrame.then(() => import("./platform/web/serviceWorker")).then((m) => m.registerServiceWorker());
+}

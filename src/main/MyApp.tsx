@@ -10,6 +10,7 @@ import { SnackBarLayer } from "../ui/SnackBarLayer";
 import { offerNavigator } from "./journeyHook";
 import { buildRoute, knowsRoute, pendingScreen, preloadScreens } from "./routes";
 import { getRouteForSharedText, sharedTextOf } from "./sharedText";
+import { sharedPictureOf } from "./sharedPicture";
 
 interface MyAppProps {
   /** Settles when the platform adapters are installed; the loading screen draws before that. */
@@ -18,7 +19,7 @@ interface MyAppProps {
 
 const installed = Promise.resolve();
 
-// No dialog opens before the first screen is up: the layer comes after the first paint.
+// No dialog opens before the adapters are in: the layer comes after the first frame.
 const DialogLayer = lazy(() => import("../ui/DialogLayer").then((m) => ({ default: m.DialogLayer })));
 
 /**
@@ -46,7 +47,10 @@ export function MyApp({ platformReady = installed }: MyAppProps) {
       if (answered) return;
       answered = true;
       const route = getRouteForSharedText(text);
-      if (route !== "/loading") navigator.pushNamedAndRemoveUntil(route, "");
+      // A shared picture is read by the scanner, as one picked there.
+      const picture = route === "/loading" ? sharedPictureOf(files) : null;
+      if (picture) navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "", { imagem: picture });
+      else if (route !== "/loading") navigator.pushNamedAndRemoveUntil(route, "");
     };
     void platformReady.then(() => {
       if (!alive) return;
@@ -64,11 +68,20 @@ export function MyApp({ platformReady = installed }: MyAppProps) {
     };
   }, [navigator, platformReady]);
 
+  // The dialog layer and the screens' chunks come while the loading screen waits, once the adapters
+  // are in (after the first frame): nothing competes with that frame.
+  const [started, setStarted] = useState(false);
   useEffect(() => {
-    // The screens' chunks come while the loading screen waits, after its first frame.
-    const timer = setTimeout(() => void preloadScreens(), 0);
-    return () => clearTimeout(timer);
-  }, []);
+    let alive = true;
+    void platformReady.then(() => {
+      if (!alive) return;
+      setStarted(true);
+      void preloadScreens();
+    });
+    return () => {
+      alive = false;
+    };
+  }, [platformReady]);
 
   useEffect(() => {
     let alive = true;
@@ -99,9 +112,11 @@ export function MyApp({ platformReady = installed }: MyAppProps) {
         buildScreen={(entry) => buildRoute(entry, root)}
         pendingScreen={pendingScreen}
       />
-      <Suspense fallback={null}>
-        <DialogLayer host={dialogs} />
-      </Suspense>
+      {started && (
+        <Suspense fallback={null}>
+          <DialogLayer host={dialogs} />
+        </Suspense>
+      )}
       <SnackBarLayer host={snackBar} />
     </ScreenContextValue.Provider>
   );
