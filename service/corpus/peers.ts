@@ -78,9 +78,19 @@ async function opensslOne(
         : "Reprovado";
   }
   // smimesign: keyUsage digitalSignature or nonRepudiation, an EKU (if any) with emailProtection;
-  // -x509_strict as the service is strict about malformed certificates.
+  // -x509_strict as the service is strict about malformed certificates; policies from anyPolicy.
   const args = ["cms", "-verify", "-binary", "-inform", form, "-in", cms, "-CAfile", corpus.opensslStore];
-  args.push("-crl_check_all", "-x509_strict", "-purpose", "smimesign", "-out", join(dir, "out.bin"));
+  args.push(
+    "-crl_check_all",
+    "-x509_strict",
+    "-policy_check",
+    "-policy",
+    "anyPolicy",
+    "-purpose",
+    "smimesign",
+    "-out",
+    join(dir, "out.bin"),
+  );
   if (content) args.push("-content", content);
   const result = await run("openssl", args);
   if (result.status === 0) return "Aprovado";
