@@ -100,6 +100,13 @@ export function parseXml(bytes: Buffer): ParsedXml {
   const declaration = /^<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(text);
   if (declaration?.[1] && !/^utf-?8$/i.test(declaration[1]))
     throw malformed(`codificação ${declaration[1]} não suportada (use UTF-8).`);
+  // Characters XML 1.0 forbids everywhere, which xmldom lets through into the tree.
+  // eslint-disable-next-line no-control-regex -- these are exactly the characters refused
+  const forbidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/.exec(text);
+  if (forbidden)
+    throw malformed(
+      `caractere não permitido em XML (U+${forbidden[0].charCodeAt(0).toString(16).padStart(4, "0").toUpperCase()}).`,
+    );
   // Conservative: the text may sit in a comment or CDATA, but no signed document needs it.
   if (/<!DOCTYPE|<!ENTITY/i.test(text))
     throw new DocumentError(
@@ -122,8 +129,9 @@ export function parseXml(bytes: Buffer): ParsedXml {
   let doc: Document;
   try {
     doc = new DOMParser({
-      onError: (level, message) => {
-        if (level !== "warning") throw new Error(message);
+      // xmldom only warns of some malformations (an unquoted attribute value): all are refused.
+      onError: (_level, message) => {
+        throw new Error(message);
       },
     }).parseFromString(text, "text/xml") as unknown as Document;
   } catch (error) {

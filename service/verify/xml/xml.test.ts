@@ -556,6 +556,16 @@ describe("XML the service refuses before checking any signature", () => {
       status: 422,
       message: /XML malformado/,
     },
+    ...[
+      ["an attribute value without quotes", "<item dose=1/>"],
+      ["attributes without a space between them", "<item a='1'b='2'/>"],
+      ["a control character", "<item>dose\u0001</item>"],
+    ].map(([name, item]) => ({
+      name: `not well-formed: ${name}`,
+      bytes: () => Buffer.from(`<receita>${item}<ds:Signature xmlns:ds="${DS}"/></receita>`),
+      status: 422,
+      message: /XML malformado/,
+    })),
     {
       name: "two root elements",
       bytes: () => Buffer.from("<receita/><receita/>"),
