@@ -1,10 +1,12 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { _launchURL, CustomHeader } from "../back-end/custom_header";
 import { relatorioConformidade } from "../back-end/prescRequestSubmitter";
+import { reportPdfFile } from "../back-end/shareOutcome";
 import { getSignatures, isReportPair, printResultDiagnostics, type ReportPair } from "../model/resultModel";
 import { useNavigator, useRouteArgs, useScreenContext } from "../navigation/context";
 import { platform } from "../platform/registry";
 import { EyeIcon, PdfIcon, QrCodeIcon } from "../ui/icons";
+import { ShareButton } from "../ui/ShareButton";
 import { CircularProgress } from "../ui/spinners";
 import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { Gap } from "./certReportParts";
@@ -185,6 +187,14 @@ export function PrescValidation() {
           Ver documento
         </button>
       )}
+      <Gap height={16} />
+      <ShareButton
+        prepare={() => reportPdfFile(args.validate.jsonBruto)}
+        title="Relatório de conformidade"
+        accessibleName="Compartilhar o relatório de conformidade"
+        color={colors.darkBlue}
+        style={{ ...whiteButton, boxShadow: "none" }}
+      />
     </Page>
   );
 }
