@@ -32,7 +32,8 @@ export interface Crl {
   /** Why this CRL cannot be taken as the complete list for any certificate, in Portuguese. */
   unusable: string | null;
   /** Scope set by an issuingDistributionPoint (null: the issuer's whole population). */
-  scope: { onlyUser: boolean; onlyCA: boolean; uris: string[] } | null;
+  /** `named`: the CRL is for one distribution point, of which `uris` are the names we can match. */
+  scope: { onlyUser: boolean; onlyCA: boolean; named: boolean; uris: string[] } | null;
 }
 
 const CRL_EXT = {
@@ -60,10 +61,11 @@ function extensionsOf(node: Asn1): { id: string; critical: boolean; value: Asn1 
 }
 
 function readScope(value: Asn1, crl: Crl): void {
-  const scope = { onlyUser: false, onlyCA: false, uris: [] as string[] };
+  const scope = { onlyUser: false, onlyCA: false, named: false, uris: [] as string[] };
   for (const field of children(expectTag(value, 0x30))) {
     const flag = field.content[0] !== 0;
     if (field.tag === 0xa0) {
+      scope.named = true;
       const full = children(field).find((name) => name.tag === 0xa0);
       if (!full) crl.unusable = "LCR com ponto de distribuição relativo";
       for (const general of full ? children(full) : [])
@@ -259,7 +261,8 @@ function covers(crl: Crl, cert: Certificate): boolean {
   if (!scope) return true;
   if (scope.onlyUser && cert.isCA) return false;
   if (scope.onlyCA && !cert.isCA) return false;
-  return scope.uris.length === 0 || scope.uris.some((uri) => cert.crlDistributionUris.includes(uri));
+  // A partition named otherwise than by a URI (a directory name) is not matched: never complete.
+  return !scope.named || scope.uris.some((uri) => cert.crlDistributionUris.includes(uri));
 }
 
 /** The newest complete CRL for `cert` from `issuer`, or why none could be used. */

@@ -537,6 +537,52 @@ beforeAll(async () => {
     crls: [rootCrl, await crlOf(A, { ext: "issuingDistributionPoint=critical,@idp\n[idp]\nonlyCA=TRUE\n" })],
     expect: "fail",
   });
+  // A partitioned CRL speaks only for the certificates of its distribution point, whatever form
+  // the point's name takes: one named by a directory name is not the list for this signer.
+  rows.push({
+    ...crlBase,
+    name: "LCR de outra partição (ponto nomeado por nome de diretório)",
+    leaf: await leafOf(A, "crlDistributionPoints=URI:http://lcr.exemplo/a.crl\n"),
+    crls: [
+      rootCrl,
+      await crlOf(A, {
+        ext: "issuingDistributionPoint=critical,@idp\n[idp]\nfullname=dirName:part\n[part]\nCN=Particao 2\n",
+      }),
+    ],
+    expect: "fail",
+  });
+  rows.push({
+    ...crlBase,
+    name: "LCR de outra partição (URI)",
+    leaf: await leafOf(A, "crlDistributionPoints=URI:http://lcr.exemplo/a.crl\n"),
+    crls: [
+      rootCrl,
+      await crlOf(A, {
+        ext: "issuingDistributionPoint=critical,@idp\n[idp]\nfullname=URI:http://lcr.exemplo/b.crl\n",
+      }),
+    ],
+    expect: "fail",
+  });
+  rows.push({
+    ...crlBase,
+    name: "LCR da partição do signatário",
+    leaf: await leafOf(A, "crlDistributionPoints=URI:http://lcr.exemplo/a.crl\n"),
+    crls: [
+      rootCrl,
+      await crlOf(A, {
+        ext: "issuingDistributionPoint=critical,@idp\n[idp]\nfullname=URI:http://lcr.exemplo/a.crl\n",
+      }),
+    ],
+    expect: "ok",
+  });
+  const twin = await ca("AC A");
+  rows.push({
+    ...crlBase,
+    name: "LCR assinada por outra chave com o mesmo nome do emissor",
+    leaf: leafA,
+    crls: [rootCrl, await crlOf(twin)],
+    expect: "fail",
+  });
   rows.push({
     ...crlBase,
     name: "LCR com extensão crítica desconhecida",
