@@ -658,6 +658,24 @@ export const CASES: Case[] = [
     what: "ByteRange stops before startxref, nothing changed",
     make: opensslSigned("good", plain(), { tailUnsigned: true }),
   },
+  {
+    name: "alteracao-dss-vri",
+    point: 1,
+    signer: "openssl cms",
+    expected: [A],
+    what: "a later update adds a DSS with a VRI entry for the signature",
+    make: async (c) => {
+      const signed = await opensslSigned("good")(c);
+      const text = signed.toString("latin1");
+      const lt = text.lastIndexOf("/Contents <") + "/Contents <".length;
+      const padded = Buffer.from(text.slice(lt, text.indexOf(">", lt)), "hex");
+      // The CMS without the placeholder's zero padding: its DER length (30 82 xx xx or 30 83 xx xx xx).
+      const long = (padded[1] ?? 0) & 0x7f;
+      const length = 2 + long + padded.subarray(2, 2 + long).reduce((n, byte) => n * 256 + byte, 0);
+      const key = createHash("sha1").update(padded.subarray(0, length)).digest("hex").toUpperCase();
+      return addDss(signed, pemToDer(c.pki.issued.inter?.cert), pemToDer(c.pki.crls[1]), key);
+    },
+  },
   // 2. Signer certificate purpose.
   {
     name: "finalidade-any-eku",

@@ -419,14 +419,18 @@ export function appendPlaceholder(pdf: Buffer, keys: Keys = "plain"): Buffer {
 }
 
 /** A later update adding a document security store (certificates and CRLs), as LTV tools do. */
-export function addDss(pdf: Buffer, certDer: Buffer, crlDer: Buffer): Buffer {
+export function addDss(pdf: Buffer, certDer: Buffer, crlDer: Buffer, vriKey?: string): Buffer {
   const { size } = tailInfo(pdf);
+  // VRI: per-signature validation data, keyed by the upper-case SHA-1 of the signature's CMS.
+  const vri = vriKey
+    ? ` /VRI << /${vriKey} << /Type /VRI /Cert [${size + 1} 0 R] /CRL [${size + 2} 0 R] >> >>`
+    : "";
   const binary = (b: Buffer) => `<< /Length ${b.length} >>\nstream\n${b.toString("latin1")}\nendstream`;
   return appendUpdate(
     pdf,
     new Map([
       [1, `<< /Type /Catalog /Pages 2 0 R /AcroForm 7 0 R /DSS ${size} 0 R >>`],
-      [size, `<< /Type /DSS /Certs [${size + 1} 0 R] /CRLs [${size + 2} 0 R] >>`],
+      [size, `<< /Type /DSS /Certs [${size + 1} 0 R] /CRLs [${size + 2} 0 R]${vri} >>`],
       [size + 1, binary(certDer)],
       [size + 2, binary(crlDer)],
     ]),
