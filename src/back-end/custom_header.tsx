@@ -4,7 +4,7 @@ import { platform } from "../platform/registry";
 import { contactPageUrl, helpPageUrl } from "../settings";
 import { BackArrowIcon, ChatBubblesIcon, ExitIcon, HouseIcon, MenuIcon, QuestionIcon } from "../ui/icons";
 import { PopupMenu, type PopupMenuEntry } from "../ui/PopupMenu";
-import { asset, colors, fontFamily } from "../ui/theme";
+import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { leaveScreen } from "./failures";
 
 type MenuValue = "Opção 1" | "Opção 2" | "Opção 3" | "Opção 4" | "Opção 5";
@@ -36,7 +36,7 @@ const menuEntries: PopupMenuEntry<MenuValue>[] = [
     value: "Opção 1",
     label: "Menu",
     enabled: false,
-    content: <span style={{ fontWeight: 700, fontSize: 20, color: "#000", fontFamily }}>Menu</span>,
+    content: <span style={{ fontWeight: 700, fontSize: rem(20), color: "#000", fontFamily }}>Menu</span>,
   },
   entry("Opção 2", HouseIcon, "Tela Inicial"),
   entry("Opção 3", QuestionIcon, "Dúvidas"),

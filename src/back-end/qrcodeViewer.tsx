@@ -1,24 +1,49 @@
 import { useEffect, useState } from "react";
-import { useScreenContext } from "../navigation/context";
+import { useRouteArgs, useScreenContext } from "../navigation/context";
 import { UploadIcon } from "../ui/icons";
 import { BouncingDots } from "../ui/spinners";
-import { asset, colors, fontFamily } from "../ui/theme";
+import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { useStore } from "../ui/useStore";
 import { CustomHeader } from "./custom_header";
 import { _QrCodeViewerState } from "./qrcodeViewer/QrCodeViewerState";
 import { QrView } from "./qrcodeViewer/QrView";
 import "./qrcodeViewer/qrcodeViewer.css";
 
+/** The route argument of a picture shared into the app: its path. */
+export const SHARED_PICTURE_ARG = "imagem";
+const READING_PICTURE_TEXT = "Procurando o QR Code na imagem";
+
+function PictureIcon() {
+  return (
+    <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        fill="currentColor"
+        d="M19 3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2zm0 16H5V5h14zm-5-7-3 3.9-2-2.4L6 17h12z"
+      />
+    </svg>
+  );
+}
+
 /** The QR scanner: reads a code and sorts it, or lets the user send a PDF instead. */
 export function QrCodeViewer() {
   const context = useScreenContext();
   const [state] = useState(() => new _QrCodeViewerState(context));
   useStore(state, (s) => s.version);
+  // A picture shared into the app comes with its path.
+  const shared = useRouteArgs()[SHARED_PICTURE_ARG];
+  const sharedPicture = typeof shared === "string" && shared !== "" ? shared : null;
 
   useEffect(() => {
     state.mount();
     return () => state.dispose();
   }, [state]);
+
+  useEffect(() => {
+    if (!sharedPicture) return;
+    // After the mount: development's second mount must not read it twice.
+    const timer = setTimeout(() => void state.readPicture(sharedPicture), 0);
+    return () => clearTimeout(timer);
+  }, [state, sharedPicture]);
 
   return (
     <>
@@ -58,7 +83,7 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
           border: `1px solid ${colors.black}`,
           borderRadius: 8,
           padding: 8,
-          fontSize: 13,
+          fontSize: rem(13),
           color: colors.black,
         }}
       >
@@ -82,15 +107,20 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
           justifyContent: "center",
         }}
       >
-        <BouncingDots color={colors.scannerBlue} size={30} label="Aguardando QR Code" />
-        <span aria-hidden="true" style={{ color: colors.black, fontSize: 16, whiteSpace: "pre" }}>
-          {" Aguardando QR Code"}
+        <BouncingDots
+          color={colors.scannerBlue}
+          size={30}
+          label={state.readingPicture ? READING_PICTURE_TEXT : "Aguardando QR Code"}
+        />
+        <span aria-hidden="true" style={{ color: colors.black, fontSize: rem(16), whiteSpace: "pre" }}>
+          {state.readingPicture ? ` ${READING_PICTURE_TEXT}` : " Aguardando QR Code"}
         </span>
       </div>
       <button
         type="button"
         className="qr-layer qr-send-pdf"
         onClick={() => void state.selectFile()}
+        disabled={state.readingPicture}
         style={{
           flex: "none",
           display: "flex",
@@ -103,12 +133,23 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
           border: `3px solid ${colors.brand}`,
           borderRadius: 999,
           fontWeight: 700,
-          fontSize: 16,
+          fontSize: rem(16),
           fontFamily,
         }}
       >
         <UploadIcon color={colors.white} />
         Enviar PDF
+      </button>
+      <button
+        type="button"
+        className="qr-layer qr-read-picture"
+        onClick={() => void state.readFromPicture()}
+        disabled={state.readingPicture}
+        aria-busy={state.readingPicture}
+        style={{ fontSize: rem(14), fontFamily }}
+      >
+        <PictureIcon />
+        Ler de uma imagem
       </button>
     </>
   );
@@ -133,7 +174,7 @@ function WaitingView() {
         style={{ width: "70vw", height: "70vw", objectFit: "contain" }}
       />
       <BouncingDots color={colors.sectionBlue} size={40} label="Analisando documento" />
-      <p style={{ fontWeight: 700, fontSize: 16, textAlign: "center", margin: 0 }}>
+      <p style={{ fontWeight: 700, fontSize: rem(16), textAlign: "center", margin: 0 }}>
         Aguarde enquanto analisamos seu documento!
       </p>
     </div>

@@ -54,8 +54,11 @@ export interface DeviceFiles {
 }
 
 export interface FilePicker {
-  /** One file of any type; null when the user cancels. The path can be handed to DeviceFiles.open. */
-  pickFile(): Promise<{ path: string } | null>;
+  /**
+   * One file; null when the user cancels. The path can be handed to DeviceFiles.open. `types` (MIME
+   * types, "image/*" allowed) narrows what the picker offers; without it, any type.
+   */
+  pickFile(options?: { types?: readonly string[] }): Promise<{ path: string } | null>;
 }
 
 export interface FileOpener {
@@ -88,6 +91,19 @@ export interface ScanResult {
   text: string | null;
 }
 
+/** The camera's zoom, as a ratio of its widest view (1 = not zoomed). */
+export interface ZoomRange {
+  min: number;
+  max: number;
+  /** The smallest change the camera takes; 0 when any value goes. */
+  step: number;
+  value: number;
+}
+
+/** What a picture file held: its code, no code, or nothing readable (a damaged or foreign file). */
+export type PictureReading =
+  { kind: "found"; result: ScanResult } | { kind: "none" } | { kind: "unreadable"; reason: string };
+
 export interface ScannerController {
   pauseCamera(): Promise<void>;
   resumeCamera(): Promise<void>;
@@ -97,6 +113,10 @@ export interface ScannerController {
   /** Whether the camera has a torch that can be switched. */
   hasTorch(): Promise<boolean>;
   toggleTorch(): Promise<void>;
+  /** The camera's zoom while it runs; null where the camera offers none. */
+  zoomRange(): Promise<ZoomRange | null>;
+  /** Sets the zoom ratio (clamped to the range); kept across pauses. */
+  setZoom(ratio: number): Promise<void>;
 }
 
 export interface QrScanner {
@@ -105,6 +125,8 @@ export interface QrScanner {
    * preview behind a transparent web view). `onPermission` reports whether the camera may be used.
    */
   start(view: HTMLElement, onPermission: (granted: boolean) => void): Promise<ScannerController>;
+  /** The code in a picture file (an image, or a PDF's first pages), with the camera's decoder. */
+  readPicture(file: Blob): Promise<PictureReading>;
 }
 
 export interface InAppReview {

@@ -1,6 +1,6 @@
 import { classifyQrText } from "../../model/qrClassification";
 import type { ScreenContext } from "../../navigation/context";
-import type { ScanResult, ScannerController } from "../../platform/ports";
+import type { PictureReading, ScanResult, ScannerController } from "../../platform/ports";
 import { platform } from "../../platform/registry";
 import type { DialogHandle, DialogSpec } from "../../ui/dialogHost";
 import { colors } from "../../ui/theme";
@@ -21,6 +21,13 @@ export class GlobalKey {
 export const PERMISSION_DENIED_TEXT = "Você negou o acesso à câmera!";
 export const CAMERA_FAILED_TEXT = "Não foi possível abrir a câmera. Você ainda pode enviar um PDF.";
 
+/** What "Ler de uma imagem" offers: pictures of every kind and PDFs. */
+export const PICTURE_TYPES = ["image/*", "application/pdf"] as const;
+export const PICTURE_DIALOG_TITLE = "Ler de uma imagem";
+export const NO_CODE_IN_PICTURE_TEXT = "Nenhum QR Code encontrado na imagem.";
+export const UNREADABLE_PICTURE_TEXT =
+  "Não foi possível abrir este arquivo. Ele pode estar corrompido ou não ser uma imagem ou um PDF.";
+
 const swallow = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);
 
 /**
@@ -36,6 +43,8 @@ export class _QrCodeViewerState {
   isProcessing = false;
   readonly qrKey = new GlobalKey("QR");
   codigo = "";
+  /** A picture file is being searched for a code; the screen says so and its buttons wait. */
+  readingPicture = false;
 
   /** The camera view's controller, held from its creation so that leaving the screen always frees it. */
   private _viewController: ScannerController | null = null;
@@ -92,7 +101,11 @@ export class _QrCodeViewerState {
       this.isProcessing = true;
     });
     controller.pauseCamera().catch(swallow("pauseCamera"));
+    await this._classify(scanData);
+  }
 
+  /** A code's text, from the camera or a picture, sorted into the three roads. */
+  private async _classify(scanData: ScanResult): Promise<void> {
     // A code without text content cannot be any of the three.
     if (scanData.text === null) {
       this._showScanError();
@@ -195,8 +208,73 @@ export class _QrCodeViewerState {
     this.context.navigator.popAndPushNamed("/ConfirmPresc", { link, info });
   }
 
+  /** "Ler de uma imagem": an image or a PDF from the phone, read as the camera would read it. */
+  async readFromPicture(): Promise<void> {
+    if (this._picking || this.isLoading || this.readingPicture) return;
+    this._picking = true;
+    const wasProcessing = this.isProcessing;
+    this.isProcessing = true;
+    const camera = this._viewController;
+    camera?.pauseCamera().catch(swallow("pauseCamera"));
+    let picked: { path: string } | null;
+    try {
+      picked = await platform().picker.pickFile({ types: PICTURE_TYPES });
+    } catch (error) {
+      console.log(`Seletor de arquivos: ${String(error)}`);
+      picked = null;
+    } finally {
+      this._picking = false;
+    }
+    if (this._disposed) return;
+    if (!picked) {
+      if (!wasProcessing) {
+        this.isProcessing = false;
+        camera?.resumeCamera().catch(swallow("resumeCamera"));
+      }
+      return;
+    }
+    await this.readPicture(picked.path);
+  }
+
+  /**
+   * The code of the picture at `path` (picked, or shared into the app) goes the way of a scanned one;
+   * no code, or no readable picture, is told and leads back to the camera.
+   */
+  async readPicture(path: string): Promise<void> {
+    if (this.isLoading || this.readingPicture || this._disposed) return;
+    const camera = this._viewController;
+    this.setState(() => {
+      this.readingPicture = true;
+      this.isProcessing = true;
+      this.controller = camera;
+    });
+    camera?.pauseCamera().catch(swallow("pauseCamera"));
+    let reading: PictureReading;
+    try {
+      const file = await platform().deviceFiles.open(path);
+      reading = await platform().scanner.readPicture(file);
+    } catch (error) {
+      reading = { kind: "unreadable", reason: String(error) };
+    }
+    if (this._disposed) return;
+    this.setState(() => (this.readingPicture = false));
+    if (reading.kind === "found") {
+      this.setState(() => (this.result = reading.result));
+      await this._classify(reading.result);
+      return;
+    }
+    if (reading.kind === "unreadable") console.log(`Imagem ilegível: ${reading.reason}`);
+    const dismiss = () => this._dismissErrorDialog();
+    this.context.dialogs.show({
+      title: PICTURE_DIALOG_TITLE,
+      text: reading.kind === "none" ? NO_CODE_IN_PICTURE_TEXT : UNREADABLE_PICTURE_TEXT,
+      confirm: { label: "Ok", color: colors.brand, onPress: dismiss },
+      afterClose: dismiss,
+    });
+  }
+
   async selectFile(): Promise<void> {
-    if (this._picking || this.isLoading) return;
+    if (this._picking || this.isLoading || this.readingPicture) return;
     this._picking = true;
     // No code is taken while the picker is open.
     const wasProcessing = this.isProcessing;

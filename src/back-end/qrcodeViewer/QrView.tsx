@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { ScannerController } from "../../platform/ports";
+import type { ScannerController, ZoomRange } from "../../platform/ports";
 import { platform } from "../../platform/registry";
 import { TorchIcon } from "../../ui/icons";
 import { colors } from "../../ui/theme";
@@ -21,6 +21,12 @@ export function QrView({ qrKey, onQRViewCreated, onPermissionSet, onFailed }: Qr
   const [controller, setController] = useState<ScannerController | null>(null);
   const [hasTorch, setHasTorch] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
+  const [zoom, setZoomRange] = useState<ZoomRange | null>(null);
+  const pinch = useRef<{ pointers: Map<number, { x: number; y: number }>; start: number; from: number }>({
+    pointers: new Map(),
+    start: 0,
+    from: 1,
+  });
 
   useEffect(() => {
     const view = cameraRef.current;
@@ -44,6 +50,10 @@ export function QrView({ qrKey, onQRViewCreated, onPermissionSet, onFailed }: Qr
             (available) => alive && setHasTorch(available),
             () => {},
           );
+          started.zoomRange().then(
+            (range) => alive && setZoomRange(range),
+            () => {},
+          );
         },
         (error) => alive && onFailed(error),
       );
@@ -63,10 +73,63 @@ export function QrView({ qrKey, onQRViewCreated, onPermissionSet, onFailed }: Qr
     );
   };
 
+  const changeZoom = (ratio: number) => {
+    if (!controller || !zoom) return;
+    const value = Math.min(zoom.max, Math.max(zoom.min, ratio));
+    setZoomRange({ ...zoom, value });
+    controller.setZoom(value).catch((error: unknown) => console.log(`Zoom: ${String(error)}`));
+  };
+
+  // Two fingers apart zoom in, together zoom out, from the zoom at the pinch's start.
+  const distance = () => {
+    const [a, b] = [...pinch.current.pointers.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+  const pointerDown = (event: React.PointerEvent) => {
+    if (!zoom) return;
+    pinch.current.pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (pinch.current.pointers.size === 2) {
+      pinch.current.start = distance();
+      pinch.current.from = zoom.value;
+    }
+  };
+  const pointerMove = (event: React.PointerEvent) => {
+    const pointers = pinch.current.pointers;
+    if (!zoom || !pointers.has(event.pointerId)) return;
+    pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    if (pointers.size !== 2 || pinch.current.start <= 0) return;
+    changeZoom(pinch.current.from * (distance() / pinch.current.start));
+  };
+  const pointerUp = (event: React.PointerEvent) => {
+    pinch.current.pointers.delete(event.pointerId);
+    if (pinch.current.pointers.size < 2) pinch.current.start = 0;
+  };
+
   return (
-    <div className="qr-view" data-key={qrKey.debugLabel}>
+    <div
+      className={zoom ? "qr-view qr-zoomable" : "qr-view"}
+      data-key={qrKey.debugLabel}
+      onPointerDown={pointerDown}
+      onPointerMove={pointerMove}
+      onPointerUp={pointerUp}
+      onPointerCancel={pointerUp}
+    >
       <div ref={cameraRef} className="qr-camera" />
       <div className="qr-cutout" aria-hidden="true" />
+      {zoom && (
+        <div className="qr-zoom">
+          <input
+            type="range"
+            aria-label="Zoom"
+            min={zoom.min}
+            max={zoom.max}
+            step={zoom.step > 0 ? zoom.step : (zoom.max - zoom.min) / 100}
+            value={zoom.value}
+            aria-valuetext={`${zoom.value.toFixed(1)}×`}
+            onChange={(event) => changeZoom(Number(event.currentTarget.value))}
+          />
+        </div>
+      )}
       {hasTorch && (
         <button
           type="button"

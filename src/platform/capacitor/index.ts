@@ -39,9 +39,10 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     picker: {
-      pickFile: async () => {
+      pickFile: async (options) => {
         try {
-          const { files } = await FilePicker.pickFiles({ limit: 1, readData: false });
+          const types = options?.types ? [...options.types] : undefined;
+          const { files } = await FilePicker.pickFiles({ limit: 1, readData: false, types });
           const path = files[0]?.path;
           return path ? { path } : null;
         } catch (error) {

@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { BarcodeScanner, LensFacing, type Barcode } from "@capacitor-mlkit/barcode-scanning";
-import type { QrScanner, ScanResult, ScannerController } from "../ports";
+import type { QrScanner, ScanResult, ScannerController, ZoomRange } from "../ports";
+import { readPictureFile } from "../web/pictureReader";
 
 /** Class on <html> while the native preview runs behind the web view: the page lets it through. */
 export const NATIVE_SCANNER_CLASS = "native-scanner-active";
@@ -34,6 +35,23 @@ export function createCapacitorScanner(): QrScanner {
       const listeners = new Set<(result: ScanResult) => void>();
       let running = false;
       let disposed = false;
+      /** The zoom the user chose; ML Kit forgets it when the scan stops. */
+      let zoom: number | null = null;
+      const zoomRange = async (): Promise<ZoomRange | null> => {
+        if (!running) return null;
+        try {
+          const [min, max, now] = await Promise.all([
+            BarcodeScanner.getMinZoomRatio(),
+            BarcodeScanner.getMaxZoomRatio(),
+            BarcodeScanner.getZoomRatio(),
+          ]);
+          if (!(max.zoomRatio > min.zoomRatio)) return null;
+          return { min: min.zoomRatio, max: max.zoomRatio, step: 0, value: now.zoomRatio };
+        } catch {
+          // A camera without zoom, or a plugin version without the calls.
+          return null;
+        }
+      };
       const handles: Promise<PluginListenerHandle>[] = [
         BarcodeScanner.addListener("barcodesScanned", ({ barcodes }) => {
           if (!running) return;
@@ -58,6 +76,7 @@ export function createCapacitorScanner(): QrScanner {
           try {
             await BarcodeScanner.startScan({ lensFacing: LensFacing.Back });
             running = true;
+            if (zoom !== null) await BarcodeScanner.setZoomRatio({ zoomRatio: zoom }).catch(() => {});
           } catch (error) {
             document.documentElement.classList.remove(NATIVE_SCANNER_CLASS);
             throw error;
@@ -101,8 +120,22 @@ export function createCapacitorScanner(): QrScanner {
           );
         },
         toggleTorch: () => BarcodeScanner.toggleTorch(),
+        zoomRange: async () => {
+          const range = await zoomRange();
+          return range && zoom !== null ? { ...range, value: zoom } : range;
+        },
+        setZoom: async (ratio) => {
+          const range = await zoomRange();
+          if (!range) return;
+          const clamped = Math.min(range.max, Math.max(range.min, ratio));
+          await BarcodeScanner.setZoomRatio({ zoomRatio: clamped });
+          zoom = clamped;
+        },
       };
       return controller;
     },
+    // ML Kit reads only the camera and image files; PDF pages need the web's renderer, so pictures
+    // take the web's decoder (the same zxing reader, in a worker of the web view) for both.
+    readPicture: (file) => readPictureFile(file),
   };
 }

@@ -1,11 +1,13 @@
 import type {
   Files,
   OutgoingFile,
+  PictureReading,
   Platform,
   ScanResult,
   ScannerController,
   SharedFile,
   ShareOutcome,
+  ZoomRange,
 } from "../ports";
 import { isOpenableUrl } from "../openableUrl";
 import { takeFirstScreenBack } from "../registry";
@@ -69,6 +71,11 @@ export class FakeScanner {
   disposed = false;
   torchOn = false;
   torch = false;
+  /** The camera's zoom; null for a camera without. */
+  zoom: ZoomRange | null = null;
+  /** What readPicture answers, taken in order; then "none". The files it was given, in order. */
+  pictureReadings: PictureReading[] = [];
+  readonly picturesRead: Blob[] = [];
   private listeners = new Set<(r: ScanResult) => void>();
 
   async start(_view: HTMLElement, onPermission: (granted: boolean) => void): Promise<ScannerController> {
@@ -83,7 +90,16 @@ export class FakeScanner {
       },
       hasTorch: async () => this.torch,
       toggleTorch: async () => void (this.torchOn = !this.torchOn),
+      zoomRange: async () => this.zoom && { ...this.zoom },
+      setZoom: async (ratio) => {
+        if (this.zoom) this.zoom.value = Math.min(this.zoom.max, Math.max(this.zoom.min, ratio));
+      },
     };
+  }
+
+  async readPicture(file: Blob): Promise<PictureReading> {
+    this.picturesRead.push(file);
+    return this.pictureReadings.shift() ?? { kind: "none" };
   }
 
   /** Delivers a reading as the camera would, paused or not (pausing is only a request). */
@@ -106,6 +122,8 @@ export interface FakePlatform extends Platform {
   exits: number;
   /** Answers of the file picker, taken in order; null is a cancel. */
   pickerAnswers: ({ path: string } | null)[];
+  /** The types each picker opening asked for; null for any type. */
+  pickerTypes: (readonly string[] | null)[];
   /** Files readable by DeviceFiles.open. */
   deviceFileContents: Map<string, Blob>;
   online: boolean;
@@ -129,6 +147,7 @@ export function createFakePlatform(): FakePlatform {
     reviewRequests: 0,
     exits: 0,
     pickerAnswers: [],
+    pickerTypes: [],
     deviceFileContents: new Map(),
     online: true,
     nativeHandler: null,
@@ -151,7 +170,12 @@ export function createFakePlatform(): FakePlatform {
         return blob;
       },
     },
-    picker: { pickFile: async () => fake.pickerAnswers.shift() ?? null },
+    picker: {
+      pickFile: async (options) => {
+        fake.pickerTypes.push(options?.types ?? null);
+        return fake.pickerAnswers.shift() ?? null;
+      },
+    },
     opener: { open: async (path, mimeType) => void fake.opened.push({ path, mimeType }) },
     exporter: {
       exportFile: async (path, mimeType) => {

@@ -3,8 +3,15 @@ import type { FramePass } from "./qrDecoder";
 
 /** Messages to the decoding worker (./qrDecoderWorker) and its answers. */
 export type DecodeRequest =
-  { type: "prepare" } | { type: "frame"; id: number; image: VideoFrame | ImageBitmap; pass: FramePass };
-export type DecodeReply = { id: number; codes: ScanResult[] } | { id: number; error: string };
+  | { type: "prepare" }
+  | { type: "frame"; id: number; image: VideoFrame | ImageBitmap; pass: FramePass }
+  | { type: "picture"; id: number; picture: Blob | ImageBitmap };
+/** `unreadable`: the picture itself could not be decoded (not an image, or a damaged one). */
+export type DecodeReply =
+  { id: number; codes: ScanResult[] } | { id: number; error: string; unreadable?: boolean };
+
+/** A file that is no picture the browser can decode. */
+export class UnreadablePictureError extends Error {}
 
 /** Every how many frames the other formats are searched too: well under a second at the scan rate. */
 export const ALL_FORMATS_EVERY = 3;
@@ -90,7 +97,7 @@ class DecodeWorker {
       const waiting = this.waiting.get(data.id);
       this.waiting.delete(data.id);
       if ("codes" in data) waiting?.resolve(data.codes);
-      else waiting?.reject(new Error(data.error));
+      else waiting?.reject(data.unreadable ? new UnreadablePictureError(data.error) : new Error(data.error));
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
@@ -115,6 +122,19 @@ class DecodeWorker {
     return new Promise<ScanResult[]>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       this.post({ type: "frame", id, image, pass }, [image]);
+    });
+  }
+
+  /** A whole picture; an ImageBitmap is handed over (closed here). */
+  decodePicture(picture: Blob | ImageBitmap): Promise<ScanResult[]> {
+    if (this.broken) {
+      if (!(picture instanceof Blob)) picture.close();
+      return Promise.reject(this.broken);
+    }
+    const id = ++this.lastId;
+    return new Promise<ScanResult[]>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.post({ type: "picture", id, picture }, picture instanceof Blob ? [] : [picture]);
     });
   }
 
@@ -222,4 +242,51 @@ export function createFrameReader(): FrameReader {
       if (worker) giveBack(worker);
     },
   };
+}
+
+/** A picture searched on the page, for browsers whose workers cannot draw. */
+async function pictureOnPage(picture: Blob | ImageBitmap): Promise<ScanResult[]> {
+  const decoder = await import("./qrDecoder");
+  let image: ImageBitmap;
+  try {
+    image = picture instanceof Blob ? await createImageBitmap(picture) : picture;
+  } catch (error) {
+    throw new UnreadablePictureError(String(error));
+  }
+  try {
+    const canvas = document.createElement("canvas");
+    return await decoder.decodePicture(image.width, image.height, (width, height) => {
+      canvas.width = width;
+      canvas.height = height;
+      const pen = canvas.getContext("2d", { willReadFrequently: true });
+      if (!pen) return null;
+      pen.imageSmoothingQuality = "high";
+      pen.drawImage(image, 0, 0, width, height);
+      return pen.getImageData(0, 0, width, height);
+    });
+  } finally {
+    image.close();
+  }
+}
+
+/**
+ * The code of a whole picture (a file, or a rendered page), searched with the camera's decoder in its
+ * worker: every format, large pictures in steps. Rejects with UnreadablePictureError for a file that
+ * is no decodable picture. An ImageBitmap is the reader's from then on.
+ */
+export async function readPicture(picture: Blob | ImageBitmap): Promise<ScanResult[]> {
+  const worker = takeWorker();
+  try {
+    if (worker && !worker.broken) {
+      try {
+        return await worker.decodePicture(picture);
+      } catch (error) {
+        if (!worker.broken) throw error;
+        if (!(picture instanceof Blob)) throw error;
+      }
+    }
+    return await pictureOnPage(picture);
+  } finally {
+    if (worker) giveBack(worker);
+  }
 }

@@ -9,10 +9,11 @@ import { createWebShareSheet } from "./shareSheet";
 import { createWebFiles } from "./files";
 import { createWebScanner } from "./scanner";
 
-function pickWithInput(): Promise<{ path: string } | null> {
+function pickWithInput(options?: { types?: readonly string[] }): Promise<{ path: string } | null> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
+    if (options?.types) input.accept = options.types.join(",");
     input.style.display = "none";
     let settled = false;
     const settle = (value: { path: string } | null) => {

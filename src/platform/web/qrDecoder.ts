@@ -42,3 +42,57 @@ export async function decodeFrame(
     .filter((code) => code.isValid)
     .map((code) => ({ text: code.contentType === "Binary" ? null : code.text }));
 }
+
+/**
+ * A picture (a photo, a screenshot, a page) may hold a barcode beside its QR code: several symbols are
+ * taken so that the QR code wins.
+ */
+export const PICTURE_OPTIONS: ReaderOptions = { formats: [], tryHarder: true, maxNumberOfSymbols: 4 };
+
+/** The longest side a picture is first searched at: a phone photo's code is big enough there. */
+export const PICTURE_FIRST_SIDE = 2048;
+/** Larger than this (about 24 MP) a picture is never searched whole. */
+const PICTURE_MAX_SIDE = 6000;
+const PICTURE_MIN_SIDE = 400;
+
+/**
+ * The sizes (longest side) a picture is searched at, in turn: a size where codes of phone photos read
+ * well, the full picture for a code printed small, then smaller steps for a big blurry code.
+ */
+export function pictureSides(width: number, height: number): number[] {
+  const longest = Math.max(width, height);
+  if (longest <= 0) return [];
+  const first = Math.min(longest, PICTURE_FIRST_SIDE);
+  const sides = [first];
+  if (longest > first) sides.push(Math.min(longest, PICTURE_MAX_SIDE));
+  for (let side = Math.round(first / 2); side >= PICTURE_MIN_SIDE; side = Math.round(side / 2))
+    sides.push(side);
+  return sides;
+}
+
+/**
+ * The code of a picture, searched at each of its sizes until one is found. `draw` gives the picture's
+ * pixels at a size; a size it cannot make (too big for memory) is passed over.
+ */
+export async function decodePicture(
+  width: number,
+  height: number,
+  draw: (width: number, height: number) => ImageData | null,
+): Promise<{ text: string | null }[]> {
+  await prepareDecoder();
+  const longest = Math.max(width, height);
+  for (const side of pictureSides(width, height)) {
+    const scale = side / longest;
+    let pixels: ImageData | null;
+    try {
+      pixels = draw(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
+    } catch {
+      pixels = null;
+    }
+    if (!pixels) continue;
+    const found = (await readBarcodes(pixels, PICTURE_OPTIONS)).filter((code) => code.isValid);
+    const best = found.find((code) => code.format === "QRCode") ?? found[0];
+    if (best) return [{ text: best.contentType === "Binary" ? null : best.text }];
+  }
+  return [];
+}

@@ -1,7 +1,7 @@
 // The decoding worker: camera frames arrive here whole (a VideoFrame costs the page almost nothing to
 // hand over) or as bitmaps of the cut-out's square, and are searched off the page's thread, so that
 // the camera view and the screen's animations stay smooth.
-import { decodeFrame, prepareDecoder, type FramePass } from "./qrDecoder";
+import { decodeFrame, decodePicture, prepareDecoder, type FramePass } from "./qrDecoder";
 import { centreSquare, type DecodeReply, type DecodeRequest } from "./frameReader";
 
 interface WorkerScope {
@@ -63,7 +63,37 @@ async function decode(id: number, image: VideoFrame | ImageBitmap, pass: FramePa
   }
 }
 
+/** The picture's pixels at one size, drawn smooth (a photo scaled down by drawImage alone aliases). */
+function drawnAt(image: ImageBitmap, width: number, height: number): ImageData | null {
+  const scaled = new OffscreenCanvas(width, height);
+  const pen = scaled.getContext("2d", { willReadFrequently: true });
+  if (!pen) return null;
+  pen.imageSmoothingQuality = "high";
+  pen.drawImage(image, 0, 0, width, height);
+  return pen.getImageData(0, 0, width, height);
+}
+
+/** A whole picture: a file (decoded here, off the page) or a rendered page. */
+async function decodeWhole(id: number, picture: Blob | ImageBitmap): Promise<void> {
+  let image: ImageBitmap;
+  try {
+    image = picture instanceof Blob ? await createImageBitmap(picture) : picture;
+  } catch (error) {
+    scope.postMessage({ id, error: String(error), unreadable: true });
+    return;
+  }
+  try {
+    const codes = await decodePicture(image.width, image.height, (w, h) => drawnAt(image, w, h));
+    scope.postMessage({ id, codes });
+  } catch (error) {
+    scope.postMessage({ id, error: String(error) });
+  } finally {
+    image.close();
+  }
+}
+
 scope.onmessage = ({ data }) => {
   if (data.type === "prepare") void prepareDecoder().catch(() => {});
+  else if (data.type === "picture") void decodeWhole(data.id, data.picture);
   else void decode(data.id, data.image, data.pass);
 };

@@ -1,16 +1,39 @@
-import type { QrScanner, ScanResult, ScannerController } from "../ports";
+import type { QrScanner, ScanResult, ScannerController, ZoomRange } from "../ports";
 import { createFrameReader, type FrameReader } from "./frameReader";
+import { readPictureFile } from "./pictureReader";
 
 /** At most this many decodes a second; a phone's camera gives far more frames than needed. */
 const DECODE_INTERVAL_MS = 100;
 
+// `zoom: true` asks for the camera's zoom as well; a browser (or user) that does not give it still
+// gives the camera.
 const CAMERA: MediaStreamConstraints = {
   audio: false,
-  video: { facingMode: { ideal: "environment" }, width: { ideal: 1280 }, height: { ideal: 720 } },
+  video: {
+    facingMode: { ideal: "environment" },
+    width: { ideal: 1280 },
+    height: { ideal: 720 },
+    zoom: true,
+  } as MediaTrackConstraints,
 };
 
-type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean };
-type TorchConstraints = MediaTrackConstraintSet & { torch?: boolean };
+type CameraCapabilities = MediaTrackCapabilities & {
+  torch?: boolean;
+  zoom?: { min?: number; max?: number; step?: number };
+};
+type CameraSettings = MediaTrackSettings & { zoom?: number };
+type CameraConstraints = MediaTrackConstraintSet & { torch?: boolean; zoom?: number };
+
+/** The track's zoom, when it reports a real range. */
+export function zoomOf(track: MediaStreamTrack | null): ZoomRange | null {
+  const capabilities: CameraCapabilities | undefined = track?.getCapabilities?.();
+  const zoom = capabilities?.zoom;
+  if (!track || !zoom || typeof zoom.min !== "number" || typeof zoom.max !== "number") return null;
+  if (!(zoom.max > zoom.min)) return null;
+  const settings: CameraSettings | undefined = track.getSettings?.();
+  const value = typeof settings?.zoom === "number" ? settings.zoom : zoom.min;
+  return { min: zoom.min, max: zoom.max, step: zoom.step ?? 0, value };
+}
 
 function isRefusal(error: unknown): boolean {
   const name = error instanceof Error || error instanceof DOMException ? error.name : "";
@@ -36,6 +59,8 @@ class WebScannerSession {
   private acquiring: Promise<void> | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private torchOn = false;
+  /** The zoom the user chose, applied again when the camera comes back. */
+  private zoom: number | null = null;
   private decodeFailureShown = false;
 
   constructor(
@@ -96,6 +121,7 @@ class WebScannerSession {
     await this.video.play().catch(() => {});
     this.still.hidden = true;
     if (this.torchOn) await this.applyTorch(true).catch(() => (this.torchOn = false));
+    if (this.zoom !== null) await this.applyZoom(this.zoom).catch(() => {});
     this.schedule(0);
   }
 
@@ -148,8 +174,16 @@ class WebScannerSession {
   private async applyTorch(on: boolean): Promise<void> {
     const track = this.track();
     if (!track) return;
-    const torch: TorchConstraints = { torch: on };
+    const torch: CameraConstraints = { torch: on };
     await track.applyConstraints({ advanced: [torch] });
+  }
+
+  private async applyZoom(ratio: number): Promise<void> {
+    const track = this.track();
+    const range = zoomOf(track);
+    if (!track || !range) return;
+    const zoom: CameraConstraints = { zoom: Math.min(range.max, Math.max(range.min, ratio)) };
+    await track.applyConstraints({ advanced: [zoom] });
   }
 
   controller(): ScannerController {
@@ -180,13 +214,24 @@ class WebScannerSession {
       },
       hasTorch: async () => {
         const track = this.track();
-        const capabilities: TorchCapabilities | undefined = track?.getCapabilities?.();
+        const capabilities: CameraCapabilities | undefined = track?.getCapabilities?.();
         return capabilities?.torch === true;
       },
       toggleTorch: async () => {
         const next = !this.torchOn;
         await this.applyTorch(next);
         this.torchOn = next;
+      },
+      zoomRange: async () => {
+        const range = zoomOf(this.track());
+        return range && this.zoom !== null ? { ...range, value: this.zoom } : range;
+      },
+      setZoom: async (ratio) => {
+        const range = zoomOf(this.track());
+        if (!range) return;
+        const clamped = Math.min(range.max, Math.max(range.min, ratio));
+        await this.applyZoom(clamped);
+        this.zoom = clamped;
       },
     };
   }
@@ -206,5 +251,6 @@ export function createWebScanner(): QrScanner {
       }
       return session.controller();
     },
+    readPicture: (file) => readPictureFile(file),
   };
 }
