@@ -1,9 +1,11 @@
 import { CustomHeader } from "../back-end/custom_header";
+import { certificateResultFile } from "../back-end/shareOutcome";
 import { at, displayText, isObject, type JsonObject } from "../model/json";
 import { useNavigator, useRouteArgs } from "../navigation/context";
 import { asset, colors, fittedImage, fontFamily, logoAspect, rem } from "../ui/theme";
 import { dataInfo, Gap, ReportBand, SectionCard } from "./certReportParts";
 import { NewReadingButton } from "../ui/NewReadingButton";
+import { ShareButton, outlinedShareStyle } from "../ui/ShareButton";
 
 export interface OfflineReport {
   version: string;
@@ -118,7 +120,8 @@ const gapAfter = (label: string, value: string) => (
 /** What the phone's validator found about a scanned attribute certificate. Nothing is saved. */
 export function CertValidationOffline() {
   const navigator = useNavigator();
-  const outcome = readOfflineAnswer(useRouteArgs().validate);
+  const args = useRouteArgs();
+  const outcome = readOfflineAnswer(args.validate);
   printAnswer(outcome);
 
   return (
@@ -171,6 +174,18 @@ export function CertValidationOffline() {
           </div>
         </div>
         <Gap height={20} />
+        {outcome.ok && typeof args.certificado === "string" && (
+          <>
+            <ShareButton
+              prepare={() => certificateResultFile(outcome.decoded, String(args.certificado))}
+              title="Resultado do certificado de atributo"
+              accessibleName="Compartilhar o resultado do certificado"
+              color={colors.brand}
+              style={outlinedShareStyle}
+            />
+            <Gap height={20} />
+          </>
+        )}
       </main>
     </>
   );

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { CustomHeader } from "../back-end/custom_header";
+import { certificateResultFile } from "../back-end/shareOutcome";
 import { isObject } from "../model/json";
 import { prepareCertificateFile, writeToFile, type CertificateFile } from "../model/savedDocumentStore";
 import { useRouteArgs, useScreenContext } from "../navigation/context";
@@ -8,6 +9,7 @@ import { CircularProgress } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";
 import { dataInfo, Gap, ReportBand, SectionCard, subtitle } from "./certReportParts";
 import { NewReadingButton } from "../ui/NewReadingButton";
+import { ShareButton, outlinedShareStyle } from "../ui/ShareButton";
 
 const NOT_IMPLEMENTED = "Não Implementado";
 const SIGNER_PLACEHOLDER = "Não Implementado-|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|";
@@ -159,6 +161,18 @@ export function CertValidationOnline() {
           </div>
         </div>
         <Gap height={20} />
+        {answer && certificado0 !== null && (
+          <>
+            <ShareButton
+              prepare={() => certificateResultFile(answer, certificado0)}
+              title="Resultado do certificado de atributo"
+              accessibleName="Compartilhar o resultado do certificado"
+              color={colors.brand}
+              style={outlinedShareStyle}
+            />
+            <Gap height={20} />
+          </>
+        )}
       </main>
     </>
   );

@@ -3,10 +3,25 @@ import { useScreenContext } from "../navigation/context";
 import type { OutgoingFile } from "../platform/ports";
 import { platform } from "../platform/registry";
 import { CircularProgress } from "./spinners";
+import { colors, fontFamily, rem } from "./theme";
 
 export const SHARE_LABEL = "Compartilhar";
 export const SHARE_FAILED_MESSAGE = "Não foi possível compartilhar. Tente novamente.";
 export const shareDownloadedMessage = (fileName: string) => `Arquivo salvo nos downloads: ${fileName}`;
+
+/** A navy outlined pill: for reports whose own buttons are images. */
+export const outlinedShareStyle: CSSProperties = {
+  width: "fit-content",
+  margin: "0 auto",
+  padding: "8px 24px",
+  borderRadius: 999,
+  border: `2px solid ${colors.brand}`,
+  background: colors.white,
+  color: colors.brand,
+  fontSize: rem(16),
+  fontWeight: 700,
+  fontFamily,
+};
 
 function ShareIcon({ size, color }: { size: number; color: string }) {
   return (
