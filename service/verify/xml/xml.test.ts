@@ -530,6 +530,11 @@ describe("XML signatures beside xmlsec1", () => {
   );
 });
 
+const declarations = (part: number) =>
+  Array.from({ length: XML_LIMITS.maxNamespaces / 2 + 1 }, (_, i) => ` xmlns:p${part}x${i}="urn:p${i}"`).join(
+    "",
+  );
+
 describe("XML the service refuses before checking any signature", () => {
   const refused: { name: string; bytes: () => Buffer; status: number; message: RegExp }[] = [
     {
@@ -614,7 +619,8 @@ describe("XML the service refuses before checking any signature", () => {
       name: "more namespace declarations in scope than the cap",
       bytes: () =>
         Buffer.from(
-          `<r${Array.from({ length: 40_000 }, (_, i) => ` xmlns:p${i}="urn:p${i}"`).join("")}>${"<a/>".repeat(1000)}<ds:Signature xmlns:ds="${DS}"/></r>`,
+          // Half on the root, half on a child: the cap counts what is in scope, not one element's own.
+          `<r${declarations(0)}><a${declarations(1)}/><ds:Signature xmlns:ds="${DS}"/></r>`,
         ),
       status: 422,
       message: /namespaces/,
