@@ -10,6 +10,8 @@ const plugin = vi.hoisted(() => ({
   calls: [] as string[],
   listeners: new Map<string, Listener>(),
   torch: true,
+  /** ML Kit's zoom ratios; null for a camera (or plugin) without. */
+  zoom: null as { min: number; max: number; now: number } | null,
 }));
 
 vi.mock("@capacitor-mlkit/barcode-scanning", () => ({
@@ -35,8 +37,21 @@ vi.mock("@capacitor-mlkit/barcode-scanning", () => ({
     },
     isTorchAvailable: async () => ({ available: plugin.torch }),
     toggleTorch: async () => void plugin.calls.push("toggleTorch"),
+    getMinZoomRatio: async () => ({ zoomRatio: zoomOrFail().min }),
+    getMaxZoomRatio: async () => ({ zoomRatio: zoomOrFail().max }),
+    getZoomRatio: async () => ({ zoomRatio: zoomOrFail().now }),
+    setZoomRatio: async ({ zoomRatio }: { zoomRatio: number }) => {
+      plugin.calls.push(`setZoomRatio ${zoomRatio}`);
+      // ML Kit starts every scan unzoomed.
+      zoomOrFail().now = zoomRatio;
+    },
   },
 }));
+
+function zoomOrFail() {
+  if (!plugin.zoom) throw new Error("zoom is not available");
+  return plugin.zoom;
+}
 
 const { createCapacitorScanner, NATIVE_SCANNER_CLASS } = await import("./scanner");
 
@@ -46,6 +61,7 @@ beforeEach(() => {
   plugin.running = false;
   plugin.calls = [];
   plugin.listeners.clear();
+  plugin.zoom = null;
   document.documentElement.classList.remove(NATIVE_SCANNER_CLASS);
 });
 
@@ -112,4 +128,29 @@ it("dispose stops the camera and lets go of the plugin's listeners", async () =>
   expect(await controller.hasTorch()).toBe(false);
   await controller.resumeCamera();
   expect(plugin.running).toBe(false);
+});
+
+describe("zoom", () => {
+  it("is not offered where ML Kit has none", async () => {
+    const { controller } = await started();
+    expect(await controller.zoomRange()).toBeNull();
+    await controller.setZoom(2);
+    expect(plugin.calls.filter((call) => call.startsWith("setZoomRatio"))).toEqual([]);
+  });
+
+  it("sets a clamped ratio and sets it again when the scan restarts", async () => {
+    plugin.zoom = { min: 1, max: 6, now: 1 };
+    const { controller } = await started();
+    expect(await controller.zoomRange()).toEqual({ min: 1, max: 6, step: 0, value: 1 });
+    await controller.setZoom(10);
+    expect(plugin.zoom.now).toBe(6);
+    await controller.pauseCamera();
+    plugin.zoom.now = 1;
+    await controller.resumeCamera();
+    expect(plugin.zoom.now).toBe(6);
+    expect(plugin.calls.filter((call) => call.startsWith("setZoomRatio"))).toEqual([
+      "setZoomRatio 6",
+      "setZoomRatio 6",
+    ]);
+  });
 });
