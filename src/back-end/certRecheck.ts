@@ -1,8 +1,9 @@
 // "Verificar novamente" in "Meus Documentos": a saved certificate sent to the service again.
 import type { ScreenContext } from "../navigation/context";
-import { recheck, saveRecheck, type VerdictChange } from "../model/certificateRecheck";
+import { checkDateText, recheck, saveRecheck, type VerdictChange } from "../model/certificateRecheck";
 import type { SavedDocument } from "../model/savedDocumentStore";
 import { platform } from "../platform/registry";
+import type { RecheckMark } from "../ui/RecheckControl";
 import { post } from "./certRequestSubmitter";
 
 export const RECHECK_OFFLINE_MESSAGE =
@@ -60,5 +61,39 @@ export async function verificarNovamente(
     changes: result.changes,
     previousCheck: result.previousCheck,
     checkedAt: result.checkedAt,
+  };
+}
+
+/**
+ * The card's "Verificar novamente": the mark when the verdicts changed, null when they did not (each
+ * saved with `onSaved`), undefined when nothing was checked. The snack bar tells offline, same
+ * verdicts and failures of its own; a failed request has shown its dialog already.
+ */
+export async function recheckCard(
+  context: ScreenContext,
+  saved: SavedDocument,
+  onSaved: (saved: SavedDocument) => void,
+): Promise<RecheckMark | null | undefined> {
+  let result: RecheckResult;
+  try {
+    result = await verificarNovamente(context, saved);
+  } catch (error) {
+    console.log(`Falha ao verificar novamente: ${String(error)}`);
+    // The request's own failures have shown their dialog, or the screen has been left.
+    if (error instanceof RecheckError) context.snackBar.show(RECHECK_FAILED_MESSAGE);
+    return undefined;
+  }
+  if (result.kind === "offline") {
+    context.snackBar.show(RECHECK_OFFLINE_MESSAGE);
+    return undefined;
+  }
+  onSaved(result.saved);
+  if (result.changes.length === 0) {
+    context.snackBar.show(RECHECK_UNCHANGED_MESSAGE);
+    return null;
+  }
+  return {
+    previous: result.previousCheck && checkDateText(result.previousCheck),
+    current: checkDateText(result.checkedAt),
   };
 }

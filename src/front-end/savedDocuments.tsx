@@ -1,4 +1,5 @@
 import { memo, useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from "react";
+import { recheckCard } from "../back-end/certRecheck";
 import { convertCertDate } from "../model/certDates";
 import { at, displayText } from "../model/json";
 import {
@@ -13,6 +14,7 @@ import {
 import { useNavigator, useScreenContext } from "../navigation/context";
 import { platform } from "../platform/registry";
 import { BackArrowIcon, ListIcon, PlayIcon } from "../ui/icons";
+import { RecheckControl, type RecheckMark } from "../ui/RecheckControl";
 import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { Gap } from "./certReportParts";
 
@@ -153,6 +155,7 @@ interface Actions {
   showQrCode(text: string): void;
   download(folder: SavedFolder, saved: SavedDocument): void;
   remove(folder: SavedFolder, saved: SavedDocument): void;
+  recheck(saved: SavedDocument): Promise<RecheckMark | null | undefined>;
 }
 
 function text(value: unknown): string {
@@ -210,6 +213,7 @@ const CertificateCard = memo(function CertificateCard({
             fill={colors.darkRed}
             onPress={() => actions.remove(CERTIFICATES_FOLDER, saved)}
           />
+          <RecheckControl recheck={() => actions.recheck(saved)} />
         </>
       )}
     </DocumentCard>
@@ -277,7 +281,8 @@ const PrescriptionCard = memo(function PrescriptionCard({
 /** "Meus Documentos": the saved certificate and prescription documents, read afresh at each opening. */
 export function SavedDocuments() {
   const navigator = useNavigator();
-  const { snackBar } = useScreenContext();
+  const context = useScreenContext();
+  const { snackBar } = context;
   const [lists, setLists] = useState<SavedLists>({ savedCertificates: [], savedPrescriptions: [] });
   const ids = useId();
 
@@ -334,8 +339,16 @@ export function SavedDocuments() {
           },
         );
       },
+      // The card shows the answer as now saved.
+      recheck: (saved) =>
+        recheckCard(context, saved, (next) =>
+          setLists((current) => ({
+            ...current,
+            savedCertificates: current.savedCertificates.map((s) => (s.entry === next.entry ? next : s)),
+          })),
+        ),
     }),
-    [navigator, snackBar],
+    [navigator, snackBar, context],
   );
 
   return (

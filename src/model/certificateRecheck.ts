@@ -124,3 +124,13 @@ function safeParse(text: string): unknown {
     return undefined;
   }
 }
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** A check's date as the cards write dates, "dd/MM/yyyy HH:mm:ss", in the phone's time zone. */
+export function checkDateText(date: Date): string {
+  return (
+    `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()} ` +
+    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  );
+}
