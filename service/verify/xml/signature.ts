@@ -87,6 +87,14 @@ const DIGEST_NAMES: Record<SignatureMethod["hash"], string> = {
 function checkValue(method: SignatureMethod, signer: Certificate, data: Buffer, value: Buffer): boolean {
   try {
     const key = publicKey(signer.spki);
+    // node:crypto picks the scheme from the key, not from SignatureMethod: they must agree.
+    const type = key.asymmetricKeyType;
+    if (
+      method.kind === "ecdsa"
+        ? type !== "ec"
+        : type !== "rsa" && !(method.kind === "pss" && type === "rsa-pss")
+    )
+      return false;
     if (method.kind === "ecdsa")
       return verifySignature(method.hash, data, { key, dsaEncoding: "ieee-p1363" }, value);
     if (method.kind === "pss")

@@ -135,6 +135,26 @@ const rsaEnveloped = () =>
 const ecDetached = () =>
   xmlsecSign(corpus, detachedTemplate({ signatureMethod: ALG.ecdsaSha256 }), corpus.ec);
 
+/**
+ * SignedInfo signed again by openssl with `party`'s key as it stands (PKCS #1 v1.5 or DER ECDSA),
+ * whatever SignatureMethod says. Its exclusive canonical form is written out: the ds prefix
+ * declared on it, empty elements opened and closed, one attribute each.
+ */
+function resigned(signed: Buffer, party: "rsa" | "ec"): Buffer {
+  const text = signed.toString("utf8");
+  const signedInfo = /<ds:SignedInfo>[\s\S]*<\/ds:SignedInfo>/.exec(text)?.[0] ?? "";
+  const canonical = signedInfo
+    .replace("<ds:SignedInfo>", `<ds:SignedInfo xmlns:ds="${DS}">`)
+    .replace(/<(ds:\w+)([^>]*?)\/>/g, "<$1$2></$1>");
+  const data = join(corpus.dir, "signedinfo.xml");
+  writeFileSync(data, canonical);
+  const run = spawnSync("openssl", ["dgst", "-sha256", "-sign", join(corpus.dir, `${party}.key`), data]);
+  if (run.status !== 0) throw new Error(`openssl dgst: ${run.stderr.toString()}`);
+  return Buffer.from(
+    text.replace(/<ds:SignatureValue>[^<]*</, `<ds:SignatureValue>${run.stdout.toString("base64")}<`),
+  );
+}
+
 /** A prescription with another drug and no ID, where a reader may look for the real one. */
 const forgedPrescription = () =>
   prescription("x")
@@ -436,6 +456,12 @@ const cases: Case[] = [
     expected: "Reprovado",
     xmlsec: false,
   })),
+  {
+    name: "an RSA signature under SignatureMethod ecdsa-sha256",
+    make: () => resigned(edit(rsaEnveloped(), ALG.rsaSha256, ALG.ecdsaSha256), "rsa"),
+    expected: "Reprovado",
+    xmlsec: false,
+  },
   {
     name: "certificate outside the trust stores",
     make: () => xmlsecSign(corpus, envelopedTemplate({ signatureMethod: ALG.ecdsaSha256 }), corpus.outsider),
