@@ -510,7 +510,11 @@ export function verifyWith(
     if (!hash && (algorithm === OID.rsaEncryption || algorithm === OID.ecPublicKey) && digestOid)
       hash = digestName(digestOid) ?? undefined;
     if (!hash) return false;
-    return verifySignature(hash, data, { key: publicKey(spki), dsaEncoding: "der" }, signature);
+    const key = publicKey(spki);
+    // node:crypto picks the scheme from the key: an ECDSA signature must not pass as RSA, nor back.
+    const ec = algorithm === OID.ecPublicKey || algorithm.startsWith("1.2.840.10045.4.");
+    if (key.asymmetricKeyType !== (ec ? "ec" : "rsa")) return false;
+    return verifySignature(hash, data, { key, dsaEncoding: "der" }, signature);
   } catch {
     return false;
   }

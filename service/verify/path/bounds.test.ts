@@ -20,6 +20,25 @@ const PSS = "1.2.840.113549.1.1.10";
 const MGF1 = "1.2.840.113549.1.1.8";
 const hashId = (hash: string) => seq(oid(hash), nul());
 
+describe("signature algorithm and key type", () => {
+  const data = Buffer.from("conteúdo assinado");
+  it.each([
+    ["ec", OID.ecdsaSha256, OID.rsaSha256],
+    ["rsa", OID.rsaSha256, OID.ecdsaSha256],
+  ] as const)("a %s signature verifies only under its own algorithm", (type, own, other) => {
+    const pair =
+      type === "ec"
+        ? generateKeyPairSync("ec", { namedCurve: "P-256" })
+        : generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const spki = pair.publicKey.export({ type: "spki", format: "der" });
+    const signature = sign("sha256", data, { key: pair.privateKey, dsaEncoding: "der" });
+    expect([verifyWith(spki, own, data, signature), verifyWith(spki, other, data, signature)]).toEqual([
+      true,
+      false,
+    ]);
+  });
+});
+
 describe("RSASSA-PSS", () => {
   const { privateKey, publicKey: pub } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const spki = pub.export({ type: "spki", format: "der" });
