@@ -174,6 +174,8 @@ export function parseCrl(der: Buffer): Crl {
   }
   // RFC 5280 §5.2.3: every conforming CRL carries its number.
   if (!number) crl.unusable ??= "LCR sem número (cRLNumber)";
+  // §5.1.2.5: and when the next one is due; without it an old list would never go stale.
+  if (!nextUpdate) crl.unusable ??= "LCR sem data da próxima atualização (nextUpdate)";
   return crl;
 }
 

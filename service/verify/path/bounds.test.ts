@@ -9,8 +9,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { Asn1Error, parse } from "../asn1";
 import { algorithmOf, parseCertificate, pemBlocks, publicKey, verifyWith, type Certificate } from "../cert";
 import { originOf, parseCrl, validateChain } from "../trust";
-import { certificate, name, newKey } from "../../pki/build";
-import { ctx, int, nul, oid, seq } from "../../pki/der";
+import { certificate, ecdsaSha256, keyId, name, newKey, signBytes } from "../../pki/build";
+import { bits, ctx, ctxPrim, int, nul, octets, oid, seq, x509Time } from "../../pki/der";
 import { OID } from "../../pki/oids";
 
 const dir = mkdtempSync(join(tmpdir(), "pss-"));
@@ -19,6 +19,59 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const PSS = "1.2.840.113549.1.1.10";
 const MGF1 = "1.2.840.113549.1.1.8";
 const hashId = (hash: string) => seq(oid(hash), nul());
+
+describe("CRL without nextUpdate", () => {
+  // Such a list never goes stale, so an old one would still speak for a signer revoked since.
+  it("is not taken as current, however old; the same list with nextUpdate is", () => {
+    const DAY = 86_400_000;
+    const now = new Date();
+    const rootKey = newKey();
+    const rootName = name({ cn: "Raiz com LCR" });
+    const root = parseCertificate(
+      certificate({
+        serial: 1n,
+        subject: rootName,
+        issuer: rootName,
+        subjectKey: rootKey,
+        issuerKey: rootKey,
+        notBefore: new Date(now.getTime() - 800 * DAY),
+        notAfter: new Date(now.getTime() + 3650 * DAY),
+        ca: true,
+      }),
+    );
+    const signer = parseCertificate(
+      certificate({
+        serial: 7n,
+        subject: name({ cn: "Signatario" }),
+        issuer: rootName,
+        subjectKey: newKey(),
+        issuerKey: rootKey,
+        notBefore: new Date(now.getTime() - 700 * DAY),
+        notAfter: new Date(now.getTime() + 365 * DAY),
+      }),
+    );
+    const crlWith = (nextUpdate: Date | null) => {
+      const ext = (id: string, value: Buffer) => seq(oid(id), octets(value));
+      const tbs = seq(
+        int(1),
+        ecdsaSha256(),
+        rootName,
+        x509Time(new Date(now.getTime() - 600 * DAY)),
+        ...(nextUpdate ? [x509Time(nextUpdate)] : []),
+        ctx(
+          0,
+          seq(ext(OID.authorityKeyId, seq(ctxPrim(0, keyId(rootKey.spki)))), ext(OID.crlNumber, int(1))),
+        ),
+      );
+      return parseCrl(seq(tbs, ecdsaSha256(), bits(signBytes(rootKey, tbs))));
+    };
+    const store = { anchors: [{ cert: root, origin: originOf("korvex") }], intermediates: [], crls: [] };
+    const problems = (nextUpdate: Date | null) =>
+      validateChain(signer, [], [crlWith(nextUpdate)], store, now, now).problems.map((p) => p.message);
+    expect(problems(new Date(now.getTime() + DAY))).toEqual([]);
+    expect(problems(null)).toEqual([expect.stringMatching(/Sem LCR válida .*nextUpdate/)]);
+  });
+});
 
 describe("signature algorithm and key type", () => {
   const data = Buffer.from("conteúdo assinado");
