@@ -415,7 +415,8 @@ describe("slow senders over a real socket", { timeout: 120_000 }, () => {
     ({ service, port } = await serviceWith({
       SERVICE_MAX_CONCURRENT: "1",
       SERVICE_HEADERS_TIMEOUT_MS: "600",
-      SERVICE_BODY_TIMEOUT_MS: "1500",
+      // Long enough that a loaded machine still sees the trickling body hold its slot before the limit.
+      SERVICE_BODY_TIMEOUT_MS: "8000",
       SERVICE_MAX_REQUEST_MB: "2",
     }));
     await service.start();
@@ -453,6 +454,8 @@ describe("slow senders over a real socket", { timeout: 120_000 }, () => {
   };
 
   it("a body trickling in holds its slot only until the body time limit: 408, then uploads pass", async () => {
+    // A first upload starts a worker, which on a loaded machine can take longer than the body limit.
+    expect(await upload()).toBe(200);
     const slow = trickle(
       `POST /arquivo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
         `Content-Length: 100000\r\n\r\n--b\r\n`,
