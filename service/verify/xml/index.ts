@@ -28,21 +28,21 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
     .map((element) => verifyXmlSignature(element, parsed, opts));
   // Content another signature covers counts only when that signature would be approved: a
   // forger's own untrusted or unchecked signature makes it "Indeterminada", a broken one "Reprovado".
-  const approved = checked.filter((c) => verdictOf(c.cms, []) === "Aprovado").flatMap((c) => c.targets);
+  const approved = checked.filter((c) => verdictOf(c.cms, []) === "Aprovado").flatMap((c) => c.covers);
   const unproven = [
-    ...checked.filter((c) => c.cms.failures.length === 0).flatMap((c) => c.targets),
+    ...checked.filter((c) => c.cms.failures.length === 0).flatMap((c) => c.covers),
     ...parsed.signatures.slice(opts.maxSignatures).flatMap((element) => referenceTargets(element, parsed)),
   ];
-  const signatures = checked.map(({ cms, kind, targets }, i) => {
-    const ownCover = targets.length > 0 && coversDocument(root, targets);
+  const signatures = checked.map(({ cms, kind, targets, covers }, i) => {
+    const ownCover = covers.length > 0 && coversDocument(root, covers);
     let after: AfterSigning | null = null;
-    if (targets.length > 0 && !ownCover) {
+    if (covers.length > 0 && !ownCover) {
       // Parallel signatures may each cover their own part, as later PDF revisions do.
-      if (coversDocument(root, [...targets, ...approved]))
+      if (coversDocument(root, [...covers, ...approved]))
         cms.warnings.push(
           "A assinatura não cobre o documento inteiro: o restante é coberto por outras assinaturas do arquivo.",
         );
-      else if (coversDocument(root, [...targets, ...unproven]))
+      else if (coversDocument(root, [...covers, ...unproven]))
         after = {
           verdict: "notAllowed",
           messages: [
@@ -56,7 +56,7 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
           "O documento tem conteúdo fora do que as assinaturas cobrem (possível ataque de encapsulamento da assinatura).",
         );
     }
-    const loose = unsignedAttributes([...targets, ...unproven]);
+    const loose = unsignedAttributes([...targets, ...unproven.map((cover) => cover.target)]);
     if (loose.length > 0)
       cms.warnings.push(`Atributos fora do conteúdo assinado: ${loose.slice(0, 10).join(", ")}.`);
     const coversWholeFile = ownCover && unsignedAttributes(targets).length === 0;

@@ -200,6 +200,8 @@ export interface XmlSignatureResult {
   kind: XmlSignatureKind;
   /** The elements its references resolve to. */
   targets: Element[];
+  /** What they sign (less a signature lifted out). */
+  covers: Cover[];
 }
 
 interface Resolved {
@@ -345,11 +347,16 @@ function referenceDigest(ref: Resolved, signature: Element): Buffer {
   }
 }
 
+const coverOf = (signature: Element) => (ref: Resolved) => ({
+  target: ref.target,
+  hole: ref.enveloped ? signature : null,
+});
+
 /** What a signature's references resolve to, without checking it (signatures past the limit). */
-export function referenceTargets(signature: Element, parsed: ParsedXml): Element[] {
+export function referenceTargets(signature: Element, parsed: ParsedXml): Cover[] {
   const signedInfo = firstNamed(signature, DSIG_NS, "SignedInfo");
   return signedInfo
-    ? resolveReferences(signature, signedInfo, parsed, [], []).resolved.map((ref) => ref.target)
+    ? resolveReferences(signature, signedInfo, parsed, [], []).resolved.map(coverOf(signature))
     : [];
 }
 
@@ -367,21 +374,63 @@ const SIGNATURE_NAMESPACES = new Set([
 const isText = (node: Node) => node.nodeType === 3 || node.nodeType === 4;
 const isBlank = (node: Node) => !/\S/.test(node.nodeValue ?? "");
 
+/** What one reference signs: its target, less the signature an enveloped-signature transform lifts out. */
+export interface Cover {
+  target: Element;
+  hole: Element | null;
+}
+
 /**
  * Signature wrapping leaves the signed element intact and puts other content where a reader
- * looks. So every element and text outside signatures must lie in what this signature covers,
+ * looks. So every element and text outside signatures must lie in what the references cover,
  * and inside a signature (its own or another's, broken or not) only the signature's structure may
  * stand uncovered: a foreign element there, text beside elements or in a ds:Object is content.
+ * A signature lifted out by enveloped-signature is not covered by that reference: inside it, the
+ * same rule.
  */
-export function coversDocument(root: Element, covered: Element[]): boolean {
-  if (covered.includes(root)) return true;
-  const targets = new Set(covered);
-  const ancestors = new Set<Node>();
+export function coversDocument(root: Element, covers: Cover[]): boolean {
+  const targets = new Map<Node, { whole: boolean; holes: Set<Node> }>();
+  const holes = new Set<Node>();
+  for (const { target, hole } of covers) {
+    let entry = targets.get(target);
+    if (!entry) targets.set(target, (entry = { whole: false, holes: new Set() }));
+    if (hole) {
+      entry.holes.add(hole);
+      holes.add(hole);
+    } else entry.whole = true;
+  }
+  // A lifted-out signature is signed after all when another reference covers it without lifting
+  // it (or a signature around it) out.
+  const plugged = (hole: Node): boolean => {
+    const line: Node[] = [];
+    for (let at: Node | null = hole; at; at = at.parentNode) line.push(at);
+    const lineHoles = line.filter((node) => holes.has(node));
+    return line.some((at) => {
+      const entry = targets.get(at);
+      if (!entry) return false;
+      if (entry.whole) return true;
+      const onLine = lineHoles.filter((node) => entry.holes.has(node)).length;
+      return entry.holes.size > onLine;
+    });
+  };
+  const open = new Set([...holes].filter((hole) => !plugged(hole)));
   // Each node once, however many references name targets below it.
-  for (const target of targets)
+  const ancestors = new Set<Node>();
+  for (const target of targets.keys())
     for (let at = target.parentNode; at && !ancestors.has(at); at = at.parentNode) ancestors.add(at);
+  const aboveOpen = new Set<Node>();
+  for (const hole of open)
+    for (let at: Node | null = hole; at && !aboveOpen.has(at); at = at.parentNode) aboveOpen.add(at);
+  /** Inside a covered target: all of it, except the lifted-out signatures below. */
+  const signed = (element: Element): boolean => {
+    if (open.has(element)) return part(element);
+    if (!aboveOpen.has(element)) return true;
+    for (let child = element.firstChild; child; child = child.nextSibling)
+      if (child.nodeType === 1 && !signed(child as Element)) return false;
+    return true;
+  };
   const part = (element: Element): boolean => {
-    if (targets.has(element)) return true;
+    if (!open.has(element) && targets.has(element)) return signed(element);
     const object = element.namespaceURI === DSIG_NS && element.localName === "Object";
     let elements = false;
     let text = false;
@@ -399,7 +448,8 @@ export function coversDocument(root: Element, covered: Element[]): boolean {
     return !text || (!elements && !object);
   };
   const visit = (element: Element): boolean => {
-    if (targets.has(element)) return true;
+    if (open.has(element)) return part(element);
+    if (targets.has(element)) return signed(element);
     if (element.namespaceURI === DSIG_NS && element.localName === "Signature") return part(element);
     if (!ancestors.has(element)) return false;
     for (let child = element.firstChild; child; child = child.nextSibling) {
@@ -600,7 +650,7 @@ export function verifyXmlSignature(
   const signedInfo = signedInfos[0];
   if (!signedInfo || signedInfos.length > 1) {
     failures.push("A assinatura deve ter exatamente um ds:SignedInfo.");
-    return { cms: result, kind, targets: [] };
+    return { cms: result, kind, targets: [], covers: [] };
   }
   const c14n = firstNamed(signedInfo, DSIG_NS, "CanonicalizationMethod")?.getAttribute("Algorithm") ?? "";
   if (!CANONICALISATIONS.has(c14n)) failures.push(`Canonicalização não suportada: ${c14n || "ausente"}.`);
@@ -680,7 +730,12 @@ export function verifyXmlSignature(
     result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
     result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
   }
-  return { cms: result, kind, targets: resolved.map((ref) => ref.target) };
+  return {
+    cms: result,
+    kind,
+    targets: resolved.map((ref) => ref.target),
+    covers: resolved.map(coverOf(signature)),
+  };
 }
 
 /** XAdES SignatureTimeStamp: the imprint is over the canonical ds:SignatureValue element. */

@@ -396,6 +396,24 @@ const cases: Case[] = [
     xmlsec: false,
   },
   {
+    name: "wrapping: a forged prescription in the Object of an enveloped signature (lifted out of its digest)",
+    make: () =>
+      edit(
+        rsaEnveloped(),
+        "</ds:Signature>",
+        `<ds:Object>${forgedPrescription()}</ds:Object></ds:Signature>`,
+      ),
+    expected: "Reprovado",
+    xmlsec: true,
+    differs: "xmlsec1 judges a signature by its own references only",
+  },
+  {
+    name: "an enveloped signature's own structure needs no cover",
+    make: () => edit(rsaEnveloped(), "</ds:Signature>", "<ds:Object/></ds:Signature>"),
+    expected: "Aprovado",
+    xmlsec: true,
+  },
+  {
     name: "wrapping: a forged prescription inside the unsigned ds:KeyInfo",
     make: () => edit(ecDetached(), "<ds:KeyInfo>", `<ds:KeyInfo>${forgedPrescription()}`),
     expected: "Reprovado",
