@@ -4,7 +4,9 @@
 // code, turned and noisy as a camera sees them; frames without a code; codes of other formats; the
 // fake camera itself): the page thread's busy time, the time to an answer, and how many frames were
 // read. Also the time to classify a 3 KB text and what the decoder weighs. Prints figures against the
-// targets. Settings: BENCH_RUNS (default 25). Its server listens on a free port.
+// targets. Then "Ler de uma imagem": a 12-megapixel photo (code small and turned, or none), a phone
+// screenshot and a PDF with its code on page 2, read whole in the worker, against the photo target.
+// Settings: BENCH_RUNS (default 25). Its server listens on a free port.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -12,6 +14,8 @@ import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import PDFDocument from "pdfkit";
+import { PNG } from "pngjs";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { codeImage, codeModules, composeFrame, pngLuma, writeY4m } from "./camera-frames.mjs";
@@ -22,6 +26,8 @@ const outDir = resolve(".cache/bench-scan");
 /** The page thread's time per 720p frame while it sees no code. */
 const MAIN_THREAD_TARGET_720P = 6;
 const CLASSIFY_TARGET = 2;
+/** A 12 MP photo read for its code, file to answer, off the page's thread. */
+const PHOTO_TARGET_12MP = 400;
 
 await build({
   configFile: false,
@@ -31,7 +37,12 @@ await build({
   build: { outDir, emptyOutDir: true, assetsDir: "static" },
 });
 
-const types = { ".html": "text/html", ".js": "text/javascript", ".wasm": "application/wasm" };
+const types = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".wasm": "application/wasm",
+};
 const server = createServer((request, response) => {
   const path = join(outDir, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
   try {
@@ -106,6 +117,26 @@ const texts = [
     text: readFileSync("src/model/testdata/bzip2-bomb-1gib.b64", "utf8").trim(),
   },
 ].filter((entry) => entry.text !== null);
+
+/** A two-page A4 PDF with text on page 1 and the code (a 4 cm image) on page 2. */
+function pdfWithCodeOnPage2({ width, height, luma }) {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < luma.length; i++) {
+    png.data[i * 4] = png.data[i * 4 + 1] = png.data[i * 4 + 2] = luma[i];
+    png.data[i * 4 + 3] = 255;
+  }
+  return new Promise((done, fail) => {
+    const doc = new PDFDocument({ size: "A4" });
+    const parts = [];
+    doc.on("data", (part) => parts.push(part));
+    doc.on("end", () => done(Buffer.concat(parts)));
+    doc.on("error", fail);
+    doc.fontSize(18).text("Receita de controle especial", 72, 72);
+    doc.addPage({ size: "A4" });
+    doc.image(PNG.sync.write(png), 72, 100, { width: 113 });
+    doc.end();
+  });
+}
 
 const fmt = (ms) => `${ms.toFixed(2).padStart(7)} ms`;
 const ways = ["page", "worker"];
@@ -268,6 +299,70 @@ try {
           : `  (meta ≤ ${CLASSIFY_TARGET} ms: ${result.median <= CLASSIFY_TARGET ? "ok" : "ACIMA"})`),
     );
   }
+
+  const photoRuns = Math.max(3, Math.min(runs, 9));
+  console.log(`Ler de uma imagem (mediana de ${photoRuns} leituras, arquivo até a resposta, no worker)`);
+  const codeScene = (width, height, fraction, angle) =>
+    composeFrame({ width, height, image: codeImage(link), fraction, angle, noise: 10, seed: 11 });
+  const pictures = [
+    {
+      name: "foto 12 MP (4000×3000) JPEG, código pequeno e girado",
+      width: 4000,
+      height: 3000,
+      luma: codeScene(4000, 3000, 0.12, 13),
+      expected: link,
+      target: PHOTO_TARGET_12MP,
+    },
+    {
+      name: "foto 12 MP (4000×3000) JPEG, sem código",
+      width: 4000,
+      height: 3000,
+      luma: composeFrame({ width: 4000, height: 3000, image: blankSheet, seed: 12 }),
+    },
+    {
+      name: "captura de tela 1080×2340 PNG",
+      width: 1080,
+      height: 2340,
+      luma: codeScene(1080, 2340, 0.6, 0),
+      expected: link,
+      type: "image/png",
+    },
+  ];
+  for (const picture of pictures) {
+    const { bytes } = await page.evaluate((input) => window.benchSetPhoto(input), {
+      width: picture.width,
+      height: picture.height,
+      luma: Buffer.from(picture.luma).toString("base64"),
+      type: picture.type ?? "image/jpeg",
+    });
+    await page.evaluate((input) => window.benchReadPhoto(input), { runs: 1, expected: picture.expected });
+    const before = await busy();
+    const r = await page.evaluate((input) => window.benchReadPhoto(input), {
+      runs: photoRuns,
+      expected: picture.expected,
+    });
+    const main = ((await busy()) - before) / photoRuns;
+    let verdict = "";
+    if (picture.target !== undefined) {
+      const ok = r.answer <= picture.target && r.read === photoRuns;
+      if (!ok) failed = true;
+      verdict = `  (meta ≤ ${picture.target} ms: ${ok ? "ok" : "ACIMA"})`;
+    }
+    console.log(
+      `  ${picture.name.padEnd(52)} ${String(Math.round(bytes / 1024)).padStart(5)} KB  resposta ${fmt(r.answer)}` +
+        ` (máx. ${fmt(r.max).trim()})  fio da página ${fmt(main)}  lidos ${r.read}/${photoRuns}${verdict}`,
+    );
+  }
+  const pdf = await pdfWithCodeOnPage2(codeImage(link));
+  await page.evaluate((input) => window.benchSetPdf(input), { data: pdf.toString("base64") });
+  await page.evaluate((input) => window.benchReadPhoto(input), { runs: 1, expected: link });
+  const before = await busy();
+  const r = await page.evaluate((input) => window.benchReadPhoto(input), { runs: photoRuns, expected: link });
+  const main = ((await busy()) - before) / photoRuns;
+  console.log(
+    `  ${"PDF A4 de 2 páginas, código na 2ª".padEnd(52)} ${String(Math.round(pdf.length / 1024)).padStart(5)} KB` +
+      `  resposta ${fmt(r.answer)} (máx. ${fmt(r.max).trim()})  fio da página ${fmt(main)}  lidos ${r.read}/${photoRuns}`,
+  );
 
   const assets = readdirSync(join(outDir, "static"));
   const weigh = (match) => {

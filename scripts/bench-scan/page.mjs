@@ -118,3 +118,34 @@ window.benchClassify = async ({ text, runs }) => {
   }
   return { median: median(times), max: Math.max(...times), kind };
 };
+
+let photo = null;
+
+/** A grey picture encoded as the phone would store it (JPEG, or PNG for a screenshot). */
+window.benchSetPhoto = async ({ width, height, luma, type }) => {
+  const bytes = Uint8Array.from(window.atob(luma), (c) => c.charCodeAt(0));
+  const canvas = cameraCanvas({ width, height, luma: bytes });
+  photo = await new Promise((resolve) => canvas.toBlob(resolve, type, 0.9));
+  canvas.width = canvas.height = 0;
+  return { bytes: photo.size };
+};
+
+/** A PDF handed over as bytes. */
+window.benchSetPdf = ({ data }) => {
+  photo = new Blob([Uint8Array.from(window.atob(data), (c) => c.charCodeAt(0))], { type: "application/pdf" });
+  return { bytes: photo.size };
+};
+
+/** "Ler de uma imagem" on the current picture, `runs` times: the time to an answer, and what it found. */
+window.benchReadPhoto = async ({ runs, expected }) => {
+  const { readPictureFile } = await import("../../src/platform/web/pictureReader.ts");
+  const times = [];
+  let read = 0;
+  for (let i = 0; i < runs; i++) {
+    const started = performance.now();
+    const reading = await readPictureFile(photo);
+    times.push(performance.now() - started);
+    if (reading.kind === "found" ? reading.result.text === expected : expected === undefined) read++;
+  }
+  return { answer: median(times), max: Math.max(...times), read };
+};

@@ -255,15 +255,16 @@ async function pictureOnPage(picture: Blob | ImageBitmap): Promise<ScanResult[]>
   }
   try {
     const canvas = document.createElement("canvas");
-    return await decoder.decodePicture(image.width, image.height, (width, height) => {
+    return await decoder.decodePicture(image.width, image.height, async (width, height) => {
       canvas.width = width;
       canvas.height = height;
       const pen = canvas.getContext("2d", { willReadFrequently: true });
       if (!pen) return null;
-      pen.imageSmoothingQuality = "high";
       pen.drawImage(image, 0, 0, width, height);
       return pen.getImageData(0, 0, width, height);
     });
+  } catch (error) {
+    throw error instanceof decoder.NoPixelsError ? new UnreadablePictureError(error.message) : error;
   } finally {
     image.close();
   }

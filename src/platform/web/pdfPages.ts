@@ -1,9 +1,12 @@
 // Loaded only when a PDF is read for its QR code: the renderer is large and no other screen needs it.
-import { getDocument, GlobalWorkerOptions } from "pdfjs-dist";
+import { getDocument, GlobalWorkerOptions, PDFWorker } from "pdfjs-dist";
 // The app serves the renderer's worker itself (worker-src 'self'); the service worker keeps it too.
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+// One renderer worker for every PDF read: starting it costs more than reading a short document.
+let worker: PDFWorker | null = null;
 
 /** A page is drawn with its longest side this many pixels: a QR code 2 cm wide on A4 gets ~4 px a module. */
 const PAGE_SIDE = 2400;
@@ -23,8 +26,10 @@ export class UnreadablePdfError extends Error {}
  * (and closes it); stopping early ends the document.
  */
 export async function* pdfPages(data: Uint8Array, limits: PageLimits): AsyncGenerator<ImageBitmap> {
+  worker ??= new PDFWorker();
   const task = getDocument({
     data,
+    worker,
     // Glyphs drawn as paths: no fonts are installed in the page, and none fetched.
     disableFontFace: true,
     useSystemFonts: false,

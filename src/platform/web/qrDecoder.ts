@@ -70,29 +70,41 @@ export function pictureSides(width: number, height: number): number[] {
   return sides;
 }
 
+/** No size of the picture could be drawn: the file is damaged, or no picture at all. */
+export class NoPixelsError extends Error {}
+
 /**
  * The code of a picture, searched at each of its sizes until one is found. `draw` gives the picture's
- * pixels at a size; a size it cannot make (too big for memory) is passed over.
+ * pixels at a size; a size it cannot make (too big for memory) is passed over, and a picture none of
+ * whose sizes can be made fails with NoPixelsError.
  */
 export async function decodePicture(
   width: number,
   height: number,
-  draw: (width: number, height: number) => ImageData | null,
+  draw: (width: number, height: number) => Promise<ImageData | null>,
 ): Promise<{ text: string | null }[]> {
   await prepareDecoder();
   const longest = Math.max(width, height);
+  let drawn = false;
+  let failure: unknown = null;
   for (const side of pictureSides(width, height)) {
     const scale = side / longest;
     let pixels: ImageData | null;
     try {
-      pixels = draw(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
-    } catch {
+      pixels = await draw(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)));
+    } catch (error) {
+      failure ??= error;
       pixels = null;
     }
     if (!pixels) continue;
-    const found = (await readBarcodes(pixels, PICTURE_OPTIONS)).filter((code) => code.isValid);
-    const best = found.find((code) => code.format === "QRCode") ?? found[0];
-    if (best) return [{ text: best.contentType === "Binary" ? null : best.text }];
+    drawn = true;
+    // QR codes first, alone: that is what documents carry, and it is three times quicker.
+    for (const options of [READER_OPTIONS.qr, PICTURE_OPTIONS]) {
+      const found = (await readBarcodes(pixels, options)).filter((code) => code.isValid);
+      const best = found.find((code) => code.format === "QRCode") ?? found[0];
+      if (best) return [{ text: best.contentType === "Binary" ? null : best.text }];
+    }
   }
+  if (!drawn) throw new NoPixelsError(String(failure ?? "imagem vazia"));
   return [];
 }

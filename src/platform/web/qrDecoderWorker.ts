@@ -1,7 +1,11 @@
 // The decoding worker: camera frames arrive here whole (a VideoFrame costs the page almost nothing to
 // hand over) or as bitmaps of the cut-out's square, and are searched off the page's thread, so that
 // the camera view and the screen's animations stay smooth.
-import { decodeFrame, decodePicture, prepareDecoder, type FramePass } from "./qrDecoder";
+import { decodeFrame, decodePicture, NoPixelsError, prepareDecoder, type FramePass } from "./qrDecoder";
+import { pictureSize, pictureType } from "./pictureSize";
+
+/** Enough of a file for its header: a JPEG's EXIF block comes before its size. */
+const HEAD = 256 * 1024;
 import { centreSquare, type DecodeReply, type DecodeRequest } from "./frameReader";
 
 interface WorkerScope {
@@ -63,32 +67,106 @@ async function decode(id: number, image: VideoFrame | ImageBitmap, pass: FramePa
   }
 }
 
-/** The picture's pixels at one size, drawn smooth (a photo scaled down by drawImage alone aliases). */
-function drawnAt(image: ImageBitmap, width: number, height: number): ImageData | null {
-  const scaled = new OffscreenCanvas(width, height);
-  const pen = scaled.getContext("2d", { willReadFrequently: true });
+/** A bitmap's pixels, as they are. */
+function pixelsOf(image: ImageBitmap): ImageData | null {
+  const plain = new OffscreenCanvas(image.width, image.height);
+  const pen = plain.getContext("2d", { willReadFrequently: true });
   if (!pen) return null;
-  pen.imageSmoothingQuality = "high";
-  pen.drawImage(image, 0, 0, width, height);
-  return pen.getImageData(0, 0, width, height);
+  pen.drawImage(image, 0, 0);
+  return pen.getImageData(0, 0, image.width, image.height);
+}
+
+/** A decoded frame's pixels as RGBA, converted by the browser where it can. */
+async function framePixels(frame: VideoFrame): Promise<ImageData | null> {
+  const width = frame.displayWidth;
+  const height = frame.displayHeight;
+  try {
+    const rgba = new Uint8ClampedArray(width * height * 4);
+    await frame.copyTo(rgba, { format: "RGBA" } as VideoFrameCopyToOptions);
+    return new ImageData(rgba, width, height);
+  } catch {
+    const plain = new OffscreenCanvas(width, height);
+    const pen = plain.getContext("2d", { willReadFrequently: true });
+    if (!pen) return null;
+    pen.drawImage(frame, 0, 0);
+    return pen.getImageData(0, 0, width, height);
+  }
+}
+
+/**
+ * A file decoded straight at about the size asked for: a JPEG is scaled while it is decoded (a 12 MP
+ * photo never lies whole in memory, and takes a third of the time). The size may come out a little
+ * smaller than asked.
+ */
+async function decodedAt(file: Blob, type: string, width: number, height: number) {
+  const decoder = new ImageDecoder({
+    data: file.stream(),
+    type,
+    desiredWidth: width,
+    desiredHeight: height,
+    preferAnimation: false,
+  });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      // Formats that do not scale while decoding come out whole: scaled here.
+      if (image.displayWidth > width * 1.1) return await drawnAt(image, width, height);
+      return await framePixels(image);
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
+  }
+}
+
+/** A bitmap's pixels at one size; EXIF turns are left out, as a code reads the same either way. */
+async function drawnAt(picture: Blob | ImageBitmap | VideoFrame, width: number, height: number) {
+  const scaled = await createImageBitmap(picture, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: "low",
+    imageOrientation: "none",
+  });
+  try {
+    return pixelsOf(scaled);
+  } finally {
+    scaled.close();
+  }
+}
+
+async function scalingType(head: Uint8Array): Promise<string | null> {
+  const type = pictureType(head);
+  if (!type || typeof ImageDecoder !== "function") return null;
+  return (await ImageDecoder.isTypeSupported(type).catch(() => false)) ? type : null;
 }
 
 /** A whole picture: a file (decoded here, off the page) or a rendered page. */
 async function decodeWhole(id: number, picture: Blob | ImageBitmap): Promise<void> {
-  let image: ImageBitmap;
+  let whole: ImageBitmap | null = null;
   try {
-    image = picture instanceof Blob ? await createImageBitmap(picture) : picture;
-  } catch (error) {
-    scope.postMessage({ id, error: String(error), unreadable: true });
-    return;
-  }
-  try {
-    const codes = await decodePicture(image.width, image.height, (w, h) => drawnAt(image, w, h));
+    const head = picture instanceof Blob ? new Uint8Array(await picture.slice(0, HEAD).arrayBuffer()) : null;
+    let size = head ? pictureSize(head) : (picture as ImageBitmap);
+    const type = head && size ? await scalingType(head) : null;
+    if (!size) {
+      whole = await createImageBitmap(picture as Blob, { imageOrientation: "none" });
+      size = whole;
+    }
+    const { width, height } = size;
+    const source = whole ?? picture;
+    const codes = await decodePicture(width, height, (w, h) => {
+      if (source instanceof Blob && type) return decodedAt(source, type, w, h);
+      if (w === width && h === height && source instanceof ImageBitmap)
+        return Promise.resolve(pixelsOf(source));
+      return drawnAt(source, w, h);
+    });
     scope.postMessage({ id, codes });
   } catch (error) {
-    scope.postMessage({ id, error: String(error) });
+    const unreadable = error instanceof NoPixelsError || (error instanceof DOMException && !whole);
+    scope.postMessage({ id, error: String(error), unreadable });
   } finally {
-    image.close();
+    whole?.close();
+    if (picture instanceof ImageBitmap) picture.close();
   }
 }
 
