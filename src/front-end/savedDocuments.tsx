@@ -13,7 +13,7 @@ import {
 } from "../model/savedDocumentStore";
 import { useNavigator, useScreenContext } from "../navigation/context";
 import { platform } from "../platform/registry";
-import { BackArrowIcon, ListIcon, PlayIcon } from "../ui/icons";
+import { BackArrowIcon, PlayIcon } from "../ui/icons";
 import { RecheckControl, type RecheckMark } from "../ui/RecheckControl";
 import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { Gap } from "./certReportParts";
@@ -23,7 +23,6 @@ export const EXPORT_FAILED_MESSAGE = "Não foi possível exportar o documento.";
 /** Red of a false verdict: light enough to read on the card's dark blue. */
 export const VERDICT_RED = "#FF6B6B";
 
-const cardBlue = colors.darkBlue;
 const buttonBlue = "#2196F3";
 
 /** A verdict: two pieces in white, the coloured one green for true and red for false. */
@@ -81,33 +80,14 @@ function DetailLine({ label, value, verdict }: { label: string; value: string; v
 function DocumentCard({ title, children }: { title: string; children: () => ReactNode }) {
   const [opened, setOpened] = useState(false);
   return (
-    <article
-      style={{
-        margin: "8px 10px",
-        borderRadius: 10,
-        background: cardBlue,
-        fontFamily,
-        boxShadow: "0 2px 4px rgba(0, 0, 0, 0.3), 0 4px 8px rgba(0, 0, 0, 0.15)",
-        overflow: "hidden",
-        // Cards out of sight are not laid out or painted until scrolled to.
-        contentVisibility: "auto",
-        containIntrinsicSize: "auto 40px",
-      }}
-    >
+    // Its look lives in ui.css: a thousand cards with a few class names build much faster than with
+    // style objects and two inline SVGs each.
+    <article className="saved-card">
       <details className="ui-tile" onToggle={(event) => event.currentTarget.open && setOpened(true)}>
-        <summary
-          className="ui-tile-summary"
-          style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 12px", listStyle: "none" }}
-        >
-          <span
-            style={{ display: "flex", paddingRight: 12, borderRight: "1px solid rgba(255, 255, 255, 0.24)" }}
-          >
-            <ListIcon color={colors.white} />
-          </span>
-          <span style={{ flex: 1, color: colors.white, fontWeight: 700, fontFamily }}>{title}</span>
-          <svg className="ui-tile-arrow" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M7 10l5 5 5-5" fill="none" stroke={colors.white} strokeWidth="2" />
-          </svg>
+        <summary className="saved-card-summary">
+          <span className="saved-card-icon" aria-hidden="true" />
+          <span className="saved-card-title">{title}</span>
+          <span className="ui-tile-arrow saved-card-arrow" aria-hidden="true" />
         </summary>
         {opened && <div style={{ padding: "0 8px 10px", textAlign: "left" }}>{children()}</div>}
       </details>
