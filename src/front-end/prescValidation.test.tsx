@@ -141,11 +141,12 @@ describe("validation result screen", () => {
 
   it("writes the report's diagnostics at every build", async () => {
     await open(argsFor(simpleReport([], { qtdAnchorsSign: 7 })));
-    const lines = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
-    const at = lines.indexOf("\n".repeat(13));
-    expect(at).toBeGreaterThanOrEqual(0);
-    expect(JSON.parse(lines[at + 1]!)).toMatchObject({ nomeArquivo: "receita.pdf", qtdAnchorsSign: 7 });
-    expect(lines.slice(at + 2, at + 4)).toEqual(["Aqui o número: ", "7"]);
+    const lines = () => vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+    // Written once the screen is painted.
+    await waitFor(() => expect(lines()).toContain("\n".repeat(13)));
+    const at = lines().indexOf("\n".repeat(13));
+    expect(JSON.parse(lines()[at + 1]!)).toMatchObject({ nomeArquivo: "receita.pdf", qtdAnchorsSign: 7 });
+    expect(lines().slice(at + 2, at + 4)).toEqual(["Aqui o número: ", "7"]);
   });
 
   it.each([

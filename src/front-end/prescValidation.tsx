@@ -69,6 +69,12 @@ const whiteButton: CSSProperties = {
   boxShadow: "0 1px 4px rgba(0, 0, 0, 0.3)",
 };
 
+/** Runs `work` when the browser is idle after the coming frames (soon after, where it cannot tell). */
+function afterPaint(work: () => void): void {
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
 function newReading(navigator: ReturnType<typeof useNavigator>) {
   navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer");
 }
@@ -91,6 +97,13 @@ export function PrescValidation() {
   const args = readResultArgs(useRouteArgs());
   const [loading, setLoading] = useState(false);
   const alive = useRef(true);
+  const report = args?.validate.jsonSimples;
+
+  // Written at every build, once the frame is shown: a long report printed in pieces would hold up
+  // the screen's first paint.
+  useEffect(() => {
+    if (report) afterPaint(() => printResultDiagnostics(report));
+  });
 
   useEffect(() => {
     alive.current = true;
@@ -114,10 +127,8 @@ export function PrescValidation() {
     );
   }
 
-  const report = args.validate.jsonSimples;
-  const mercosul = report.mercosul;
-  printResultDiagnostics(report);
-  const signatures = getSignatures(report);
+  const mercosul = args.validate.jsonSimples.mercosul;
+  const signatures = getSignatures(args.validate.jsonSimples);
 
   const changeLoading = () => setLoading((value) => !value);
 
@@ -148,7 +159,7 @@ export function PrescValidation() {
       </div>
       <Gap height={40} />
       {buildSubtitle("INFORMAÇÕES DO ARQUIVO")}
-      {buildInfoContainer(report)}
+      {buildInfoContainer(args.validate.jsonSimples)}
       <Gap height={10} />
       <SignatureTileList records={signatures} mercosul={mercosul} />
       <Gap height={40} />

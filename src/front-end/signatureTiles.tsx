@@ -1,7 +1,6 @@
 import { Fragment, startTransition, useEffect, useState, type ReactNode } from "react";
 import { displayText } from "../model/json";
 import type { SignatureRecord } from "../model/resultModel";
-import { ExpandableTile } from "../ui/ExpandableTile";
 import { asset, colors, rem } from "../ui/theme";
 import { buildSubtitle, buildTitleMessage, wrapAnywhere } from "./resultParts";
 
@@ -158,34 +157,31 @@ export function buildSignatureInfoContainer(record: SignatureRecord, mercosul: u
 /**
  * One signature: verdict icon and signer's name, collapsed at first. Its content is built the first
  * time the tile is opened and then kept: a screen with hundreds of signatures shows its collapsed
- * tiles at once.
+ * tiles at once. Its own `<details>` rather than ExpandableTile: three elements per tile instead of
+ * five (the arrow is the summary's ::after), as hundreds of them are built at once.
  */
 function SignatureTile({ record, mercosul }: { record: SignatureRecord; mercosul: unknown }) {
   const [opened, setOpened] = useState(false);
   const verdict = verdictPicture(record.assStatus);
   return (
-    <ExpandableTile
-      className="signature-tile"
-      onToggle={(open) => {
-        if (open) setOpened(true);
-      }}
-      title={
-        <>
-          {verdict && (
-            // A background, not an <img>: two hundred image elements cost most of the list's first paint.
-            <span
-              role="img"
-              aria-label={verdict.alt}
-              className="signature-verdict"
-              style={{ backgroundImage: `url("${asset(verdict.file)}")` }}
-            />
-          )}
-          <span className="signature-tile-name">{record.name ?? ""}</span>
-        </>
-      }
+    <details
+      className="ui-tile signature-tile"
+      onToggle={opened ? undefined : (event) => event.currentTarget.open && setOpened(true)}
     >
+      <summary className="ui-tile-summary signature-tile-summary">
+        {verdict && (
+          // A background, not an <img>: two hundred image elements cost most of the list's first paint.
+          <span
+            role="img"
+            aria-label={verdict.alt}
+            className="signature-verdict"
+            style={{ backgroundImage: `url("${asset(verdict.file)}")` }}
+          />
+        )}
+        <span className="signature-tile-name">{record.name ?? ""}</span>
+      </summary>
       {opened && buildSignatureInfoContainer(record, mercosul)}
-    </ExpandableTile>
+    </details>
   );
 }
 
