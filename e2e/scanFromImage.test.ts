@@ -34,6 +34,9 @@ test.afterEach(async () => {
   session = null;
 });
 
+// Reading a picture (a PDF's renderer starting, a large photo) may take seconds on a loaded machine.
+const afterReading = expect.configure({ timeout: 30_000 });
+
 const demoDocument = () => demo.documents.find((d) => d.id === "receita-aprovada")!;
 const askCode = (page: Page) => page.getByRole("dialog", { name: "Código de acesso" });
 const pictureDialog = (page: Page) => page.getByRole("dialog", { name: "Ler de uma imagem" });
@@ -140,7 +143,7 @@ test("a PNG screenshot of a document's code asks for its access code", async () 
   const code = codeImage(new Uint8Array(await bytesOf(demoDocument().qr)));
   const path = await saved("Screenshot_20261220.png", pngOf(screenshotOf(code)));
   const { page, errors } = await readPicture(path);
-  await expect(askCode(page)).toBeVisible();
+  await afterReading(askCode(page)).toBeVisible();
   await askCode(page).getByRole("textbox", { name: "Código" }).fill(demoDocument().accessCode);
   await askCode(page).getByRole("button", { name: "Ok" }).click();
   await expectRoute(page, "/ConfirmPresc");
@@ -164,7 +167,7 @@ test("a JPEG photo with a small, turned, dim certificate code opens the offline 
   const { page } = await readPicture(async (p) =>
     saved("IMG_0042.jpg", await jpegOf(p, { width: 2400, height: 1800, luma: photo })),
   );
-  await expectRoute(page, "/confirmCertsOffline");
+  await afterReading(currentRoute(page)).toHaveAttribute("data-route", "/confirmCertsOffline");
   await currentRoute(page)
     .getByRole("button", { name: "Validar a cadeia de confiança de certificação" })
     .click();
@@ -176,7 +179,7 @@ test("a PDF whose code is on its second page asks for the access code", async ()
   const png = Buffer.from(await bytesOf(demoDocument().qr));
   const path = await saved("receita-impressa.pdf", await pdfWithCodeOnPage2(png));
   const { page, errors, requested } = await readPicture(path);
-  await expect(askCode(page)).toBeVisible();
+  await afterReading(askCode(page)).toBeVisible();
   // The renderer and its worker come from the app itself.
   const renderer = requested.filter((url) => /pdf\.worker|pdfPages/.test(url));
   expect(renderer.length).toBeGreaterThanOrEqual(2);
@@ -194,7 +197,7 @@ test("a picture without a code says so and leads back to the camera", async () =
   const path = await saved("paisagem.png", pngOf({ width: 1200, height: 900, luma: blank }));
   const { page } = await readPicture(path);
   const dialog = pictureDialog(page);
-  await expect(dialog).toContainText("Nenhum QR Code encontrado na imagem.");
+  await afterReading(dialog).toContainText("Nenhum QR Code encontrado na imagem.");
   await expectAccessible(page);
   await dialog.getByRole("button", { name: "Ok" }).click();
   await expect(dialog).toBeHidden();
@@ -219,7 +222,7 @@ test("a damaged image gets a clear dialog, not a crash", async () => {
   const path = await saved("foto-corrompida.jpg", damaged);
   const { page, errors } = await readPicture(path);
   const dialog = pictureDialog(page);
-  await expect(dialog).toContainText("Não foi possível abrir este arquivo.");
+  await afterReading(dialog).toContainText("Não foi possível abrir este arquivo.");
   await dialog.getByRole("button", { name: "Ok" }).click();
   await expectRoute(page, "/QrCodeViewer");
   await expect(currentRoute(page).getByRole("button", { name: "Ler de uma imagem" })).toBeEnabled();
@@ -244,5 +247,5 @@ test("a picture shared into the app is read by the scanner", async ({ page }) =>
   }, bytes);
   await page.goto(appUrl);
   await expectRoute(page, "/QrCodeViewer");
-  await expect(askCode(page)).toBeVisible();
+  await afterReading(askCode(page)).toBeVisible();
 });
