@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { render, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonObject } from "../model/json";
@@ -35,6 +36,18 @@ function imageSources(tile: HTMLElement): string[] {
   return [...tile.querySelectorAll("img")].map((img) => img.getAttribute("src") ?? "");
 }
 
+// Tests run from the project root.
+const uiCss = readFileSync("src/ui/ui.css", "utf8");
+
+/** The public file the stylesheet draws as an element's background, through one of its classes. */
+function drawnPicture(element: HTMLElement): string | null {
+  for (const name of element.classList) {
+    const rule = new RegExp(`\\.${name}\\s*\\{[^}]*background-image:\\s*url\\("/([^"]+)"\\)`).exec(uiCss);
+    if (rule) return rule[1] ?? null;
+  }
+  return null;
+}
+
 beforeEach(() => vi.spyOn(console, "log").mockImplementation(() => {}));
 
 describe("signature tile", () => {
@@ -53,7 +66,7 @@ describe("signature tile", () => {
       expect(icon).toBeNull();
     } else {
       expect(icon).toHaveAccessibleName(alt);
-      expect(icon?.style.backgroundImage).toBe(`url("${src}")`);
+      expect(icon && drawnPicture(icon)).toBe(src);
     }
     expect(summary).toHaveTextContent("MARIA DA SILVA");
   });

@@ -9,11 +9,28 @@ interface Picture {
   alt: string;
 }
 
+/** A verdict icon, drawn by its class in ui.css: one shared style instead of one parsed per tile. */
+interface VerdictPicture extends Picture {
+  className: string;
+}
+
 /** Verdicts by their exact text: "aprovado" or "Indeterminado" have no icon. */
-const verdictIcons: Record<string, Picture> = {
-  Aprovado: { file: "sucesso_icone.png", alt: "Assinatura aprovada" },
-  Reprovado: { file: "reprovado_icone.png", alt: "Assinatura reprovada" },
-  Indeterminada: { file: "indeterminado_icone.png", alt: "Assinatura indeterminada" },
+const verdictIcons: Record<string, VerdictPicture> = {
+  Aprovado: {
+    file: "sucesso_icone.png",
+    alt: "Assinatura aprovada",
+    className: "signature-verdict-approved",
+  },
+  Reprovado: {
+    file: "reprovado_icone.png",
+    alt: "Assinatura reprovada",
+    className: "signature-verdict-failed",
+  },
+  Indeterminada: {
+    file: "indeterminado_icone.png",
+    alt: "Assinatura indeterminada",
+    className: "signature-verdict-undetermined",
+  },
 };
 
 const issuerPictures: Record<string, Picture> = {
@@ -33,11 +50,11 @@ const countryFlags: Record<string, Picture> = {
   PE: { file: "peru_mercosul.jpg", alt: "Bandeira do Peru" },
 };
 
-function lookUp(table: Record<string, Picture>, key: string | null): Picture | null {
+function lookUp<P extends Picture>(table: Record<string, P>, key: string | null): P | null {
   return key !== null && Object.hasOwn(table, key) ? (table[key] ?? null) : null;
 }
 
-export function verdictPicture(assStatus: string | null): Picture | null {
+export function verdictPicture(assStatus: string | null): VerdictPicture | null {
   return lookUp(verdictIcons, assStatus);
 }
 
@@ -171,12 +188,7 @@ function SignatureTile({ record, mercosul }: { record: SignatureRecord; mercosul
       <summary className="ui-tile-summary signature-tile-summary">
         {verdict && (
           // A background, not an <img>: two hundred image elements cost most of the list's first paint.
-          <span
-            role="img"
-            aria-label={verdict.alt}
-            className="signature-verdict"
-            style={{ backgroundImage: `url("${asset(verdict.file)}")` }}
-          />
+          <span role="img" aria-label={verdict.alt} className={`signature-verdict ${verdict.className}`} />
         )}
         <span className="signature-tile-name">{record.name ?? ""}</span>
       </summary>
