@@ -3,7 +3,12 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake/fakePlat
 import { installPlatform } from "../platform/registry";
 import { overrideSettings } from "../settings";
 import { colors } from "../ui/theme";
-import { classifyFailure, type ClassifiedRequest } from "./failures";
+import {
+  classifyFailure,
+  requestingScreen as requestingScreenOf,
+  whileWaiting,
+  type ClassifiedRequest,
+} from "./failures";
 import { get, geturl, uploadFile } from "./prescRequestSubmitter";
 import { closedAddress, startTestServer, type TestHandler, type TestServer } from "./testServer.mjs";
 import { testScreen, type TestScreen } from "./testContext";
@@ -267,4 +272,18 @@ test("the diagnostics name the case on the console", async () => {
   await expect(callers.uploadFile(testScreen("/PdfActivity"))).rejects.toBeDefined();
   expect(console.log).toHaveBeenCalledWith("aqui o erro", "O servidor respondeu com o status 400");
   expect(console.log).toHaveBeenCalledWith("400");
+});
+
+test("a request whose screen was left before it got going is ended at once", async () => {
+  const screen = testScreen("/ConfirmPresc");
+  const asking = requestingScreenOf(screen);
+  screen.navigator.pop();
+  let seen: AbortSignal | null = null;
+  await expect(
+    whileWaiting(asking, async (signal) => {
+      seen = signal;
+      return "answer";
+    }),
+  ).resolves.toBe("answer");
+  expect((seen as AbortSignal | null)?.aborted).toBe(true);
 });

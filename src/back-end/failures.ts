@@ -267,6 +267,8 @@ export async function whileWaiting<T>(
     if (!navigator.stack.some((entry) => entry.key === key)) controller.abort(new RequestLeftError());
   };
   const unsubscribe = navigator.subscribe(check);
+  // The screen may have been left before its request got going (a slow handler, a busy phone).
+  if (key !== undefined) check();
   if (key !== undefined) waiting.set(key, (waiting.get(key) ?? 0) + 1);
   let failed = false;
   try {
