@@ -204,6 +204,10 @@ export default defineConfig(({ mode }) => {
       setupFiles: ["src/test/setup.ts"],
       include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts"],
       restoreMocks: true,
+      // Limits that only catch a hang: on a shared CI machine with every core busy, a screen test that
+      // takes half a second idle can take ten, and that must make the suite slower, not red.
+      testTimeout: 60_000,
+      hookTimeout: 120_000,
     },
   };
 });

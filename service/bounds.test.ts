@@ -35,7 +35,15 @@ afterAll(async () => {
 
 async function serviceWith(env: Record<string, string>): Promise<{ service: Service; port: number }> {
   const port = await freePort();
-  const service = createService(readConfig({ SERVICE_PORT: String(port), SERVICE_DATA_DIR: dir, ...env }));
+  // Real work on a loaded machine can outlast the default deadline; tests of the deadline set their own.
+  const service = createService(
+    readConfig({
+      SERVICE_PORT: String(port),
+      SERVICE_DATA_DIR: dir,
+      SERVICE_DOCUMENT_TIMEOUT_MS: "600000",
+      ...env,
+    }),
+  );
   services.push(service);
   return { service, port };
 }

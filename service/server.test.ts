@@ -52,6 +52,8 @@ beforeAll(async () => {
       SERVICE_FAULTS: "1",
       SERVICE_CORS_ORIGINS: appOrigin,
       SERVICE_MAX_UPLOAD_MB: "1",
+      // A loaded machine must only make the checks slower, never past the deadline.
+      SERVICE_DOCUMENT_TIMEOUT_MS: "600000",
     }),
   );
   await service.start();
