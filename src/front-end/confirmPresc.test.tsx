@@ -96,6 +96,8 @@ describe("document confirmation screen", () => {
   it("does not take the place of another screen when the user left while the service worked", async () => {
     const app = await open({ link: LINK, info: prescription(FILE) });
     await userEvent.click(screen.getByRole("button", { name: "Continuar" }));
+    // The user leaves while the service works on the file, not before the request has gone out.
+    await waitFor(() => expect(service.received.some((r) => r.path === "/url")).toBe(true));
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
     releaseUrl();
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -1,6 +1,9 @@
 import "@testing-library/jest-dom/vitest";
 import "fake-indexeddb/auto";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
+
+// findBy*/waitFor give up after 1 s by default: a hang guard here, so a loaded machine only waits longer.
+configure({ asyncUtilTimeout: 30_000 });
 
 // jsdom has no modal dialogs: enough of HTMLDialogElement for the dialog layer.
 if (typeof HTMLDialogElement !== "undefined" && !HTMLDialogElement.prototype.showModal) {
