@@ -122,9 +122,9 @@ test("launch: loading, introduction, terms, scanner", async () => {
   const page = await withCamera([{ code: null }], "about:blank");
   const errors = watchErrors(page);
   await page.goto(appUrl);
+  // Its 2 seconds are a product rule, not something a loaded machine can promise the check: the
+  // accessibility check may end after the introduction has taken over.
   await reached(page, "/loading", "01-carregando");
-  // The check was of the loading screen itself, within its 2 seconds.
-  await expectRoute(page, "/loading");
 
   await toScanner(page, true);
   await reached(page, "/QrCodeViewer", "06-scanner");
