@@ -217,14 +217,9 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
   return first;
 }
 
-function verifySignerInfo(
-  parsed: ParsedSignedData,
-  signerInfo: Asn1,
-  content: Content,
-  opts: VerifyOptions,
-  stamps: { left: number },
-): CmsResult {
-  const result: CmsResult = {
+/** A result with every check still failing, filled in as the checks pass. */
+export function emptyCmsResult(eContent: Buffer | null = null): CmsResult {
+  return {
     failures: [],
     warnings: [],
     checks: {
@@ -242,9 +237,20 @@ function verifySignerInfo(
     signatureAlgorithm: "",
     signingTime: null,
     timeStamps: [],
-    eContent: parsed.eContent,
+    eContent,
     signatureValue: null,
   };
+}
+
+function verifySignerInfo(
+  parsed: ParsedSignedData,
+  signerInfo: Asn1,
+  content: Content,
+  opts: VerifyOptions,
+  stamps: { left: number },
+): CmsResult {
+  const result = emptyCmsResult(parsed.eContent);
+
   const info = expectTag(signerInfo, 0x30);
   const parts = children(info);
   const sid = parts[1];

@@ -7,7 +7,13 @@ import {
 } from "xml-crypto";
 import { Asn1Error } from "../asn1";
 import { parseCertificate, publicKey, type Certificate } from "../cert";
-import { MAX_TIME_STAMPS, verifyTimeStampToken, type CmsResult, type TimeStampResult } from "../cms";
+import {
+  emptyCmsResult,
+  MAX_TIME_STAMPS,
+  verifyTimeStampToken,
+  type CmsResult,
+  type TimeStampResult,
+} from "../cms";
 import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
 
@@ -509,30 +515,6 @@ export interface XmlCheckOptions {
   now: Date;
 }
 
-function emptyResult(): CmsResult {
-  return {
-    failures: [],
-    warnings: [],
-    checks: {
-      messageDigest: false,
-      signature: false,
-      signingCertificate: null,
-      chain: false,
-      revocation: false,
-      validity: false,
-      timeStamps: null,
-    },
-    signer: null,
-    chain: null,
-    digestAlgorithm: "",
-    signatureAlgorithm: "",
-    signingTime: null,
-    timeStamps: [],
-    eContent: null,
-    signatureValue: null,
-  };
-}
-
 interface Qualifying {
   signedProperties: Element | null;
   certDigests: { hash: SignatureMethod["hash"] | null; value: Buffer }[] | null;
@@ -643,7 +625,7 @@ export function verifyXmlSignature(
   parsed: ParsedXml,
   opts: XmlCheckOptions,
 ): XmlSignatureResult {
-  const result = emptyResult();
+  const result = emptyCmsResult();
   const { failures, warnings } = result;
   let kind: XmlSignatureKind = "XML-DSig";
   const signedInfos = childrenNamed(signature, DSIG_NS, "SignedInfo");
