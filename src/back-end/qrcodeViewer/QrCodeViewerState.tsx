@@ -208,9 +208,12 @@ export class _QrCodeViewerState {
     this.context.navigator.popAndPushNamed("/ConfirmPresc", { link, info });
   }
 
-  /** "Ler de uma imagem": an image or a PDF from the phone, read as the camera would read it. */
-  async readFromPicture(): Promise<void> {
-    if (this._picking || this.isLoading || this.readingPicture) return;
+  /**
+   * Opens the file picker with the camera paused; no code is taken while it is open. Null when
+   * nothing was picked (the camera goes on) or the screen closed meanwhile.
+   */
+  private async _pick(options?: { types: readonly string[] }): Promise<{ path: string } | null> {
+    if (this._picking || this.isLoading || this.readingPicture) return null;
     this._picking = true;
     const wasProcessing = this.isProcessing;
     this.isProcessing = true;
@@ -218,21 +221,25 @@ export class _QrCodeViewerState {
     camera?.pauseCamera().catch(swallow("pauseCamera"));
     let picked: { path: string } | null;
     try {
-      picked = await platform().picker.pickFile({ types: PICTURE_TYPES });
+      picked = await platform().picker.pickFile(options);
     } catch (error) {
       console.log(`Seletor de arquivos: ${String(error)}`);
       picked = null;
     } finally {
       this._picking = false;
     }
-    if (this._disposed) return;
-    if (!picked) {
-      if (!wasProcessing) {
-        this.isProcessing = false;
-        camera?.resumeCamera().catch(swallow("resumeCamera"));
-      }
-      return;
+    if (this._disposed) return null;
+    if (!picked && !wasProcessing) {
+      this.isProcessing = false;
+      camera?.resumeCamera().catch(swallow("resumeCamera"));
     }
+    return picked;
+  }
+
+  /** "Ler de uma imagem": an image or a PDF from the phone, read as the camera would read it. */
+  async readFromPicture(): Promise<void> {
+    const picked = await this._pick({ types: PICTURE_TYPES });
+    if (!picked) return;
     await this.readPicture(picked.path);
   }
 
@@ -274,30 +281,8 @@ export class _QrCodeViewerState {
   }
 
   async selectFile(): Promise<void> {
-    if (this._picking || this.isLoading || this.readingPicture) return;
-    this._picking = true;
-    // No code is taken while the picker is open.
-    const wasProcessing = this.isProcessing;
-    this.isProcessing = true;
-    const camera = this._viewController;
-    camera?.pauseCamera().catch(swallow("pauseCamera"));
-    let picked: { path: string } | null;
-    try {
-      picked = await platform().picker.pickFile();
-    } catch (error) {
-      console.log(`Seletor de arquivos: ${String(error)}`);
-      picked = null;
-    } finally {
-      this._picking = false;
-    }
-    if (this._disposed) return;
-    if (!picked) {
-      if (!wasProcessing) {
-        this.isProcessing = false;
-        camera?.resumeCamera().catch(swallow("resumeCamera"));
-      }
-      return;
-    }
+    const picked = await this._pick();
+    if (!picked) return;
     const path = picked.path;
     this.setState(() => (this.isLoading = true));
     let validate;
