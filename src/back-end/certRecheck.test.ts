@@ -4,8 +4,8 @@ import { createFakePlatform, type FakePlatform } from "../platform/fake/fakePlat
 import { installPlatform } from "../platform/registry";
 import { overrideSettings } from "../settings";
 import { RecheckError, verificarNovamente } from "./certRecheck";
-import { startTestServer, type TestServer } from "./testServer.mjs";
-import { testScreen } from "./testContext";
+import { startTestServer, type TestServer } from "../test/testServer";
+import { testScreen } from "../test/testContext";
 
 const certificado = "-----BEGIN ATTRIBUTE CERTIFICATE-----\nMIIB\n-----END ATTRIBUTE CERTIFICATE-----\n";
 const entry = `${"b".repeat(64)}.json`;

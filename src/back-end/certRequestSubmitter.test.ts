@@ -4,8 +4,8 @@ import { installPlatform } from "../platform/registry";
 import { overrideSettings } from "../settings";
 import { colors } from "../ui/theme";
 import { post } from "./certRequestSubmitter";
-import { closedAddress, startTestServer, type TestServer } from "./testServer.mjs";
-import { testScreen } from "./testContext";
+import { closedAddress, startTestServer, type TestServer } from "../test/testServer";
+import { testScreen } from "../test/testContext";
 
 const pem = "-----BEGIN ATTRIBUTE CERTIFICATE-----\nMIIB\r\nAAA=\n-----END ATTRIBUTE CERTIFICATE-----";
 const verdict = { status: "Aprovado", detalhes: { emissor: "AA Demo" } };

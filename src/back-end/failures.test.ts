@@ -10,8 +10,8 @@ import {
   type ClassifiedRequest,
 } from "./failures";
 import { get, geturl, uploadFile } from "./prescRequestSubmitter";
-import { closedAddress, startTestServer, type TestHandler, type TestServer } from "./testServer.mjs";
-import { testScreen, type TestScreen } from "./testContext";
+import { closedAddress, startTestServer, type TestHandler, type TestServer } from "../test/testServer";
+import { testScreen, type TestScreen } from "../test/testContext";
 
 const SCANNER = "/QrCodeViewer";
 const signatureText = "Você submeteu um documento sem assinatura reconhecível ou com assinatura corrompida.";

@@ -13,7 +13,7 @@ import { post } from "./certRequestSubmitter";
 import { leaveScreen, topScreenWaits } from "./failures";
 import { AnswerTooLargeError, RequestLeftError, RequestTimeoutError, overrideLimits } from "./http";
 import { get, geturl, uploadFile } from "./prescRequestSubmitter";
-import { testScreen } from "./testContext";
+import { testScreen } from "../test/testContext";
 
 // The servers stall for real; the waits are the requests' own limits, not the test's.
 vi.setConfig({ testTimeout: 60_000 });

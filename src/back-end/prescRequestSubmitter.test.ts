@@ -15,8 +15,8 @@ import {
   uploadFile,
 } from "./prescRequestSubmitter";
 import { RequestLeftError } from "./http";
-import { startTestServer, type RecordedRequest, type TestAnswer, type TestServer } from "./testServer.mjs";
-import { testScreen } from "./testContext";
+import { startTestServer, type RecordedRequest, type TestAnswer, type TestServer } from "../test/testServer";
+import { testScreen } from "../test/testContext";
 
 const simple = { nomeArquivo: "receita.pdf", assinaturas: [] };
 const raw = [{ relatorio: "bruto", itens: [1, 2] }];

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/fakePlatform";
 import { overrideSettings } from "../settings";
 import { renderRoute, type RenderedApp } from "../test/renderApp";
-import { startTestServer, type TestHandler, type TestServer } from "./testServer.mjs";
+import { startTestServer, type TestHandler, type TestServer } from "../test/testServer";
 
 const PEM = "-----BEGIN ATTRIBUTE CERTIFICATE-----\nMIIBAzCB7KADAgEB\n-----END ATTRIBUTE CERTIFICATE-----\n";
 // Base64 of the BZip2 of "Olá, mundo".

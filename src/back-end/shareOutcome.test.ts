@@ -5,7 +5,7 @@ import { installPlatform } from "../platform/registry";
 import { overrideSettings } from "../settings";
 import { relatorioConformidade } from "./prescRequestSubmitter";
 import { certificateResultFile, reportPdfFile, ShareFileError } from "./shareOutcome";
-import { startTestServer, type TestAnswer, type TestServer } from "./testServer.mjs";
+import { startTestServer, type TestAnswer, type TestServer } from "../test/testServer";
 
 const raw = [{ relatorio: "bruto" }];
 const pdf = "%PDF-1.7\n% relatório\n";

@@ -1,6 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { startTestServer, type TestServer } from "../back-end/testServer.mjs";
+import { startTestServer, type TestServer } from "../test/testServer";
 import { overrideSettings } from "../settings";
 import { renderRoute } from "../test/renderApp";
 import { VALIDATE_LABEL } from "./certConfirmLayout";

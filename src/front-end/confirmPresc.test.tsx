@@ -3,8 +3,8 @@ import userEvent from "@testing-library/user-event";
 import type { JsonObject } from "../model/json";
 import { overrideSettings } from "../settings";
 import { renderRoute } from "../test/renderApp";
-import { signatureObject, simpleReport } from "./resultFixtures";
-import { json, startTestService, type TestService } from "./resultTestServer";
+import { signatureObject, simpleReport } from "../test/resultFixtures";
+import { json, startTestServer, type TestServer } from "../test/testServer";
 
 const LINK = "https://emissor.example/receitas/42";
 const FILE = "https://emissor.example/arquivos/42.pdf";
@@ -16,19 +16,19 @@ const prescription = (url: unknown): JsonObject => ({
   prescription: { signatureFiles: [{ url }, { url: "https://emissor.example/outro.pdf" }] },
 });
 
-let service: TestService;
+let service: TestServer;
 let releaseUrl: () => void;
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  service = await startTestService();
+  service = await startTestServer();
   overrideSettings({ serviceUrl: service.url });
   const held = new Promise<void>((resolve) => (releaseUrl = resolve));
-  service.on("/url", async (_request, response) => {
+  service.on("/url", async () => {
     await held;
-    json(response, 200, RAW);
+    return json(200, RAW);
   });
-  service.on("/simples", (_request, response) => json(response, 200, SIMPLE));
+  service.on("/simples", () => json(200, SIMPLE));
 });
 afterEach(() => service.close());
 
@@ -56,10 +56,10 @@ describe("document confirmation screen", () => {
       fileUrl: FILE,
       viewUrl: LINK,
     });
-    expect(service.received.filter((r) => r.path === "/url").map((r) => JSON.parse(r.body))).toEqual([
+    expect(service.requests.filter((r) => r.path === "/url").map((r) => JSON.parse(r.text))).toEqual([
       { url: FILE },
     ]);
-    expect(JSON.parse(service.received.find((r) => r.path === "/simples")!.body)).toEqual(RAW);
+    expect(JSON.parse(service.requests.find((r) => r.path === "/simples")!.text)).toEqual(RAW);
   });
 
   it("prints its arguments after five line breaks at each build", async () => {
@@ -81,7 +81,7 @@ describe("document confirmation screen", () => {
   });
 
   it("reopens itself with its own arguments when the simple report fails three times", async () => {
-    service.on("/simples", (_request, response) => json(response, 500, {}));
+    service.on("/simples", () => json(500, {}));
     const info = prescription(FILE);
     const app = await open({ link: LINK, info });
     await userEvent.click(screen.getByRole("button", { name: "Continuar" }));
@@ -97,13 +97,13 @@ describe("document confirmation screen", () => {
     const app = await open({ link: LINK, info: prescription(FILE) });
     await userEvent.click(screen.getByRole("button", { name: "Continuar" }));
     // The user leaves while the service works on the file, not before the request has gone out.
-    await waitFor(() => expect(service.received.some((r) => r.path === "/url")).toBe(true));
+    await waitFor(() => expect(service.requests.some((r) => r.path === "/url")).toBe(true));
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
     releaseUrl();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(app.routes()).toEqual(["/home2"]);
     // Leaving ended the request: the simple report is never asked for.
-    expect(service.received.some((r) => r.path === "/simples")).toBe(false);
+    expect(service.requests.some((r) => r.path === "/simples")).toBe(false);
   });
 
   it.each([
@@ -126,6 +126,6 @@ describe("document confirmation screen", () => {
     expect(screen.queryByRole("button", { name: "Continuar" })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Fazer nova leitura" }));
     expect(app.routes()).toEqual(["/QrCodeViewer"]);
-    expect(service.received).toEqual([]);
+    expect(service.requests).toEqual([]);
   });
 });

@@ -5,8 +5,8 @@ import { createFakePlatform } from "../platform/fake/fakePlatform";
 import { overrideSettings } from "../settings";
 import { renderRoute } from "../test/renderApp";
 import { REPORT_FAILED_MESSAGE } from "./prescValidation";
-import { signatureObject, simpleReport } from "./resultFixtures";
-import { json, startTestService, type TestService } from "./resultTestServer";
+import { signatureObject, simpleReport } from "../test/resultFixtures";
+import { json, startTestServer, type TestServer } from "../test/testServer";
 
 const WARNING_START = "Atenção: O documento contém ";
 const WARNING_END = " assinatura(s) desconhecida(s). Consulte a seção de dúvidas para saber mais.";
@@ -23,11 +23,11 @@ function argsFor(report: JsonObject, extra: JsonObject = {}): JsonObject {
 const open = (args: JsonObject, below = ["/home"], platform = createFakePlatform()) =>
   renderRoute("/PrescValidation", { below, args, platform });
 
-let service: TestService;
+let service: TestServer;
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  service = await startTestService();
+  service = await startTestServer();
   overrideSettings({ serviceUrl: service.url, unknownSignaturesAnchor: "assinaturas-desconhecidas" });
 });
 afterEach(() => service.close());
@@ -171,14 +171,15 @@ describe("'Visualizar Relatório'", () => {
   it("shows a progress indicator while the report is fetched, then saves and opens it", async () => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    service.on("/conformidade", async (_request, response) => {
+    service.on("/conformidade", async () => {
       await held;
-      json(response, 200, { nomeArquivo: "receita.pdf", conformidade: "ok" });
+      return json(200, { nomeArquivo: "receita.pdf", conformidade: "ok" });
     });
-    service.on("/downloadPdf", (_request, response) => {
-      response.writeHead(200, { "content-type": "application/pdf" });
-      response.end(pdfBytes);
-    });
+    service.on("/downloadPdf", () => ({
+      status: 200,
+      headers: { "content-type": "application/pdf" },
+      body: pdfBytes,
+    }));
     const app = await open(
       argsFor(simpleReport([]), { fileUrl: "https://emissor.example/a.pdf", viewUrl: "https://e.example/1" }),
     );
@@ -191,7 +192,7 @@ describe("'Visualizar Relatório'", () => {
 
     release();
     await screen.findByRole("button", { name: "Visualizar Relatório" });
-    expect(JSON.parse(service.received.find((r) => r.path === "/conformidade")!.body)).toEqual([
+    expect(JSON.parse(service.requests.find((r) => r.path === "/conformidade")!.text)).toEqual([
       { bruto: 1 },
     ]);
     await waitFor(() =>
@@ -202,13 +203,10 @@ describe("'Visualizar Relatório'", () => {
   });
 
   it.each([
-    { case: "a 500 answer", answer: (r: Parameters<typeof json>[0]) => json(r, 500, { erro: "falhou" }) },
-    {
-      case: "an answer that is no JSON object",
-      answer: (r: Parameters<typeof json>[0]) => json(r, 200, [1]),
-    },
+    { case: "a 500 answer", answer: json(500, { erro: "falhou" }) },
+    { case: "an answer that is no JSON object", answer: json(200, [1]) },
   ])("brings the button back and tells the user after $case", async ({ answer }) => {
-    service.on("/conformidade", (_request, response) => answer(response));
+    service.on("/conformidade", () => answer);
     const app = await open(argsFor(simpleReport([])));
     await userEvent.click(screen.getByRole("button", { name: "Visualizar Relatório" }));
     expect(await screen.findByText(REPORT_FAILED_MESSAGE)).toBeInTheDocument();
@@ -220,18 +218,18 @@ describe("'Visualizar Relatório'", () => {
   it("changes nothing when the report fails after the screen has closed", async () => {
     let fail: () => void = () => {};
     const held = new Promise<void>((resolve) => (fail = resolve));
-    let answered: () => void = () => {};
-    const sent = new Promise<void>((resolve) => (answered = resolve));
-    service.on("/conformidade", async (_request, response) => {
+    let sent: Promise<void> | undefined;
+    service.on("/conformidade", async (request) => {
       await held;
-      response.on("finish", answered);
-      json(response, 500, {});
+      sent = request.answered;
+      return json(500, {});
     });
     const app = await open(argsFor(simpleReport([])));
     await userEvent.click(screen.getByRole("button", { name: "Visualizar Relatório" }));
     await userEvent.click(screen.getByRole("button", { name: "Fazer Nova Leitura" }));
     expect(app.routes()).toEqual(["/QrCodeViewer"]);
     fail();
+    await waitFor(() => expect(sent).toBeDefined());
     await sent;
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(app.snackBar.current).toBeNull();

@@ -12,7 +12,7 @@ import { createDialogHost } from "../ui/dialogHost";
 import { DialogLayer } from "../ui/DialogLayer";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { SnackBarLayer } from "../ui/SnackBarLayer";
-import { reportPairOf } from "./resultFixtures";
+import { reportPairOf } from "../test/resultFixtures";
 import { FIRST_TILES } from "./signatureTiles";
 
 interface Timing {
@@ -55,12 +55,14 @@ window.resultBenchReady = preloadScreens().then(() => {
 window.measureResultScreen = async (signatures) => {
   // A fresh stack each time, with a confirmation screen where a caller would be.
   while (navigator.stack.length > 1) navigator.pop();
+  performance.mark("f-confirm");
   navigator.pushNamed("/ConfirmPresc");
   await nextPaint();
   // The pair as it comes out of the request: decoded from the service's JSON text.
   const text = JSON.stringify(reportPairOf(signatures));
   const validate: unknown = JSON.parse(text);
   const start = performance.now();
+  performance.mark("f-start");
   navigator.popAndPushNamed("/PrescValidation", {
     validate,
     pdfPath: "No Path Found!",
@@ -76,6 +78,7 @@ window.measureResultScreen = async (signatures) => {
   // The first frame after the push; a screen not loaded yet needs more than one.
   await nextPaint();
   const firstPaint = await until(Math.min(signatures, FIRST_TILES));
+  performance.mark("f-first");
   const allTiles = await until(signatures);
   return { firstPaint, allTiles };
 };

@@ -3,7 +3,7 @@ import { render, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonObject } from "../model/json";
 import { getSignatures } from "../model/resultModel";
-import { signatureObject, simpleReport, timestampObject } from "./resultFixtures";
+import { signatureObject, simpleReport, timestampObject } from "../test/resultFixtures";
 import { buildSignatureExpansionTile } from "./signatureTiles";
 
 function renderClosed(signatures: JsonObject[], mercosul?: unknown) {

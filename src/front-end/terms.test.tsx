@@ -9,27 +9,27 @@ import { renderRoute } from "../test/renderApp";
 import { createDialogHost } from "../ui/dialogHost";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { PdfActivity } from "./pdf_activity";
-import { signatureObject, simpleReport } from "./resultFixtures";
-import { json, startTestService, type TestService } from "./resultTestServer";
+import { signatureObject, simpleReport } from "../test/resultFixtures";
+import { json, startTestServer, type TestServer } from "../test/testServer";
 
 const GAZETTE = "https://diario.example/portaria-22";
 const SHARED = "/storage/emulated/0/Download/Receita.PDF";
 const RAW = [{ documento: "bruto" }];
 const SIMPLE = simpleReport([signatureObject()]);
 
-let service: TestService;
+let service: TestServer;
 let releaseUpload: () => void;
 
 beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
-  service = await startTestService();
+  service = await startTestServer();
   overrideSettings({ serviceUrl: service.url, gazetteUrl: GAZETTE });
   const held = new Promise<void>((resolve) => (releaseUpload = resolve));
-  service.on("/arquivo", async (_request, response) => {
+  service.on("/arquivo", async () => {
     await held;
-    json(response, 200, RAW);
+    return json(200, RAW);
   });
-  service.on("/simples", (_request, response) => json(response, 200, SIMPLE));
+  service.on("/simples", () => json(200, SIMPLE));
 });
 afterEach(() => service.close());
 
@@ -160,8 +160,8 @@ describe("terms for a shared file", () => {
     expect(screen.queryByRole("button", { name: "Aceitar Termos de Uso" })).not.toBeInTheDocument();
     expect(screen.getByRole("progressbar", { name: "Enviando arquivo" })).toBeInTheDocument();
 
-    await waitFor(() => expect(service.received.map((r) => r.path)).toContain("/arquivo"));
-    expect(service.received[0]?.body).toContain("%PDF-1.7 assinado");
+    await waitFor(() => expect(service.requests.map((r) => r.path)).toContain("/arquivo"));
+    expect(service.requests[0]?.text).toContain("%PDF-1.7 assinado");
     releaseUpload();
     await waitFor(() => expect(app.routes()).toEqual(["/PrescValidation"]));
     expect(app.topArgs()).toEqual({
@@ -172,7 +172,7 @@ describe("terms for a shared file", () => {
   });
 
   it("keeps the spinner under the upload's failure dialog", async () => {
-    service.on("/arquivo", (_request, response) => json(response, 500, { erro: "falhou" }));
+    service.on("/arquivo", () => json(500, { erro: "falhou" }));
     const fake = createFakePlatform();
     fake.deviceFileContents.set(SHARED, sharedPdf());
     const app = await renderRoute("/PdfActivity", { platform: fake, sharedText: SHARED });
@@ -190,7 +190,7 @@ describe("terms for a shared file", () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("button", { name: "Aceitar Termos de Uso" }));
     const dialog = await screen.findByRole("dialog");
-    expect(service.received).toEqual([]);
+    expect(service.requests).toEqual([]);
     await user.click(within(dialog).getByRole("button", { name: "Ok" }));
     await waitFor(() => expect(app.routes()).toEqual(["/QrCodeViewer"]));
   });
@@ -214,7 +214,7 @@ describe("terms for a shared file", () => {
     releaseUpload();
     await userEvent.setup().click(screen.getByRole("button", { name: "Aceitar Termos de Uso" }));
     await waitFor(() => expect(navigator.stack.map((e) => e.name)).toEqual(["/PrescValidation"]));
-    expect(service.received[0]?.body).toContain("primeiro");
+    expect(service.requests[0]?.text).toContain("primeiro");
     expect(navigator.stack[0]?.args.pdfPath).toBe("/sdcard/primeiro.pdf");
   });
 });

@@ -11,7 +11,7 @@ import { readConfig } from "../../../service/config";
 import { createService, type Service } from "../../../service/server";
 import { freePort } from "../../../service/test-support/freePort";
 import { relatorioConformidade, uploadFile } from "../../back-end/prescRequestSubmitter";
-import { testScreen } from "../../back-end/testContext";
+import { testScreen } from "../../test/testContext";
 import { overrideSettings } from "../../settings";
 import { createFakePlatform, type FakePlatform } from "../fake/fakePlatform";
 import {
