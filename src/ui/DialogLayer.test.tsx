@@ -2,6 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createDialogHost, type DialogSpec } from "./dialogHost";
 import { DialogLayer } from "./DialogLayer";
+import { colors } from "./theme";
 
 function setup(spec: DialogSpec) {
   const host = createDialogHost();
@@ -78,8 +79,8 @@ describe("failure dialog", () => {
     setup({ title: "Parcial", cancel: { label: "Ok" }, confirm: { label: "Ver relatório" } });
     const buttons = screen.getAllByRole("button");
     expect(buttons.map((b) => b.textContent)).toEqual(["Ok", "Ver relatório"]);
-    expect(buttons[0]).toHaveStyle({ background: "#D32F2F" });
-    expect(buttons[1]).toHaveStyle({ background: "#00CA71" });
+    expect(buttons[0]).toHaveStyle({ background: colors.cancelRed });
+    expect(buttons[1]).toHaveStyle({ background: colors.confirmGreen });
   });
 });
 

@@ -10,10 +10,9 @@ const headerLabels: Record<DialogHeader, string> = {
 };
 
 function HeaderIcon({ kind }: { kind: DialogHeader }) {
-  const color = kind === "error" ? "#E53935" : kind === "info" ? "#1E88E5" : "#8E24AA";
   return (
     <svg
-      className="ui-dialog-icon"
+      className={`ui-dialog-icon ui-dialog-icon-${kind}`}
       viewBox="0 0 64 64"
       width="72"
       height="72"
@@ -25,17 +24,17 @@ function HeaderIcon({ kind }: { kind: DialogHeader }) {
         cy="32"
         r="29"
         fill="none"
-        stroke={color}
+        stroke="currentColor"
         strokeWidth="4"
         className="ui-dialog-icon-ring"
       />
       {kind === "error" && (
-        <path d="M22 22 L42 42 M42 22 L22 42" stroke={color} strokeWidth="5" strokeLinecap="round" />
+        <path d="M22 22 L42 42 M42 22 L22 42" stroke="currentColor" strokeWidth="5" strokeLinecap="round" />
       )}
       {kind === "info" && (
         <>
-          <circle cx="32" cy="19" r="3.5" fill={color} />
-          <path d="M32 28 V46" stroke={color} strokeWidth="5" strokeLinecap="round" />
+          <circle cx="32" cy="19" r="3.5" fill="currentColor" />
+          <path d="M32 28 V46" stroke="currentColor" strokeWidth="5" strokeLinecap="round" />
         </>
       )}
       {kind === "question" && (
@@ -43,11 +42,11 @@ function HeaderIcon({ kind }: { kind: DialogHeader }) {
           <path
             d="M24 24 a8 8 0 1 1 12 7 c-3 2 -4 3.5 -4 7"
             fill="none"
-            stroke={color}
+            stroke="currentColor"
             strokeWidth="5"
             strokeLinecap="round"
           />
-          <circle cx="32" cy="46" r="3.5" fill={color} />
+          <circle cx="32" cy="46" r="3.5" fill="currentColor" />
         </>
       )}
     </svg>
@@ -77,7 +76,8 @@ function keepTabInside(event: KeyboardEvent<HTMLDialogElement>) {
   }
 }
 
-// The green of the confirm button is too light for white text: its label turns dark.
+// The caller may pick a button's colour; the green of the confirm button is too light for white text,
+// so the label's colour follows the background.
 const buttonStyle = (background: string) => ({ background, color: readableTextOn(background) });
 
 function DialogView({ dialog, host }: { dialog: OpenDialog; host: DialogHost }) {

@@ -67,7 +67,8 @@ export function CircularProgress({ color, size, label = "Carregando" }: SpinnerP
       role="progressbar"
       aria-label={label}
       className="ui-circular"
-      style={{ width: size, height: size, borderColor: `${color}33`, borderTopColor: color }}
+      // The ring is the colour at a fifth of its strength (ui.css), the turning arc the colour itself.
+      style={{ width: size, height: size, color }}
     />
   );
 }

@@ -1,21 +1,24 @@
-/** Colours and fonts the screens share. */
+/**
+ * The theme's colours as CSS variables (their values live in theme.css): for the places where
+ * TypeScript hands a colour on, such as an icon's stroke or a dialog button chosen by the request layer.
+ */
 export const colors = {
-  brand: "#071D41",
-  confirmGreen: "#00CA71",
-  cancelRed: "#D32F2F",
-  headerGrey: "#D6D6D6",
-  menuIcon: "#015EAA",
-  darkBlue: "#19295A",
-  scannerBlue: "#09295E",
-  sectionBlue: "#1351B4",
-  verdictGreen: "#03FF7F",
-  lightBlue: "#E3F2FD",
-  darkRed: "#8B0000",
-  white: "#FFFFFF",
-  black: "#000000",
+  brand: "var(--color-brand)",
+  confirmGreen: "var(--color-confirm-green)",
+  cancelRed: "var(--color-cancel-red)",
+  headerGrey: "var(--color-header-grey)",
+  menuIcon: "var(--color-menu-icon)",
+  darkBlue: "var(--color-dark-blue)",
+  scannerBlue: "var(--color-scanner-blue)",
+  sectionBlue: "var(--color-section-blue)",
+  verdictGreen: "var(--color-verdict-green)",
+  lightBlue: "var(--color-light-blue)",
+  darkRed: "var(--color-dark-red)",
+  white: "var(--color-white)",
+  black: "var(--color-black)",
 } as const;
 
-export const fontFamily = '"Raleway", system-ui, sans-serif';
+export const fontFamily = "var(--font-family)";
 
 /** A text size given in px at the default 16 px font, in rem: text then follows the user's font size. */
 export function rem(px: number): string {
@@ -42,9 +45,16 @@ export function asset(name: string): string {
   return name.startsWith("assets/") ? name : `assets/${name}`;
 }
 
+/** The "#RRGGBB" a colour stands for: itself, or the value of the theme variable it names. */
+function resolvedColor(color: string): string {
+  const variable = /^var\((--[\w-]+)\)$/.exec(color);
+  if (!variable?.[1]) return color;
+  return getComputedStyle(document.documentElement).getPropertyValue(variable[1]).trim();
+}
+
 /** Black or white, whichever reads better on a "#RRGGBB" background (WCAG relative luminance). */
 export function readableTextOn(background: string): "#000000" | "#FFFFFF" {
-  const match = /^#([0-9a-f]{6})$/i.exec(background);
+  const match = /^#([0-9a-f]{6})$/i.exec(resolvedColor(background));
   if (!match?.[1]) return "#FFFFFF";
   const value = parseInt(match[1], 16);
   const channel = (shift: number) => {
