@@ -39,7 +39,6 @@ beforeEach(async () => {
   await fake.files.makeFolder("/documents/certificados");
   fake.files.entries.set(path, new TextEncoder().encode(savedText));
   overrideSettings({ serviceUrl: server.url });
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 test("offline: nothing is sent and the document stays as it was", async () => {

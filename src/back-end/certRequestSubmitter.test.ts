@@ -22,7 +22,6 @@ beforeEach(() => {
   server.answer(() => ({ status: 200, body: JSON.stringify(verdict) }));
   installPlatform(createFakePlatform());
   overrideSettings({ serviceUrl: server.url });
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 test("sends the certificate as the multipart field 'cert' and returns the answer unchanged", async () => {

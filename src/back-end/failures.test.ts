@@ -152,7 +152,6 @@ beforeEach(() => {
   simplesCalls = 0;
   status = 200;
   server.answer(byStatus);
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 const callers: Record<ClassifiedRequest, (screen: TestScreen) => Promise<unknown>> = {

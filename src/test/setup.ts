@@ -15,4 +15,10 @@ if (typeof HTMLDialogElement !== "undefined" && !HTMLDialogElement.prototype.sho
   };
 }
 
+// The app writes its diagnostics with console.log: kept off the test report, once for every test.
+// A test about those lines reads this spy (`expect(console.log)…`) or spies on it again.
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
 afterEach(() => cleanup());
