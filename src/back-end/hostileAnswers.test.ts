@@ -63,7 +63,6 @@ beforeEach(() => {
   installPlatform(fake);
   overrideSettings({ serviceUrl: base, directLinkMarker: "direto" });
   overrideLimits();
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => overrideLimits());
 

@@ -51,7 +51,6 @@ beforeEach(() => {
   fake = createFakePlatform();
   installPlatform(fake);
   overrideSettings({ serviceUrl: server.url, directLinkMarker: "direto" });
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 const logLines = () => vi.mocked(console.log).mock.calls.map((call) => call.join(" "));

@@ -37,7 +37,6 @@ beforeEach(async () => {
   overrideSettings({ serviceUrl: server.url, directLinkMarker: "direto" });
   server.answer(issuerAndService);
   server.requests.length = 0;
-  vi.spyOn(console, "log").mockImplementation(() => {});
   fake = createFakePlatform();
   app = await renderRoute("/QrCodeViewer", { below: ["/home2"], platform: fake });
 });
