@@ -27,7 +27,6 @@ beforeEach(() => {
   fake = createFakePlatform();
   installPlatform(fake);
   overrideSettings({ serviceUrl: server.url });
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 test("the shared report is the very file 'Visualizar Relatório' saves, and it is not opened", async () => {

@@ -25,10 +25,6 @@ const answer = (
   ...patch.extra,
 });
 
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
 const open = (validate: unknown, below = ["/home2"]) =>
   renderRoute("/certValidationOffline", { below, args: { validate, certificado: "PEM" } });
 

@@ -11,7 +11,6 @@ let fake: FakePlatform;
 let app: RenderedApp;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
   fake = createFakePlatform();
   fake.deviceFileContents.set(PICTURE, new Blob(["png bytes"], { type: "image/png" }));
   app = await renderRoute("/QrCodeViewer", { below: ["/home2"], platform: fake });
