@@ -7,10 +7,6 @@ import { VALIDATE_LABEL } from "./certConfirmLayout";
 const PEM = "texto antes\n-----BEGIN ATTRIBUTE CERTIFICATE-----\nMIIB\n-----END ATTRIBUTE CERTIFICATE-----\n";
 const ANSWER = '{"Attribute Certificate Version":2}';
 
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
 /** A validator whose answer the test releases. */
 function heldValidator(answer: () => unknown) {
   const platform = createFakePlatform();

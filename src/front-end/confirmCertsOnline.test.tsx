@@ -17,7 +17,6 @@ beforeEach(() => {
   server.requests.length = 0;
   server.answer(() => ({ status: 200, body: JSON.stringify(VERDICT) }));
   overrideSettings({ serviceUrl: server.url });
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 const open = () => renderRoute("/confirmCertsOnline", { below: ["/home2"], args: { certificado: PEM } });

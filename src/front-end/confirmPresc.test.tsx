@@ -20,7 +20,6 @@ let service: TestServer;
 let releaseUrl: () => void;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
   service = await startTestServer();
   overrideSettings({ serviceUrl: service.url });
   const held = new Promise<void>((resolve) => (releaseUrl = resolve));
