@@ -26,7 +26,6 @@ const open = (args: JsonObject, below = ["/home"], platform = createFakePlatform
 let service: TestServer;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
   service = await startTestServer();
   overrideSettings({ serviceUrl: service.url, unknownSignaturesAnchor: "assinaturas-desconhecidas" });
 });

@@ -48,8 +48,6 @@ function drawnPicture(element: HTMLElement): string | null {
   return null;
 }
 
-beforeEach(() => vi.spyOn(console, "log").mockImplementation(() => {}));
-
 describe("signature tile", () => {
   it.each([
     { status: "Aprovado", src: "assets/sucesso_icone.png", alt: "Assinatura aprovada" },

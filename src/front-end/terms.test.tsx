@@ -21,7 +21,6 @@ let service: TestServer;
 let releaseUpload: () => void;
 
 beforeEach(async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
   service = await startTestServer();
   overrideSettings({ serviceUrl: service.url, gazetteUrl: GAZETTE });
   const held = new Promise<void>((resolve) => (releaseUpload = resolve));
