@@ -61,7 +61,6 @@ describe("route stack view", () => {
     const navigator = navigatorOf();
     // React reports the caught error on the console: expected here.
     vi.spyOn(console, "error").mockImplementation(() => {});
-    vi.spyOn(console, "log").mockImplementation(() => {});
     render(<NavigatorView navigator={navigator} buildScreen={buildScreen} />);
     act(() => navigator.pushNamed("/throws"));
     expect(shownRoutes()).toEqual(["/a", "/throws"]);

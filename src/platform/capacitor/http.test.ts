@@ -73,7 +73,6 @@ beforeEach(() => {
   fake.deviceFileContents.set("/data/user/0/app/cache/receita-aprovada.pdf", new Blob([pdf as BlobPart]));
   installPlatform(fake);
   overrideSettings({ serviceUrl: base });
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => installHttpTransport(null));
 

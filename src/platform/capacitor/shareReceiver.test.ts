@@ -69,7 +69,6 @@ describe("Android share receiver", () => {
   });
 
   it("starts as if nothing were shared when the plugin is missing, and reports it on the stream", async () => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const receiver = createCapacitorShareReceiver(fakePlugin(null, true));
     const errors: unknown[] = [];
     receiver.subscribe(
