@@ -40,7 +40,6 @@ const press = () => userEvent.click(card().getByRole("button", { name: "Verifica
 
 beforeEach(() => {
   vi.mocked(post).mockReset();
-  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 it.each<

@@ -51,7 +51,6 @@ it.each<[string, ShareOutcome | Error, string | null]>([
   ["no share sheet: saved as a download", "downloaded", shareDownloadedMessage(file.fileName)],
   ["the sheet fails", new Error("Share failed"), SHARE_FAILED_MESSAGE],
 ])("%s", async (_name, answer, snack) => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
   const { fake, snackBar } = setup(async () => file);
   fake.shareAnswers.push(answer);
   expect(button()).toHaveTextContent("Compartilhar");
@@ -60,7 +59,6 @@ it.each<[string, ShareOutcome | Error, string | null]>([
 });
 
 it("the file is prepared once; a failed preparation is tried again at the next tap", async () => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
   const prepare = vi
     .fn<() => Promise<OutgoingFile>>()
     .mockRejectedValueOnce(new Error("503"))

@@ -97,7 +97,6 @@ describe("web share receiver", () => {
   it("skips a handle that cannot be read and things that are not files", async () => {
     const broken = { kind: "file", getFile: async () => Promise.reject(new Error("NotAllowedError")) };
     const queue = fakeLaunchQueue([{ files: [broken, { kind: "directory" }, handle(pdf("ok.pdf"))] }]);
-    vi.spyOn(console, "log").mockImplementation(() => {});
     const files = await createWebShareReceiver(env({ launchQueue: queue })).getInitialFiles();
     expect(files.map((f) => f.path.split("/").pop())).toEqual(["ok.pdf"]);
   });
@@ -175,7 +174,6 @@ describe("web share receiver", () => {
     });
 
     it("answers with nothing when Cache Storage fails", async () => {
-      vi.spyOn(console, "log").mockImplementation(() => {});
       const environment = env({
         location: { href: "https://app.example/selaro/?shared=1" },
         caches: { open: async () => Promise.reject(new Error("SecurityError")) },
