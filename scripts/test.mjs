@@ -1,4 +1,5 @@
-// The whole suite: unit and component tests, then the journeys in a headless Chromium.
+// The whole suite: `npm run check` (types, lint, format, unit and component tests), then the journeys in a
+// headless Chromium. The journeys run even when a check fails, so one run shows every failure.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";
@@ -26,6 +27,6 @@ if (!chromium) {
   }
 }
 
-const unit = run("npx", ["vitest", "run"]);
+const check = run("npm", ["run", "check"]);
 const e2e = run("npx", ["playwright", "test"], { CHROMIUM_PATH: chromium });
-process.exit(unit || e2e);
+process.exit(check || e2e);
