@@ -1,5 +1,6 @@
 # The Validation service as a container image: `docker build -t selaro-servico .`
-# It runs the TypeScript sources with tsx, as `npm run service` does; the app is not part of it.
+# It runs the TypeScript sources with tsx, as `npm run service` does; of the app, only the model (the
+# certificate core and the wire shapes it shares with the service) is part of it.
 FROM node:22-bookworm-slim AS deps
 WORKDIR /app
 COPY package.json package-lock.json ./
@@ -22,6 +23,8 @@ WORKDIR /app
 COPY --from=deps /app/node_modules ./node_modules
 COPY package.json ./
 COPY service ./service
+# The app's model: the certificate core and wire shapes the service shares with the app.
+COPY src/model ./src/model
 RUN mkdir -p /var/lib/selaro && chown node:node /var/lib/selaro
 # The base image's unprivileged user (uid 1000).
 USER node

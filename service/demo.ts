@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { createHash, randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { makeAttributeCertificate } from "./attributeCert";
+import { makeAttributeCertificate } from "./demo/attributeCertificates";
 import { signedData, type Signer, type TimeStampAuthority } from "./pki/cms";
 import { certificate, crl, name, newKey, pem, personData, type KeyPair, type OtherName } from "./pki/build";
 import { octets, utf8 } from "./pki/der";

@@ -1,8 +1,8 @@
 // @vitest-environment node
 // The container image and the Kubernetes manifests cannot run here: their shape is checked
 // instead, field by field where the service relies on it.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseAllDocuments } from "yaml";
 import { readConfig } from "./config";
@@ -166,5 +166,62 @@ describe("Dockerfile", () => {
     const port = /SERVICE_PORT=(\d+)/.exec(text)?.[1];
     expect(text).toMatch(new RegExp(`^EXPOSE ${port}$`, "m"));
     expect(last.find((line) => /^CMD\s/i.test(line))).toMatch(/service\/main\.ts/);
+  });
+});
+
+/** Every module the service loads from this repository: its entry and its worker, and what they import. */
+function serviceModules(): string[] {
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file)) return;
+    seen.add(file);
+    const source = readFileSync(join(root, file), "utf8");
+    for (const match of source.matchAll(/(?:from|import)\s*\(?\s*"(\.{1,2}\/[^"]+)"/g)) {
+      const target = resolve(root, dirname(file), match[1] ?? "");
+      const found = [`${target}.ts`, join(target, "index.ts"), target].find((path) => existsSync(path));
+      expect(found, `${match[1]} imported by ${file}`).toBeDefined();
+      if (found?.endsWith(".ts")) visit(relative(root, found));
+    }
+  };
+  visit("service/main.ts");
+  visit("service/pool/worker.ts");
+  return [...seen];
+}
+
+// A .dockerignore pattern as a regular expression over repository paths ("*" within a folder, "**" across).
+const ignorePattern = (pattern: string) =>
+  new RegExp(
+    `^${pattern
+      .replace(/\/$/, "")
+      .replace(/[.+^${}()|[\]\\]/g, "\\$&")
+      .replace(/\*\*\//g, "(?:.*/)?")
+      .replace(/\*/g, "[^/]*")}(?:/.*)?$`,
+  );
+
+describe("the image holds what the service runs", () => {
+  it("copies every module the service imports, the app's certificate core included", () => {
+    const rules = readFileSync(join(root, ".dockerignore"), "utf8")
+      .split("\n")
+      .map((line) => line.trim())
+      .filter((line) => line && !line.startsWith("#"));
+    // The last matching rule decides, as Docker reads the file.
+    const inContext = (path: string) =>
+      rules.reduce((kept, rule) => {
+        const negated = rule.startsWith("!");
+        return ignorePattern(negated ? rule.slice(1) : rule).test(path) ? negated : kept;
+      }, true);
+    const copied = readFileSync(join(root, "Dockerfile"), "utf8")
+      .split("\n")
+      .filter((line) => /^COPY\s/i.test(line) && !/--from/.test(line))
+      .map((line) => line.trim().split(/\s+/)[1] ?? "");
+    const modules = serviceModules();
+    expect(modules.some((path) => path.startsWith("src/"))).toBe(true);
+    for (const path of modules) {
+      expect(inContext(path), `${path} left out by .dockerignore`).toBe(true);
+      expect(
+        copied.some((source) => path === source || path.startsWith(`${source.replace(/\/$/, "")}/`)),
+        `${path} not copied`,
+      ).toBe(true);
+    }
   });
 });

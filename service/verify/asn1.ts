@@ -1,7 +1,14 @@
 // A bounded BER/DER reader: it hands out slices of the input (no copies), refuses deep nesting
 // and lengths that run past their parent, so hostile input costs little.
 
+import { oidFromContents } from "../../src/model/certificate/der";
+import { decodeString, distinguishedName } from "../../src/model/certificate/names";
+
 export class Asn1Error extends Error {}
+
+const fail = (message: string): never => {
+  throw new Asn1Error(message);
+};
 
 export interface Asn1 {
   tag: number;
@@ -89,20 +96,8 @@ export function expectTag(node: Asn1, tag: number): Asn1 {
 
 export function oidText(node: Asn1): string {
   expectTag(node, 0x06);
-  const bytes = node.content;
-  if (bytes.length === 0 || bytes.length > 64) throw new Asn1Error("OID inválido");
-  const parts: bigint[] = [];
-  let value = 0n;
-  for (const byte of bytes) {
-    value = (value << 7n) | BigInt(byte & 0x7f);
-    if ((byte & 0x80) === 0) {
-      parts.push(value);
-      value = 0n;
-    }
-  }
-  const first = parts.shift() ?? 0n;
-  const head = first < 80n ? [first / 40n, first % 40n] : [2n, first - 80n];
-  return [...head, ...parts].join(".");
+  if (node.content.length > 64) throw new Asn1Error("OID inválido");
+  return oidFromContents(node.content) ?? fail("OID inválido");
 }
 
 export function integerHex(node: Asn1): string {
@@ -164,26 +159,20 @@ export function time(node: Asn1): Date {
   throw new Asn1Error(`data inválida: ${raw.slice(0, 32)}`);
 }
 
-/** A distinguished name as "CN=…, OU=…, O=…, C=…" (most specific first). */
+/** A distinguished name by the app's rule (RFC 4514: most specific first, special characters escaped). */
 export function nameText(node: Asn1): string {
-  const labels: Record<string, string> = {
-    "2.5.4.3": "CN",
-    "2.5.4.6": "C",
-    "2.5.4.7": "L",
-    "2.5.4.8": "ST",
-    "2.5.4.10": "O",
-    "2.5.4.11": "OU",
-    "2.5.4.5": "SERIALNUMBER",
-    "1.2.840.113549.1.9.1": "E",
-  };
-  const parts: string[] = [];
-  for (const rdn of children(expectTag(node, 0x30))) {
-    for (const pair of children(rdn)) {
-      const type = oidText(child(pair, 0));
-      parts.push(`${labels[type] ?? type}=${text(child(pair, 1))}`);
-    }
-  }
-  return parts.reverse().join(", ");
+  return distinguishedName(
+    children(expectTag(node, 0x30)).map((rdn) =>
+      children(rdn).map((pair) => {
+        const value = child(pair, 1);
+        return {
+          type: oidText(child(pair, 0)),
+          text: (value.tag & 0xe0) === 0 ? decodeString(value.tag, value.content) : null,
+          encoded: value.der,
+        };
+      }),
+    ),
+  );
 }
 
 export function nameAttribute(node: Asn1, type: string): string | null {

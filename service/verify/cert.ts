@@ -20,6 +20,7 @@ import {
   time,
   type Asn1,
 } from "./asn1";
+import { pemBlocks as readPemBlocks } from "../../src/model/certificate/pem";
 import { OID } from "../pki/oids";
 import {
   constraintDefect,
@@ -547,12 +548,9 @@ export function otherNameText(value: Asn1): string {
   return value.constructed ? "" : text(value);
 }
 
+/** PEM blocks by the app's rule (RFC 7468's lax form with canonical Base64), as Buffers. */
 export function pemBlocks(source: string, label: string): Buffer[] {
-  const out: Buffer[] = [];
-  const pattern = new RegExp(`-----BEGIN ${label}-----([A-Za-z0-9+/=\\s]*?)-----END ${label}-----`, "g");
-  for (const match of source.matchAll(pattern)) {
-    const body = (match[1] ?? "").replace(/\s+/g, "");
-    if (body.length > 0) out.push(Buffer.from(body, "base64"));
-  }
-  return out;
+  return readPemBlocks(source, label).map((bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length),
+  );
 }

@@ -263,7 +263,7 @@ describe("parsers under hostile input", () => {
     expect(() => children(parse(Buffer.from([0x30, 0x03, 0x02, 0x05, 0x01])))).toThrow(Asn1Error);
   }, 120_000);
 
-  it("attribute certificate fields that are not one give 400 or 422", () => {
+  it("attribute certificate fields that are not one give 400 or 422", async () => {
     const next = random(0xacce55);
     const der = Buffer.from(ac.replace(/-----[^-]+-----/g, "").replace(/\s+/g, ""), "base64");
     const inputs = [
@@ -275,7 +275,7 @@ describe("parsers under hostile input", () => {
     for (let i = 0; i < 200; i++) inputs.push(pem("ATTRIBUTE CERTIFICATE", mutate(der, next)));
     for (const input of inputs) {
       try {
-        checkAttributeCertificate(input, []);
+        await checkAttributeCertificate(input, []);
       } catch (error) {
         if (!(error instanceof AttributeCertError)) throw error;
       }

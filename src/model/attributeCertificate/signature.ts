@@ -1,5 +1,5 @@
 /** Signature checks with WebCrypto over the bytes exactly as they were signed. */
-import { TAG, contents, isUniversal, parseDer } from "./der";
+import { TAG, contents, isUniversal, parseDer } from "../certificate/der";
 import type { Authority } from "./authorities";
 
 interface SignatureAlgorithm {

@@ -1,27 +1,12 @@
 /** Text forms of the DER values an attribute certificate carries. */
-import { TAG, contents, isContext, isUniversal, latin1, oidText, type DerNode } from "./der";
-
-const nameTypes: Record<string, string> = {
-  "2.5.4.3": "CN",
-  "2.5.4.4": "SN",
-  "2.5.4.5": "serialNumber",
-  "2.5.4.6": "C",
-  "2.5.4.7": "L",
-  "2.5.4.8": "ST",
-  "2.5.4.9": "street",
-  "2.5.4.10": "O",
-  "2.5.4.11": "OU",
-  "2.5.4.12": "title",
-  "2.5.4.42": "G",
-  "2.5.4.97": "organizationIdentifier",
-  "0.9.2342.19200300.100.1.25": "DC",
-  "0.9.2342.19200300.100.1.1": "UID",
-  "1.2.840.113549.1.9.1": "E",
-};
+import { TAG, contents, isContext, isUniversal, latin1, oidText, type DerNode } from "../certificate/der";
+import { hex, nameText, stringValue } from "../certificate/names";
 
 /** Names of the attribute types of RFC 5755, as the report shows them. */
 export const attributeNames: Record<string, string> = {
   "2.5.4.72": "Papel",
+  // The demo issuer's clearance, under its own private arc.
+  "1.3.6.1.4.1.61860.2.1": "Qualificação",
   "2.5.1.5.55": "Habilitação",
   "2.5.4.55": "Habilitação",
   "1.3.6.1.5.5.7.10.1": "Informação de autenticação",
@@ -32,74 +17,6 @@ export const attributeNames: Record<string, string> = {
 };
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** A string type's text; null for other types or text that does not decode. */
-export function stringValue(bytes: Uint8Array, node: DerNode): string | null {
-  if (node.tagClass !== 0 || node.constructed) return null;
-  const body = contents(bytes, node);
-  try {
-    switch (node.tagNumber) {
-      case TAG.UTF8_STRING:
-        return utf8.decode(body);
-      case TAG.PRINTABLE_STRING:
-      case TAG.IA5_STRING:
-      case TAG.VISIBLE_STRING:
-      case TAG.NUMERIC_STRING:
-      case TAG.TELETEX_STRING:
-        return latin1(bytes, node.contentStart, node.end);
-      case TAG.BMP_STRING: {
-        if (body.length % 2 !== 0) return null;
-        let text = "";
-        for (let i = 0; i < body.length; i += 2) text += String.fromCharCode((body[i]! << 8) | body[i + 1]!);
-        return text;
-      }
-      case TAG.UNIVERSAL_STRING: {
-        if (body.length % 4 !== 0) return null;
-        let text = "";
-        for (let i = 0; i < body.length; i += 4) {
-          const code = ((body[i]! << 24) | (body[i + 1]! << 16) | (body[i + 2]! << 8) | body[i + 3]!) >>> 0;
-          if (code > 0x10ffff) return null;
-          text += String.fromCodePoint(code);
-        }
-        return text;
-      }
-    }
-  } catch {
-    return null;
-  }
-  return null;
-}
-
-function escapeNameValue(value: string): string {
-  return value
-    .replace(/([,+"\\<>;])/g, "\\$1")
-    .replace(/^([ #])/, "\\$1")
-    .replace(/ $/, "\\ ");
-}
-
-/** A Name (SEQUENCE OF RDN) as "CN=…, O=…, C=…" in the order it is encoded; multi-valued RDNs with "+". */
-export function nameText(bytes: Uint8Array, name: DerNode): string {
-  return name.children
-    .map((rdn) =>
-      rdn.children
-        .map((pair) => {
-          const [type, value] = pair.children;
-          const oid = type && isUniversal(type, TAG.OID) ? oidText(bytes, type) : "?";
-          const text = value ? stringValue(bytes, value) : null;
-          const shown =
-            text === null && value
-              ? `#${hex(bytes.subarray(value.start, value.end))}`
-              : escapeNameValue(text ?? "");
-          return `${nameTypes[oid] ?? oid}=${shown}`;
-        })
-        .join("+"),
-    )
-    .join(", ");
-}
-
-export function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-}
 
 /** A GeneralName as text: the name for directory names, the text for e-mail, DNS and URI names. */
 export function generalNameText(bytes: Uint8Array, node: DerNode): string {

@@ -12,7 +12,7 @@ import {
   tlv,
   utf8,
   type TestAuthority,
-} from "./testCertificates";
+} from "../../test/testCertificates";
 import { validateAttributeCertificate, type OfflineAnswer } from "./validator";
 import { formatTime, sentenceTime } from "./text";
 

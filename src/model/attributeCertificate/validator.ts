@@ -4,9 +4,7 @@
  * verifies the signature over the signed bytes as encoded, and checks the validity period against
  * the given clock.
  */
-import * as asn1js from "asn1js";
-import { AttributeCertificateV2 } from "pkijs";
-import { readAuthorities, type Authority } from "./authorities";
+import { authoritiesOf, readAuthorities, type Authority } from "./authorities";
 import {
   DerError,
   TAG,
@@ -20,8 +18,9 @@ import {
   parseDer,
   type DerLimits,
   type DerNode,
-} from "./der";
-import { pemBlocks } from "./pem";
+} from "../certificate/der";
+import { hex, nameText } from "../certificate/names";
+import { pemBlocks } from "../certificate/pem";
 import { signatureAlgorithms, verifySignature } from "./signature";
 import {
   acTime,
@@ -30,9 +29,9 @@ import {
   formatTime,
   sentenceTime,
   generalNameText,
-  hex,
-  nameText,
 } from "./text";
+
+export { authoritiesOf, type Authority };
 
 export type CheckName = "format" | "extensions" | "issuer" | "authority" | "signature" | "period";
 
@@ -75,8 +74,8 @@ export interface RejectedAnswer {
 }
 
 export interface ValidatorOptions {
-  /** PEM certificates of the trusted attribute authorities. */
-  authorities: string;
+  /** The trusted attribute authorities: a PEM text of their certificates, or as read already. */
+  authorities: string | readonly Authority[];
   now?: Date;
   limits?: DerLimits;
   /** Longest certificate text accepted, in characters. */
@@ -85,47 +84,89 @@ export interface ValidatorOptions {
 
 const LABEL = "ATTRIBUTE CERTIFICATE";
 
-class FormatError extends Error {}
+/** Why a text is no readable attribute certificate: too long, no PEM block, or a block that is not one. */
+export type Refusal = "tooLong" | "noPem" | "malformed";
 
-const fail = (message: string): never => {
-  throw new FormatError(message);
+class FormatError extends Error {
+  constructor(
+    message: string,
+    readonly refusal: Refusal = "malformed",
+  ) {
+    super(message);
+  }
+}
+
+const fail = (message: string, refusal?: Refusal): never => {
+  throw new FormatError(message, refusal);
 };
+
+/** One attribute: its type and the text of each of its values. */
+export interface AttributeValues {
+  oid: string;
+  name: string;
+  values: string[];
+}
+
+/** What the certificate says, as text where the reports show text. */
+export interface CertificateFields {
+  version: 2;
+  /** Every holder form, as text. */
+  holder: string;
+  /** The holder's directory name (entityName), when it has one. */
+  holderName: string | null;
+  issuer: string;
+  /** Lower-case hex of the serial number, without a sign octet. */
+  serial: string;
+  notBefore: Date;
+  notAfter: Date;
+  attributes: AttributeValues[];
+  signatureAlgorithm: string;
+}
+
+/**
+ * The outcome of the checks, before any channel shapes it: the phone's answer and the service's
+ * `/attribute-cert` answer are both made from this.
+ */
+export type AttributeCertificateCheck =
+  | { readable: false; refusal: Refusal; reason: string; checkedAt: Date }
+  | {
+      readable: true;
+      fields: CertificateFields;
+      /** Every failed check, in the order format, extensions, issuer, authority, signature, period. */
+      failedChecks: CheckName[];
+      /** What the outcome means, for the user. */
+      message: string;
+      issuerTrusted: boolean;
+      signatureValid: boolean;
+      isPeriodValid: boolean;
+      authority: string | null;
+      checkedAt: Date;
+    };
 
 interface ParsedAc {
   der: Uint8Array;
   tbs: DerNode;
-  version: number;
-  holder: string;
   issuerName: DerNode;
   algorithmOid: string;
-  serial: string;
-  notBefore: Date;
-  notAfter: Date;
-  attributes: AttributeInfo[];
+  fields: CertificateFields;
   criticalExtensions: string[];
   signatureValue: Uint8Array;
 }
 
-export async function validateAttributeCertificate(
+/** Reads and checks a certificate text against the trusted authorities and the clock. Never throws. */
+export async function checkAttributeCertificate(
   text: string,
   options: ValidatorOptions,
-): Promise<OfflineAnswer | RejectedAnswer> {
+): Promise<AttributeCertificateCheck> {
   const now = options.now ?? new Date();
   let ac: ParsedAc;
   try {
     ac = parseAttributeCertificate(text, options);
   } catch (error) {
-    const reason =
-      error instanceof FormatError || error instanceof DerError ? error.message : "estrutura não reconhecida";
-    return {
-      Verification: {
-        isValid: false,
-        failedCheck: "format",
-        failedChecks: ["format"],
-        message: `O texto lido não é um certificado de atributo válido: ${reason}.`,
-        checkedAt: formatTime(now),
-      },
-    };
+    if (error instanceof FormatError)
+      return { readable: false, refusal: error.refusal, reason: error.message, checkedAt: now };
+    const reason = error instanceof DerError ? error.message : "estrutura não reconhecida";
+    return { readable: false, refusal: "malformed", reason, checkedAt: now };
   }
 
   const failed: CheckName[] = [];
@@ -143,7 +184,9 @@ export async function validateAttributeCertificate(
   }
 
   const issuerDer = encoded(ac.der, ac.issuerName);
-  const named = readAuthorities(options.authorities).filter((a) => equalBytes(a.subjectDer, issuerDer));
+  const known =
+    typeof options.authorities === "string" ? readAuthorities(options.authorities) : options.authorities;
+  const named = known.filter((a) => equalBytes(a.subjectDer, issuerDer));
   const issuerTrusted = named.length > 0;
   if (!issuerTrusted) note("issuer", "O emissor não está entre as autoridades de atributo confiáveis.");
 
@@ -178,51 +221,93 @@ export async function validateAttributeCertificate(
     );
   }
 
-  const isPeriodValid = ac.notBefore <= now && now <= ac.notAfter;
+  const { notBefore, notAfter } = ac.fields;
+  const isPeriodValid = notBefore <= now && now <= notAfter;
   if (!isPeriodValid) {
     note(
       "period",
-      now < ac.notBefore
-        ? `O certificado ainda não é válido: vale a partir de ${sentenceTime(ac.notBefore)}.`
-        : `O certificado expirou em ${sentenceTime(ac.notAfter)}.`,
+      now < notBefore
+        ? `O certificado ainda não é válido: vale a partir de ${sentenceTime(notBefore)}.`
+        : `O certificado expirou em ${sentenceTime(notAfter)}.`,
     );
   }
 
-  const isValid = failed.length === 0;
-  const first: AttributeInfo = ac.attributes[0] ?? { Attribute: "", OID: "", Value: "" };
-  const joined = (key: keyof AttributeInfo) => ac.attributes.map((a) => a[key]).join("\n");
   return {
-    "Attribute Certificate Version": ac.version,
+    readable: true,
+    fields: ac.fields,
+    failedChecks: failed,
+    message:
+      failed.length === 0
+        ? `Certificado de atributo válido, assinado por ${authority?.subject ?? ""}.`
+        : details.join(" "),
+    issuerTrusted,
+    signatureValid,
+    isPeriodValid,
+    authority: authority?.subject ?? null,
+    checkedAt: now,
+  };
+}
+
+/** The phone's answer: the checks shaped as the native channel gives them. */
+export function offlineAnswer(check: AttributeCertificateCheck): OfflineAnswer | RejectedAnswer {
+  const checkedAt = formatTime(check.checkedAt);
+  if (!check.readable) {
+    return {
+      Verification: {
+        isValid: false,
+        failedCheck: "format",
+        failedChecks: ["format"],
+        message: `O texto lido não é um certificado de atributo válido: ${check.reason}.`,
+        checkedAt,
+      },
+    };
+  }
+  const { fields } = check;
+  const list: AttributeInfo[] = fields.attributes.map((a) => ({
+    Attribute: a.name,
+    OID: a.oid,
+    Value: a.values.join("; "),
+  }));
+  const first: AttributeInfo = list[0] ?? { Attribute: "", OID: "", Value: "" };
+  const joined = (key: keyof AttributeInfo) => list.map((a) => a[key]).join("\n");
+  const isValid = check.failedChecks.length === 0;
+  return {
+    "Attribute Certificate Version": fields.version,
     validityInfo: {
-      isPeriodValid,
-      notBefore: formatTime(ac.notBefore),
-      notAfter: formatTime(ac.notAfter),
-      issuer: nameText(ac.der, ac.issuerName),
+      isPeriodValid: check.isPeriodValid,
+      notBefore: formatTime(fields.notBefore),
+      notAfter: formatTime(fields.notAfter),
+      issuer: fields.issuer,
     },
     Attributes: {
       AttributesInfo:
-        ac.attributes.length > 1
+        list.length > 1
           ? { Attribute: joined("Attribute"), OID: joined("OID"), Value: joined("Value") }
           : first,
-      List: ac.attributes,
+      List: list,
     },
-    "Serial Number": ac.serial,
-    Holder: ac.holder,
+    "Serial Number": fields.serial,
+    Holder: fields.holder,
     Verification: {
       isValid,
-      failedCheck: failed[0] ?? null,
-      failedChecks: failed,
-      message: isValid
-        ? `Certificado de atributo válido, assinado por ${authority?.subject ?? ""}.`
-        : details.join(" "),
-      issuerTrusted,
-      signatureValid,
-      isPeriodValid,
-      authority: authority?.subject ?? null,
-      signatureAlgorithm: signatureAlgorithms[ac.algorithmOid]?.name ?? ac.algorithmOid,
-      checkedAt: formatTime(now),
+      failedCheck: check.failedChecks[0] ?? null,
+      failedChecks: check.failedChecks,
+      message: check.message,
+      issuerTrusted: check.issuerTrusted,
+      signatureValid: check.signatureValid,
+      isPeriodValid: check.isPeriodValid,
+      authority: check.authority,
+      signatureAlgorithm: fields.signatureAlgorithm,
+      checkedAt,
     },
   };
+}
+
+export async function validateAttributeCertificate(
+  text: string,
+  options: ValidatorOptions,
+): Promise<OfflineAnswer | RejectedAnswer> {
+  return offlineAnswer(await checkAttributeCertificate(text, options));
 }
 
 /** The channel's answer: the validation answer as JSON text. */
@@ -232,9 +317,9 @@ export async function offlineAnswerText(text: string, options: ValidatorOptions)
 
 function parseAttributeCertificate(text: string, options: ValidatorOptions): ParsedAc {
   const maxText = options.maxTextLength ?? 64 * 1024;
-  if (text.length > maxText) fail(`texto maior que ${maxText} caracteres`);
+  if (text.length > maxText) fail(`texto maior que ${maxText} caracteres`, "tooLong");
   const blocks = pemBlocks(text, LABEL);
-  const der = blocks[0] ?? fail(`nenhum bloco PEM "${LABEL}" legível`);
+  const der = blocks[0] ?? fail(`nenhum bloco PEM "${LABEL}" legível`, "noPem");
   const root = parseDer(der, options.limits ?? defaultDerLimits);
 
   const [tbs, outerAlgorithm, signatureValue] = root.children;
@@ -283,26 +368,23 @@ function parseAttributeCertificate(text: string, options: ValidatorOptions): Par
     if (next()) fail("campo desconhecido depois das extensões");
   }
 
-  // The schema of the structure as a whole, by the certificate library.
-  const parsed = asn1js.fromBER(der);
-  if (parsed.offset === -1) fail("ASN.1 ilegível");
-  try {
-    new AttributeCertificateV2({ schema: parsed.result });
-  } catch {
-    fail("estrutura de AttributeCertificate inválida");
-  }
-
+  const holderParts = holderText(der, holder);
   return {
     der,
     tbs,
-    version: 2,
-    holder: holderText(der, holder),
     issuerName,
     algorithmOid,
-    serial: hex(serialBytes).replace(/^00(?=[89a-f])/, ""),
-    notBefore,
-    notAfter,
-    attributes: attributes.children.flatMap((attribute) => attributeInfo(der, attribute)),
+    fields: {
+      version: 2,
+      holder: holderParts.text,
+      holderName: holderParts.name,
+      issuer: nameText(der, issuerName),
+      serial: hex(serialBytes).replace(/^00(?=[89a-f])/, ""),
+      notBefore,
+      notAfter,
+      attributes: attributes.children.map((attribute) => attributeValues(der, attribute)),
+      signatureAlgorithm: signatureAlgorithms[algorithmOid]?.name ?? algorithmOid,
+    },
     criticalExtensions,
     signatureValue: der.slice(signatureValue.contentStart + 1, signatureValue.end),
   };
@@ -350,7 +432,7 @@ function criticalOid(der: Uint8Array, extension: DerNode): string[] {
   return fail("extensão malformada");
 }
 
-function attributeInfo(der: Uint8Array, attribute: DerNode): AttributeInfo[] {
+function attributeValues(der: Uint8Array, attribute: DerNode): AttributeValues {
   const [type, values] = attribute.children;
   if (!isUniversal(attribute, TAG.SEQUENCE) || attribute.children.length !== 2)
     return fail("atributo malformado");
@@ -358,17 +440,16 @@ function attributeInfo(der: Uint8Array, attribute: DerNode): AttributeInfo[] {
     return fail("atributo malformado");
   }
   const oid = oidText(der, type);
-  return [
-    {
-      Attribute: attributeNames[oid] ?? oid,
-      OID: oid,
-      Value: values.children.map((value) => attributeValueText(der, value)).join("; "),
-    },
-  ];
+  return {
+    oid,
+    name: attributeNames[oid] ?? oid,
+    values: values.children.map((value) => attributeValueText(der, value)),
+  };
 }
 
-function holderText(der: Uint8Array, holder: DerNode): string {
+function holderText(der: Uint8Array, holder: DerNode): { text: string; name: string | null } {
   const parts: string[] = [];
+  let name: string | null = null;
   for (const part of holder.children) {
     const tag = part.tagClass === 2 ? part.tagNumber : -1;
     if (tag === 0) {
@@ -379,9 +460,11 @@ function holderText(der: Uint8Array, holder: DerNode): string {
       parts.push(`${issuer} (série ${number})`);
     } else if (tag === 1) {
       parts.push(part.children.map((n) => generalNameText(der, n)).join("; "));
+      const directory = part.children.find((n) => isContext(n, 4))?.children[0];
+      if (name === null && isUniversal(directory, TAG.SEQUENCE)) name = nameText(der, directory);
     } else if (tag === 2) {
       parts.push("objectDigestInfo");
     }
   }
-  return parts.join("; ");
+  return { text: parts.join("; "), name };
 }

@@ -1,11 +1,6 @@
 // @vitest-environment node
 import { beforeAll, expect, it } from "vitest";
-import {
-  makeAc,
-  makeAuthority,
-  toPem,
-  type TestAuthority,
-} from "../../model/attributeCertificate/testCertificates";
+import { makeAc, makeAuthority, toPem, type TestAuthority } from "../../test/testCertificates";
 import { overrideSettings } from "../../settings";
 import { NativeValidatorPlugin } from "./nativeValidatorPlugin";
 

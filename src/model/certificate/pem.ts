@@ -1,4 +1,9 @@
-/** PEM blocks read by the lax textual encoding: whitespace anywhere in the body, text around the block. */
+/**
+ * PEM blocks by the lax textual encoding of RFC 7468, the one rule of the app and the service:
+ * the block may stand anywhere in the text, BEGIN and END carry the same label, whitespace may
+ * fall anywhere in the body, and the body must be canonical Base64 (padding only at the end, no
+ * stray bits). A block whose body is anything else is skipped, never half-read.
+ */
 export function pemBlocks(text: string, label: string): Uint8Array[] {
   const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   const pattern = new RegExp(`-----BEGIN ${escaped}-----([\\s\\S]*?)-----END ${escaped}-----`, "g");

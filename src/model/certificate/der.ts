@@ -253,22 +253,30 @@ export function isContext(node: DerNode | undefined, tagNumber: number): node is
 
 /** Dotted text of an OBJECT IDENTIFIER's contents. */
 export function oidText(bytes: Uint8Array, node: DerNode): string {
-  const parts: number[] = [];
-  let value = 0;
-  for (let i = node.contentStart; i < node.end; i++) {
-    const b = bytes[i]!;
-    value = value * 128 + (b & 0x7f);
-    if ((b & 0x80) === 0) {
-      if (parts.length === 0) {
-        const first = value < 80 ? Math.floor(value / 40) : 2;
-        parts.push(first, value - first * 40);
-      } else {
-        parts.push(value);
-      }
-      value = 0;
+  return oidFromContents(bytes.subarray(node.contentStart, node.end)) ?? "";
+}
+
+/**
+ * Dotted text of OBJECT IDENTIFIER contents, exact for arcs of any size (UUID arcs under 2.25
+ * run to 39 digits); null when empty, padded or cut short.
+ */
+export function oidFromContents(body: Uint8Array): string | null {
+  if (body.length === 0 || (body[body.length - 1]! & 0x80) !== 0) return null;
+  const arcs: bigint[] = [];
+  let value = 0n;
+  let atStart = true;
+  for (const b of body) {
+    if (atStart && b === 0x80) return null;
+    value = (value << 7n) | BigInt(b & 0x7f);
+    atStart = (b & 0x80) === 0;
+    if (atStart) {
+      arcs.push(value);
+      value = 0n;
     }
   }
-  return parts.join(".");
+  const first = arcs[0]!;
+  const head = first < 80n ? [first / 40n, first % 40n] : [2n, first - 80n];
+  return [...head, ...arcs.slice(1)].join(".");
 }
 
 export function equalBytes(a: Uint8Array, b: Uint8Array): boolean {

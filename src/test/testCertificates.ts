@@ -1,7 +1,7 @@
 /** Attribute authorities and attribute certificates made at test time (never shipped). */
 import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
-import { TAG, encoded, isContext, isUniversal, parseDer } from "./der";
+import { TAG, encoded, isContext, isUniversal, parseDer } from "../model/certificate/der";
 
 x509.cryptoProvider.set(globalThis.crypto);
 
@@ -105,6 +105,7 @@ const rsaParams = {
   hash: "SHA-256",
 } as const;
 
+/** `name` is written as RFC 4514 writes it (most specific first), as the validator prints it. */
 export async function makeAuthority(
   kind: KeyKind,
   name: string,
@@ -114,7 +115,11 @@ export async function makeAuthority(
   const keys = (await crypto.subtle.generateKey(algorithm, true, ["sign", "verify"])) as CryptoKeyPair;
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: "0a",
-    name,
+    // The generator encodes the RDNs in the order written: the reverse of RFC 4514's.
+    name: name
+      .split(/(?<!\\), /)
+      .reverse()
+      .join(", "),
     notBefore: options.notBefore ?? new Date(Date.UTC(2024, 0, 1)),
     notAfter: options.notAfter ?? new Date(Date.UTC(2040, 0, 1)),
     keys,
