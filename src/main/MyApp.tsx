@@ -49,8 +49,8 @@ export function MyApp({ platformReady = installed }: MyAppProps) {
       const route = getRouteForSharedText(text);
       // A shared picture is read by the scanner, as one picked there.
       const picture = route === "/loading" ? sharedPictureOf(files) : null;
-      if (picture) navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "", { imagem: picture });
-      else if (route !== "/loading") navigator.pushNamedAndRemoveUntil(route, "");
+      if (picture) navigator.pushNamedAndRemoveUntil("/QrCodeViewer", null, { imagem: picture });
+      else if (route !== "/loading") navigator.pushNamedAndRemoveUntil(route, null);
     };
     void platformReady.then(() => {
       if (!alive) return;

@@ -3,8 +3,13 @@ import type { Navigator } from "../navigation/navigator";
 declare global {
   interface Window {
     /** Left by a journey's init script, which runs before the app; never set by the app itself. */
-    __selaroJourneyHook?: (navigator: Navigator) => void;
+    __selaroJourneyHook?: (navigator: JourneyNavigator) => void;
   }
+}
+
+/** What a journey may do with the navigator: push a route by name, with arguments read as outside input. */
+export interface JourneyNavigator {
+  pushNamed(name: string, args?: unknown): void;
 }
 
 /**
@@ -13,5 +18,5 @@ declare global {
  */
 export function offerNavigator(navigator: Navigator): void {
   const hook = typeof window === "undefined" ? undefined : window.__selaroJourneyHook;
-  if (typeof hook === "function") hook(navigator);
+  if (typeof hook === "function") hook({ pushNamed: (name, args) => navigator.receive(name, args) });
 }

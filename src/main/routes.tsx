@@ -97,7 +97,7 @@ const QrCodeImage = screen("/QrCodeImage", () =>
 type Builder = (root: RootState) => ReactNode;
 
 /** The route table: every screen is reached by one of these names, each push builds a new screen. */
-export const routeTable: Record<RouteName | "/QrCodeImage", Builder> = {
+export const routeTable: Record<RouteName, Builder> = {
   "/loading": (root) => <Loading launching={root.launching} />,
   "/home": () => <Home />,
   "/home2": () => <Home2 />,

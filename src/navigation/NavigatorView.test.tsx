@@ -49,7 +49,7 @@ describe("route stack view", () => {
         pendingScreen={(name) => (name === "/b" && !loaded ? load : null)}
       />,
     );
-    act(() => navigator.pushNamed("/b"));
+    act(() => navigator.receive("/b"));
     expect(shownRoutes()).toEqual(["/a"]);
     expect(screen.getByRole("heading", { name: "Tela /a" })).toBeVisible();
     await act(async () => arrive());
@@ -62,7 +62,7 @@ describe("route stack view", () => {
     // React reports the caught error on the console: expected here.
     vi.spyOn(console, "error").mockImplementation(() => {});
     render(<NavigatorView navigator={navigator} buildScreen={buildScreen} />);
-    act(() => navigator.pushNamed("/throws"));
+    act(() => navigator.receive("/throws"));
     expect(shownRoutes()).toEqual(["/a", "/throws"]);
     expect(screen.getByRole("heading", { name: SCREEN_FAILURE_TITLE })).toBeVisible();
     expect(screen.getByRole("alert")).toHaveTextContent(SCREEN_FAILURE_TEXT);
@@ -78,14 +78,14 @@ describe("route stack view", () => {
     render(<NavigatorView navigator={navigator} buildScreen={buildScreen} />);
     // The first screen comes with the page: focus is left where the browser put it.
     expect(document.activeElement).toBe(document.body);
-    act(() => navigator.pushNamed(route));
+    act(() => navigator.receive(route));
     await waitFor(() => expect(target()).toHaveFocus());
   });
 
   it("gives focus back to the uncovered screen's heading on pop, and leaves focus a screen took itself", async () => {
     const navigator = navigatorOf();
     render(<NavigatorView navigator={navigator} buildScreen={buildScreen} />);
-    act(() => navigator.pushNamed("/b"));
+    act(() => navigator.receive("/b"));
     await waitFor(() => expect(screen.getByRole("heading", { name: "Tela /b" })).toHaveFocus());
     act(() => navigator.pop());
     await waitFor(() => expect(screen.getByRole("heading", { name: "Tela /a" })).toHaveFocus());
@@ -95,7 +95,7 @@ describe("route stack view", () => {
     }
     const own = createNavigator({ initialRoute: "/a", knowsRoute: () => true });
     render(<NavigatorView navigator={own} buildScreen={(e) => (e.name === "/f" ? <Focused /> : null)} />);
-    act(() => own.pushNamed("/f"));
+    act(() => own.receive("/f"));
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(screen.getByRole("textbox", { name: "logo aqui" })).toHaveFocus();
   });

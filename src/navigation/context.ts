@@ -1,5 +1,6 @@
 import { createContext, useContext } from "react";
-import type { Navigator, RouteEntry } from "./navigator";
+import type { Navigator, RouteEntry, RouteParams } from "./navigator";
+import type { RouteName } from "./routeNames";
 import type { DialogHost } from "../ui/dialogHost";
 import type { SnackBarHost } from "../ui/snackBarHost";
 
@@ -26,9 +27,16 @@ export function useNavigator(): Navigator {
   return useScreenContext().navigator;
 }
 
-/** The arguments of the route this screen was pushed with. */
-export function useRouteArgs(): Readonly<Record<string, unknown>> {
-  return useContext(RouteEntryContext)?.args ?? {};
+/**
+ * The arguments of this screen's route `name`, as their route types them; null when they came from
+ * outside and were not what the route takes (or the screen is drawn outside the navigator), which
+ * the screen tells as its own failure.
+ */
+export function useRouteArgs<N extends RouteName>(name: N): RouteParams[N] | null {
+  const entry = useContext(RouteEntryContext);
+  if (entry && entry.name !== name) throw new Error(`useRouteArgs(${name}) na rota ${entry.name}`);
+  // Entries of `name` come from a typed push or from the route's own reader: the type holds.
+  return !entry || entry.malformed ? null : (entry.args as RouteParams[N]);
 }
 
 /** Whether the route of this screen is still the top of the stack (read when needed, not subscribed). */

@@ -12,8 +12,13 @@ export const routeNames = [
   "/ConfirmPresc",
   "/PrescValidation",
   "/PdfActivity",
+  "/QrCodeImage",
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];
 
 export const SCANNER = "/QrCodeViewer" satisfies RouteName;
+
+export function isRouteName(name: string): name is RouteName {
+  return (routeNames as readonly string[]).includes(name);
+}

@@ -6,14 +6,16 @@ export interface RouteEntry {
   readonly key: number;
   readonly name: string;
   readonly args: RouteArgs;
+  /** Pushed from outside with arguments its route does not take: the screen shows its failure. */
+  readonly malformed?: true;
 }
 
 export type RouteStack = readonly RouteEntry[];
 
 let nextKey = 1;
 
-export function makeEntry(name: string, args: RouteArgs = {}): RouteEntry {
-  return { key: nextKey++, name, args };
+export function makeEntry(name: string, args: RouteArgs = {}, malformed = false): RouteEntry {
+  return malformed ? { key: nextKey++, name, args, malformed: true } : { key: nextKey++, name, args };
 }
 
 export function push(stack: RouteStack, name: string, args?: RouteArgs): RouteStack {
@@ -25,6 +27,12 @@ export function pop(stack: RouteStack): RouteStack {
   return stack.length > 1 ? stack.slice(0, -1) : stack;
 }
 
+/** The top route again, fresh: the same name and arguments under a new key (its screen starts over). */
+export function reopenTop(stack: RouteStack): RouteStack {
+  const top = stack[stack.length - 1];
+  return top ? [...stack.slice(0, -1), makeEntry(top.name, top.args, top.malformed === true)] : stack;
+}
+
 /** Pop, then push by name, in one step: the new screen takes the top screen's place. */
 export function popAndPush(stack: RouteStack, name: string, args?: RouteArgs): RouteStack {
   return [...stack.slice(0, -1), makeEntry(name, args)];
@@ -32,12 +40,12 @@ export function popAndPush(stack: RouteStack, name: string, args?: RouteArgs): R
 
 /**
  * Pushes `name` and removes every route above the nearest route named `floor`;
- * when there is no such route, every other route is removed.
+ * when there is no such route (or `floor` is null), every other route is removed.
  */
 export function pushAndRemoveUntil(
   stack: RouteStack,
   name: string,
-  floor: string,
+  floor: string | null,
   args?: RouteArgs,
 ): RouteStack {
   let index = -1;

@@ -45,7 +45,7 @@ export async function renderRoute(name: string, options: Options = {}): Promise<
     initialArgs: rest.length === 0 ? options.args : undefined,
     knowsRoute,
   });
-  rest.forEach((route, i) => navigator.pushNamed(route, i === rest.length - 1 ? options.args : undefined));
+  rest.forEach((route, i) => navigator.receive(route, i === rest.length - 1 ? options.args : undefined));
   const dialogs = createDialogHost();
   const snackBar = createSnackBarHost();
   const context: ScreenContext = { navigator, dialogs, snackBar };

@@ -16,7 +16,7 @@ export interface TestScreen extends ScreenContext {
 /** The stack starts with "/home2" below the requesting screen `name`. */
 export function testScreen(name: string, args?: RouteArgs): TestScreen {
   const navigator = createNavigator({ initialRoute: "/home2", knowsRoute: () => true });
-  navigator.pushNamed(name, args);
+  navigator.receive(name, args);
   const dialogs = createDialogHost();
   return {
     navigator,
