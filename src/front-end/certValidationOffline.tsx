@@ -2,8 +2,12 @@ import { CustomHeader } from "../back-end/custom_header";
 import { certificateResultFile } from "../back-end/shareOutcome";
 import { at, displayText, isObject, type JsonObject } from "../model/json";
 import { useNavigator, useRouteArgs } from "../navigation/context";
-import { asset, colors, fittedImage, fontFamily, logoAspect, rem } from "../ui/theme";
-import { dataInfo, Gap, ReportBand, SectionCard } from "./certReportParts";
+import { colors } from "../ui/theme";
+import { Gap } from "../ui/Gap";
+import { Logos } from "../ui/Logos";
+import { ReportBand, SectionCard } from "../ui/ReportSections";
+import { dataInfo } from "./certReportParts";
+import "./certValidationOffline.css";
 import { NewReadingButton } from "../ui/NewReadingButton";
 import { ShareButton, outlinedShareStyle } from "../ui/ShareButton";
 
@@ -127,17 +131,16 @@ export function CertValidationOffline() {
   return (
     <>
       <CustomHeader showBackButton />
-      <main className="screen-body" style={{ background: colors.white, padding: "0 30px" }}>
+      <main className="screen-body cert-offline-body">
         <Gap height={40} />
-        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-          <img src={asset("selaro.png")} alt="SELARO" style={fittedImage(150, "55%", logoAspect.selaro)} />
-          <img src={asset("logo-TAVU.png")} alt="TAVU" style={fittedImage(61, "40%", logoAspect.tavu)} />
+        <div className="cert-offline-logos">
+          <Logos />
         </div>
         <Gap height={20} />
         <ReportBand title="Certificado de Atributo" />
         {outcome.ok ? (
           <>
-            <div style={{ background: colors.white }}>
+            <div className="cert-offline-fields">
               {gapBefore("Versão:", line(outcome.report.version))}
               {gapBefore("Versão do software:", line("2.4.1"))}
               {gapBefore("Fonte de verificação:", line("Offline"))}
@@ -158,18 +161,15 @@ export function CertValidationOffline() {
             </SectionCard>
           </>
         ) : (
-          <div
-            role="alert"
-            style={{ padding: "20px 0", textAlign: "center", fontFamily, color: colors.darkBlue }}
-          >
-            <p style={{ fontSize: rem(18), fontWeight: 700, margin: "0 0 12px" }}>{UNREADABLE_TITLE}</p>
-            <p style={{ fontSize: rem(16), margin: "0 0 12px" }}>{outcome.problem}</p>
-            <p style={{ fontSize: rem(16), margin: 0 }}>Faça uma nova leitura do QR Code.</p>
+          <div role="alert" className="cert-offline-unreadable">
+            <p className="cert-offline-unreadable-title">{UNREADABLE_TITLE}</p>
+            <p>{outcome.problem}</p>
+            <p>Faça uma nova leitura do QR Code.</p>
           </div>
         )}
         <Gap height={20} />
-        <div style={{ display: "flex", justifyContent: "center" }}>
-          <div style={{ width: 150, display: "flex", justifyContent: "center" }}>
+        <div className="cert-offline-new-reading">
+          <div>
             <NewReadingButton onPress={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/home2")} />
           </div>
         </div>

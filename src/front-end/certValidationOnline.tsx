@@ -7,7 +7,10 @@ import { useRouteArgs, useScreenContext } from "../navigation/context";
 import { platform } from "../platform/registry";
 import { CircularProgress } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";
-import { dataInfo, Gap, ReportBand, SectionCard, subtitle } from "./certReportParts";
+import { Gap } from "../ui/Gap";
+import { ReportBand, SectionCard } from "../ui/ReportSections";
+import { dataInfo, subtitle } from "./certReportParts";
+import "./certValidationOnline.css";
 import { NewReadingButton } from "../ui/NewReadingButton";
 import { ShareButton, outlinedShareStyle } from "../ui/ShareButton";
 
@@ -96,15 +99,15 @@ export function CertValidationOnline() {
   return (
     <>
       <CustomHeader showBackButton />
-      <main className="screen-body" style={{ background: colors.white, padding: "0 30px" }}>
+      <main className="screen-body cert-online-body">
         <Gap height={40} />
-        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-          <img src={asset("selaro.png")} alt="SELARO" style={{ height: 150 }} />
-          <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 61 }} />
+        <div className="cert-online-row">
+          <img src={asset("selaro.png")} alt="SELARO" className="cert-online-selaro" />
+          <img src={asset("logo-TAVU.png")} alt="TAVU" className="cert-online-tavu" />
         </div>
         <Gap height={20} />
         <ReportBand title="Relatório de Conformidade" />
-        <div style={{ background: colors.white }}>
+        <div className="cert-online-fields">
           {rows(["Data da validação:", "Versão do software:", "Fonte de verificação:", "Nome:"], true)}
         </div>
         <Gap height={20} />
@@ -139,8 +142,8 @@ export function CertValidationOnline() {
           </SectionCard>
         </SectionCard>
         <Gap height={20} />
-        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-          <div style={{ width: 130, display: "flex", justifyContent: "center" }}>
+        <div className="cert-online-row">
+          <div className="cert-online-save">
             <button
               type="button"
               className="ui-image-button"
@@ -156,7 +159,7 @@ export function CertValidationOnline() {
               )}
             </button>
           </div>
-          <div style={{ width: 150, display: "flex", justifyContent: "center" }}>
+          <div className="cert-online-new-reading">
             <NewReadingButton onPress={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/home2")} />
           </div>
         </div>
