@@ -1,21 +1,14 @@
-import { useCallback, useState, type CSSProperties } from "react";
+import { useCallback, useState } from "react";
 import { CustomHeader } from "../back-end/custom_header";
 import { useNavigator } from "../navigation/context";
 import { PageView, useHorizontalDragEnd, usePageController } from "../ui/PageView";
-import { asset, fontFamily, rem } from "../ui/theme";
+import { Gap } from "../ui/Gap";
+import { asset } from "../ui/theme";
+import "./home.css";
 
 export const PAGE_ANIMATION_MS = 500;
-export const BACKGROUND_FADE_MS = 500;
-
+// The backgrounds' names; their pictures and the 500 ms cross-fade are in home.css.
 const backgrounds = ["fundo.png", "fundo2.png"] as const;
-
-const pageText: CSSProperties = {
-  fontFamily,
-  fontSize: rem(16),
-  color: "#000",
-  textAlign: "left",
-  margin: 0,
-};
 
 /** The two introduction pages, then the terms of use. */
 export function Home() {
@@ -43,155 +36,71 @@ export function Home() {
   };
 
   const _buildPage = () => (
-    <div style={pageColumn}>
-      <img src={asset("selaro.png")} alt="SELARO QR CODE" style={{ height: 240, maxWidth: "100%" }} />
-      <div style={{ height: 20 }} />
+    <div className="home-page">
+      <img src={asset("selaro.png")} alt="SELARO QR CODE" className="home-logo" />
+      <Gap height={20} />
     </div>
   );
 
   const _buildPageWithFont = () => (
-    <div style={{ ...pageColumn, alignItems: "stretch" }}>
-      <div style={{ height: 50 }} />
-      <h1
-        style={{
-          width: 380,
-          maxWidth: "calc(100% - 20px)",
-          margin: "0 10px",
-          alignSelf: "center",
-          fontFamily,
-          fontSize: rem(24),
-          fontWeight: 700,
-          textAlign: "center",
-          color: "#000",
-        }}
-      >
-        Leia QR Codes criados conforme padrão
-      </h1>
-      <div style={{ height: 20 }} />
-      <div style={{ width: 390, maxWidth: "100%", padding: "0 50px 0 20px", alignSelf: "flex-start" }}>
-        <p style={pageText}>
-          Esse aplicativo permite validar assinaturas eletrônicas de documentos acessíveis por QR Code.
-        </p>
-        <p style={{ ...pageText, marginTop: "1em" }}>
+    <div className="home-page home-page-text">
+      <Gap height={50} />
+      <h1 className="home-title">Leia QR Codes criados conforme padrão</h1>
+      <Gap height={20} />
+      <div className="home-paragraphs">
+        <p>Esse aplicativo permite validar assinaturas eletrônicas de documentos acessíveis por QR Code.</p>
+        <p>
           Você também poderá identificar e validar assinaturas eletrônicas de certificados de atributos que
           estejam representados por QR Code.
         </p>
       </div>
-      <div style={{ height: 20 }} />
-      <div style={{ width: 390, maxWidth: "100%", padding: "0 40px 0 20px", alignSelf: "flex-start" }}>
-        <p style={{ ...pageText, marginBottom: "1em" }}>
+      <Gap height={20} />
+      <div className="home-paragraphs home-paragraphs-last">
+        <p>
           Se o documento estiver nesse dispositivo, você poderá abrir o PDF e usar a opção “compartilhar com”
           o SELARO QR CODE.
         </p>
       </div>
-      <div style={{ flex: 1 }} />
+      <Gap height="fill" />
     </div>
   );
 
-  const _buildIndicator = (index: number) => {
-    const current = index === currentPage;
-    return (
-      <span
-        key={index}
-        data-current={current}
-        style={{
-          width: 10,
-          height: 10,
-          margin: "0 5px",
-          borderRadius: "50%",
-          background: current ? "#0026FD" : "#2160E9",
-          display: "inline-block",
-        }}
-      />
-    );
-  };
+  const _buildIndicator = (index: number) => (
+    <span key={index} data-current={index === currentPage} className="home-dot" />
+  );
 
   return (
-    <div
-      {...swipe}
-      style={{
-        position: "relative",
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        touchAction: "pan-y",
-      }}
-    >
+    <div {...swipe} className="home">
       {backgrounds.map((name, page) => (
         <div
           key={name}
           aria-hidden="true"
           data-background={page}
           data-shown={page === currentPage}
-          style={{
-            position: "absolute",
-            inset: 0,
-            backgroundImage: `url(${asset(name)})`,
-            backgroundSize: "cover",
-            backgroundPosition: "center",
-            opacity: page === currentPage ? 1 : 0,
-            transition: `opacity ${BACKGROUND_FADE_MS}ms`,
-          }}
+          className={`home-background home-background-${page}`}
         />
       ))}
-      <div style={{ position: "relative", flex: "none" }}>
+      <div className="home-header">
         <CustomHeader showBackButton={false} />
       </div>
-      <main
-        style={{
-          position: "relative",
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          flexDirection: "column",
-          padding:
-            "0 env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
-        }}
-      >
+      <main className="home-main">
         <PageView
           controller={pageController}
           pages={[_buildPage(), _buildPageWithFont()]}
           onPageChanged={setCurrentPage}
           label="Apresentação"
-          style={{ flex: 1, minHeight: 0 }}
+          className="home-pager"
         />
-        <div style={{ height: 20 }} />
-        <div
-          role="img"
-          aria-label={`Página ${currentPage + 1} de 2`}
-          style={{ display: "flex", justifyContent: "center" }}
-        >
+        <Gap height={20} />
+        <div role="img" aria-label={`Página ${currentPage + 1} de 2`} className="home-dots">
           {[0, 1].map(_buildIndicator)}
         </div>
-        <div style={{ height: 20 }} />
-        <button
-          type="button"
-          onClick={onButton}
-          style={{
-            alignSelf: "center",
-            width: 260,
-            height: 60,
-            padding: 0,
-            borderRadius: 30,
-            background: "#060158",
-            border: "2px solid #073A65",
-            color: "#fff",
-            fontSize: rem(20),
-            fontFamily,
-          }}
-        >
+        <Gap height={20} />
+        <button type="button" onClick={onButton} className="home-button">
           {currentPage === 0 ? "Começar" : "Continuar"}
         </button>
-        <div style={{ height: 40 }} />
+        <Gap height={40} />
       </main>
     </div>
   );
 }
-
-const pageColumn: CSSProperties = {
-  minHeight: "100%",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "space-evenly",
-};

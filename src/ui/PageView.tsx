@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useMemo, useRef, type PointerEvent, type ReactNode } from "react";
+import "./PageView.css";
 
 /** The standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1). */
 export function ease(t: number): number {
@@ -156,7 +157,7 @@ interface PageViewProps {
   pages: ReactNode[];
   /** Called whenever the page nearest to the position changes, by dragging or by animation. */
   onPageChanged: (page: number) => void;
-  style?: CSSProperties;
+  className?: string;
   label?: string;
 }
 
@@ -164,7 +165,7 @@ interface PageViewProps {
  * A horizontal pager whose pages each fill its width. The user drags it with any pointer;
  * at release it settles on the page the drag and its speed point to.
  */
-export function PageView({ controller, pages, onPageChanged, style, label }: PageViewProps) {
+export function PageView({ controller, pages, onPageChanged, className, label }: PageViewProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const pageRefs = useRef<(HTMLDivElement | null)[]>([]);
   const reportRef = useRef(onPageChanged);
@@ -284,7 +285,7 @@ export function PageView({ controller, pages, onPageChanged, style, label }: Pag
           e.stopPropagation();
         }
       }}
-      style={{ position: "relative", overflow: "hidden", touchAction: "pan-y", userSelect: "none", ...style }}
+      className={className ? `ui-pager ${className}` : "ui-pager"}
     >
       {pages.map((page, i) => {
         const away = Math.abs(i - internals.position) >= 1;
@@ -299,16 +300,9 @@ export function PageView({ controller, pages, onPageChanged, style, label }: Pag
             aria-label={`Página ${i + 1} de ${pageCount}`}
             inert={away}
             aria-hidden={away}
-            style={{
-              position: "absolute",
-              inset: 0,
-              // Each page scrolls on its own when taller than the pager; a scroller takes over
-              // the touch-action of what lies in it, so it must leave sideways moves to the pager.
-              overflowY: "auto",
-              touchAction: "pan-y",
-              willChange: "transform",
-              transform: `translateX(${(i - internals.position) * 100}%)`,
-            }}
+            className="ui-pager-page"
+            // Where the page stands follows the drag and the animation.
+            style={{ transform: `translateX(${(i - internals.position) * 100}%)` }}
           >
             {page}
           </div>
