@@ -64,16 +64,17 @@ export function int(value: bigint | number | Uint8Array): Uint8Array {
   return tlv(0x02, Uint8Array.from(bytes));
 }
 
+/** Exact for arcs of any size. */
 export function oid(text: string): Uint8Array {
-  const [a, b, ...rest] = text.split(".").map(Number) as [number, number, ...number[]];
+  const [a, b, ...rest] = text.split(".").map(BigInt) as [bigint, bigint, ...bigint[]];
   const out: number[] = [];
-  for (const part of [a * 40 + b, ...rest]) {
+  for (const part of [a * 40n + b, ...rest]) {
     const groups: number[] = [];
     let v = part;
     do {
-      groups.unshift(v & 0x7f);
-      v = Math.floor(v / 128);
-    } while (v > 0);
+      groups.unshift(Number(v & 0x7fn));
+      v >>= 7n;
+    } while (v > 0n);
     out.push(...groups.map((g, i) => (i < groups.length - 1 ? g | 0x80 : g)));
   }
   return tlv(0x06, Uint8Array.from(out));
