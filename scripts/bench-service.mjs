@@ -35,7 +35,7 @@ const extraDir = fileURLToPath(new URL("./bench-service/sections/", import.meta.
 
 async function loadService() {
   const [demo, write, document, trust, server, config, scan, cert] = await Promise.all([
-    import("../service/demo.ts"),
+    import("../service/demo/index.ts"),
     import("../service/pdf/write.ts"),
     import("../service/verify/document.ts"),
     import("../service/verify/trust.ts"),

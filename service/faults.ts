@@ -10,36 +10,24 @@ export interface Fault {
   times: number | null;
 }
 
-export class FaultError extends Error {}
+/** POST /__faults's body: which path, how it fails, and for how many requests. */
+export interface FaultRequest {
+  path: string;
+  mode: Fault["mode"];
+  status?: number;
+  body?: string;
+  contentType?: string;
+  times?: number;
+}
 
-export function parseFault(input: unknown): { path: string; fault: Fault } {
-  if (typeof input !== "object" || input === null || Array.isArray(input))
-    throw new FaultError("corpo deve ser um objeto JSON");
-  const value = input as Record<string, unknown>;
-  const { path, mode, status, body, contentType, times } = value;
-  if (typeof path !== "string" || !path.startsWith("/") || path.length > 200)
-    throw new FaultError('"path" deve ser um caminho começando por "/"');
-  if (mode !== "status" && mode !== "non-json" && mode !== "stall" && mode !== "reset")
-    throw new FaultError('"mode" deve ser "status", "non-json", "stall" ou "reset"');
-  if (
-    status !== undefined &&
-    (typeof status !== "number" || !Number.isInteger(status) || status < 200 || status > 599)
-  )
-    throw new FaultError('"status" deve ser um inteiro entre 200 e 599');
-  if (body !== undefined && typeof body !== "string") throw new FaultError('"body" deve ser texto');
-  if (contentType !== undefined && typeof contentType !== "string")
-    throw new FaultError('"contentType" deve ser texto');
-  if (times !== undefined && (typeof times !== "number" || !Number.isInteger(times) || times < 1))
-    throw new FaultError('"times" deve ser um inteiro positivo');
+/** A fault as asked; the schema of the route has checked each field. */
+export function faultOf(request: FaultRequest): Fault {
   return {
-    path,
-    fault: {
-      mode,
-      status: status ?? (mode === "status" ? 500 : 200),
-      body: body ?? null,
-      contentType: contentType ?? null,
-      times: times ?? null,
-    },
+    mode: request.mode,
+    status: request.status ?? (request.mode === "status" ? 500 : 200),
+    body: request.body ?? null,
+    contentType: request.contentType ?? null,
+    times: request.times ?? null,
   };
 }
 

@@ -1,5 +1,11 @@
 // The simple and conformity reports, built from a raw report the client sends back. The raw
 // report is outside input here, so every value is read with a type check.
+import type {
+  Phrases,
+  SimpleReport,
+  SimpleSignature,
+  SimpleTimeStamp,
+} from "../src/model/contracts/simpleReport";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -35,14 +41,14 @@ const STAMP_VERDICT_LINE: Record<string, string> = {
 
 const isDocumentStamp = (signature: JsonObject) => str(signature.kind) === "documentTimeStamp";
 
-function phrases(signature: JsonObject): JsonObject {
+function phrases(signature: JsonObject): Phrases {
   const status = str(signature.status) ?? "";
   const errors = list(signature.errors).filter((e): e is string => typeof e === "string");
   const warnings = list(signature.warnings).filter((e): e is string => typeof e === "string");
   const origin = obj(signature.origin);
   if (isDocumentStamp(signature)) {
     // A time stamp of the document: it proves when the document existed, it signs nothing.
-    const stamp: JsonObject = {
+    const stamp: Phrases = {
       frase0: STAMP_VERDICT_LINE[status] ?? `Carimbo do tempo do documento: ${status}`,
       frase1: errors[0] ?? `O documento existia em ${str(signature.signingTime) ?? "data desconhecida"}.`,
     };
@@ -51,7 +57,7 @@ function phrases(signature: JsonObject): JsonObject {
     else if (status === "Aprovado") stamp.frase2 = "O carimbo corresponde ao conteúdo do documento.";
     return stamp;
   }
-  const lines: JsonObject = { frase0: VERDICT_LINE[status] ?? `Situação: ${status}` };
+  const lines: Phrases = { frase0: VERDICT_LINE[status] ?? `Situação: ${status}` };
   if (errors[0]) lines.frase1 = errors[0];
   else if (signature.anchored === true)
     lines.frase1 = `Certificado com cadeia confiável (${str(origin.certificadora) || str(origin.pais) || "origem reconhecida"}).`;
@@ -61,13 +67,13 @@ function phrases(signature: JsonObject): JsonObject {
   return lines;
 }
 
-function stamps(signature: JsonObject): JsonObject[] {
+function stamps(signature: JsonObject): SimpleTimeStamp[] {
   const own = isDocumentStamp(signature);
   return list(signature.timeStamps).map((item) => {
     const stamp = obj(item);
     const status = str(stamp.status) ?? "";
     const messages = list(stamp.messages).filter((m): m is string => typeof m === "string");
-    const frases: JsonObject = {
+    const frases: Phrases = {
       frase0:
         status === "Aprovado" ? "Carimbo do tempo aprovado." : `Carimbo do tempo: ${status.toLowerCase()}.`,
       frase1: `Data e hora do carimbo: ${str(stamp.genTime) ?? "desconhecida"}.`,
@@ -86,7 +92,7 @@ function stamps(signature: JsonObject): JsonObject[] {
 }
 
 /** The summary the result screen shows. Every key has the JSON type the app expects. */
-export function simpleReport(raw: unknown): JsonObject {
+export function simpleReport(raw: unknown): SimpleReport {
   const report = firstFile(raw);
   const software = obj(report.software);
   const signaturesBlock = obj(report.signatures);
@@ -95,13 +101,13 @@ export function simpleReport(raw: unknown): JsonObject {
   const mercosul = all.some(
     (s) => s.anchored === true && !str(obj(s.origin).certificadora) && !!str(obj(s.origin).pais),
   );
-  const assinaturas = all.map((signature): JsonObject => {
+  const assinaturas = all.map((signature): SimpleSignature => {
     const signer = obj(obj(signature.certification).signer);
     const origin = obj(signature.origin);
     const certificates = list(signer.certificate).map(obj);
     const health = isObject(signer.health) ? signer.health : null;
     const carimbos = stamps(signature);
-    const entry: JsonObject = {
+    const entry: SimpleSignature = {
       nome: str(signer.name),
       cpf: str(signer.cpf),
       cnpj: str(signer.cnpj),

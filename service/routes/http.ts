@@ -1,4 +1,5 @@
 // Small HTTP helpers shared by the service's routes.
+import type { FastifyReply } from "fastify";
 
 export class HttpError extends Error {
   constructor(
@@ -31,3 +32,6 @@ export function rawQuery(url: string): Map<string, string> {
   }
   return pairs;
 }
+
+export const html = (reply: FastifyReply, body: string, status = 200) =>
+  reply.code(status).type("text/html; charset=utf-8").send(body);

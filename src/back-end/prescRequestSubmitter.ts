@@ -1,7 +1,9 @@
 // Requests for documents: upload, link resolution, prescription retrieval and the reports.
 import type { ScreenContext } from "../navigation/context";
-import { at, isObject, type JsonObject } from "../model/json";
-import { simpleReportOf, type ReportPair } from "../model/resultModel";
+import { isObject, type JsonObject } from "../model/json";
+import { describesSignedFile } from "../model/contracts/issuerDescription";
+import { simpleReportOf, type SimpleReport } from "../model/contracts/simpleReport";
+import type { ReportPair } from "../model/resultModel";
 import { isPlainFileName } from "../model/savedDocumentStore";
 import { platform } from "../platform/registry";
 import { settings } from "../settings";
@@ -136,8 +138,6 @@ export async function geturl(
   });
 }
 
-const hasValue = (value: unknown) => typeof value === "string" && value !== "";
-
 export async function get(context: ScreenContext, link: string, query: string): Promise<JsonObject> {
   const screen = requestingScreen(context);
   const marker = settings().directLinkMarker;
@@ -163,8 +163,7 @@ export async function get(context: ScreenContext, link: string, query: string): 
       if (direct) {
         return { version: "1.0.0", prescription: { signatureFiles: [{ url: link }] } };
       }
-      if (hasValue(at(decoded, "prescription", "signatureFiles", 0, "url"))) return decoded;
-      if (hasValue(decoded.url)) return decoded;
+      if (describesSignedFile(decoded)) return decoded;
       throw new QrErro();
     } catch (error) {
       showRequestFailure(screen, "get", error);
@@ -181,7 +180,7 @@ class IncompleteReportError extends AnswerFormatError {
 async function requestSimpleReport(
   rawReport: unknown[],
   signal: AbortSignal | undefined,
-): Promise<{ text: string; report: JsonObject }> {
+): Promise<{ text: string; report: SimpleReport }> {
   const answer = await withClient((client) =>
     client.text({
       method: "POST",

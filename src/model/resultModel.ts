@@ -1,7 +1,7 @@
-import { displayText, isObject, textOrNull, type JsonObject } from "./json";
+import { isSimpleReport, serialText, type SimpleReport } from "./contracts/simpleReport";
+import { displayText, isObject, textOrNull } from "./json";
 
-/** The simple report: the service's summary of a validated document (a JSON object). */
-export type SimpleReport = JsonObject;
+export { isSimpleReport, simpleReportOf, type SimpleReport } from "./contracts/simpleReport";
 
 /** What every document validation ends with, handed to the result screen as "validate". */
 export interface ReportPair {
@@ -32,98 +32,9 @@ export interface SignatureRecord {
   pais: string | null;
   possuiCarimboTempo: "true" | "false";
   cnpj: string | null;
-  frases: JsonObject;
+  frases: Record<string, unknown>;
   /** Present only when the signature says it carries time stamps. */
   carimbos?: TimestampRecord[];
-}
-
-/** A number that `parseJson` kept as its source digits (too large for a double); writes itself out unchanged. */
-export function isRawNumber(value: unknown): value is { readonly rawJSON: string } {
-  const isRaw = (JSON as unknown as { isRawJSON?: (value: unknown) => boolean }).isRawJSON;
-  return typeof value === "object" && value !== null && isRaw?.(value) === true;
-}
-
-/** A serial number's digits as sent: a text as it is, a number in decimal. */
-function serialText(value: unknown): string | null {
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return value.toString(10);
-  if (isRawNumber(value)) return value.rawJSON;
-  return null;
-}
-
-/**
- * Checks the fields the screens rely on; a report that lacks one is not a simple report.
- * Keeps the object itself: the screen shows values as received.
- */
-export function isSimpleReport(value: unknown): value is SimpleReport {
-  if (!isObject(value) || !Array.isArray(value.assinaturas)) return false;
-  return value.assinaturas.every((signature) => {
-    if (!isObject(signature)) return false;
-    if (serialText(signature.numSerial) === null) return false;
-    if (typeof signature.possuiDadosMedicos !== "boolean") return false;
-    if (typeof signature.possuiCarimboTempo !== "boolean") return false;
-    if (signature.frases !== undefined && signature.frases !== null && !isObject(signature.frases))
-      return false;
-    if (signature.possuiDadosMedicos && !isObject(signature.dadosMedicos)) return false;
-    if (signature.possuiCarimboTempo && !Array.isArray(signature.carimbos)) return false;
-    return true;
-  });
-}
-
-const textOrAbsent = (value: unknown) => (value === undefined ? undefined : textOrNull(value));
-
-/** Keeps a field of a known type; a value of another type is read as null, an absent one stays absent. */
-function typed(source: JsonObject, keys: readonly string[], read: (value: unknown) => unknown): JsonObject {
-  const out: JsonObject = {};
-  for (const key of keys) {
-    if (!(key in source)) continue;
-    out[key] = read(source[key]);
-  }
-  return out;
-}
-
-/** The object with the given keys read as texts; the other keys as received. */
-function textFields(source: unknown, keys: readonly string[]): JsonObject {
-  return isObject(source) ? { ...source, ...typed(source, keys, textOrAbsent) } : {};
-}
-
-/**
- * The simple report as the screens may read it, or null when it is not one: the fields of known
- * type hold that type or null (an object where a text belongs would otherwise reach the screen),
- * every other field is kept as received.
- */
-export function simpleReportOf(value: unknown): SimpleReport | null {
-  if (!isSimpleReport(value)) return null;
-  const signatures = (value.assinaturas as JsonObject[]).map((signature) => {
-    const out: JsonObject = {
-      ...signature,
-      ...textFields(signature, ["nome", "cpf", "cnpj", "data", "status", "certificadora", "pais"]),
-      numSerial: serialText(signature.numSerial),
-    };
-    if (isObject(signature.frases)) out.frases = textFields(signature.frases, ["frase0", "frase1", "frase2"]);
-    if (isObject(signature.dadosMedicos))
-      out.dadosMedicos = textFields(signature.dadosMedicos, ["registro", "uf", "conselho"]);
-    if (Array.isArray(signature.carimbos)) {
-      out.carimbos = signature.carimbos.map((stamp: unknown) => {
-        if (!isObject(stamp)) return {};
-        const frases = isObject(stamp.frases)
-          ? { frases: textFields(stamp.frases, ["frase0", "frase1", "frase3"]) }
-          : {};
-        return { ...stamp, ...textFields(stamp, ["identificador", "referencia"]), ...frases };
-      });
-    }
-    return out;
-  });
-  const count = value.assinaturasNaoAncoradas;
-  return {
-    ...value,
-    ...textFields(value, ["nomeArquivo", "hash", "dataValidacao"]),
-    ...("assinaturasNaoAncoradas" in value
-      ? { assinaturasNaoAncoradas: typeof count === "number" ? count : null }
-      : {}),
-    ...("mercosul" in value && typeof value.mercosul !== "boolean" ? { mercosul: null } : {}),
-    assinaturas: signatures,
-  };
 }
 
 export function isReportPair(value: unknown): value is ReportPair {
@@ -142,8 +53,11 @@ function timestampRecord(stamp: unknown): TimestampRecord {
   };
 }
 
-/** One signature record per element of "assinaturas", in order. */
-export function getSignatures(report: SimpleReport): SignatureRecord[] {
+/**
+ * One signature record per element of "assinaturas", in order. Reads any object defensively: route
+ * arguments reach the result screen checked by `isReportPair`, not rebuilt.
+ */
+export function getSignatures(report: { readonly assinaturas?: unknown }): SignatureRecord[] {
   const signatures = Array.isArray(report.assinaturas) ? report.assinaturas : [];
   return signatures.map((item) => {
     const signature = isObject(item) ? item : {};

@@ -1,0 +1,192 @@
+// Demo data made on this machine: one PKI per origin plus an untrusted one, signed samples,
+// attribute certificates. Nothing is downloaded; private keys are thrown away after use.
+import { spawnSync } from "node:child_process";
+import { randomInt } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { AttributeCertificateVerdicts } from "../../src/model/contracts/demoIndex";
+import type { Signer, TimeStampAuthority } from "../pki/cms";
+import { name, pem } from "../pki/build";
+import { OID } from "../pki/oids";
+import { makeAttributeCertificate } from "./attributeCertificates";
+import { demoRows, rowBytes } from "./documents";
+import { attributeAuthority, DAY, makePkis, nextSerial, type Ca } from "./pki";
+
+export { signPdf, type SignStep } from "./sign";
+
+export const DEMO_VERSION = 6;
+
+export interface DemoDocument {
+  id: string;
+  title: string;
+  fileName: string;
+  accessCode: string;
+  /** Served at the direct-link host ("localhost") instead of the code-protected issuer route. */
+  direct: boolean;
+  expected: string[];
+}
+
+export interface DemoFile {
+  id: string;
+  name: string;
+  expected: string[];
+  /** HTTP status `/arquivo` answers for it. */
+  status: number;
+}
+
+export interface DemoCertificate {
+  id: string;
+  title: string;
+  pem: string;
+  compressed: string | null;
+  expected: AttributeCertificateVerdicts;
+}
+
+export interface DemoManifest {
+  version: number;
+  generatedAt: string;
+  documents: DemoDocument[];
+  files: DemoFile[];
+  certificates: DemoCertificate[];
+}
+
+/** Everything the tests and the benchmark need to make more signed files. */
+export interface DemoPki {
+  korvexRoot: Ca;
+  korvexCa: Ca;
+  doctor: Signer;
+  tsa: TimeStampAuthority;
+}
+
+function bzip2(text: string): string | null {
+  // Debian's bzip2 (part of the base system); without it the compressed form is left out.
+  const result = spawnSync("bzip2", ["-9", "-c"], {
+    input: Buffer.from(text, "utf8"),
+    maxBuffer: 1024 * 1024,
+  });
+  if (result.status !== 0 || !result.stdout) return null;
+  return Buffer.from(result.stdout).toString("base64");
+}
+
+/** The attribute certificates, each as valid, expired or from an authority the service does not know. */
+function attributeCertificates(now: Date, write: (path: string, data: string) => void): DemoCertificate[] {
+  // An attribute authority's key signs ACs, so its certificate allows digitalSignature (not a CA's usage).
+  const aa = attributeAuthority("AA Korvex Atributos Demonstração", "Korvex ICP Demonstração", "BR", now);
+  const foreign = attributeAuthority(
+    "AA Estrangeira Demonstração",
+    "Autoridade de Atributos Externa",
+    "PT",
+    now,
+  );
+  write("attribute-authorities.pem", pem("CERTIFICATE", aa.cert));
+  const holder = name({ c: "BR", o: "Korvex ICP Demonstração", cn: "ANA BEATRIZ SOUZA" });
+  const attributes = [
+    { oid: OID.acClearance, values: ["Profissional de saúde: médica"] },
+    { oid: OID.role, values: ["Prescritora — CRM/SP 123456"] },
+  ];
+  const rows: [string, string, Ca, number, number, AttributeCertificateVerdicts][] = [
+    ["ac-valido", "Certificado de atributo válido", aa, -1, 2 * 365, verdicts(true, true, true)],
+    ["ac-expirado", "Certificado de atributo expirado", aa, -400, -30, verdicts(true, false, true)],
+    [
+      "ac-emissor-estrangeiro",
+      "Certificado de atributo de emissor estrangeiro",
+      foreign,
+      -1,
+      365,
+      verdicts(false, true, false),
+    ],
+  ];
+  return rows.map(([id, title, issuer, from, until, expected]) => {
+    const text = pem(
+      "ATTRIBUTE CERTIFICATE",
+      makeAttributeCertificate({
+        holder,
+        issuerName: issuer.name,
+        issuerKey: issuer.key,
+        serial: nextSerial(),
+        notBefore: new Date(now.getTime() + from * DAY),
+        notAfter: new Date(now.getTime() + until * DAY),
+        attributes,
+      }),
+    );
+    write(`certs/${id}.pem`, text);
+    return { id, title, pem: text, compressed: bzip2(text), expected };
+  });
+}
+
+const verdicts = (issuer: boolean, period: boolean, signature: boolean): AttributeCertificateVerdicts => ({
+  issuer_match_status: issuer,
+  isPeriodValid: period,
+  ACSignature_status: signature,
+});
+
+export function buildDemo(dir: string, now = new Date()): { manifest: DemoManifest; pki: DemoPki } {
+  const write = (path: string, data: string | Buffer) => {
+    mkdirSync(join(dir, path, ".."), { recursive: true });
+    writeFileSync(join(dir, path), data);
+  };
+  const pkis = makePkis(now);
+  for (const [path, text] of Object.entries(pkis.files)) write(path, text);
+
+  const documents: DemoDocument[] = [];
+  const files: DemoFile[] = [];
+  const made = new Map<string, Buffer>();
+  const context = { pkis, now, bytes: (id: string) => made.get(id) ?? Buffer.alloc(0) };
+  for (const row of demoRows(pkis, now)) {
+    const bytes = rowBytes(row, context);
+    made.set(row.id, bytes);
+    const fileName = row.fileName ?? `${row.id}.pdf`;
+    write(`files/${fileName}`, bytes);
+    if (row.title !== undefined) {
+      const direct = row.direct === true;
+      const accessCode = direct ? "" : String(randomInt(100000, 1000000));
+      documents.push({ id: row.id, title: row.title, fileName, accessCode, direct, expected: row.expected });
+    } else files.push({ id: row.id, name: fileName, expected: row.expected, status: row.status ?? 200 });
+  }
+
+  const manifest: DemoManifest = {
+    version: DEMO_VERSION,
+    generatedAt: now.toISOString(),
+    documents,
+    files,
+    certificates: attributeCertificates(now, write),
+  };
+  write("manifest.json", JSON.stringify(manifest, null, 2));
+  const { korvexRoot, korvexCa } = pkis.authorities;
+  return { manifest, pki: { korvexRoot, korvexCa, doctor: pkis.signers.doctor, tsa: pkis.tsa } };
+}
+
+export function readManifest(dir: string): DemoManifest | null {
+  const path = join(dir, "manifest.json");
+  if (!existsSync(path)) return null;
+  try {
+    const manifest = JSON.parse(readFileSync(path, "utf8")) as DemoManifest;
+    return manifest.version === DEMO_VERSION ? manifest : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Makes the demo data once; later calls find it and return at once. */
+export function prepareDemo(dir: string): DemoManifest {
+  const existing = readManifest(dir);
+  if (existing) return existing;
+  const staging = `${dir}.tmp-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  // Only an empty folder or older demo data of ours is replaced; anything else stays untouched.
+  if (existsSync(dir) && readdirSync(dir).length > 0 && !existsSync(join(dir, "manifest.json")))
+    throw new Error(`SERVICE_DATA_DIR aponta para uma pasta que não é de dados de demonstração: ${dir}`);
+  const { manifest } = buildDemo(staging);
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(join(dir, ".."), { recursive: true });
+  try {
+    renameSync(staging, dir);
+  } catch (error) {
+    // Another process finished first: its data is as good.
+    rmSync(staging, { recursive: true, force: true });
+    const other = readManifest(dir);
+    if (other) return other;
+    throw error;
+  }
+  return manifest;
+}
