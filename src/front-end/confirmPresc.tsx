@@ -1,20 +1,14 @@
-import { useRef, useState } from "react";
 import { CustomHeader } from "../back-end/custom_header";
 import { geturl } from "../back-end/prescRequestSubmitter";
-import { at, isObject, type JsonObject } from "../model/json";
-import { useIsOnTop, useRouteArgs, useScreenContext } from "../navigation/context";
+import { at, type JsonObject } from "../model/json";
+import { useRouteArgs, useScreenContext } from "../navigation/context";
+import { newReading } from "../navigation/moves";
+import type { RouteParams } from "../navigation/routeParams";
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
 import { asset, colors, fittedImage, fontFamily, logoAspect, rem } from "../ui/theme";
 import { NewReadingButton } from "../ui/NewReadingButton";
 import { NO_PATH_FOUND } from "../navigation/markers";
-
-/** Tells the result screen that no local file exists. */
-
-interface ConfirmArgs {
-  link: string;
-  info: JsonObject;
-  fileUrl: string;
-}
+import { useConfirmation } from "./useConfirmation";
 
 /** The signed file's address: under "prescription", or the top-level "url" of a direct description. */
 export function signedFileAddress(info: JsonObject): string | null {
@@ -23,14 +17,10 @@ export function signedFileAddress(info: JsonObject): string | null {
   return typeof info.url === "string" ? info.url : null;
 }
 
-export function readConfirmArgs(args: Readonly<Record<string, unknown>>): ConfirmArgs | null {
-  const { link, info } = args;
-  if (typeof link !== "string" || !isObject(info)) return null;
-  const fileUrl = signedFileAddress(info);
-  return fileUrl === null ? null : { link, info, fileUrl };
-}
+/** What "Continuar" sends: the scanned document and its signed file's address. */
+type ScannedDocument = RouteParams["/ConfirmPresc"] & { fileUrl: string };
 
-function printArgs(args: Readonly<Record<string, unknown>>): void {
+function printArgs(args: RouteParams["/ConfirmPresc"] | null): void {
   let text: string;
   try {
     text = JSON.stringify(args);
@@ -54,36 +44,17 @@ const looks: Record<ProgressState, ProgressStateLook> = {
 /** The document reached by QR code is ready: "Continuar" has the service validate it. */
 export function ConfirmPresc() {
   const context = useScreenContext();
-  const navigator = context.navigator;
-  const isOnTop = useIsOnTop();
-  const routeArgs = useRouteArgs();
-  const [progressState, setProgressState] = useState<ProgressState>("idle");
-  const busy = useRef(false);
-
-  printArgs(routeArgs);
-  const args = readConfirmArgs(routeArgs);
-
-  const newReading = () => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer");
-
-  const onContinue = async () => {
-    if (!args || busy.current) return;
-    busy.current = true;
-    setProgressState("loading");
-    try {
-      const validate = await geturl(context, args.fileUrl, { link: args.link, info: args.info });
-      // The user may have left while the service worked: then this screen's place is gone.
-      if (!isOnTop()) return;
-      navigator.popAndPushNamed("/PrescValidation", {
-        validate,
-        pdfPath: NO_PATH_FOUND,
-        fileUrl: args.fileUrl,
-        viewUrl: args.link,
-      });
-    } catch (error) {
-      // The request's own dialog is up and leads on; the button keeps loading until then.
-      console.log(String(error));
-    }
-  };
+  const args = useRouteArgs("/ConfirmPresc");
+  printArgs(args);
+  const fileUrl = args && signedFileAddress(args.info);
+  const confirmation = useConfirmation(
+    ({ link, info, fileUrl }: ScannedDocument) => geturl(context, fileUrl, { link, info }),
+    (validate, { link, fileUrl }) => [
+      "/PrescValidation",
+      { validate, pdfPath: NO_PATH_FOUND, fileUrl, viewUrl: link },
+    ],
+  );
+  const progressState: ProgressState = confirmation.loading ? "loading" : "idle";
 
   return (
     <>
@@ -94,7 +65,7 @@ export function ConfirmPresc() {
           <img src={asset("logo-TAVU.png")} alt="TAVU" style={fittedImage(61, "40%", logoAspect.tavu)} />
         </div>
         <img src={asset("qrcode.jpg")} alt="QR Code" style={{ height: 100 }} />
-        {args ? (
+        {args && fileUrl !== null ? (
           <>
             <p style={{ fontSize: rem(24), color: colors.darkBlue, fontFamily, margin: "16px 0" }}>
               Seu documento com QR Code está
@@ -105,7 +76,7 @@ export function ConfirmPresc() {
                 state={progressState}
                 looks={looks}
                 ariaLabel={progressState === "loading" ? "Carregando" : "Continuar"}
-                onPress={() => void onContinue()}
+                onPress={() => confirmation.start({ ...args, fileUrl })}
               />
             </div>
           </>
@@ -114,7 +85,7 @@ export function ConfirmPresc() {
             Não foi possível ler os dados deste documento. Faça uma nova leitura do QR Code.
           </p>
         )}
-        <NewReadingButton onPress={newReading} style={{ marginTop: 16 }} />
+        <NewReadingButton onPress={() => newReading(context.navigator)} style={{ marginTop: 16 }} />
       </main>
     </>
   );
