@@ -1,33 +1,24 @@
 import { CustomHeader } from "../back-end/custom_header";
 import { useNavigator } from "../navigation/context";
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
-import { asset, colors, fittedImage, fontFamily, logoAspect, rem } from "../ui/theme";
+import { Gap } from "../ui/Gap";
+import { Logos } from "../ui/Logos";
+import { asset, colors } from "../ui/theme";
 import { NewReadingButton } from "../ui/NewReadingButton";
+import "./certConfirmLayout.css";
 
 export const VALIDATE_LABEL = "Validar a cadeia de confiança de certificação";
 
-const text = (label: string, fontWeight: number, fontSize?: number) => (
-  <span
-    style={{
-      color: colors.white,
-      fontWeight,
-      fontSize: fontSize === undefined ? undefined : rem(fontSize),
-      textAlign: "center",
-      fontFamily,
-    }}
-  >
-    {label}
-  </span>
+const text = (label: string, weight: "bold" | "medium") => (
+  <span className={`cert-confirm-label cert-confirm-label-${weight}`}>{label}</span>
 );
 
 const looks: Record<ProgressState, ProgressStateLook> = {
-  idle: { label: text(VALIDATE_LABEL, 800, 16), color: colors.brand },
-  loading: { label: text("Carregando", 500), color: colors.brand },
-  failure: { label: text("Erro", 500), color: "#F44336" },
-  success: { label: text("Sucesso", 500), color: "#8BC34A" },
+  idle: { label: text(VALIDATE_LABEL, "bold"), color: colors.brand },
+  loading: { label: text("Carregando", "medium"), color: colors.brand },
+  failure: { label: text("Erro", "medium"), color: colors.failure },
+  success: { label: text("Sucesso", "medium"), color: colors.success },
 };
-
-const flexibleGap = <div style={{ flex: 1 }} aria-hidden="true" />;
 
 interface CertConfirmLayoutProps {
   buttonState: ProgressState;
@@ -42,43 +33,19 @@ export function CertConfirmLayout({ buttonState, onValidate, hasCertificate }: C
   return (
     <>
       <CustomHeader showBackButton />
-      <main
-        className="screen-body"
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "flex-end",
-          padding: 30,
-          background: colors.white,
-          textAlign: "center",
-        }}
-      >
-        <div style={{ display: "flex", justifyContent: "space-around", alignItems: "center" }}>
-          <img src={asset("selaro.png")} alt="SELARO" style={fittedImage(150, "55%", logoAspect.selaro)} />
-          <img src={asset("logo-TAVU.png")} alt="TAVU" style={fittedImage(61, "40%", logoAspect.tavu)} />
+      <main className="screen-body cert-confirm-body">
+        <div className="cert-confirm-logos">
+          <Logos />
         </div>
-        {flexibleGap}
-        <img
-          src={asset("certificado.png")}
-          alt="Certificado"
-          style={{ height: 85, alignSelf: "center", maxWidth: "100%" }}
-        />
-        <div style={{ height: 22 }} aria-hidden="true" />
-        <p style={{ fontSize: rem(24), color: colors.darkBlue, fontFamily, margin: 0 }}>
+        <Gap height="fill" />
+        <img src={asset("certificado.png")} alt="Certificado" className="cert-confirm-picture" />
+        <div className="cert-confirm-gap-22" aria-hidden="true" />
+        <p className="cert-confirm-text">
           Seu QR Code corresponde a um <b>certificado de atributo</b>
         </p>
-        {flexibleGap}
+        <Gap height="fill" />
         {hasCertificate ? (
-          <div
-            style={{
-              width: 250,
-              minHeight: 65,
-              padding: "0 20px",
-              alignSelf: "center",
-              flexShrink: 0,
-              display: "flex",
-            }}
-          >
+          <div className="cert-confirm-button">
             <ProgressButton
               state={buttonState}
               looks={looks}
@@ -87,12 +54,12 @@ export function CertConfirmLayout({ buttonState, onValidate, hasCertificate }: C
             />
           </div>
         ) : (
-          <p role="alert" style={{ fontSize: rem(18), color: colors.darkBlue, fontFamily, margin: 0 }}>
+          <p role="alert" className="cert-confirm-text cert-confirm-missing">
             Não foi possível ler o certificado deste QR Code. Faça uma nova leitura.
           </p>
         )}
-        <div style={{ height: 50, flexShrink: 0 }} aria-hidden="true" />
-        <div style={{ width: 150, alignSelf: "center", display: "flex", justifyContent: "center" }}>
+        <div className="cert-confirm-gap-50" aria-hidden="true" />
+        <div className="cert-confirm-new-reading">
           <NewReadingButton
             onPress={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer")}
           />

@@ -1,7 +1,8 @@
 import { useEffect } from "react";
 import { useIsOnTop, useNavigator } from "../navigation/context";
 import { DotsCircleSpinner } from "../ui/spinners";
-import { asset } from "../ui/theme";
+import { asset, colors } from "../ui/theme";
+import "./loading.css";
 
 export const LOADING_DELAY_MS = 2000;
 
@@ -25,21 +26,12 @@ export function Loading({ launching = false }: { launching?: boolean }) {
   }, [launching]);
 
   return (
-    <main
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "#fff",
-      }}
-    >
+    <main className="loading">
       {/* The first screen's pictures come before anything the scripts ask for later. */}
-      <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 50 }} fetchPriority="high" />
-      <img src={asset("selaro.png")} alt="SELARO" style={{ height: 100 }} fetchPriority="high" />
-      <div style={{ height: 80 }} />
-      <DotsCircleSpinner color="#000000" size={80} label="Carregando" />
+      <img src={asset("logo-TAVU.png")} alt="TAVU" className="loading-tavu" fetchPriority="high" />
+      <img src={asset("selaro.png")} alt="SELARO" className="loading-selaro" fetchPriority="high" />
+      <div className="loading-gap" />
+      <DotsCircleSpinner color={colors.black} size={80} label="Carregando" />
     </main>
   );
 }

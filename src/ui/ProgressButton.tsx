@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { CircularProgress } from "./spinners";
+import { colors } from "./theme";
 
 export type ProgressState = "idle" | "loading" | "failure" | "success";
 
@@ -27,9 +28,10 @@ export function ProgressButton({ state, looks, onPress, style, ariaLabel }: Prog
       aria-busy={state === "loading"}
       aria-label={ariaLabel}
       onClick={onPress}
+      // Each state brings its own colour.
       style={{ background: look.color, ...style }}
     >
-      {state === "loading" && <CircularProgress color="#FFFFFF" size={20} />}
+      {state === "loading" && <CircularProgress color={colors.white} size={20} />}
       {look.label}
     </button>
   );

@@ -16,6 +16,8 @@ export const colors = {
   darkRed: "var(--color-dark-red)",
   white: "var(--color-white)",
   black: "var(--color-black)",
+  failure: "var(--color-failure)",
+  success: "var(--color-success)",
 } as const;
 
 export const fontFamily = "var(--font-family)";
