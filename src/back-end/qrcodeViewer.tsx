@@ -9,8 +9,6 @@ import { _QrCodeViewerState } from "./qrcodeViewer/QrCodeViewerState";
 import { QrView } from "./qrcodeViewer/QrView";
 import "./qrcodeViewer/qrcodeViewer.css";
 
-/** The route argument of a picture shared into the app: its path. */
-export const SHARED_PICTURE_ARG = "imagem";
 const READING_PICTURE_TEXT = "Procurando o QR Code na imagem";
 
 function PictureIcon() {
@@ -30,8 +28,7 @@ export function QrCodeViewer() {
   const [state] = useState(() => new _QrCodeViewerState(context));
   useStore(state, (s) => s.version);
   // A picture shared into the app comes with its path.
-  const shared = useRouteArgs()[SHARED_PICTURE_ARG];
-  const sharedPicture = typeof shared === "string" && shared !== "" ? shared : null;
+  const sharedPicture = useRouteArgs("/QrCodeViewer")?.imagem ?? null;
 
   useEffect(() => {
     state.mount();

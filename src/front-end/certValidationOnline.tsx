@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from "react";
 import { CustomHeader } from "../back-end/custom_header";
 import { certificateResultFile } from "../back-end/shareOutcome";
-import { isObject } from "../model/json";
 import { prepareCertificateFile, writeToFile, type CertificateFile } from "../model/savedDocumentStore";
 import { useRouteArgs, useScreenContext } from "../navigation/context";
+import { newReadingAfterTerms, openSavedDocuments } from "../navigation/moves";
 import { platform } from "../platform/registry";
 import { CircularProgress } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";
@@ -55,9 +55,9 @@ function rowsBeforeHeading(labels: string[]) {
  */
 export function CertValidationOnline() {
   const { navigator, snackBar } = useScreenContext();
-  const args = useRouteArgs();
-  const certificado0 = typeof args.certificado === "string" ? args.certificado : null;
-  const answer = isObject(args.validate) ? args.validate : null;
+  const args = useRouteArgs("/certValidationOnline");
+  const certificado0 = args?.certificado ?? null;
+  const answer = args?.validate ?? null;
   // The writer's preparation, started when the screen opens; save waits for it.
   const preparation = useRef<Promise<CertificateFile> | null>(null);
   const [saving, setSaving] = useState(false);
@@ -85,7 +85,7 @@ export function CertValidationOnline() {
       const target = await preparation.current;
       preparation.current = writeToFile(platform().files, target, answer, certificado0);
       await preparation.current;
-      if (alive.current) navigator.pushNamedAndRemoveUntil("/SavedDocuments", "/home2");
+      if (alive.current) openSavedDocuments(navigator);
     } catch (error) {
       console.log(`Falha ao salvar o documento: ${String(error)}`);
       // A failed write must not leave the preparation failed for the next try.
@@ -160,7 +160,7 @@ export function CertValidationOnline() {
             </button>
           </div>
           <div className="cert-online-new-reading">
-            <NewReadingButton onPress={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/home2")} />
+            <NewReadingButton onPress={() => newReadingAfterTerms(navigator)} />
           </div>
         </div>
         <Gap height={20} />

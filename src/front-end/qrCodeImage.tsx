@@ -5,8 +5,6 @@ import { useRouteArgs } from "../navigation/context";
 import { colors, fontFamily, rem } from "../ui/theme";
 import { Gap } from "./certReportParts";
 
-/** Route argument: the text to draw, under this key. */
-export const QR_TEXT_KEY = "texto";
 export const QR_EMPTY_MESSAGE = "Este documento não tem conteúdo para o QR Code.";
 export const QR_FAILED_MESSAGE = "Não foi possível gerar o QR Code deste documento.";
 
@@ -28,8 +26,7 @@ interface Drawing {
 
 /** "/QrCodeImage": draws the QR code of the text under the route key "texto" (a saved link or certificate). */
 export function QrCodeImage() {
-  const value = useRouteArgs()[QR_TEXT_KEY];
-  const texto = typeof value === "string" ? value : "";
+  const texto = useRouteArgs("/QrCodeImage")?.texto ?? "";
   const [drawing, setDrawing] = useState<Drawing | null>(null);
 
   useEffect(() => {
