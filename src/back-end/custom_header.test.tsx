@@ -14,7 +14,7 @@ function renderHeader(stack: string[], showBackButton = true) {
   installPlatform(fake);
   const [first, ...rest] = stack;
   const navigator = createNavigator({ initialRoute: first ?? "/home", knowsRoute: () => true });
-  rest.forEach((name) => navigator.pushNamed(name));
+  rest.forEach((name) => navigator.receive(name));
   render(
     <ScreenContextValue.Provider
       value={{ navigator, dialogs: createDialogHost(), snackBar: createSnackBarHost() }}
