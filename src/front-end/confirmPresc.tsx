@@ -5,10 +5,12 @@ import { useRouteArgs, useScreenContext } from "../navigation/context";
 import { newReading } from "../navigation/moves";
 import type { RouteParams } from "../navigation/routeParams";
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
-import { asset, colors, fittedImage, fontFamily, logoAspect, rem } from "../ui/theme";
+import { Logos } from "../ui/Logos";
+import { asset, colors } from "../ui/theme";
 import { NewReadingButton } from "../ui/NewReadingButton";
 import { NO_PATH_FOUND } from "../navigation/markers";
 import { useConfirmation } from "./useConfirmation";
+import "./confirmPresc.css";
 
 /** The signed file's address: under "prescription", or the top-level "url" of a direct description. */
 export function signedFileAddress(info: JsonObject): string | null {
@@ -30,15 +32,13 @@ function printArgs(args: RouteParams["/ConfirmPresc"] | null): void {
   console.log(`\n\n\n\n\n${text}`);
 }
 
-const label = (text: string) => (
-  <span style={{ color: colors.white, fontSize: rem(20), fontWeight: 600, fontFamily }}>{text}</span>
-);
+const label = (text: string) => <span className="confirm-presc-label">{text}</span>;
 
 const looks: Record<ProgressState, ProgressStateLook> = {
   idle: { label: label("Continuar"), color: colors.brand },
   loading: { label: label(" Carregando"), color: colors.brand },
-  failure: { label: label("Erro"), color: "#F44336" },
-  success: { label: label("Sucesso"), color: "#8BC34A" },
+  failure: { label: label("Erro"), color: colors.failure },
+  success: { label: label("Sucesso"), color: colors.success },
 };
 
 /** The document reached by QR code is ready: "Continuar" has the service validate it. */
@@ -59,19 +59,18 @@ export function ConfirmPresc() {
   return (
     <>
       <CustomHeader showBackButton />
-      <main className="screen-body" style={{ padding: 30, background: colors.white, textAlign: "center" }}>
-        <div style={{ display: "flex", justifyContent: "center", alignItems: "center", gap: 16 }}>
-          <img src={asset("selaro.png")} alt="SELARO" style={fittedImage(150, "55%", logoAspect.selaro)} />
-          <img src={asset("logo-TAVU.png")} alt="TAVU" style={fittedImage(61, "40%", logoAspect.tavu)} />
+      <main className="screen-body confirm-presc-body">
+        <div className="confirm-presc-logos">
+          <Logos />
         </div>
-        <img src={asset("qrcode.jpg")} alt="QR Code" style={{ height: 100 }} />
+        <img src={asset("qrcode.jpg")} alt="QR Code" className="confirm-presc-qr" />
         {args && fileUrl !== null ? (
           <>
-            <p style={{ fontSize: rem(24), color: colors.darkBlue, fontFamily, margin: "16px 0" }}>
+            <p className="confirm-presc-text">
               Seu documento com QR Code está
-              <b style={{ color: colors.sectionBlue }}> pronto para ser validado!</b>
+              <b> pronto para ser validado!</b>
             </p>
-            <div style={{ width: 280, minHeight: 60, margin: "0 auto", display: "flex" }}>
+            <div className="confirm-presc-button">
               <ProgressButton
                 state={progressState}
                 looks={looks}
@@ -81,11 +80,14 @@ export function ConfirmPresc() {
             </div>
           </>
         ) : (
-          <p role="alert" style={{ fontSize: rem(20), color: colors.darkBlue, fontFamily, margin: "16px 0" }}>
+          <p role="alert" className="confirm-presc-text confirm-presc-missing">
             Não foi possível ler os dados deste documento. Faça uma nova leitura do QR Code.
           </p>
         )}
-        <NewReadingButton onPress={() => newReading(context.navigator)} style={{ marginTop: 16 }} />
+        <NewReadingButton
+          onPress={() => newReading(context.navigator)}
+          className="confirm-presc-new-reading"
+        />
       </main>
     </>
   );

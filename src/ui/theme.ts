@@ -27,21 +27,6 @@ export function rem(px: number): string {
   return `${px / 16}rem`;
 }
 
-/**
- * An image box `height` px tall where there is room, narrower (never wider than `maxWidth`) on a
- * small screen, always at the picture's own aspect (width / height): a logo is never squashed.
- */
-export function fittedImage(height: number, maxWidth: string, aspect: number) {
-  return {
-    width: `min(${Math.round(height * aspect)}px, ${maxWidth})`,
-    height: "auto",
-    aspectRatio: `${aspect}`,
-  };
-}
-
-/** Width / height of the logos the screens share. */
-export const logoAspect = { selaro: 1, tavu: 510 / 180 } as const;
-
 /** Image assets, addressed relative to the app's base. */
 export function asset(name: string): string {
   return name.startsWith("assets/") ? name : `assets/${name}`;
