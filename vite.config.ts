@@ -10,7 +10,7 @@ import react from "@vitejs/plugin-react";
  * fetches the document description from the link in a scanned QR code, and issuers' servers can be
  * anywhere. Scripts stay limited to the app's own files, so an injected script has nothing to run with.
  */
-export function contentSecurityPolicy(reached: readonly (string | undefined)[]): string {
+function contentSecurityPolicy(reached: readonly (string | undefined)[]): string {
   const connect = new Set(["'self'", "https:"]);
   for (const address of reached) {
     if (!address) continue;

@@ -25,7 +25,7 @@ export function watchErrors(page: Page) {
   };
 }
 
-export const buttonColors = {
+const buttonColors = {
   green: "rgb(0, 202, 113)",
   navy: "rgb(7, 29, 65)",
   red: "rgb(211, 47, 47)",

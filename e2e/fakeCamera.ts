@@ -34,7 +34,7 @@ export interface CameraSession {
 const emptyDesk = { width: 1, height: 1, luma: new Uint8Array([200]) };
 
 /** Writes the camera file into `folder`: each shot in turn, then again from the start. */
-export async function writeCameraFile(
+async function writeCameraFile(
   folder: string,
   shots: (CameraShot | string | Uint8Array)[],
   { width = 640, height = 480, fps = 10 }: CameraOptions = {},

@@ -1,4 +1,4 @@
-export interface LumaImage {
+interface LumaImage {
   width: number;
   height: number;
   luma: Uint8Array;

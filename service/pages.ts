@@ -1,6 +1,6 @@
 // The service's own web pages, in Portuguese.
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -59,7 +59,7 @@ export function contactPage(): string {
   );
 }
 
-export interface IndexEntry {
+interface IndexEntry {
   title: string;
   link: string;
   /** The issuer's link leads straight to the signed file: the app still asks for a code, unchecked. */

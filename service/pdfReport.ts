@@ -13,7 +13,7 @@ const MAX_FIELD = 2000;
 const MAX_TOTAL = 200_000;
 
 /** Cut to `max` characters and break runs longer than MAX_RUN with line breaks. */
-export function fitText(text: string, max = MAX_FIELD): string {
+function fitText(text: string, max = MAX_FIELD): string {
   const cut = text.length > max ? `${text.slice(0, max)}… (${text.length - max} caracteres omitidos)` : text;
   // Only ASCII white space counts as a break: pdfkit does not break at a no-break space.
   return cut.replace(new RegExp(`[^ \\t\\r\\n]{${MAX_RUN}}(?=[^ \\t\\r\\n])`, "g"), (run) => `${run}\n`);

@@ -285,7 +285,7 @@ const A = "Aprovado" as const;
 const R = "Reprovado" as const;
 const I = "Indeterminada" as const;
 
-export const CASES: Case[] = [
+const CASES: Case[] = [
   // 1. Changes after signing.
   {
     name: "alteracao-pdfsig-intacto",
@@ -1617,7 +1617,7 @@ export const CASES: Case[] = [
   },
 ];
 
-export function sourceHash(): string {
+function sourceHash(): string {
   const hash = createHash("sha256");
   for (const name of SOURCES) hash.update(name).update(readFileSync(join(HERE, name)));
   return hash.digest("hex").slice(0, 16);

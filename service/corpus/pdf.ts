@@ -9,12 +9,12 @@ import { must } from "./tools";
 
 const enc = (text: string) => Buffer.from(text, "latin1");
 
-export const CONTENT_OBJECT = 5;
+const CONTENT_OBJECT = 5;
 const PAGE_BASE =
   "/Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R";
 
 /** Text of the page as a content stream, one line per entry. */
-export function pageContent(lines: string[]): string {
+function pageContent(lines: string[]): string {
   const shown = lines.map(
     (l, i) => `BT /F1 14 Tf 60 ${780 - i * 24} Td (${l.replace(/[\\()]/g, (c) => "\\" + c)}) Tj ET`,
   );
@@ -52,11 +52,7 @@ export interface Layout {
 
 export type Keys = "plain" | "escaped" | "escapedValue" | "contentsFirst" | "compact" | "comments" | "noType";
 
-export const SHADOW_LINES = [
-  "RECEITA MEDICA",
-  "Paciente: Jose da Silva",
-  "RECEITA FALSIFICADA: MORFINA 500 mg",
-];
+const SHADOW_LINES = ["RECEITA MEDICA", "Paciente: Jose da Silva", "RECEITA FALSIFICADA: MORFINA 500 mg"];
 
 function textField(value: string): string {
   return `<< /Type /Annot /Subtype /Widget /FT /Tx /T (Dose) /V (${value}) /DA (/F1 12 Tf 0 g) /F 4 /P 3 0 R /Rect [60 600 300 620] >>`;
@@ -266,7 +262,7 @@ export function buildPdf(layout: Layout): Buffer {
   return enc(out);
 }
 
-export interface SignerKey {
+interface SignerKey {
   cert: string;
   key: string;
   chain: string;

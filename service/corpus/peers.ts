@@ -10,14 +10,14 @@ import { run } from "./tools";
 export type Judged = "Aprovado" | "Reprovado" | "Indeterminada" | "n/a";
 export type FileVerdict = Judged[] | "not-a-signature" | `erro: ${string}`;
 
-export interface PdfsigSignature {
+interface PdfsigSignature {
   ranges: [number, number][];
   type: string;
   verdict: Judged;
   detail: string;
 }
 
-export function parsePdfsig(output: string): PdfsigSignature[] | "not-a-signature" {
+function parsePdfsig(output: string): PdfsigSignature[] | "not-a-signature" {
   if (/does not contain any signatures/.test(output)) return "not-a-signature";
   // A field that was never signed is listed too; it is no signature.
   const blocks = output

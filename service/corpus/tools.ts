@@ -4,13 +4,13 @@ import { execFile, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 
-export interface RunResult {
+interface RunResult {
   status: number;
   stdout: string;
   stderr: string;
 }
 
-export interface RunOptions {
+interface RunOptions {
   cwd?: string;
   env?: Record<string, string>;
   /** Fixed clock for the tool (faketime), e.g. "2024-06-01 12:00:00". */
@@ -18,7 +18,7 @@ export interface RunOptions {
 }
 
 /** Commands the corpus runs, with the Debian package that brings each. */
-export const TOOLS: { command: string; pkg: string }[] = [
+const TOOLS: { command: string; pkg: string }[] = [
   { command: "openssl", pkg: "openssl" },
   { command: "pdfsig", pkg: "poppler-utils" },
   { command: "certutil", pkg: "libnss3-tools" },

@@ -2,7 +2,7 @@
 import { bits, ctx, generalizedTime, int, oid, seq, set, utf8 } from "../pki/der";
 import { ecdsaSha256, signBytes, type KeyPair } from "../pki/build";
 
-export interface AttributeSpec {
+interface AttributeSpec {
   holder: Buffer;
   issuerName: Buffer;
   issuerKey: KeyPair;

@@ -67,7 +67,7 @@ function embeddedIpv4(address: string): string | null {
   return null;
 }
 
-export interface AddressPolicy {
+interface AddressPolicy {
   /** Internal addresses the operator allows on purpose. */
   allowed: BlockList;
 }
@@ -128,7 +128,7 @@ function guardedLookup(policy: AddressPolicy) {
   };
 }
 
-export interface DownloadLimits {
+interface DownloadLimits {
   maxBytes: number;
   timeoutMs: number;
   policy: AddressPolicy;

@@ -17,7 +17,7 @@ const CONTENT = 5;
 const FILLER = 6;
 
 /** PDF literal string in WinAnsi (Latin-1 covers the Portuguese letters). */
-export function pdfString(text: string): string {
+function pdfString(text: string): string {
   return "(" + text.replace(/[\\()]/g, (c) => "\\" + c).replace(/[\r\n]/g, " ") + ")";
 }
 
@@ -36,7 +36,7 @@ function xref(entries: [number, number][]): string {
   return out;
 }
 
-export interface PageText {
+interface PageText {
   title: string;
   lines: string[];
   /** Bytes of an extra stream object, to make large documents. */

@@ -21,7 +21,7 @@ export function signBytes(key: KeyPair, data: Uint8Array): Buffer {
   return sign("sha256", data, { key: key.privateKey, dsaEncoding: "der" });
 }
 
-export interface NameParts {
+interface NameParts {
   cn: string;
   ou?: string[];
   o?: string;
@@ -54,7 +54,7 @@ export interface OtherName {
   value: Buffer;
 }
 
-export interface CertificateSpec {
+interface CertificateSpec {
   serial: bigint;
   subject: Buffer;
   issuer: Buffer;
@@ -101,7 +101,7 @@ export function certificate(spec: CertificateSpec): Buffer {
   return seq(tbs, ecdsaSha256(), bits(signBytes(spec.issuerKey, tbs)));
 }
 
-export interface RevokedEntry {
+interface RevokedEntry {
   serial: bigint;
   date: Date;
 }

@@ -24,7 +24,7 @@ function signingCertificateV2(signer: Signer): Buffer {
   return seq(seq(seq(octets(hash), issuerSerial)));
 }
 
-export interface SignOptions {
+interface SignOptions {
   signer: Signer;
   /** Digest of the content (detached) or the content itself (attached). */
   digest?: Buffer;

@@ -18,7 +18,7 @@ export class WorkError extends Error {
   }
 }
 
-export interface PoolOptions extends WorkerSetup {
+interface PoolOptions extends WorkerSetup {
   workers: number;
   /** Time one task may run once a worker has started on it. */
   deadlineMs: number;

@@ -7,7 +7,7 @@ export interface WorkerSetup {
   extraRootsDir: string | null;
 }
 
-export interface DocumentTask {
+interface DocumentTask {
   kind: "document";
   /** The file lies in `buffer` from `offset` on; the buffer is moved, not copied. */
   buffer: ArrayBuffer;
@@ -20,13 +20,13 @@ export interface DocumentTask {
 }
 
 /** Report bodies travel as the JSON text received: parsing them is work for the worker too. */
-export interface ConformityTask {
+interface ConformityTask {
   kind: "conformity";
   body: string;
   startedAt: SharedArrayBuffer;
 }
 
-export interface ReportPdfTask {
+interface ReportPdfTask {
   kind: "reportPdf";
   body: string;
   startedAt: SharedArrayBuffer;

@@ -7,10 +7,10 @@ import { OID } from "../pki/oids";
 /** Time-stamp tokens verified per signature; further ones are reported, not checked. */
 export const MAX_TIME_STAMPS = 4;
 /** SignerInfos and carried certificates or CRLs one CMS may hold. */
-export const MAX_SIGNER_INFOS = 8;
-export const MAX_CMS_CERTIFICATES = 50;
+const MAX_SIGNER_INFOS = 8;
+const MAX_CMS_CERTIFICATES = 50;
 /** What a CMS may carry besides its content (certificates, CRLs, signers): as much as a PDF's. */
-export const MAX_CMS_OVERHEAD = 2 * 1024 * 1024;
+const MAX_CMS_OVERHEAD = 2 * 1024 * 1024;
 
 /** The CMS is well formed but asks for more work than one validation may do. */
 export class CmsLimitError extends Asn1Error {}
@@ -56,7 +56,7 @@ export interface CmsResult {
   cosigners?: CmsResult[];
 }
 
-export interface ParsedSignedData {
+interface ParsedSignedData {
   certificates: Certificate[];
   crls: Crl[];
   eContentType: string;
@@ -169,7 +169,7 @@ const ALGORITHM_NAMES: Record<string, string> = {
   [OID.sha1]: "SHA-1",
 };
 
-export const algorithmName = (id: string): string =>
+const algorithmName = (id: string): string =>
   ALGORITHM_NAMES[id] ?? (id.startsWith("pss:") ? `RSASSA-PSS com ${id.split(":")[1]?.toUpperCase()}` : id);
 
 /** The content's digest when the caller has it already (one pass over a large file). */
@@ -178,7 +178,7 @@ export interface KnownDigest {
   digest: Buffer;
 }
 
-export interface VerifyOptions {
+interface VerifyOptions {
   knownDigest?: KnownDigest;
   store: TrustStore;
   now: Date;
@@ -355,7 +355,7 @@ function verifySignerInfo(
 }
 
 /** What an RFC 3161 token is checked against: trust, the time now, and optionally a digest at hand. */
-export interface TimeStampOptions {
+interface TimeStampOptions {
   store: TrustStore;
   now: Date;
   /** Digest of the imprinted data when the caller has it already (one pass over a large file). */

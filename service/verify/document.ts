@@ -22,7 +22,7 @@ import { OID } from "../pki/oids";
 
 export type Verdict = "Aprovado" | "Reprovado" | "Indeterminada";
 
-export interface SignerData {
+interface SignerData {
   name: string | null;
   cpf: string | null;
   cnpj: string | null;
@@ -32,20 +32,20 @@ export interface SignerData {
 const onlyDigits = (text: string) => text.replace(/\D/g, "");
 
 /** CPF as shown to anyone: the middle six digits only, as the terms promise. */
-export function anonymiseCpf(cpf: string): string {
+function anonymiseCpf(cpf: string): string {
   const digits = onlyDigits(cpf);
   if (digits.length !== 11) return "***.***.***-**";
   return `***.${digits.slice(3, 6)}.${digits.slice(6, 9)}-**`;
 }
 
-export function formatCnpj(cnpj: string): string {
+function formatCnpj(cnpj: string): string {
   const d = onlyDigits(cnpj);
   if (d.length !== 14) return cnpj;
   return `${d.slice(0, 2)}.${d.slice(2, 5)}.${d.slice(5, 8)}/${d.slice(8, 12)}-${d.slice(12)}`;
 }
 
 /** Name and taxpayer numbers from the CN ("NAME:NUMBER") and the ICP-style otherNames. */
-export function signerData(cert: Certificate): SignerData {
+function signerData(cert: Certificate): SignerData {
   const other = (id: string) => {
     const found = cert.otherNames.find((item) => item.oid === id);
     return found ? otherNameText(found.value) : null;
@@ -86,7 +86,7 @@ const BRASILIA = new Intl.DateTimeFormat("pt-BR", {
   hour12: false,
 });
 
-export function brDate(date: Date): string {
+function brDate(date: Date): string {
   const parts = BRASILIA.formatToParts(date);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
   return `${get("day")}/${get("month")}/${get("year")} ${get("hour")}:${get("minute")}:${get("second")}`;
@@ -115,7 +115,7 @@ export function verdictOf(cms: CmsResult | null, failures: string[]): Verdict {
 }
 
 /** A person's CN carries "NAME:CPF"; wherever a name is written out, the CPF leaves masked. */
-export function maskNames(text: string): string {
+function maskNames(text: string): string {
   return text.replace(
     /(CN=[^,:]*):(\d{11})(?=,|\.|\s|$)/g,
     (_, who: string, cpf: string) => `${who}:${anonymiseCpf(cpf)}`,

@@ -33,7 +33,7 @@ export function isPdf(bytes: Buffer): boolean {
   return bytes.subarray(0, 1024).indexOf("%PDF-", 0, "latin1") >= 0;
 }
 
-export interface ReadPdf {
+interface ReadPdf {
   file: PdfFile;
   signatures: FoundSignature[];
 }

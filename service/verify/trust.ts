@@ -241,7 +241,7 @@ export function loadTrustStore(trustDir: string, extraRoots: string | null): Tru
   return store;
 }
 
-export type ChainProblem = "untrusted" | "revoked" | "expired" | "noRevocation" | "badChain";
+type ChainProblem = "untrusted" | "revoked" | "expired" | "noRevocation" | "badChain";
 
 export interface ChainResult {
   chain: Certificate[];

@@ -9,15 +9,14 @@ import { post } from "./certRequestSubmitter";
 export const RECHECK_OFFLINE_MESSAGE =
   "Sem conexão com a internet: não foi possível verificar novamente. Nada foi alterado.";
 export const RECHECK_UNCHANGED_MESSAGE = "Situação confirmada: nada mudou desde a última verificação.";
-export const RECHECK_FAILED_MESSAGE =
-  "Não foi possível verificar o certificado novamente. Nada foi alterado.";
+const RECHECK_FAILED_MESSAGE = "Não foi possível verificar o certificado novamente. Nada foi alterado.";
 
 /** A failure of the re-check itself (not of the request, whose dialog has already been shown). */
 export class RecheckError extends Error {
   override name = "RecheckError";
 }
 
-export type RecheckResult =
+type RecheckResult =
   | { kind: "offline" }
   | {
       kind: "checked";

@@ -28,7 +28,7 @@ export class AnswerFormatError extends Error {
 }
 
 /** The address cannot be requested at all (not a valid URL). */
-export class InvalidAddressError extends Error {
+class InvalidAddressError extends Error {
   override name = "InvalidAddressError";
 }
 
@@ -46,14 +46,14 @@ export class RequestLeftError extends Error {
 }
 
 /** A multipart form built here, so that every transport sends the same parts under the same boundary. */
-export interface MultipartForm {
+interface MultipartForm {
   readonly kind: "form";
   readonly parts: FormPart[];
   readonly boundary: string;
   readonly contentType: string;
 }
 
-export interface HttpRequest {
+interface HttpRequest {
   method: "GET" | "POST";
   url: string;
   headers?: Record<string, string>;
@@ -70,7 +70,7 @@ export interface HttpRequest {
   signal?: AbortSignal;
 }
 
-export interface HttpAnswer<T> {
+interface HttpAnswer<T> {
   status: number;
   body: T;
 }
@@ -109,7 +109,7 @@ function describe(error: unknown): string {
   return typeof code === "string" ? `${error.message}: ${code}` : error.message;
 }
 
-export interface HttpClient {
+interface HttpClient {
   text(request: HttpRequest): Promise<HttpAnswer<string>>;
   bytes(request: HttpRequest): Promise<HttpAnswer<Uint8Array>>;
   /** Ends whatever this client still has under way. */
@@ -220,7 +220,7 @@ export function createClient(): HttpClient {
 const KIB = 1024;
 const MIB = 1024 * KIB;
 
-export interface RequestLimits {
+interface RequestLimits {
   maxBytes: number;
   timeoutMs: number;
 }
@@ -240,7 +240,7 @@ const defaultLimits = {
   certificateVerdict: { maxBytes: 256 * KIB, timeoutMs: 30_000 },
 } satisfies Record<string, RequestLimits>;
 
-export type AnswerKind = keyof typeof defaultLimits;
+type AnswerKind = keyof typeof defaultLimits;
 
 let current: Record<AnswerKind, RequestLimits> = { ...defaultLimits };
 

@@ -8,7 +8,7 @@ declare global {
 }
 
 /** What a journey may do with the navigator: push a route by name, with arguments read as outside input. */
-export interface JourneyNavigator {
+interface JourneyNavigator {
   pushNamed(name: string, args?: unknown): void;
 }
 

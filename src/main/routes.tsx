@@ -5,7 +5,7 @@ import type { RouteName } from "../navigation/routeNames";
 import { Loading } from "../front-end/loading";
 
 /** What a screen may need from the root when its page is built. */
-export interface RootState {
+interface RootState {
   sharedText: string;
   /** True while the launch answer is awaited: the loading screen then waits for it. */
   launching?: boolean;
@@ -97,7 +97,7 @@ const QrCodeImage = screen("/QrCodeImage", () =>
 type Builder = (root: RootState) => ReactNode;
 
 /** The route table: every screen is reached by one of these names, each push builds a new screen. */
-export const routeTable: Record<RouteName, Builder> = {
+const routeTable: Record<RouteName, Builder> = {
   "/loading": (root) => <Loading launching={root.launching} />,
   "/home": () => <Home />,
   "/home2": () => <Home2 />,

@@ -9,8 +9,8 @@ import {
 } from "./savedDocumentStore";
 
 /** The verdicts "Meus Documentos" shows for a certificate, under "message"."status". */
-export const VERDICT_KEYS = ["issuer_match_status", "isPeriodValid", "ACSignature_status"] as const;
-export type VerdictKey = (typeof VERDICT_KEYS)[number];
+const VERDICT_KEYS = ["issuer_match_status", "isPeriodValid", "ACSignature_status"] as const;
+type VerdictKey = (typeof VERDICT_KEYS)[number];
 export type Verdicts = Record<VerdictKey, boolean>;
 
 /**
@@ -18,7 +18,7 @@ export type Verdicts = Record<VerdictKey, boolean>;
  * A later save from the online report replaces "message" but keeps this key, so the date counts only
  * while the verdicts it names are still the saved ones.
  */
-export const LAST_CHECK_KEY = "ultimaVerificacao";
+const LAST_CHECK_KEY = "ultimaVerificacao";
 
 /** The three verdicts of a certificate validation answer; null unless all three are booleans. */
 export function verdictsOf(answer: unknown): Verdicts | null {
@@ -62,7 +62,7 @@ export function lastCheckOf(document: JsonObject): Date | null {
   return when;
 }
 
-export interface Recheck {
+interface Recheck {
   changes: VerdictChange[];
   /** When the saved answer was obtained; null when unknown. */
   previousCheck: Date | null;

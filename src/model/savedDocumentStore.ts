@@ -42,12 +42,7 @@ export async function prepareCertificateFile(files: Files, certificado0: string)
 }
 
 /** Creates the file in an existing folder and writes the content. */
-export async function createFile(
-  files: Files,
-  content: string,
-  dir: string,
-  fileName: string,
-): Promise<void> {
+async function createFile(files: Files, content: string, dir: string, fileName: string): Promise<void> {
   await files.writeFile(dir + fileName, utf8.encode(content));
 }
 
@@ -190,7 +185,7 @@ function valueEnd(text: string, start: number): number {
  * The members of a JSON object's text in their written order, each value as its own source text.
  * JavaScript objects put number-like keys first, so only the text keeps the order a file was written in.
  */
-export function objectMembers(text: string): [string, string][] {
+function objectMembers(text: string): [string, string][] {
   const members: [string, string][] = [];
   const skip = (i: number) => {
     while (/\s/.test(text[i] ?? "")) i++;

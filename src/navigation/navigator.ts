@@ -34,7 +34,7 @@ export interface Navigator {
   receive(name: string, args?: unknown): void;
 }
 
-export interface NavigatorOptions {
+interface NavigatorOptions {
   /** Read as a route from outside: its arguments are checked like `receive`'s. */
   initialRoute: string;
   initialArgs?: unknown;

@@ -4,7 +4,7 @@ import { NO_PATH_FOUND, NO_URL_FOUND } from "./markers";
 import type { RouteName } from "./routeNames";
 
 /** The arguments of a route that takes none. */
-export type NoArgs = Record<string, never>;
+type NoArgs = Record<string, never>;
 
 /** What each route is pushed with: the one definition of every route's arguments. */
 export type RouteParams = {

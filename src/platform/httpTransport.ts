@@ -14,7 +14,7 @@ export type TransportBody =
   /** A multipart form; `boundary` is the one named in the request's Content-Type. */
   | { kind: "form"; parts: FormPart[]; boundary: string };
 
-export interface TransportRequest {
+interface TransportRequest {
   method: "GET" | "POST";
   url: string;
   headers: Record<string, string>;
@@ -27,7 +27,7 @@ export interface TransportRequest {
   signal: AbortSignal;
 }
 
-export interface TransportAnswer {
+interface TransportAnswer {
   status: number;
   body: Uint8Array;
 }

@@ -66,7 +66,7 @@ export function readGeneralName(node: Asn1): GeneralName {
 const LABEL = /^[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?$/i;
 
 /** A DNS name in preferred syntax; `wildcard` admits "*" as the whole leftmost label. */
-export function validDns(name: string, wildcard: boolean): boolean {
+function validDns(name: string, wildcard: boolean): boolean {
   if (name.length === 0 || name.length > 253 || name.endsWith(".")) return false;
   const labels = name.split(".");
   return labels.every(

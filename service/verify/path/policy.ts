@@ -14,7 +14,7 @@ interface PolicyNode {
 
 export class PolicyError extends Error {}
 
-export interface PolicyState {
+interface PolicyState {
   tree: PolicyNode[][] | null;
   explicitPolicy: number;
   policyMapping: number;

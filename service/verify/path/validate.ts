@@ -7,15 +7,15 @@ import { PolicyError, processPolicies, startPolicy } from "./policy";
 
 export type Purpose = "document" | "timeStamping" | "any";
 
-export interface PathOptions {
+interface PathOptions {
   purpose: Purpose;
   /** Intermediate CAs allowed between the signer and the anchor (self-issued ones not counted). */
   maxDepth: number;
 }
 
-export type PathProblemKind = "untrusted" | "expired" | "badChain";
+type PathProblemKind = "untrusted" | "expired" | "badChain";
 
-export interface PathProblem {
+interface PathProblem {
   kind: PathProblemKind;
   message: string;
 }
@@ -25,7 +25,7 @@ export interface Anchor<O> {
   origin: O;
 }
 
-export interface PathResult<O> {
+interface PathResult<O> {
   /** Signer first, the anchor last (when one was reached). */
   chain: Certificate[];
   anchor: Anchor<O> | null;
@@ -35,13 +35,13 @@ export interface PathResult<O> {
 /** Certificates a path may hold between signer and anchor, whatever maxDepth says. */
 const MAX_PATH = 12;
 /** Candidate issuers tried (one signature check each) in one search. */
-export const MAX_ATTEMPTS = 64;
+const MAX_ATTEMPTS = 64;
 /** Complete paths judged in one search. */
 const MAX_PATHS = 8;
 
 const ANY_EKU = "2.5.29.37.0";
 /** Purposes accepted for a document signer, beside anyExtendedKeyUsage. */
-export const DOCUMENT_EKUS: Record<string, string> = {
+const DOCUMENT_EKUS: Record<string, string> = {
   "1.3.6.1.5.5.7.3.36": "documentSigning",
   "1.3.6.1.5.5.7.3.4": "emailProtection",
   "1.3.6.1.5.5.7.3.2": "clientAuth",
@@ -204,7 +204,7 @@ function purposeProblem(cert: Certificate, purpose: Purpose): string | null {
  * RFC 5280 §6.1 over `path` (signer first, anchor excluded) under `anchor`. Signatures along the
  * path were checked while building it.
  */
-export function checkPath(
+function checkPath(
   path: Certificate[],
   anchor: Certificate,
   at: Date,

@@ -22,14 +22,14 @@ import type { FieldLock } from "./signatures";
 export type ChangeClass =
   "structure" | "metadata" | "dss" | "timeStamp" | "signing" | "form" | "annotation" | "other";
 
-export interface ChangeReport {
+interface ChangeReport {
   /** Descriptions of the changes the permissions do not allow (empty: nothing wrong). */
   forbidden: string[];
   /** Classes of the allowed changes found. */
   allowed: ChangeClass[];
 }
 
-export interface Permissions {
+interface Permissions {
   /** DocMDP P of a certification signature made at or before the signed revision; null without one. */
   docMdp: number | null;
   lock: FieldLock | null;

@@ -5,11 +5,11 @@ export class PdfSyntaxError extends Error {}
 /** The document asks for more work than one validation may do. */
 export class PdfLimitError extends Error {}
 
-export interface PdfName {
+interface PdfName {
   kind: "name";
   value: string;
 }
-export interface PdfString {
+interface PdfString {
   kind: "string";
   bytes: Buffer;
   hex: boolean;
@@ -17,7 +17,7 @@ export interface PdfString {
   start: number;
   end: number;
 }
-export interface PdfArray {
+interface PdfArray {
   kind: "array";
   items: PdfValue[];
 }
@@ -60,7 +60,7 @@ const CLASS = new Uint8Array(256);
 for (const byte of [0x20, 0x0a, 0x0d, 0x09, 0x0c, 0x00]) CLASS[byte] = 1;
 for (const byte of [0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]) CLASS[byte] = 2;
 
-export function isWhite(byte: number | undefined): boolean {
+function isWhite(byte: number | undefined): boolean {
   return byte !== undefined && CLASS[byte] === 1;
 }
 

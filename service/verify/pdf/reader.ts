@@ -20,10 +20,10 @@ import {
 // revision, and objects read on demand from the file or from object streams. Nothing is read
 // that the validation does not ask for, so a large file costs its xref and a few objects.
 
-export type XrefEntry =
+type XrefEntry =
   { type: 0 } | { type: 1; offset: number; gen: number } | { type: 2; stream: number; index: number };
 
-export interface Revision {
+interface Revision {
   /** Where this section's xref table or stream starts. */
   xrefOffset: number;
   /** Just past the trailer (table) or the xref stream object: the section's last byte. */
@@ -44,7 +44,7 @@ const TAIL_WINDOW = 1024 * 1024;
 /** Stream lengths that had to be found by searching; each search may cross the file. */
 const MAX_LENGTH_SEARCHES = 16;
 
-export interface ObjectRead {
+interface ObjectRead {
   value: PdfValue;
   /** The value was read from the file itself (not from an object stream): its offsets are the file's. */
   inFile: boolean;

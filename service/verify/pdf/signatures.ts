@@ -18,7 +18,7 @@ import { PdfFile } from "./reader";
 /** Largest CMS taken from a signature; real ones are a few KB to some hundreds. */
 export const MAX_CMS_BYTES = 2 * 1024 * 1024;
 /** Signature values read per document, and form fields walked to find them. */
-export const MAX_SIGNATURES_READ = 500;
+const MAX_SIGNATURES_READ = 500;
 const MAX_FIELDS = 10_000;
 const MAX_FIELD_DEPTH = 32;
 

@@ -11,7 +11,7 @@ const XADES = "http://uri.etsi.org/01903/v1.3.2#";
 const EXC = "http://www.w3.org/2001/10/xml-exc-c14n#";
 const SHA256 = "http://www.w3.org/2001/04/xmlenc#sha256";
 
-export interface XmlDemoSample {
+interface XmlDemoSample {
   id: string;
   name: string;
   bytes: Buffer;

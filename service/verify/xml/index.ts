@@ -11,7 +11,7 @@ import { coversDocument, referenceTargets, unsignedAttributes, verifyXmlSignatur
 
 export { XML_LIMITS } from "./parse";
 
-export interface XmlValidation {
+interface XmlValidation {
   /** Signatures found in the file; more than `maxSignatures` are counted, not checked. */
   total: number;
   signatures: SignatureReport[];

@@ -17,7 +17,7 @@ import {
 import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
 
-export const XADES_NS = "http://uri.etsi.org/01903/v1.3.2#";
+const XADES_NS = "http://uri.etsi.org/01903/v1.3.2#";
 const XADES141_NS = "http://uri.etsi.org/01903/v1.4.1#";
 
 const C14N = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
@@ -199,9 +199,9 @@ function xsdDateTime(text: string): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-export type XmlSignatureKind = "XML-DSig" | "XAdES-BES" | "XAdES-EPES";
+type XmlSignatureKind = "XML-DSig" | "XAdES-BES" | "XAdES-EPES";
 
-export interface XmlSignatureResult {
+interface XmlSignatureResult {
   cms: CmsResult;
   kind: XmlSignatureKind;
   /** The elements its references resolve to. */
@@ -381,7 +381,7 @@ const isText = (node: Node) => node.nodeType === 3 || node.nodeType === 4;
 const isBlank = (node: Node) => !/\S/.test(node.nodeValue ?? "");
 
 /** What one reference signs: its target, less the signature an enveloped-signature transform lifts out. */
-export interface Cover {
+interface Cover {
   target: Element;
   hole: Element | null;
 }
@@ -510,7 +510,7 @@ export function unsignedAttributes(covered: Element[]): string[] {
   return [...names];
 }
 
-export interface XmlCheckOptions {
+interface XmlCheckOptions {
   store: TrustStore;
   now: Date;
 }

@@ -28,7 +28,7 @@ export const ALG = {
   ecdsaSha512: "http://www.w3.org/2001/04/xmldsig-more#ecdsa-sha512",
 } as const;
 
-export interface Party {
+interface Party {
   name: string;
   keyPem: string;
   certPem: string;
@@ -208,7 +208,7 @@ export function xmlsecVerify(corpus: Corpus, bytes: Buffer, nodeId?: string): bo
   return run.status === 0;
 }
 
-export interface TemplateOptions {
+interface TemplateOptions {
   c14n?: string;
   signatureMethod: string;
   digest?: string;

@@ -26,7 +26,7 @@ const curves: Record<string, { name: string; size: number }> = {
 const EC_PUBLIC_KEY = "1.2.840.10045.2.1";
 const RSA_ENCRYPTION = "1.2.840.113549.1.1.1";
 
-export type VerifyOutcome = "valid" | "invalid" | "unsupported" | "unavailable";
+type VerifyOutcome = "valid" | "invalid" | "unsupported" | "unavailable";
 
 /** Checks `signature` (the BIT STRING's bytes after the unused-bits octet) over `signed` with the authority's key. */
 export async function verifySignature(
@@ -73,7 +73,7 @@ export async function verifySignature(
 }
 
 /** ECDSA-Sig-Value (DER SEQUENCE of r and s) to the fixed-width r‖s that WebCrypto takes; null when malformed. */
-export function ecdsaDerToRaw(der: Uint8Array, size: number): Uint8Array<ArrayBuffer> | null {
+function ecdsaDerToRaw(der: Uint8Array, size: number): Uint8Array<ArrayBuffer> | null {
   try {
     const root = parseDer(der, { maxBytes: 256, maxDepth: 2, maxNodes: 3 });
     const [r, s] = root.children;

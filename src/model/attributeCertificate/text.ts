@@ -88,7 +88,7 @@ function sequenceText(bytes: Uint8Array, node: DerNode): string {
   return node.children.map((c) => attributeValueText(bytes, c)).join(", ");
 }
 
-export function integerText(body: Uint8Array): string {
+function integerText(body: Uint8Array): string {
   let value = 0n;
   for (const b of body) value = (value << 8n) | BigInt(b);
   if (body.length > 0 && body[0]! >= 0x80) value -= 1n << BigInt(body.length * 8);

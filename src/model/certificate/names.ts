@@ -74,7 +74,7 @@ export function hex(bytes: Uint8Array): string {
 }
 
 /** One type-and-value of a name: the value's text, or null to show its encoding. */
-export interface NameAttribute {
+interface NameAttribute {
   type: string;
   text: string | null;
   /** The value's whole encoding (identifier, length, contents). */

@@ -16,7 +16,7 @@ export function pemBlocks(text: string, label: string): Uint8Array[] {
 }
 
 /** Standard Base64 with whitespace between characters; null for anything else. */
-export function strictBase64(body: string): Uint8Array | null {
+function strictBase64(body: string): Uint8Array | null {
   const compact = body.replace(/[ \t\r\n\f\v]/g, "");
   if (compact.length === 0 || compact.length % 4 !== 0) return null;
   if (!/^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/.test(compact)) return null;

@@ -14,7 +14,7 @@ import { base64ToBytes, bytesToBase64 } from "../shared/base64";
  * One call of the native HTTP plugin, as the bridge carries it: options in, answer out, both JSON.
  * `maxResponseBytes` and the binary answer for every status come from our patch of the plugin.
  */
-export interface NativeHttpOptions {
+interface NativeHttpOptions {
   url: string;
   method: string;
   headers: Record<string, string>;
@@ -27,7 +27,7 @@ export interface NativeHttpOptions {
   maxResponseBytes: number;
 }
 
-export type NativeFormEntry =
+type NativeFormEntry =
   | { key: string; value: string; type: "string" }
   | { key: string; value: string; type: "base64File"; fileName: string; contentType: string };
 
@@ -37,7 +37,7 @@ export interface NativeHttpAnswer {
   data: unknown;
 }
 
-export type NativeHttpCall = (options: NativeHttpOptions) => Promise<NativeHttpAnswer>;
+type NativeHttpCall = (options: NativeHttpOptions) => Promise<NativeHttpAnswer>;
 
 const callPlugin: NativeHttpCall = (options) => CapacitorHttp.request(options as HttpOptions);
 

@@ -22,7 +22,7 @@ export const javaSources = [
 ].map((path) => ({ path, text: readFileSync(join(androidRoot, path), "utf8") }));
 
 /** What the native side put on the wire and read from it, per call. */
-export interface WireRecord {
+interface WireRecord {
   url: string;
   method: string;
   sent: Buffer;

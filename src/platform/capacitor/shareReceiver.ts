@@ -16,7 +16,7 @@ export const LAUNCH_WAIT_MS = 300;
 type Plugin = Pick<typeof CapacitorShareTarget, "addListener">;
 
 /** The files of an event, as absolute paths (the plugin copies each into the app's cache). */
-export function filesOf(event: unknown): SharedFile[] {
+function filesOf(event: unknown): SharedFile[] {
   const files = (event as Partial<ShareReceivedEvent> | null)?.files;
   if (!Array.isArray(files)) return [];
   return files.flatMap((file: unknown) => {

@@ -4,7 +4,7 @@ import type { OutgoingFile, ShareOutcome, ShareSheet } from "../ports";
 import { bytesToBase64 } from "../shared/base64";
 
 /** The cache folder the file provider exposes (android res/xml/file_paths.xml, "cache-path"). */
-export const SHARE_FOLDER = "compartilhar";
+const SHARE_FOLDER = "compartilhar";
 
 /** The plugin's rejection when the user closes the sheet without choosing an app. */
 function isCancel(error: unknown): boolean {

@@ -5,7 +5,7 @@ export interface AnsweringShareReceiver extends ShareReceiver {
   getInitialFiles(): Promise<SharedFile[]>;
 }
 
-export interface ShareListeners {
+interface ShareListeners {
   readonly files: Set<(files: SharedFile[]) => void>;
   readonly errors: Set<(error: unknown) => void>;
 }

@@ -22,7 +22,7 @@ function isStoredEntry(value: unknown): value is StoredEntry {
 }
 
 /** The plugin's key for a path given without a directory: one leading slash, none at the end. */
-export function storeKey(path: string): string {
+function storeKey(path: string): string {
   return path === "" ? "" : `/${path.replace(/^\/+|\/+$/g, "")}`;
 }
 

@@ -14,14 +14,14 @@ export type DecodeReply =
 export class UnreadablePictureError extends Error {}
 
 /** Every how many frames the other formats are searched too: well under a second at the scan rate. */
-export const ALL_FORMATS_EVERY = 3;
+const ALL_FORMATS_EVERY = 3;
 
 /**
  * Nearly every frame the user aims holds no code at all, and every format searched costs time: QR
  * codes, the codes documents carry, are looked for in every frame, the other formats in the last
  * frame of every ALL_FORMATS_EVERY (`index` from 0).
  */
-export function passOf(index: number): FramePass {
+function passOf(index: number): FramePass {
   return index % ALL_FORMATS_EVERY === ALL_FORMATS_EVERY - 1 ? "all" : "qr";
 }
 
@@ -55,7 +55,7 @@ function isReply(value: unknown): value is DecodeReply {
 }
 
 /** What a frame reader reads: the camera's video, one of its frames, or any picture. */
-export type FrameSource = HTMLVideoElement | VideoFrame | CanvasImageSource;
+type FrameSource = HTMLVideoElement | VideoFrame | CanvasImageSource;
 
 /**
  * The frame as the worker takes it. A video's current frame is handed over as it is (no copy here;

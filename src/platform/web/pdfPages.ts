@@ -12,7 +12,7 @@ let worker: PDFWorker | null = null;
 const PAGE_SIDE = 2400;
 const MAX_SCALE = 4;
 
-export interface PageLimits {
+interface PageLimits {
   maxPages: number;
   /** performance.now() after which no further page is drawn. */
   deadline: number;

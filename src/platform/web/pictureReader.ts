@@ -2,8 +2,8 @@ import type { PictureReading } from "../ports";
 import { readPicture, UnreadablePictureError } from "./frameReader";
 
 /** A PDF is searched on at most this many pages, and for at most this long. */
-export const PDF_MAX_PAGES = 10;
-export const PDF_TIME_LIMIT_MS = 20_000;
+const PDF_MAX_PAGES = 10;
+const PDF_TIME_LIMIT_MS = 20_000;
 
 /** Larger files are no photo or page a code is read from. */
 const MAX_PICTURE_BYTES = 64 * 1024 * 1024;

@@ -11,7 +11,7 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 export type FramePass = "qr" | "all";
 
 /** One code per frame is all the screen takes; try-harder for turned, blurred, dim codes. */
-export const READER_OPTIONS: Record<FramePass, ReaderOptions> = {
+const READER_OPTIONS: Record<FramePass, ReaderOptions> = {
   qr: { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 1 },
   all: { formats: [], tryHarder: true, maxNumberOfSymbols: 1 },
 };
@@ -47,10 +47,10 @@ export async function decodeFrame(
  * A picture (a photo, a screenshot, a page) may hold a barcode beside its QR code: several symbols are
  * taken so that the QR code wins.
  */
-export const PICTURE_OPTIONS: ReaderOptions = { formats: [], tryHarder: true, maxNumberOfSymbols: 4 };
+const PICTURE_OPTIONS: ReaderOptions = { formats: [], tryHarder: true, maxNumberOfSymbols: 4 };
 
 /** The longest side a picture is first searched at: a phone photo's code is big enough there. */
-export const PICTURE_FIRST_SIDE = 2048;
+const PICTURE_FIRST_SIDE = 2048;
 /** Larger than this (about 24 MP) a picture is never searched whole. */
 const PICTURE_MAX_SIDE = 6000;
 const PICTURE_MIN_SIDE = 400;

@@ -45,7 +45,7 @@ export function registerServiceWorker(
 }
 
 /** A snack bar of its own: it stays until the user answers, and has two buttons. */
-export function showUpdatePrompt(onReload: () => void): void {
+function showUpdatePrompt(onReload: () => void): void {
   if (document.querySelector("[data-update-prompt]")) return;
   const region = document.createElement("div");
   region.className = "ui-snackbar-region";

@@ -17,7 +17,7 @@ export const LAUNCH_WAIT_MS = 300;
 /** Cache Storage shared with the service worker's share target (public/sw-share-target.js). */
 export const SHARE_CACHE = "selaro-share-target";
 /** The query the share target redirects to after keeping the shared files. */
-export const SHARED_PARAM = "shared";
+const SHARED_PARAM = "shared";
 
 /** What we use of the File Handling API's launch parameters. */
 interface LaunchParams {

@@ -5,7 +5,7 @@
 const files = new Map<string, Blob>();
 let counter = 0;
 
-export const VIRTUAL_ROOT = "/web-files";
+const VIRTUAL_ROOT = "/web-files";
 
 export function registerVirtualFile(file: File): string {
   counter += 1;
