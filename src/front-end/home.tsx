@@ -6,7 +6,7 @@ import { Gap } from "../ui/Gap";
 import { asset } from "../ui/theme";
 import "./home.css";
 
-export const PAGE_ANIMATION_MS = 500;
+const PAGE_ANIMATION_MS = 500;
 // The backgrounds' names; their pictures and the 500 ms cross-fade are in home.css.
 const backgrounds = ["fundo.png", "fundo2.png"] as const;
 

@@ -18,8 +18,8 @@ import { RecheckControl, type RecheckMark } from "../ui/RecheckControl";
 import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { Gap } from "./certReportParts";
 
-export const DELETE_FAILED_MESSAGE = "Não foi possível apagar o documento. Tente novamente.";
-export const EXPORT_FAILED_MESSAGE = "Não foi possível exportar o documento.";
+const DELETE_FAILED_MESSAGE = "Não foi possível apagar o documento. Tente novamente.";
+const EXPORT_FAILED_MESSAGE = "Não foi possível exportar o documento.";
 /** Red of a false verdict: light enough to read on the card's dark blue. */
 export const VERDICT_RED = "#FF6B6B";
 
@@ -32,7 +32,7 @@ function piece(text: string, good: boolean) {
   return <span style={{ color: good ? colors.verdictGreen : VERDICT_RED }}>{text}</span>;
 }
 
-export function verifyIssuerMatch(value: boolean): Verdict {
+function verifyIssuerMatch(value: boolean): Verdict {
   return value ? (
     <span style={{ color: colors.white }}>{piece("Está ", true)}de acordo com Autoridade Emissora.</span>
   ) : (
@@ -40,7 +40,7 @@ export function verifyIssuerMatch(value: boolean): Verdict {
   );
 }
 
-export function verifySignatureValidity(value: boolean): Verdict {
+function verifySignatureValidity(value: boolean): Verdict {
   return (
     <span style={{ color: colors.white }}>
       Assinatura {value ? piece("Válida", true) : piece("Inválida", false)}
@@ -48,7 +48,7 @@ export function verifySignatureValidity(value: boolean): Verdict {
   );
 }
 
-export function verifyPeriodValidity(value: boolean): Verdict {
+function verifyPeriodValidity(value: boolean): Verdict {
   return (
     <span style={{ color: colors.white }}>
       Periodo {value ? piece("Válido", true) : piece("Inválido", false)}
