@@ -4,12 +4,12 @@
  */
 
 /** A run of text: plain, bold, or the link to the service's questions page. */
-export type Span = string | { readonly bold: string } | { readonly helpLink: true };
+type Span = string | { readonly bold: string } | { readonly helpLink: true };
 
 /** One paragraph; a "\n" inside a text breaks the line (the bullet lists). */
 export type Paragraph = readonly Span[];
 
-export interface TermsSection {
+interface TermsSection {
   /** Stable name of the section, for tests and keys. */
   readonly id: string;
   readonly heading: string | null;
@@ -21,7 +21,7 @@ export type TermsVariant = "home2" | "pdfActivity";
 export const TERMS_TITLE = "TERMO DE USO E POLÍTICA DE PRIVACIDADE";
 export const ACCEPT_LABEL = "Aceitar Termos de Uso";
 
-export interface Subtitle {
+interface Subtitle {
   readonly before: string;
   readonly link: string;
   readonly after: string;

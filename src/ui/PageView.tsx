@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, type PointerEvent, type ReactNode } from "r
 import "./PageView.css";
 
 /** The standard ease curve, cubic-bezier(0.25, 0.1, 0.25, 1). */
-export function ease(t: number): number {
+function ease(t: number): number {
   return cubicBezier(0.25, 0.1, 0.25, 1, t);
 }
 
@@ -23,7 +23,7 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number, t: number):
 }
 
 /** Below this speed (px/s) the end of a drag counts as no speed at all. */
-export const MIN_FLING_VELOCITY = 50;
+const MIN_FLING_VELOCITY = 50;
 /** A pointer must travel this far (px) before its movement counts as a drag. */
 export const TOUCH_SLOP = 18;
 
@@ -31,7 +31,7 @@ export const TOUCH_SLOP = 18;
  * Follows one pointer and gives its horizontal speed at release, from the moves of the last
  * 100 ms (older moves say nothing about how the finger left the screen).
  */
-export class VelocityTracker {
+class VelocityTracker {
   private samples: { x: number; t: number }[] = [];
 
   add(x: number, t: number): void {
@@ -51,7 +51,7 @@ export class VelocityTracker {
 }
 
 /** Drives a PageView: which page it shows, and animated moves between pages. */
-export interface PageController {
+interface PageController {
   /** The page position, fractional while moving. */
   readonly position: number;
   animateToPage(page: number, durationMs: number, curve?: (t: number) => number): Promise<void>;
