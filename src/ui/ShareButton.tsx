@@ -5,7 +5,7 @@ import { platform } from "../platform/registry";
 import { CircularProgress } from "./spinners";
 import { colors, fontFamily, rem } from "./theme";
 
-export const SHARE_LABEL = "Compartilhar";
+const SHARE_LABEL = "Compartilhar";
 export const SHARE_FAILED_MESSAGE = "Não foi possível compartilhar. Tente novamente.";
 export const shareDownloadedMessage = (fileName: string) => `Arquivo salvo nos downloads: ${fileName}`;
 

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 
 export type DialogHeader = "error" | "info" | "question";
 
-export interface DialogButton {
+interface DialogButton {
   label: string;
   /** CSS colour; the confirm button is green and the cancel button red unless named otherwise. */
   color?: string;
