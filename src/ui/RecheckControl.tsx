@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { CircularProgress } from "./spinners";
-import { colors, fontFamily, rem } from "./theme";
+import { colors } from "./theme";
+import "./RecheckControl.css";
 
 export const RECHECK_LABEL = "Verificar novamente";
 export const CHANGED_MARK = "Situação alterada desde a última verificação";
@@ -42,32 +43,8 @@ export function RecheckControl({ recheck }: { recheck: () => Promise<RecheckMark
 
   return (
     <>
-      <div
-        style={{
-          width: 335,
-          maxWidth: "100%",
-          margin: "4px auto",
-          display: "flex",
-          justifyContent: "center",
-        }}
-      >
-        <button
-          type="button"
-          aria-busy={busy}
-          disabled={busy}
-          onClick={press}
-          style={{
-            display: "inline-flex",
-            alignItems: "center",
-            gap: 8,
-            color: colors.white,
-            background: colors.sectionBlue,
-            borderRadius: 30,
-            padding: "10px 40px",
-            border: "2px solid #2196F3",
-            fontFamily,
-          }}
-        >
+      <div className="ui-recheck">
+        <button type="button" aria-busy={busy} disabled={busy} onClick={press} className="ui-recheck-button">
           {busy && <CircularProgress color={colors.white} size={16} label="Verificando" />}
           {RECHECK_LABEL}
         </button>
@@ -75,23 +52,10 @@ export function RecheckControl({ recheck }: { recheck: () => Promise<RecheckMark
       {/* Announced when it appears: the verdicts above have just changed. */}
       <div role="status">
         {mark && (
-          <div
-            style={{
-              margin: "8px 0 0",
-              padding: "8px 10px",
-              borderLeft: "4px solid #FFCD07",
-              background: "rgba(255, 205, 7, 0.15)",
-              color: colors.white,
-              fontFamily,
-              fontSize: rem(14),
-              textAlign: "left",
-            }}
-          >
-            <p style={{ margin: 0, fontWeight: 700 }}>{CHANGED_MARK}</p>
-            <p style={{ margin: "4px 0 0" }}>
-              Verificação anterior: {mark.previous ?? "data não registrada"}
-            </p>
-            <p style={{ margin: "2px 0 0" }}>Nova verificação: {mark.current}</p>
+          <div className="ui-recheck-mark">
+            <p className="ui-recheck-mark-title">{CHANGED_MARK}</p>
+            <p>Verificação anterior: {mark.previous ?? "data não registrada"}</p>
+            <p className="ui-recheck-mark-last">Nova verificação: {mark.current}</p>
           </div>
         )}
       </div>

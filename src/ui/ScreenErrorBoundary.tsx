@@ -1,6 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
 import { NewReadingButton } from "./NewReadingButton";
-import { colors, fontFamily } from "./theme";
 
 export const SCREEN_FAILURE_TITLE = "Não foi possível mostrar esta tela";
 export const SCREEN_FAILURE_TEXT = "Ocorreu um erro inesperado. Faça uma nova leitura do QR Code.";
@@ -28,24 +27,9 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <main
-        className="screen-body"
-        style={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: "1rem",
-          padding: 30,
-          textAlign: "center",
-          fontFamily,
-          color: colors.darkBlue,
-        }}
-      >
-        <h1 style={{ margin: 0, fontSize: "1.375rem" }}>{SCREEN_FAILURE_TITLE}</h1>
-        <p role="alert" style={{ margin: 0, fontSize: "1.125rem" }}>
-          {SCREEN_FAILURE_TEXT}
-        </p>
+      <main className="screen-body ui-screen-failure">
+        <h1>{SCREEN_FAILURE_TITLE}</h1>
+        <p role="alert">{SCREEN_FAILURE_TEXT}</p>
         <NewReadingButton onPress={this.props.onNewReading} />
       </main>
     );
