@@ -4,6 +4,7 @@
  * verifies the signature over the signed bytes as encoded, and checks the validity period against
  * the given clock.
  */
+import type { OfflineChannelAnswer } from "../contracts/offlineAnswer";
 import { authoritiesOf, readAuthorities, type Authority } from "./authorities";
 import {
   DerError,
@@ -58,7 +59,8 @@ export interface Verification {
   checkedAt: string;
 }
 
-export interface OfflineAnswer {
+/** The channel's answer for a readable certificate: the shape the offline report reads, and more. */
+export interface OfflineAnswer extends OfflineChannelAnswer {
   "Attribute Certificate Version": number;
   validityInfo: { isPeriodValid: boolean; notBefore: string; notAfter: string; issuer: string };
   /** "AttributesInfo" sums up every attribute (one line each); "List" keeps them apart. */
