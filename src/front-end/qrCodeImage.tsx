@@ -2,8 +2,8 @@ import { useEffect, useState } from "react";
 import QRCode from "qrcode";
 import { CustomHeader } from "../back-end/custom_header";
 import { useRouteArgs } from "../navigation/context";
-import { colors, fontFamily, rem } from "../ui/theme";
-import { Gap } from "./certReportParts";
+import { Gap } from "../ui/Gap";
+import "./qrCodeImage.css";
 
 export const QR_EMPTY_MESSAGE = "Este documento não tem conteúdo para o QR Code.";
 export const QR_FAILED_MESSAGE = "Não foi possível gerar o QR Code deste documento.";
@@ -50,25 +50,12 @@ export function QrCodeImage() {
   return (
     <>
       <CustomHeader showBackButton />
-      <main
-        className="screen-body"
-        style={{ background: colors.white, padding: "0 20px", textAlign: "center", fontFamily }}
-      >
+      <main className="screen-body qr-image">
         <Gap height={40} />
-        <h1 style={{ fontSize: rem(22), color: colors.brand, margin: 0 }}>QR Code do documento</h1>
+        <h1>QR Code do documento</h1>
         <Gap height={20} />
-        {current?.url && (
-          <img
-            src={current.url}
-            alt="QR Code do documento"
-            style={{ width: "100%", maxWidth: 360, aspectRatio: "1", imageRendering: "pixelated" }}
-          />
-        )}
-        {message && (
-          <p role="alert" style={{ fontSize: rem(16) }}>
-            {message}
-          </p>
-        )}
+        {current?.url && <img src={current.url} alt="QR Code do documento" className="qr-image-code" />}
+        {message && <p role="alert">{message}</p>}
       </main>
     </>
   );
