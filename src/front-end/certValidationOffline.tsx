@@ -3,6 +3,7 @@ import { certificateResultFile } from "../back-end/shareOutcome";
 import { readOfflineAnswer, type OfflineReading } from "../model/contracts/offlineAnswer";
 import { displayText } from "../model/json";
 import { useNavigator, useRouteArgs } from "../navigation/context";
+import { newReadingAfterTerms } from "../navigation/moves";
 import { colors } from "../ui/theme";
 import { Gap } from "../ui/Gap";
 import { Logos } from "../ui/Logos";
@@ -93,7 +94,7 @@ export function CertValidationOffline() {
         <Gap height={20} />
         <div className="cert-offline-new-reading">
           <div>
-            <NewReadingButton onPress={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/home2")} />
+            <NewReadingButton onPress={() => newReadingAfterTerms(navigator)} />
           </div>
         </div>
         <Gap height={20} />
