@@ -1,5 +1,6 @@
 import { CustomHeader } from "../back-end/custom_header";
 import { useNavigator } from "../navigation/context";
+import { newReading } from "../navigation/moves";
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";
 import { Gap } from "../ui/Gap";
 import { Logos } from "../ui/Logos";
@@ -60,9 +61,7 @@ export function CertConfirmLayout({ buttonState, onValidate, hasCertificate }: C
         )}
         <div className="cert-confirm-gap-50" aria-hidden="true" />
         <div className="cert-confirm-new-reading">
-          <NewReadingButton
-            onPress={() => navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer")}
-          />
+          <NewReadingButton onPress={() => newReading(navigator)} />
         </div>
       </main>
     </>

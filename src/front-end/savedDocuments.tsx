@@ -12,6 +12,7 @@ import {
   type SavedFolder,
 } from "../model/savedDocumentStore";
 import { useNavigator, useScreenContext } from "../navigation/context";
+import { openSavedDocuments } from "../navigation/moves";
 import { platform } from "../platform/registry";
 import { BackArrowIcon, PlayIcon } from "../ui/icons";
 import { RecheckControl, type RecheckMark } from "../ui/RecheckControl";
@@ -312,7 +313,7 @@ export function SavedDocuments() {
       // The listed entry's own name: the "fileName" inside a document may name any other file.
       remove: (folder, saved) => {
         delArq(platform().files, saved.entry, folder).then(
-          () => navigator.pushNamedAndRemoveUntil("/SavedDocuments", "/home2"),
+          () => openSavedDocuments(navigator),
           (error: unknown) => {
             console.log(`Falha ao apagar o documento: ${String(error)}`);
             snackBar.show(DELETE_FAILED_MESSAGE);

@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import { RouteEntryContext } from "./context";
 import type { Navigator, RouteEntry, RouteStack } from "./navigator";
-import { SCANNER } from "./routeNames";
+import { newReading } from "./moves";
 import { ScreenErrorBoundary } from "../ui/ScreenErrorBoundary";
 import { useStore } from "../ui/useStore";
 
@@ -83,8 +83,6 @@ export function NavigatorView({ navigator, buildScreen, pendingScreen }: Navigat
     };
   }, [topKey]);
 
-  const newReading = () => navigator.pushNamedAndRemoveUntil(SCANNER, SCANNER);
-
   return (
     <>
       {shown.map((entry, index) => {
@@ -103,7 +101,7 @@ export function NavigatorView({ navigator, buildScreen, pendingScreen }: Navigat
             aria-hidden={!top}
           >
             <RouteEntryContext.Provider value={entry}>
-              <ScreenErrorBoundary onNewReading={newReading}>
+              <ScreenErrorBoundary onNewReading={() => newReading(navigator)}>
                 <Suspense fallback={null}>{buildScreen(entry)}</Suspense>
               </ScreenErrorBoundary>
             </RouteEntryContext.Provider>
