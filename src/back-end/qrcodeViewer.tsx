@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { useRouteArgs, useScreenContext } from "../navigation/context";
 import { UploadIcon } from "../ui/icons";
 import { BouncingDots } from "../ui/spinners";
-import { asset, colors, fontFamily, rem } from "../ui/theme";
+import { asset, colors } from "../ui/theme";
 import { useStore } from "../ui/useStore";
 import { CustomHeader } from "./custom_header";
 import { _QrCodeViewerState } from "./qrcodeViewer/QrCodeViewerState";
@@ -45,12 +45,7 @@ export function QrCodeViewer() {
   return (
     <>
       <CustomHeader showBackButton />
-      <main
-        className="qr-screen"
-        style={{ flex: 1, display: "flex", flexDirection: "column", padding: 20, fontFamily }}
-      >
-        {state.isLoading ? <WaitingView /> : <ScannerBody state={state} />}
-      </main>
+      <main className="qr-screen">{state.isLoading ? <WaitingView /> : <ScannerBody state={state} />}</main>
     </>
   );
 }
@@ -58,35 +53,15 @@ export function QrCodeViewer() {
 function ScannerBody({ state }: { state: _QrCodeViewerState }) {
   return (
     <>
-      <div
-        className="qr-layer"
-        style={{
-          flex: 2,
-          minHeight: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "space-evenly",
-        }}
-      >
-        <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 60, maxHeight: "100%" }} />
-        <img src={asset("selaro.png")} alt="SELARO QR CODE" style={{ height: 150, maxHeight: "100%" }} />
+      <div className="qr-layer qr-logos">
+        <img src={asset("logo-TAVU.png")} alt="TAVU" className="qr-logo-tavu" />
+        <img src={asset("selaro.png")} alt="SELARO QR CODE" className="qr-logo-selaro" />
       </div>
-      <div style={{ height: 20, flex: "none" }} />
-      <div
-        className="qr-layer"
-        style={{
-          flex: "none",
-          background: colors.white,
-          border: `1px solid ${colors.black}`,
-          borderRadius: 8,
-          padding: 8,
-          fontSize: rem(13),
-          color: colors.black,
-        }}
-      >
+      <div className="qr-gap" />
+      <div className="qr-layer qr-hint">
         Enquadre o QR Code de seu documento digital dentro do quadrado ou envie o documento em PDF!
       </div>
-      <div style={{ flex: 6, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <div className="qr-view-box">
         <QrView
           qrKey={state.qrKey}
           onQRViewCreated={(controller) => state._onQRViewCreated(controller)}
@@ -94,22 +69,13 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
           onFailed={(error) => state._onCameraFailed(error)}
         />
       </div>
-      <div
-        className="qr-layer"
-        style={{
-          flex: 1,
-          minHeight: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <div className="qr-layer qr-waiting">
         <BouncingDots
           color={colors.scannerBlue}
           size={30}
           label={state.readingPicture ? READING_PICTURE_TEXT : "Aguardando QR Code"}
         />
-        <span aria-hidden="true" style={{ color: colors.black, fontSize: rem(16), whiteSpace: "pre" }}>
+        <span aria-hidden="true" className="qr-waiting-text">
           {state.readingPicture ? ` ${READING_PICTURE_TEXT}` : " Aguardando QR Code"}
         </span>
       </div>
@@ -118,21 +84,6 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
         className="qr-layer qr-send-pdf"
         onClick={() => void state.selectFile()}
         disabled={state.readingPicture}
-        style={{
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 8,
-          padding: "12px 16px",
-          background: colors.brand,
-          color: colors.white,
-          border: `3px solid ${colors.brand}`,
-          borderRadius: 999,
-          fontWeight: 700,
-          fontSize: rem(16),
-          fontFamily,
-        }}
       >
         <UploadIcon color={colors.white} />
         Enviar PDF
@@ -143,7 +94,6 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
         onClick={() => void state.readFromPicture()}
         disabled={state.readingPicture}
         aria-busy={state.readingPicture}
-        style={{ fontSize: rem(14), fontFamily }}
       >
         <PictureIcon />
         Ler de uma imagem
@@ -154,26 +104,10 @@ function ScannerBody({ state }: { state: _QrCodeViewerState }) {
 
 function WaitingView() {
   return (
-    <div
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 16,
-        background: colors.white,
-      }}
-    >
-      <img
-        src={asset("lumo.png")}
-        alt="Documento em análise"
-        style={{ width: "70vw", height: "70vw", objectFit: "contain" }}
-      />
+    <div className="qr-analysing">
+      <img src={asset("lumo.png")} alt="Documento em análise" />
       <BouncingDots color={colors.sectionBlue} size={40} label="Analisando documento" />
-      <p style={{ fontWeight: 700, fontSize: rem(16), textAlign: "center", margin: 0 }}>
-        Aguarde enquanto analisamos seu documento!
-      </p>
+      <p>Aguarde enquanto analisamos seu documento!</p>
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import { colors, fontFamily } from "../../ui/theme";
 import type { TextController } from "./QrCodeViewerState";
 
 /** The access-code field: shown as typed, kept in the screen's controller. */
@@ -28,16 +27,6 @@ export function AccessCodeField({
           event.preventDefault();
           onEnter();
         }
-      }}
-      style={{
-        width: "100%",
-        textAlign: "center",
-        fontFamily,
-        fontSize: 16,
-        padding: "10px 8px",
-        border: "none",
-        borderBottom: `1px solid ${colors.black}`,
-        outline: "none",
       }}
     />
   );

@@ -137,7 +137,6 @@ export function QrView({ qrKey, onQRViewCreated, onPermissionSet, onFailed }: Qr
           aria-label="Lanterna"
           aria-pressed={torchOn}
           onClick={toggleTorch}
-          style={{ background: torchOn ? colors.white : "rgba(0,0,0,0.45)" }}
         >
           <TorchIcon size={24} color={torchOn ? colors.brand : colors.white} />
         </button>
