@@ -179,6 +179,24 @@ const rows: Row[] = [
   ],
   ["a certificate under the label CERTIFICATE", async () => toPem(await valid(), "CERTIFICATE"), "refused"],
   [
+    "a stray BEGIN line before the block",
+    async () => `-----BEGIN ATTRIBUTE CERTIFICATE-----\n%%\n${await pemOf()}`,
+    { valid: true },
+  ],
+  [
+    "stray bits in the body's last character",
+    async () => {
+      let der = await valid();
+      for (let serial = 4661; der.length % 3 !== 2; serial++) der = await makeAc(authority, { serial });
+      // One "=" of padding: the last character's two low bits are unused and must be zero.
+      return toPem(der).replace(/(.)=\n/, (_, last: string) => {
+        const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+        return `${alphabet[alphabet.indexOf(last) | 1]}=\n`;
+      });
+    },
+    "refused",
+  ],
+  [
     "a broken block, then a good one",
     async () =>
       `-----BEGIN ATTRIBUTE CERTIFICATE-----\n@@@@\n-----END ATTRIBUTE CERTIFICATE-----\n${await pemOf()}`,

@@ -1,6 +1,7 @@
 import bunzip from "seek-bzip";
 import { isOpenableUrl } from "../platform/openableUrl";
 import { withBufferStandIn } from "./bufferStandIn";
+import { pemBlocks } from "./certificate/pem";
 
 /**
  * Largest decompressed certificate accepted. A QR-sized BZip2 input can expand to gigabytes;
@@ -88,30 +89,12 @@ export function decompressCertificate(text: string): string | null {
   }
 }
 
-/** RFC 7468 whitespace: space, tab, CR, LF, vertical tab, form feed. */
-const LAX_BASE64_BODY =
-  /^[ \t\r\n\v\f]*(?:[A-Za-z0-9+/][ \t\r\n\v\f]*)*(?:=[ \t\r\n\v\f]*(?:=[ \t\r\n\v\f]*)?)?$/;
-
-function isLaxBase64Body(body: string): boolean {
-  if (!LAX_BASE64_BODY.test(body)) return false;
-  const compact = body.replace(/[ \t\r\n\v\f]/g, "");
-  return compact.length > 0 && compact.length % 4 === 0;
-}
-
 /**
- * Whether the text holds at least one PEM block labelled "ATTRIBUTE CERTIFICATE" (lax rules of
- * RFC 7468: anywhere in the text, whitespace anywhere in the body), whose body is Base64.
+ * Whether the text holds at least one PEM block labelled "ATTRIBUTE CERTIFICATE" whose body is
+ * Base64: the validator's own reader, so a code sorted as a certificate is one it can read.
  */
 export function containsAttributeCertificatePem(text: string): boolean {
-  const begin = `-----BEGIN ${PEM_LABEL}-----`;
-  const end = `-----END ${PEM_LABEL}-----`;
-  for (let start = text.indexOf(begin); start >= 0; start = text.indexOf(begin, start + 1)) {
-    const bodyStart = start + begin.length;
-    const stop = text.indexOf(end, bodyStart);
-    if (stop < 0) return false;
-    if (isLaxBase64Body(text.slice(bodyStart, stop))) return true;
-  }
-  return false;
+  return pemBlocks(text, PEM_LABEL).length > 0;
 }
 
 /**

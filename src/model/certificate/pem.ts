@@ -5,12 +5,19 @@
  * stray bits). A block whose body is anything else is skipped, never half-read.
  */
 export function pemBlocks(text: string, label: string): Uint8Array[] {
-  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const pattern = new RegExp(`-----BEGIN ${escaped}-----([\\s\\S]*?)-----END ${escaped}-----`, "g");
+  const begin = `-----BEGIN ${label}-----`;
+  const end = `-----END ${label}-----`;
   const blocks: Uint8Array[] = [];
-  for (const match of text.matchAll(pattern)) {
-    const bytes = strictBase64(match[1] ?? "");
+  for (let from = 0; ;) {
+    const first = text.indexOf(begin, from);
+    if (first < 0) break;
+    const stop = text.indexOf(end, first + begin.length);
+    if (stop < 0) break;
+    // Of several BEGIN lines before one END, only the last can open a Base64 body.
+    const start = text.lastIndexOf(begin, stop - begin.length);
+    const bytes = strictBase64(text.slice(start + begin.length, stop));
     if (bytes) blocks.push(bytes);
+    from = stop + end.length;
   }
   return blocks;
 }
