@@ -46,8 +46,10 @@ function contentsOf(pem: string) {
     typesAndValues: { type: string; value: { valueBlock: { value: string } } }[];
   };
   return {
+    // RFC 4514 order, as both validators write names: the last RDN first.
     issuer: rdns.typesAndValues
       .map((tv) => `${names[tv.type] ?? tv.type}=${tv.value.valueBlock.value}`)
+      .reverse()
       .join(", "),
     notBefore: brasiliaText(ac.acinfo.attrCertValidityPeriod.notBeforeTime),
     notAfter: brasiliaText(ac.acinfo.attrCertValidityPeriod.notAfterTime),
