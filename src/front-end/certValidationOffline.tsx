@@ -11,7 +11,7 @@ import { ReportBand, SectionCard } from "../ui/ReportSections";
 import { dataInfo } from "./certReportParts";
 import "./certValidationOffline.css";
 import { NewReadingButton } from "../ui/NewReadingButton";
-import { ShareButton, outlinedShareStyle } from "../ui/ShareButton";
+import { ShareButton } from "../ui/ShareButton";
 
 export const UNREADABLE_TITLE = "Não foi possível mostrar o resultado da validação deste certificado.";
 
@@ -105,7 +105,7 @@ export function CertValidationOffline() {
               title="Resultado do certificado de atributo"
               accessibleName="Compartilhar o resultado do certificado"
               color={colors.brand}
-              style={outlinedShareStyle}
+              className="ui-share-outlined"
             />
             <Gap height={20} />
           </>

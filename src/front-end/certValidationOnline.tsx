@@ -12,7 +12,7 @@ import { ReportBand, SectionCard } from "../ui/ReportSections";
 import { dataInfo, subtitle } from "./certReportParts";
 import "./certValidationOnline.css";
 import { NewReadingButton } from "../ui/NewReadingButton";
-import { ShareButton, outlinedShareStyle } from "../ui/ShareButton";
+import { ShareButton } from "../ui/ShareButton";
 
 const NOT_IMPLEMENTED = "Não Implementado";
 const SIGNER_PLACEHOLDER = "Não Implementado-|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|";
@@ -171,7 +171,7 @@ export function CertValidationOnline() {
               title="Resultado do certificado de atributo"
               accessibleName="Compartilhar o resultado do certificado"
               color={colors.brand}
-              style={outlinedShareStyle}
+              className="ui-share-outlined"
             />
             <Gap height={20} />
           </>

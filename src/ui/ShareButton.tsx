@@ -3,25 +3,11 @@ import { useScreenContext } from "../navigation/context";
 import type { OutgoingFile } from "../platform/ports";
 import { platform } from "../platform/registry";
 import { CircularProgress } from "./spinners";
-import { colors, fontFamily, rem } from "./theme";
+import "./ShareButton.css";
 
 const SHARE_LABEL = "Compartilhar";
 export const SHARE_FAILED_MESSAGE = "Não foi possível compartilhar. Tente novamente.";
 export const shareDownloadedMessage = (fileName: string) => `Arquivo salvo nos downloads: ${fileName}`;
-
-/** A navy outlined pill: for reports whose own buttons are images. */
-export const outlinedShareStyle: CSSProperties = {
-  width: "fit-content",
-  margin: "0 auto",
-  padding: "8px 24px",
-  borderRadius: 999,
-  border: `2px solid ${colors.brand}`,
-  background: colors.white,
-  color: colors.brand,
-  fontSize: rem(16),
-  fontWeight: 700,
-  fontFamily,
-};
 
 function ShareIcon({ size, color }: { size: number; color: string }) {
   return (
@@ -39,6 +25,7 @@ export function ShareButton({
   prepare,
   title,
   accessibleName,
+  className,
   style,
   color,
 }: {
@@ -47,6 +34,8 @@ export function ShareButton({
   title: string;
   /** Starts with the visible label, so that voice control finds it by what it shows. */
   accessibleName: string;
+  /** The look: "ui-share-outlined" (ShareButton.css) or the screen's own class. */
+  className?: string;
   style?: CSSProperties;
   color: string;
 }) {
@@ -88,7 +77,8 @@ export function ShareButton({
       aria-busy={busy}
       disabled={busy}
       onClick={() => void share()}
-      style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, ...style }}
+      className={className ? `ui-share-button ${className}` : "ui-share-button"}
+      style={style}
     >
       {busy ? (
         <CircularProgress color={color} size={24} label="Preparando o arquivo" />
