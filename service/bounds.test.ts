@@ -17,6 +17,7 @@ import { certificate, name, newKey } from "./pki/build";
 import { signedData } from "./pki/cms";
 import { createService, type Service } from "./server";
 import { freePort } from "./test-support/freePort";
+import { jsonPost, multipart } from "./test-support/multipart";
 
 const MB = 1024 * 1024;
 let dir: string;
@@ -79,25 +80,12 @@ function longNamePdf(): Buffer {
   ).bytes;
 }
 
-function multipart(files: { name: string; bytes: Buffer }[]) {
-  const boundary = `selaro${randomBytes(8).toString("hex")}`;
-  const parts: Buffer[] = [];
-  for (const file of files) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="signature_files[]"; filename="${file.name}"\r\n` +
-          "Content-Type: application/pdf\r\n\r\n",
-      ),
-      file.bytes,
-      Buffer.from("\r\n"),
-    );
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return {
-    payload: Buffer.concat(parts),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
-  };
-}
+/** An upload of files to /arquivo, for inject. */
+const uploadOf = (files: { name: string; bytes: Buffer }[]) => ({
+  method: "POST" as const,
+  url: "/arquivo",
+  ...multipart(files),
+});
 
 const reportText = (report: unknown) =>
   JSON.stringify({ data: JSON.stringify(report), language: "portuga", origin: "producao" });
@@ -147,10 +135,8 @@ describe("hostile inputs, one per row", { timeout: 120_000 }, () => {
   }[] = [
     {
       input: "a PDF of 20,000 repeated /ByteRange lines (under the upload limit)",
-      request: () => ({
-        method: "POST",
-        url: "/arquivo",
-        ...multipart([
+      request: () =>
+        uploadOf([
           {
             name: "linhas.pdf",
             bytes: Buffer.from(
@@ -158,15 +144,12 @@ describe("hostile inputs, one per row", { timeout: 120_000 }, () => {
             ),
           },
         ]),
-      }),
       status: "4xx",
     },
     {
       input: "a .p7s of random bytes behind a DER SEQUENCE header",
-      request: () => ({
-        method: "POST",
-        url: "/arquivo",
-        ...multipart([
+      request: () =>
+        uploadOf([
           {
             name: "a.p7s",
             bytes: Buffer.concat([
@@ -175,83 +158,57 @@ describe("hostile inputs, one per row", { timeout: 120_000 }, () => {
             ]),
           },
         ]),
-      }),
       status: "4xx",
     },
     {
       input: "three files of 900 KB in one request (the limit is per request, not only per file)",
-      request: () => ({
-        method: "POST",
-        url: "/arquivo",
-        ...multipart([1, 2, 3].map((n) => ({ name: `${n}.pdf`, bytes: big() }))),
-      }),
+      request: () => uploadOf([1, 2, 3].map((n) => ({ name: `${n}.pdf`, bytes: big() }))),
       status: 413,
       answer: /por envio/,
     },
     {
       input: "one file above the per-file limit",
-      request: () => ({
-        method: "POST",
-        url: "/arquivo",
-        ...multipart([{ name: "a.pdf", bytes: Buffer.alloc(1100 * 1024, 0x41) }]),
-      }),
+      request: () => uploadOf([{ name: "a.pdf", bytes: Buffer.alloc(1100 * 1024, 0x41) }]),
       status: 413,
     },
     {
       input: "a report whose file name is one word of 160,000 characters",
-      request: () => ({
-        method: "POST",
-        url: "/downloadPdf",
-        headers: { "content-type": "application/json" },
-        payload: reportText({ nomeArquivo: "x".repeat(160_000) }),
-      }),
+      request: () => jsonPost("/downloadPdf", reportText({ nomeArquivo: "x".repeat(160_000) })),
       status: 200,
     },
     {
       input: "a raw report whose signer name has 150,000 letters (conformity report)",
-      request: () => ({
-        method: "POST",
-        url: "/conformidade",
-        headers: { "content-type": "application/json" },
-        payload: JSON.stringify([
-          {
-            report: {
-              software: { sourceFile: "a.pdf" },
-              signatures: { all: [{ certification: { signer: { name: "A".repeat(150_000) } } }] },
+      request: () =>
+        jsonPost(
+          "/conformidade",
+          JSON.stringify([
+            {
+              report: {
+                software: { sourceFile: "a.pdf" },
+                signatures: { all: [{ certification: { signer: { name: "A".repeat(150_000) } } }] },
+              },
             },
-          },
-        ]),
-      }),
+          ]),
+        ),
       status: 200,
     },
     {
       input: "a conformity report whose signer name has 150,000 letters (its PDF)",
-      request: () => ({
-        method: "POST",
-        url: "/downloadPdf",
-        headers: { "content-type": "application/json" },
-        payload: reportText({ assinaturas: [{ assinante: "A".repeat(150_000), status: "Aprovado" }] }),
-      }),
+      request: () =>
+        jsonPost(
+          "/downloadPdf",
+          reportText({ assinaturas: [{ assinante: "A".repeat(150_000), status: "Aprovado" }] }),
+        ),
       status: 200,
     },
     {
       input: "a report body above the report limit",
-      request: () => ({
-        method: "POST",
-        url: "/downloadPdf",
-        headers: { "content-type": "application/json" },
-        payload: reportText({ nomeArquivo: "y".repeat(5 * MB) }),
-      }),
+      request: () => jsonPost("/downloadPdf", reportText({ nomeArquivo: "y".repeat(5 * MB) })),
       status: 413,
     },
     {
       input: "a report body that is not JSON",
-      request: () => ({
-        method: "POST",
-        url: "/downloadPdf",
-        headers: { "content-type": "application/json" },
-        payload: "{not json",
-      }),
+      request: () => jsonPost("/downloadPdf", "{not json"),
       status: 400,
     },
     {
@@ -271,12 +228,7 @@ describe("hostile inputs, one per row", { timeout: 120_000 }, () => {
     },
     {
       input: "/url to an allowlisted name that resolves to this machine",
-      request: () => ({
-        method: "POST",
-        url: "/url",
-        headers: { "content-type": "application/json" },
-        payload: JSON.stringify({ url: "http://localhost:9/receita.pdf" }),
-      }),
+      request: () => jsonPost("/url", JSON.stringify({ url: "http://localhost:9/receita.pdf" })),
       status: 415,
       answer: /interno/,
     },
@@ -309,31 +261,21 @@ describe(
   () => {
     it("each step answers, and the report PDF comes out", async () => {
       const { service } = await serviceWith({});
-      const upload = await service.app.inject({
-        method: "POST",
-        url: "/arquivo",
-        ...multipart([{ name: "longo.pdf", bytes: longNamePdf() }]),
-      });
+      const upload = await service.app.inject(uploadOf([{ name: "longo.pdf", bytes: longNamePdf() }]));
       // The checker may refuse such a certificate; if it answers, the reports must follow.
       if (upload.statusCode !== 200) {
         expect(upload.statusCode).toBeGreaterThanOrEqual(400);
         expect(upload.statusCode).toBeLessThan(500);
         return;
       }
-      const json = { "content-type": "application/json" };
-      const conformity = await service.app.inject({
-        method: "POST",
-        url: "/conformidade",
-        headers: json,
-        payload: upload.body,
-      });
+      const conformity = await service.app.inject(jsonPost("/conformidade", upload.body));
       expect(conformity.statusCode).toBe(200);
-      const pdf = await service.app.inject({
-        method: "POST",
-        url: "/downloadPdf",
-        headers: json,
-        payload: JSON.stringify({ data: conformity.body, language: "portuga", origin: "producao" }),
-      });
+      const pdf = await service.app.inject(
+        jsonPost(
+          "/downloadPdf",
+          JSON.stringify({ data: conformity.body, language: "portuga", origin: "producao" }),
+        ),
+      );
       expect(pdf.statusCode).toBe(200);
       expect(pdf.body.startsWith("%PDF-")).toBe(true);
     });
@@ -343,11 +285,7 @@ describe(
 describe("work off the event loop", { timeout: 120_000 }, () => {
   it("answers /ping while a large file is verified, then the file's report", async () => {
     const { service } = await serviceWith({ SERVICE_MAX_UPLOAD_MB: "64" });
-    const upload = service.app.inject({
-      method: "POST",
-      url: "/arquivo",
-      ...multipart([{ name: "grande.pdf", bytes: signedPdf(24 * MB) }]),
-    });
+    const upload = service.app.inject(uploadOf([{ name: "grande.pdf", bytes: signedPdf(24 * MB) }]));
     const pings = await pingsDuring(service, upload);
     expect((await upload).statusCode).toBe(200);
     expect(pings).toMatchObject({ failed: 0 });
@@ -356,19 +294,9 @@ describe("work off the event loop", { timeout: 120_000 }, () => {
 
   it("answers /ping and 503 while a report renders at its size bound", async () => {
     const { service } = await serviceWith({ SERVICE_MAX_CONCURRENT: "1" });
-    const render = service.app.inject({
-      method: "POST",
-      url: "/downloadPdf",
-      headers: { "content-type": "application/json" },
-      payload: reportText(hugeReport),
-    });
+    const render = service.app.inject(jsonPost("/downloadPdf", reportText(hugeReport)));
     while (service.verifier.running === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    const second = await service.app.inject({
-      method: "POST",
-      url: "/conformidade",
-      headers: { "content-type": "application/json" },
-      payload: "[]",
-    });
+    const second = await service.app.inject(jsonPost("/conformidade", "[]"));
     const pings = await pingsDuring(service, render);
     expect(second.statusCode).toBe(503);
     expect(pings).toMatchObject({ failed: 0 });
@@ -377,41 +305,23 @@ describe("work off the event loop", { timeout: 120_000 }, () => {
 
   it("stops a document past its deadline with 422, and the pool goes on", async () => {
     const { service } = await serviceWith({ SERVICE_DOCUMENT_TIMEOUT_MS: "1", SERVICE_MAX_UPLOAD_MB: "64" });
-    const reply = await service.app.inject({
-      method: "POST",
-      url: "/arquivo",
-      ...multipart([{ name: "grande.pdf", bytes: signedPdf(24 * MB) }]),
-    });
+    const reply = await service.app.inject(uploadOf([{ name: "grande.pdf", bytes: signedPdf(24 * MB) }]));
     expect(reply.statusCode).toBe(422);
     expect((JSON.parse(reply.body) as { erro: string }).erro).toMatch(/tempo máximo de verificação/);
-    const report = await service.app.inject({
-      method: "POST",
-      url: "/downloadPdf",
-      headers: { "content-type": "application/json" },
-      payload: reportText(hugeReport),
-    });
+    const report = await service.app.inject(jsonPost("/downloadPdf", reportText(hugeReport)));
     expect(report.statusCode).toBe(422);
     expect((JSON.parse(report.body) as { erro: string }).erro).toMatch(/tempo máximo de geração/);
   });
 
   it("answers 500 in Portuguese when the worker dies mid-task, and the next request is served", async () => {
     const { service } = await serviceWith({});
-    const render = service.app.inject({
-      method: "POST",
-      url: "/downloadPdf",
-      headers: { "content-type": "application/json" },
-      payload: reportText(hugeReport),
-    });
+    const render = service.app.inject(jsonPost("/downloadPdf", reportText(hugeReport)));
     while (service.verifier.running === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     await Promise.all(service.verifier.threads.map((thread) => thread.terminate()));
     const crashed = await render;
     expect(crashed.statusCode).toBe(500);
     expect((JSON.parse(crashed.body) as { erro: string }).erro).toMatch(/interrompida/);
-    const next = await service.app.inject({
-      method: "POST",
-      url: "/arquivo",
-      ...multipart([{ name: "a.pdf", bytes: signedPdf(1024) }]),
-    });
+    const next = await service.app.inject(uploadOf([{ name: "a.pdf", bytes: signedPdf(1024) }]));
     expect(next.statusCode).toBe(200);
   });
 });

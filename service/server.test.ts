@@ -1,14 +1,22 @@
 // @vitest-environment node
+// Routes are asked through Fastify's inject; a real socket only where the socket is the point
+// (a half-sent request, the concurrency limit, a stalled or reset answer, /url's own downloads).
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
+import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { demoIndexOf, type DemoIndex } from "../src/model/contracts/demoIndex";
+import { simpleReportOf } from "../src/model/contracts/simpleReport";
 import { ConfigError, readConfig } from "./config";
+import { simpleReport } from "./reports";
 import { createService, type Service } from "./server";
 import { freePort } from "./test-support/freePort";
+import { multipart } from "./test-support/multipart";
 
 const bunzip = createRequire(import.meta.url)("seek-bzip") as { decode(input: Buffer): Buffer };
 
@@ -17,29 +25,7 @@ let base: string;
 const appOrigin = "http://127.0.0.1:4300";
 let dir: string;
 let service: Service;
-
-interface Index {
-  documents: {
-    id: string;
-    link: string;
-    direct: boolean;
-    accessCode: string;
-    fileUrl: string;
-    fileName: string;
-    expected: string[];
-    qr: string;
-  }[];
-  files: { id: string; name: string; url: string; expected: string[]; status: number }[];
-  certificates: {
-    id: string;
-    pem: string;
-    compressed: string | null;
-    qrPem: string;
-    qrCompressed: string | null;
-    expected: Record<string, boolean>;
-  }[];
-}
-let index: Index;
+let index: DemoIndex;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "selaro-service-"));
@@ -56,8 +42,9 @@ beforeAll(async () => {
       SERVICE_DOCUMENT_TIMEOUT_MS: "600000",
     }),
   );
+  // Listening: /url downloads the demo documents from this same service's issuer.
   await service.start();
-  index = (await (await fetch(`${base}/demo/index.json`)).json()) as Index;
+  index = demoIndexOf((await ask("/demo/index.json")).json());
 }, 120_000);
 
 afterAll(async () => {
@@ -66,81 +53,104 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await fetch(`${base}/__faults`, { method: "DELETE" });
+  await ask({ method: "DELETE", url: "/__faults" });
 });
 
 function sampleFile(name: string): Buffer {
   return readFileSync(join(dir, "files", name));
 }
 
-async function upload(name: string, bytes = sampleFile(name), field = "signature_files[]") {
-  const form = new FormData();
-  form.append(field, new Blob([new Uint8Array(bytes)], { type: "application/octet-stream" }), name);
-  return fetch(`${base}/arquivo`, { method: "POST", body: form, headers: { "My-Origin": "app" } });
+/** A request to a service without a socket; an absolute address is asked by its path and query. */
+function ask(request: string | InjectOptions, to: Service = service): Promise<LightMyRequestResponse> {
+  const options = typeof request === "string" ? { url: request } : request;
+  const url = typeof options.url === "string" ? new URL(options.url, base) : null;
+  return to.app.inject({ method: "GET", ...options, ...(url ? { url: url.pathname + url.search } : {}) });
 }
 
-const postJson = (path: string, body: unknown) =>
-  fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Accept: "application/json" },
-    body: typeof body === "string" ? body : JSON.stringify(body),
-  });
+function upload(name: string, bytes = sampleFile(name), field = "signature_files[]", to = service) {
+  const form = multipart([{ field, name, bytes }]);
+  return ask(
+    {
+      method: "POST",
+      url: "/arquivo",
+      payload: form.payload,
+      headers: { ...form.headers, "My-Origin": "app" },
+    },
+    to,
+  );
+}
 
-// These tests verify real signatures through HTTP and the worker pool, several documents per test: on a
+const postJson = (path: string, body: unknown, to = service) =>
+  ask(
+    {
+      method: "POST",
+      url: path,
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      payload: typeof body === "string" ? body : JSON.stringify(body),
+    },
+    to,
+  );
+
+const erro = (answer: LightMyRequestResponse) => (answer.json() as { erro: string }).erro;
+
+// These tests verify real signatures through the worker pool, several documents per test: on a
 // loaded machine that takes longer than Vitest's default, and a slow machine must only make them slower.
 const REAL_WORK = { timeout: 120_000 };
+const FOR_APP = "_format=application/validador-tavu+json";
 
 describe("service", REAL_WORK, () => {
   it("answers /ping, and CORS admits the app's origin only, on every route", async () => {
-    expect((await fetch(`${base}/ping`)).status).toBe(200);
+    expect((await ask("/ping")).statusCode).toBe(200);
     const doc = index.documents.find((d) => d.accessCode !== "");
-    for (const url of [
-      `${base}/ping`,
-      `${doc?.link}?_secretCode=x&_format=application/validador-tavu+json`,
-      `${base}/demo/index.json`,
-    ]) {
-      const answer = await fetch(url, { headers: { Origin: appOrigin } });
-      expect(answer.headers.get("access-control-allow-origin")).toBe(appOrigin);
+    for (const url of ["/ping", `${doc?.link}?_secretCode=x&${FOR_APP}`, "/demo/index.json"]) {
+      const answer = await ask({ url, headers: { Origin: appOrigin } });
+      expect(answer.headers["access-control-allow-origin"]).toBe(appOrigin);
     }
-    const stranger = await fetch(`${base}/ping`, { headers: { Origin: "http://evil.example" } });
-    expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
-    const preflight = await fetch(`${base}/__faults`, {
+    const stranger = await ask({ url: "/ping", headers: { Origin: "http://evil.example" } });
+    expect(stranger.headers["access-control-allow-origin"]).toBeUndefined();
+    const preflight = await ask({
       method: "OPTIONS",
+      url: "/__faults",
       headers: { Origin: appOrigin, "Access-Control-Request-Method": "DELETE" },
     });
-    expect(preflight.headers.get("access-control-allow-methods")).toContain("DELETE");
+    expect(preflight.headers["access-control-allow-methods"]).toContain("DELETE");
   });
 
   it("issuer: the right code gives the description, a wrong one 403, and the file is served at its url", async () => {
     const doc = index.documents.find((d) => d.id === "receita-aprovada");
     if (!doc) throw new Error("demo document missing");
-    const wrong = await fetch(`${doc.link}?_secretCode=000&_format=application/validador-tavu+json`);
-    expect(wrong.status).toBe(403);
-    const answer = await fetch(
-      `${doc.link}?_secretCode=${doc.accessCode}&_format=application/validador-tavu+json`,
-    );
-    expect(answer.status).toBe(200);
-    const description = (await answer.json()) as { prescription: { signatureFiles: { url: string }[] } };
-    const url = description.prescription.signatureFiles[0]?.url;
-    expect(url).toBe(doc.fileUrl);
-    const file = await fetch(url ?? "");
-    expect(Buffer.from(await file.arrayBuffer()).equals(sampleFile(doc.fileName))).toBe(true);
+    expect((await ask(`${doc.link}?_secretCode=000&${FOR_APP}`)).statusCode).toBe(403);
+    const answer = await ask(`${doc.link}?_secretCode=${doc.accessCode}&${FOR_APP}`);
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toEqual({
+      version: "1.0.0",
+      id: doc.id,
+      title: doc.title,
+      issuer: "Emissor de demonstração SELARO",
+      prescription: {
+        id: doc.id,
+        signatureFiles: [{ url: doc.fileUrl, name: doc.fileName, contentType: "application/pdf" }],
+      },
+      url: doc.fileUrl,
+    });
+    const file = await ask(doc.fileUrl);
+    expect(file.rawPayload.equals(sampleFile(doc.fileName))).toBe(true);
   });
 
   it("a direct link answers a description with the link for the app, and the PDF otherwise", async () => {
     const doc = index.documents.find((d) => d.accessCode === "");
     expect(doc?.link).toMatch(new RegExp(`^http://localhost:${port}/direto/.+\\.pdf$`));
-    const description = await fetch(`${doc?.link}?_secretCode=1&_format=application/validador-tavu+json`);
-    expect(await description.json()).toEqual({ version: "1.0.0", url: doc?.link });
-    const file = await fetch(doc?.link ?? "");
-    expect(file.headers.get("content-type")).toBe("application/pdf");
+    const description = await ask(`${doc?.link}?_secretCode=1&${FOR_APP}`);
+    expect(description.json()).toEqual({ version: "1.0.0", url: doc?.link });
+    const file = await ask(doc?.link ?? "");
+    expect(file.headers["content-type"]).toBe("application/pdf");
   });
 
   it("every document validated from its link gets its expected verdicts", async () => {
     for (const doc of index.documents) {
       const answer = await postJson("/url", { url: doc.fileUrl });
-      expect(answer.status).toBe(200);
-      const raw = (await answer.json()) as { report: { signatures: { all: { status: string }[] } } }[];
+      expect(answer.statusCode).toBe(200);
+      const raw = answer.json() as { report: { signatures: { all: { status: string }[] } } }[];
       expect(raw[0]?.report.signatures.all.map((s) => s.status)).toEqual(doc.expected);
     }
   });
@@ -152,10 +162,72 @@ describe("service", REAL_WORK, () => {
       "http://example.com/a.pdf",
       "not a url",
     ]) {
-      expect((await postJson("/url", { url })).status).toBe(415);
+      expect((await postJson("/url", { url })).statusCode).toBe(415);
     }
-    expect((await postJson("/url", { url: `${base}/receitas/nenhum/nada.pdf` })).status).toBe(415);
-    expect((await postJson("/url", { nothing: true })).status).toBe(400);
+    expect((await postJson("/url", { url: `${base}/receitas/nenhum/nada.pdf` })).statusCode).toBe(415);
+  });
+
+  // The body schemas answer what the hand-written checks they replace answered.
+  it.each([
+    ["/url", { nothing: true }, 400, 'Informe "url" como texto.'],
+    ["/url", { url: 12 }, 400, 'Informe "url" como texto.'],
+    ["/url", { url: ["http://x"] }, 400, 'Informe "url" como texto.'],
+    ["/url", [{ url: "http://x" }], 400, 'Informe "url" como texto.'],
+    ["/url", "null", 400, 'Informe "url" como texto.'],
+    ["/url", { url: `http://x/${"é".repeat(4100)}` }, 400, 'Informe "url" como texto.'],
+    ["/url", { url: `http://x/${"😀".repeat(2100)}` }, 400, 'Informe "url" como texto.'],
+    ["/simples", { not: "an array" }, 422, "O relatório bruto deve ser uma lista não vazia."],
+    ["/simples", [], 422, "O relatório bruto deve ser uma lista não vazia."],
+    ["/simples", "12", 422, "O relatório bruto deve ser uma lista não vazia."],
+    ["/simples", [{}], 422, "O relatório bruto não tem o formato esperado."],
+    ["/simples", [[]], 422, "O relatório bruto não tem o formato esperado."],
+    [
+      "/simples",
+      [{ report: { software: {}, signatures: {} } }],
+      422,
+      "O relatório bruto não tem o formato esperado.",
+    ],
+    [
+      "/simples",
+      [{ report: { software: [], signatures: { all: [] } } }],
+      422,
+      "O relatório bruto não tem o formato esperado.",
+    ],
+    ["/__faults", {}, 400, '"path" deve ser um caminho começando por "/"'],
+    ["/__faults", [], 400, "corpo deve ser um objeto JSON"],
+    ["/__faults", { path: "ping", mode: "reset" }, 400, '"path" deve ser um caminho começando por "/"'],
+    ["/__faults", { path: "/ping" }, 400, '"mode" deve ser "status", "non-json", "stall" ou "reset"'],
+    [
+      "/__faults",
+      { path: "/ping", mode: "status", status: "500" },
+      400,
+      '"status" deve ser um inteiro entre 200 e 599',
+    ],
+    [
+      "/__faults",
+      { path: "/ping", mode: "status", status: 199 },
+      400,
+      '"status" deve ser um inteiro entre 200 e 599',
+    ],
+    ["/__faults", { path: "/ping", mode: "status", body: 1 }, 400, '"body" deve ser texto'],
+    ["/__faults", { path: "/ping", mode: "status", contentType: false }, 400, '"contentType" deve ser texto'],
+    ["/__faults", { path: "/ping", mode: "status", times: 0 }, 400, '"times" deve ser um inteiro positivo'],
+  ])("%s refuses %j with %i", async (path, body, status, message) => {
+    const answer = await postJson(path, typeof body === "string" ? body : JSON.stringify(body));
+    expect({ status: answer.statusCode, erro: erro(answer) }).toEqual({ status, erro: message });
+  });
+
+  it("/simples refuses a body that is not JSON the same way, whatever its type", async () => {
+    const text = await ask({
+      method: "POST",
+      url: "/simples",
+      headers: { "content-type": "text/plain" },
+      payload: "[1]",
+    });
+    expect({ status: text.statusCode, erro: erro(text) }).toEqual({
+      status: 422,
+      erro: "O relatório bruto deve ser uma lista não vazia.",
+    });
   });
 
   it("/url gives up on an issuer that does not answer in time (415)", async () => {
@@ -168,21 +240,16 @@ describe("service", REAL_WORK, () => {
         SERVICE_DOWNLOAD_TIMEOUT_MS: "400",
       }),
     );
-    const impatientBase = await impatient.start();
+    // Listening: the download that stalls goes over a socket to this service's own issuer.
+    await impatient.start();
     try {
-      const own = (await (await fetch(`${impatientBase}/demo/index.json`)).json()) as Index;
+      const own = demoIndexOf((await ask("/demo/index.json", impatient)).json());
       const doc = own.documents.find((d) => !d.fileUrl.includes("localhost"));
       const path = new URL(doc?.fileUrl ?? "").pathname;
-      const send = (route: string, body: unknown) =>
-        fetch(`${impatientBase}${route}`, {
-          method: "POST",
-          headers: { "Content-Type": "application/json" },
-          body: JSON.stringify(body),
-        });
-      await send("/__faults", { path, mode: "stall" });
-      const answer = await send("/url", { url: doc?.fileUrl });
-      expect(answer.status).toBe(415);
-      expect(((await answer.json()) as { erro: string }).erro).toContain("baixar");
+      await postJson("/__faults", { path, mode: "stall" }, impatient);
+      const answer = await postJson("/url", { url: doc?.fileUrl }, impatient);
+      expect(answer.statusCode).toBe(415);
+      expect(erro(answer)).toContain("baixar");
     } finally {
       await impatient.stop();
     }
@@ -191,20 +258,24 @@ describe("service", REAL_WORK, () => {
   it("uploads answer the status of their kind", async () => {
     for (const file of index.files) {
       const answer = await upload(file.name);
-      expect({ name: file.name, status: answer.status }).toEqual({ name: file.name, status: file.status });
-      const body = (await answer.json()) as unknown;
-      if (file.status !== 200) expect(body).toMatchObject({ erro: expect.any(String) });
+      expect({ name: file.name, status: answer.statusCode }).toEqual({
+        name: file.name,
+        status: file.status,
+      });
+      if (file.status !== 200) expect(answer.json()).toMatchObject({ erro: expect.any(String) });
     }
-    expect((await upload("x.pdf", Buffer.alloc(0))).status).toBe(422);
-    expect((await upload("big.pdf", Buffer.alloc(2 * 1024 * 1024, 0x20))).status).toBe(413);
-    expect((await upload("a.pdf", sampleFile("receita-aprovada.pdf"), "outro")).status).toBe(400);
-    const broken = await fetch(`${base}/arquivo`, {
+    expect((await upload("x.pdf", Buffer.alloc(0))).statusCode).toBe(422);
+    expect((await upload("big.pdf", Buffer.alloc(2 * 1024 * 1024, 0x20))).statusCode).toBe(413);
+    expect((await upload("a.pdf", sampleFile("receita-aprovada.pdf"), "outro")).statusCode).toBe(400);
+    const broken = await ask({
       method: "POST",
+      url: "/arquivo",
       headers: { "Content-Type": "multipart/form-data; boundary=xyz" },
-      body: '--xyz\r\nContent-Disposition: form-data; name="signature_files[]"; filename="a.pdf"\r\n\r\n%PDF-1.7 trunc',
+      payload:
+        '--xyz\r\nContent-Disposition: form-data; name="signature_files[]"; filename="a.pdf"\r\n\r\n%PDF-1.7 trunc',
     });
-    expect(broken.status).toBeGreaterThanOrEqual(400);
-    expect(broken.status).toBeLessThan(500);
+    expect(broken.statusCode).toBeGreaterThanOrEqual(400);
+    expect(broken.statusCode).toBeLessThan(500);
   });
 
   it("issuer: the signed file needs the address the description gave", async () => {
@@ -212,50 +283,47 @@ describe("service", REAL_WORK, () => {
     if (!doc) throw new Error("demo document missing");
     const bare = new URL(doc.fileUrl);
     bare.search = "";
-    expect((await fetch(bare)).status).toBe(403);
+    expect((await ask(bare.href)).statusCode).toBe(403);
     bare.search = "?t=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA";
-    expect((await fetch(bare)).status).toBe(403);
-    expect((await fetch(doc.fileUrl)).status).toBe(200);
+    expect((await ask(bare.href)).statusCode).toBe(403);
+    expect((await ask(doc.fileUrl)).statusCode).toBe(200);
   });
 
   it("issuer: repeated wrong codes are refused with 429, the right one included, for that document", async () => {
     const [victim, other] = index.documents.filter((d) => !d.direct && d.id !== "receita-aprovada").slice(-2);
     if (!victim || !other) throw new Error("demo documents missing");
-    const ask = (doc: typeof victim, code: string) =>
-      fetch(`${doc.link}?_secretCode=${code}&_format=application/validador-tavu+json`);
-    for (let i = 0; i < 10; i++) expect((await ask(victim, `errado${i}`)).status).toBe(403);
-    const blocked = await ask(victim, victim.accessCode);
-    expect(blocked.status).toBe(429);
-    expect(((await blocked.json()) as { erro: string }).erro).toMatch(/Muitas tentativas/);
-    expect((await ask(other, other.accessCode)).status).toBe(200);
+    const code = (doc: typeof victim, secret: string) => ask(`${doc.link}?_secretCode=${secret}&${FOR_APP}`);
+    for (let i = 0; i < 10; i++) expect((await code(victim, `errado${i}`)).statusCode).toBe(403);
+    const blocked = await code(victim, victim.accessCode);
+    expect(blocked.statusCode).toBe(429);
+    expect(erro(blocked)).toMatch(/Muitas tentativas/);
+    expect((await code(other, other.accessCode)).statusCode).toBe(200);
   });
 
   it("issuer pages in a browser: a form, then the description with the signed file", async () => {
     const doc = index.documents.find((d) => d.id === "receita-aprovada");
     if (!doc) throw new Error("demo document missing");
-    const form = await (await fetch(doc.link)).text();
-    expect(form).toContain('name="_secretCode"');
-    const wrong = await fetch(`${doc.link}?_secretCode=nao`);
-    expect(wrong.status).toBe(403);
-    expect(await wrong.text()).toContain("Código de acesso inválido.");
-    const page = await (await fetch(`${doc.link}?_secretCode=${doc.accessCode}`)).text();
+    expect((await ask(doc.link)).body).toContain('name="_secretCode"');
+    const wrong = await ask(`${doc.link}?_secretCode=nao`);
+    expect(wrong.statusCode).toBe(403);
+    expect(wrong.body).toContain("Código de acesso inválido.");
+    const page = (await ask(`${doc.link}?_secretCode=${doc.accessCode}`)).body;
     expect(page).toContain(doc.fileName);
     expect(page).toContain(doc.fileUrl.replace(/&/g, "&#38;"));
   });
 
   it("the service root names its routes and links the demo index", async () => {
-    const answer = await fetch(`${base}/`);
-    expect(answer.headers.get("content-type")).toMatch(/text\/html/);
-    const text = await answer.text();
-    expect(text).toContain('href="/demo/"');
-    expect(text).toContain("POST /arquivo");
+    const answer = await ask("/");
+    expect(answer.headers["content-type"]).toMatch(/text\/html/);
+    expect(answer.body).toContain('href="/demo/"');
+    expect(answer.body).toContain("POST /arquivo");
   });
 
   it("/simples answers every key of the simple report with its JSON type", async () => {
-    const raw = await (await upload("contrato-duas-assinaturas.pdf")).json();
+    const raw = (await upload("contrato-duas-assinaturas.pdf")).json();
     const answer = await postJson("/simples", raw);
-    expect(answer.status).toBe(200);
-    const simple = (await answer.json()) as Record<string, unknown>;
+    expect(answer.statusCode).toBe(200);
+    const simple = answer.json() as Record<string, unknown>;
     expect(simple).toMatchObject({
       nomeArquivo: "contrato-duas-assinaturas.pdf",
       hash: expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -284,13 +352,9 @@ describe("service", REAL_WORK, () => {
     });
     expect(signatures[1]).toMatchObject({ cnpj: "11.222.333/0001-81", cpf: "***.654.321-**" });
 
-    const unanchored = await (
-      await postJson("/simples", await (await upload("receita-nao-ancorada.pdf")).json())
-    ).json();
+    const unanchored = (await postJson("/simples", (await upload("receita-nao-ancorada.pdf")).json())).json();
     expect(unanchored).toMatchObject({ assinaturasNaoAncoradas: 1, qtdAnchorsSign: 1 });
-    const stamped = (await (
-      await postJson("/simples", await (await upload("receita-aprovada.pdf")).json())
-    ).json()) as {
+    const stamped = (await postJson("/simples", (await upload("receita-aprovada.pdf")).json())).json() as {
       assinaturas: {
         possuiCarimboTempo: boolean;
         carimbos: { identificador: string; referencia: string; frases: Record<string, string> }[];
@@ -301,15 +365,27 @@ describe("service", REAL_WORK, () => {
       identificador: "ACT Korvex Carimbo do Tempo",
       frases: { frase0: expect.any(String), frase1: expect.any(String), frase3: expect.any(String) },
     });
-    const mercosul = await (
-      await postJson("/simples", await (await upload("firma-argentina.pdf")).json())
-    ).json();
+    const mercosul = (await postJson("/simples", (await upload("firma-argentina.pdf")).json())).json();
     expect(mercosul).toMatchObject({ mercosul: true, assinaturas: [{ pais: "AR" }] });
-    expect((await postJson("/simples", { not: "an array" })).status).toBe(422);
+  });
+
+  it("/simples writes out exactly the report built, and the app's parser reads it back unchanged", async () => {
+    const signed = index.files.filter((file) => file.status === 200);
+    expect(signed.length).toBeGreaterThan(5);
+    for (const file of signed) {
+      const raw: unknown = (await upload(file.name)).json();
+      const answer = await postJson("/simples", raw);
+      // The answer's schema drops and converts nothing the builder wrote, and keeps its key order.
+      expect({ file: file.name, body: answer.body }).toEqual({
+        file: file.name,
+        body: JSON.stringify(simpleReport(raw)),
+      });
+      expect(simpleReportOf(answer.json())).toEqual(answer.json());
+    }
   });
 
   it("the raw report holds the paths a saved prescription document reads", async () => {
-    const [file] = (await (await upload("receita-aprovada.pdf")).json()) as Record<string, any>[]; // eslint-disable-line @typescript-eslint/no-explicit-any -- walking fixed paths of a test answer
+    const [file] = (await upload("receita-aprovada.pdf")).json() as Record<string, any>[]; // eslint-disable-line @typescript-eslint/no-explicit-any -- walking fixed paths of a test answer
     const signature = file?.report.signatures.signature;
     expect(signature.certification.signer.certificate[0].subjectName.slice(3).split(":")[0]).toBe(
       "ANA BEATRIZ SOUZA",
@@ -323,8 +399,8 @@ describe("service", REAL_WORK, () => {
   });
 
   it("/conformidade names the file, and /downloadPdf renders it as a PDF", async () => {
-    const raw = await (await upload("receita-aprovada.pdf")).json();
-    const conformity = (await (await postJson("/conformidade", JSON.stringify(raw))).json()) as Record<
+    const raw: unknown = (await upload("receita-aprovada.pdf")).json();
+    const conformity = (await postJson("/conformidade", JSON.stringify(raw))).json() as Record<
       string,
       unknown
     >;
@@ -337,30 +413,36 @@ describe("service", REAL_WORK, () => {
       language: "portuga",
       origin: "producao",
     });
-    expect(pdf.status).toBe(200);
-    expect(pdf.headers.get("content-type")).toBe("application/pdf");
-    const bytes = Buffer.from(await pdf.arrayBuffer());
-    expect(bytes.subarray(0, 5).toString()).toBe("%PDF-");
-    expect((await postJson("/downloadPdf", { data: "{no" })).status).toBe(400);
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.headers["content-type"]).toBe("application/pdf");
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe("%PDF-");
+    expect((await postJson("/downloadPdf", { data: "{no" })).statusCode).toBe(400);
   });
 
   it("deeply nested values in a report sent back are answered, not a 500", async () => {
     const deep = "[".repeat(20_000) + "]".repeat(20_000);
     const raw = `[{"report":{"software":{},"signatures":{"all":[{"byteRange":${deep},"errors":${deep}}]}}}]`;
-    expect((await postJson("/conformidade", raw)).status).toBe(200);
+    expect((await postJson("/conformidade", raw)).statusCode).toBe(200);
     const data = `{"assinaturas":[{"intervaloBytes":${deep},"erros":[${deep}],"status":${deep}}]}`;
     const pdf = await postJson("/downloadPdf", { data, language: "portuga", origin: "producao" });
-    expect(pdf.status).toBe(200);
-    expect(pdf.headers.get("content-type")).toBe("application/pdf");
+    expect(pdf.statusCode).toBe(200);
+    expect(pdf.headers["content-type"]).toBe("application/pdf");
   });
 
   it("/attribute-cert checks each demo certificate, and refuses what is not one", async () => {
+    const send = (value: string) => {
+      const boundary = `selaro${randomBytes(8).toString("hex")}`;
+      return ask({
+        method: "POST",
+        url: "/attribute-cert",
+        headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+        payload: `--${boundary}\r\nContent-Disposition: form-data; name="cert"\r\n\r\n${value}\r\n--${boundary}--\r\n`,
+      });
+    };
     for (const cert of index.certificates) {
-      const form = new FormData();
-      form.append("cert", cert.pem);
-      const answer = await fetch(`${base}/attribute-cert`, { method: "POST", body: form });
-      expect(answer.status).toBe(200);
-      const body = (await answer.json()) as { status: Record<string, unknown> };
+      const answer = await send(cert.pem);
+      expect(answer.statusCode).toBe(200);
+      const body = answer.json() as { status: Record<string, unknown> };
       expect(body.status).toMatchObject(cert.expected);
       for (const key of ["notBefore", "notAfter"] as const) {
         expect(body.status[key]).toMatch(
@@ -376,65 +458,67 @@ describe("service", REAL_WORK, () => {
       "nada",
       "-----BEGIN ATTRIBUTE CERTIFICATE-----\nMAMCAQE=\n-----END ATTRIBUTE CERTIFICATE-----",
     ]) {
-      const form = new FormData();
-      form.append("cert", value);
-      const answer = await fetch(`${base}/attribute-cert`, { method: "POST", body: form });
-      expect([400, 422]).toContain(answer.status);
+      expect([400, 422]).toContain((await send(value)).statusCode);
     }
   });
 
   it("serves the help pages with their anchors, the demo page and the QR codes", async () => {
-    const help = await (await fetch(`${base}/duvidas.html`)).text();
+    const help = (await ask("/duvidas.html")).body;
     for (const id of ["14", "20", "assinaturas-desconhecidas"]) expect(help).toContain(`id="${id}"`);
-    expect((await fetch(`${base}/fale-conosco.html`)).status).toBe(200);
-    expect(await (await fetch(`${base}/demo/`)).text()).toContain(index.documents[0]?.accessCode ?? "?");
+    expect((await ask("/fale-conosco.html")).statusCode).toBe(200);
+    expect((await ask("/demo/")).body).toContain(index.documents[0]?.accessCode ?? "?");
     for (const path of [
       index.documents[0]?.qr,
       index.certificates[0]?.qrPem,
       index.certificates[0]?.qrCompressed,
     ]) {
-      const png = await fetch(`${base}${path}`);
-      expect(png.headers.get("content-type")).toBe("image/png");
+      expect((await ask(path ?? "")).headers["content-type"]).toBe("image/png");
     }
   });
 
-  it("the fault switch drives each status, a non-JSON body, a stall and a reset", async () => {
+  it("the fault switch drives each status and a non-JSON body", async () => {
     for (const status of [206, 400, 403, 404, 406, 408, 415, 422, 500, 502, 503]) {
       await postJson("/__faults", { path: "/arquivo", mode: "status", status, times: 1 });
-      expect((await upload("receita-aprovada.pdf")).status).toBe(status);
+      expect((await upload("receita-aprovada.pdf")).statusCode).toBe(status);
     }
     // A browser reads a spoiled answer only with its CORS headers.
     await postJson("/__faults", { path: "/attribute-cert", mode: "status", status: 500, times: 1 });
-    const spoiled = await fetch(`${base}/attribute-cert`, { method: "POST", headers: { Origin: appOrigin } });
-    expect(spoiled.status).toBe(500);
-    expect(spoiled.headers.get("access-control-allow-origin")).toBe(appOrigin);
-    expect((await upload("receita-aprovada.pdf")).status).toBe(200);
+    const spoiled = await ask({ method: "POST", url: "/attribute-cert", headers: { Origin: appOrigin } });
+    expect(spoiled.statusCode).toBe(500);
+    expect(spoiled.headers["access-control-allow-origin"]).toBe(appOrigin);
+    expect((await upload("receita-aprovada.pdf")).statusCode).toBe(200);
 
     await postJson("/__faults", { path: "/simples", mode: "non-json" });
-    const text = await postJson("/simples", []);
-    expect(text.headers.get("content-type")).toContain("text/html");
-    expect((await postJson("/simples", [])).headers.get("content-type")).toContain("text/html");
+    expect((await postJson("/simples", [])).headers["content-type"]).toContain("text/html");
+    expect((await postJson("/simples", [])).headers["content-type"]).toContain("text/html");
 
+    const faulted = await ask({
+      method: "POST",
+      url: "/__faults",
+      headers: { "Content-Type": "application/json", Origin: appOrigin },
+      payload: "{}",
+    });
+    expect(faulted.statusCode).toBe(400);
+    expect(faulted.headers["access-control-allow-origin"]).toBe(appOrigin);
+  });
+
+  it("the fault switch stalls an answer and resets a connection (over a socket: that is the fault)", async () => {
     await postJson("/__faults", { path: "/ping", mode: "reset" });
     await expect(fetch(`${base}/ping`)).rejects.toThrow();
 
     await postJson("/__faults", { path: "/url", mode: "stall" });
     const stalled = await Promise.race([
-      postJson("/url", { url: "x" }).then(
+      fetch(`${base}/url`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ url: "x" }),
+      }).then(
         () => "answered",
         () => "reset",
       ),
       new Promise((resolve) => setTimeout(() => resolve("stalled"), 300)),
     ]);
     expect(stalled).toBe("stalled");
-
-    const faulted = await fetch(`${base}/__faults`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Origin: appOrigin },
-      body: "{}",
-    });
-    expect(faulted.status).toBe(400);
-    expect(faulted.headers.get("access-control-allow-origin")).toBe(appOrigin);
   });
 
   it("a half-sent request does not take the server down", async () => {
@@ -454,20 +538,17 @@ describe("service", REAL_WORK, () => {
 describe("signature limit", REAL_WORK, () => {
   it("answers 206 with the signatures it validated when a document has more than the limit", async () => {
     const limited = createService(
-      readConfig({
-        SERVICE_PORT: String(await freePort()),
-        SERVICE_DATA_DIR: dir,
-        SERVICE_MAX_SIGNATURES: "1",
-      }),
+      readConfig({ SERVICE_PORT: String(port), SERVICE_DATA_DIR: dir, SERVICE_MAX_SIGNATURES: "1" }),
     );
-    const limitedBase = await limited.start();
     try {
-      const form = new FormData();
-      const bytes = new Uint8Array(sampleFile("contrato-duas-assinaturas.pdf"));
-      form.append("signature_files[]", new Blob([bytes]), "contrato.pdf");
-      const answer = await fetch(`${limitedBase}/arquivo`, { method: "POST", body: form });
-      expect(answer.status).toBe(206);
-      const [file] = (await answer.json()) as { report: { signatures: Record<string, unknown> } }[];
+      const answer = await upload(
+        "contrato.pdf",
+        sampleFile("contrato-duas-assinaturas.pdf"),
+        undefined,
+        limited,
+      );
+      expect(answer.statusCode).toBe(206);
+      const [file] = answer.json() as { report: { signatures: Record<string, unknown> } }[];
       expect(file?.report.signatures).toMatchObject({ total: 2, validated: 1, limitReached: true });
     } finally {
       await limited.stop();
@@ -521,22 +602,14 @@ describe("/url from another allowed issuer", REAL_WORK, () => {
     await new Promise<void>((resolve) => issuer.listen(0, "127.0.0.1", resolve));
     const address = issuer.address();
     const issuerOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    // The issuer listens; the service itself is asked without a socket.
     const other = createService(
-      readConfig({
-        SERVICE_PORT: String(await freePort()),
-        SERVICE_DATA_DIR: dir,
-        SERVICE_URL_ALLOWLIST: issuerOrigin,
-      }),
+      readConfig({ SERVICE_PORT: String(port), SERVICE_DATA_DIR: dir, SERVICE_URL_ALLOWLIST: issuerOrigin }),
     );
-    const otherBase = await other.start();
     try {
-      const answer = await fetch(`${otherBase}/url`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ url: `${issuerOrigin}/receita%E0%A4.pdf` }),
-      });
-      expect(answer.status).toBe(200);
-      const [file] = (await answer.json()) as { report: { software: { sourceFile: string } } }[];
+      const answer = await postJson("/url", { url: `${issuerOrigin}/receita%E0%A4.pdf` }, other);
+      expect(answer.statusCode).toBe(200);
+      const [file] = answer.json() as { report: { software: { sourceFile: string } } }[];
       expect(file?.report.software.sourceFile).toBe("receita%E0%A4.pdf");
     } finally {
       await other.stop();
