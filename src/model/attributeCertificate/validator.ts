@@ -42,11 +42,9 @@ export interface AttributeInfo {
   Value: string;
 }
 
-export interface Verification {
-  /** Every check passed. */
-  isValid: boolean;
-  /** The first check that failed, in the order format, extensions, issuer, authority, signature, period. */
-  failedCheck: CheckName | null;
+/** What the checks found about a readable certificate, as both answers carry it. */
+export interface Findings {
+  /** Every failed check, in the order format, extensions, issuer, authority, signature, period. */
   failedChecks: CheckName[];
   /** What the outcome means, for the user: every failure, in the order of the checks. */
   message: string;
@@ -55,6 +53,13 @@ export interface Verification {
   isPeriodValid: boolean;
   /** Subject of the trusted authority whose key verified the signature. */
   authority: string | null;
+}
+
+export interface Verification extends Findings {
+  /** Every check passed. */
+  isValid: boolean;
+  /** The first check that failed. */
+  failedCheck: CheckName | null;
   signatureAlgorithm: string;
   checkedAt: string;
 }
@@ -131,19 +136,7 @@ export interface CertificateFields {
  */
 export type AttributeCertificateCheck =
   | { readable: false; refusal: Refusal; reason: string; checkedAt: Date }
-  | {
-      readable: true;
-      fields: CertificateFields;
-      /** Every failed check, in the order format, extensions, issuer, authority, signature, period. */
-      failedChecks: CheckName[];
-      /** What the outcome means, for the user. */
-      message: string;
-      issuerTrusted: boolean;
-      signatureValid: boolean;
-      isPeriodValid: boolean;
-      authority: string | null;
-      checkedAt: Date;
-    };
+  | (Findings & { readable: true; fields: CertificateFields; checkedAt: Date });
 
 interface ParsedAc {
   der: Uint8Array;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DerError, parseDer } from "./der";
+import { DerError, oidFromContents, parseDer } from "./der";
+import { oid } from "../../test/testCertificates";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
@@ -37,5 +38,25 @@ describe("the strict DER reader", () => {
     expect(() => parseDer(Uint8Array.from(many), { maxBytes: 100, maxDepth: 4, maxNodes: 5 })).toThrow(
       /elementos/,
     );
+  });
+});
+
+describe("OID text", () => {
+  it.each([
+    "2.25.329800735698586629295641978511506172918",
+    "1.3.6.1.4.1.9007199254740993",
+    "2.999.1",
+    "0.9.2342.19200300.100.1.25",
+  ])("prints %s exactly", (text) => {
+    const der = oid(text);
+    expect(oidFromContents(der.subarray(2))).toBe(text);
+  });
+
+  it.each([
+    ["empty", bytes()],
+    ["cut inside a subidentifier", bytes(0x2a, 0x86)],
+    ["padded with a leading 0x80", bytes(0x2a, 0x80, 0x01)],
+  ])("refuses contents %s", (_, body) => {
+    expect(oidFromContents(body)).toBeNull();
   });
 });
