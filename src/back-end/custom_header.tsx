@@ -6,17 +6,11 @@ import { BackArrowIcon, ChatBubblesIcon, ExitIcon, HouseIcon, MenuIcon, Question
 import { PopupMenu, type PopupMenuEntry } from "../ui/PopupMenu";
 import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { leaveScreen } from "./failures";
+import { couldNotLaunch, openUrl } from "./openUrl";
 
 type MenuValue = "Opção 1" | "Opção 2" | "Opção 3" | "Opção 4" | "Opção 5";
 
 export const HEADER_HEIGHT = 60;
-
-/** Opens a web page; an address the launcher refuses fails without telling the user. */
-export async function _launchURL(address: string): Promise<void> {
-  const launcher = platform().launcher;
-  if (!(await launcher.canOpen(address))) throw new Error(`Could not launch ${address}`);
-  await launcher.open(address);
-}
 
 function entry(value: MenuValue, Icon: typeof HouseIcon, label: string): PopupMenuEntry<MenuValue> {
   return {
@@ -65,10 +59,10 @@ export function CustomHeader({ showBackButton }: { showBackButton: boolean }) {
         navigator.pushNamedAndRemoveUntil("/home", "/home");
         break;
       case "Opção 3":
-        _launchURL(helpPageUrl()).catch(swallow);
+        void openUrl(helpPageUrl(), couldNotLaunch(helpPageUrl()));
         break;
       case "Opção 4":
-        _launchURL(contactPageUrl()).catch(swallow);
+        void openUrl(contactPageUrl(), couldNotLaunch(contactPageUrl()));
         break;
       case "Opção 5":
         platform().app.exit().catch(swallow);

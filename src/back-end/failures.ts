@@ -4,12 +4,13 @@
  */
 import type { ScreenContext } from "../navigation/context";
 import { SCANNER } from "../navigation/routeNames";
-import { platform, setFirstScreenBack } from "../platform/registry";
+import { setFirstScreenBack } from "../platform/registry";
 import { helpPageUrl } from "../settings";
 import type { DialogHeader, DialogSpec } from "../ui/dialogHost";
 import { colors } from "../ui/theme";
 import type { Navigator } from "../navigation/navigator";
 import { HttpStatusError, RequestLeftError, TransportError } from "./http";
+import { openUrl } from "./openUrl";
 
 /** The request functions that share the classification. */
 export type ClassifiedRequest = "uploadFile" | "geturl" | "get";
@@ -211,13 +212,6 @@ export function dialogFor(request: ClassifiedRequest, failure: FailureCase): Fai
   return { ...failureDialogs[failure], ...requestRules[request].overrides?.[failure] };
 }
 
-/** Opens a help page; an address the launcher refuses fails without telling the user. */
-export async function _launchURL(address: string): Promise<void> {
-  const launcher = platform().launcher;
-  if (!(await launcher.canOpen(address))) throw new Error(`Não foi possível abrir ${address}`);
-  await launcher.open(address);
-}
-
 /** The screen a request works for, as it stood on top of the stack when the request began. */
 export interface RequestingScreen {
   readonly context: ScreenContext;
@@ -340,7 +334,8 @@ export function dialogSpec(screen: RequestingScreen, dialog: FailureDialog): Dia
             label: "Ler orientações",
             color: colors.brand,
             onPress: () => {
-              _launchURL(helpPageUrl(help)).catch((error: unknown) => console.log(failureText(error)));
+              const address = helpPageUrl(help);
+              void openUrl(address, `Não foi possível abrir ${address}`);
             },
           },
     afterClose: dialog.afterClose === "scanner" ? () => backToScanner(screen) : undefined,

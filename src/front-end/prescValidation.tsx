@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { _launchURL, CustomHeader } from "../back-end/custom_header";
+import { CustomHeader } from "../back-end/custom_header";
+import { requestReview } from "../back-end/deviceRequests";
+import { couldNotLaunch, openUrl } from "../back-end/openUrl";
 import { relatorioConformidade } from "../back-end/prescRequestSubmitter";
 import { reportPdfFile } from "../back-end/shareOutcome";
 import { getSignatures, isReportPair, printResultDiagnostics, type ReportPair } from "../model/resultModel";
 import { useNavigator, useRouteArgs, useScreenContext } from "../navigation/context";
-import { platform } from "../platform/registry";
 import { EyeIcon, PdfIcon, QrCodeIcon } from "../ui/icons";
 import { ShareButton } from "../ui/ShareButton";
 import { CircularProgress } from "../ui/spinners";
@@ -37,14 +38,6 @@ export function readResultArgs(args: Readonly<Record<string, unknown>>): ResultA
     // Without the scanned link the signed file's own address is the best thing to show.
     documentUrl: fileUrl === NO_URL_FOUND ? null : (viewUrl ?? fileUrl),
   };
-}
-
-export function _requestReview(): void {
-  const review = platform().review;
-  review
-    .isAvailable()
-    .then((available) => (available ? review.requestReview() : undefined))
-    .catch((error: unknown) => console.log(`Avaliação indisponível: ${String(error)}`));
 }
 
 const roundButton: CSSProperties = {
@@ -107,7 +100,7 @@ export function PrescValidation() {
 
   useEffect(() => {
     alive.current = true;
-    _requestReview();
+    requestReview();
     return () => {
       alive.current = false;
     };
@@ -148,7 +141,7 @@ export function PrescValidation() {
   };
 
   const viewDocument = (address: string) => {
-    _launchURL(address).catch((error: unknown) => console.log(String(error)));
+    void openUrl(address, couldNotLaunch(address));
   };
 
   return (

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { _launchURL } from "../back-end/custom_header";
+import { couldNotLaunch, openUrl } from "../back-end/openUrl";
 import { displayText } from "../model/json";
 import type { SimpleReport } from "../model/resultModel";
 import { helpPageUrl, settings } from "../settings";
@@ -43,9 +43,8 @@ export function buildSubtitle(text: string, level: 2 | 3 = 2) {
 }
 
 export function openUnknownSignaturesHelp(): void {
-  _launchURL(helpPageUrl(settings().unknownSignaturesAnchor)).catch((error: unknown) =>
-    console.log(String(error)),
-  );
+  const address = helpPageUrl(settings().unknownSignaturesAnchor);
+  void openUrl(address, couldNotLaunch(address));
 }
 
 /** A tappable help line that opens the help page's section on unknown signatures. */

@@ -1,6 +1,6 @@
 import type { CSSProperties, MouseEvent, ReactNode } from "react";
 import { CustomHeader } from "../back-end/custom_header";
-import { platform } from "../platform/registry";
+import { openUrl } from "../back-end/openUrl";
 import { helpPageUrl, settings } from "../settings";
 import { DotsCircleSpinner } from "../ui/spinners";
 import { asset, colors, fontFamily, rem } from "../ui/theme";
@@ -16,9 +16,7 @@ import {
 /** Opens a page in the browser without asking first; a failure shows nothing. */
 function openLink(event: MouseEvent<HTMLAnchorElement>, url: string) {
   event.preventDefault();
-  platform()
-    .launcher.open(url)
-    .catch((error: unknown) => console.log(`Não foi possível abrir ${url}: ${String(error)}`));
+  void openUrl(url, `Não foi possível abrir ${url}`, { askFirst: false });
 }
 
 function Link({ url, style, children }: { url: string; style?: CSSProperties; children: ReactNode }) {

@@ -1,5 +1,5 @@
 import bunzip from "seek-bzip";
-import { isOpenableUrl } from "../platform/openableUrl";
+import { isOpenableUrl } from "./openableUrl";
 import { withBufferStandIn } from "./bufferStandIn";
 import { pemBlocks } from "./certificate/pem";
 

@@ -16,7 +16,10 @@ export interface ShareReceiver {
 }
 
 export interface UrlLauncher {
-  /** True only for addresses the platform should open: http and https, nothing that runs script. */
+  /**
+   * Whether the platform can hand the address on. Which addresses the app opens at all is the model's
+   * rule (`isOpenableUrl`), which the request layer's `openUrl` checks before asking.
+   */
   canOpen(url: string): Promise<boolean>;
   /** Opens the address in the platform's browser. */
   open(url: string): Promise<void>;
@@ -147,6 +150,9 @@ export interface Connectivity {
   /** Resolves when the probe host answers; rejects with an error whose message names SocketException when offline. */
   probe(): Promise<void>;
 }
+
+/** The channel's one method: the certificate text in, the validator's answer text out. */
+export const NATIVE_METHOD = "sendDataNativeChannel";
 
 /** The method channel `nativeCommunicationChannel`. */
 export interface NativeChannel {

@@ -5,6 +5,7 @@ import { platform } from "../../platform/registry";
 import type { DialogHandle, DialogSpec } from "../../ui/dialogHost";
 import { colors } from "../../ui/theme";
 import { get, LocalFileError, showUnreadableFileDialog, uploadFile } from "../prescRequestSubmitter";
+import { canOpenUrl } from "../openUrl";
 import { AccessCodeField } from "./AccessCodeField";
 import { NO_URL_FOUND } from "../../navigation/markers";
 
@@ -111,8 +112,7 @@ export class _QrCodeViewerState {
       this._showScanError();
       return;
     }
-    const launcher = platform().launcher;
-    const found = await classifyQrText(scanData.text, (uri) => launcher.canOpen(uri));
+    const found = await classifyQrText(scanData.text, canOpenUrl);
     if (this._disposed) return;
     switch (found.kind) {
       case "certificate":

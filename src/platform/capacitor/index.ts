@@ -7,7 +7,7 @@ import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { FileOpener } from "@capawesome-team/capacitor-file-opener";
 import { InAppReview } from "@capacitor-community/in-app-review";
 import type { Platform } from "../ports";
-import { isOpenableUrl } from "../openableUrl";
+import { isAbsoluteUrl } from "../shared/absoluteUrl";
 import { takeFirstScreenBack } from "../registry";
 import { base64ToBytes } from "../shared/base64";
 import { createCapacitorFiles } from "../shared/capacitorFiles";
@@ -21,10 +21,10 @@ export function createCapacitorPlatform(): Platform {
   return {
     share: createCapacitorShareReceiver(),
     launcher: {
-      // The check is ours: only web addresses, whatever apps the phone has.
-      canOpen: async (url) => isOpenableUrl(url),
+      // Only web addresses get here (the model's rule, checked by the request layer).
+      canOpen: async (url) => isAbsoluteUrl(url),
       open: async (url) => {
-        if (!isOpenableUrl(url)) throw new Error(`Não foi possível abrir ${url}`);
+        if (!isAbsoluteUrl(url)) throw new Error(`Não foi possível abrir ${url}`);
         const { completed } = await AppLauncher.openUrl({ url }).catch(() => ({ completed: false }));
         if (!completed) await Browser.open({ url });
       },

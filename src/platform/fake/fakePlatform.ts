@@ -9,7 +9,7 @@ import type {
   ShareOutcome,
   ZoomRange,
 } from "../ports";
-import { isOpenableUrl } from "../openableUrl";
+import { isAbsoluteUrl } from "../shared/absoluteUrl";
 import { takeFirstScreenBack } from "../registry";
 import { listedEntries } from "../shared/listedEntries";
 
@@ -160,7 +160,7 @@ export function createFakePlatform(): FakePlatform {
       },
     },
     launcher: {
-      canOpen: async (url) => isOpenableUrl(url),
+      canOpen: async (url) => isAbsoluteUrl(url),
       open: async (url) => void fake.launched.push(url),
     },
     deviceFiles: {

@@ -1,8 +1,7 @@
 import { registerPlugin } from "@capacitor/core";
-import type { NativeChannel } from "../ports";
+import { NATIVE_METHOD, type NativeChannel } from "../ports";
 
 export const NATIVE_CHANNEL = "nativeCommunicationChannel";
-export const NATIVE_METHOD = "sendDataNativeChannel";
 
 interface NativeCommunicationChannelPlugin {
   sendDataNativeChannel(options: { certificado: string }): Promise<{ result: string }>;

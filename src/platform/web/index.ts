@@ -1,5 +1,5 @@
 import type { Platform } from "../ports";
-import { isOpenableUrl } from "../openableUrl";
+import { isAbsoluteUrl } from "../shared/absoluteUrl";
 import { takeFirstScreenBack } from "../registry";
 import { createHttpProbe } from "../shared/probe";
 import { createNativeChannel } from "../shared/nativeChannel";
@@ -37,9 +37,9 @@ export function createWebPlatform(): Platform {
   return {
     share: createWebShareReceiver(),
     launcher: {
-      canOpen: async (url) => isOpenableUrl(url),
+      canOpen: async (url) => isAbsoluteUrl(url),
       open: async (url) => {
-        if (!isOpenableUrl(url)) throw new Error(`Não foi possível abrir ${url}`);
+        if (!isAbsoluteUrl(url)) throw new Error(`Não foi possível abrir ${url}`);
         window.open(url, "_blank", "noopener");
       },
     },
