@@ -1,4 +1,5 @@
 import { createHash, type Hash } from "node:crypto";
+import { pemBlocks } from "../../src/model/certificate/pem";
 import { Asn1Error, child, expectTag, oidText, parse } from "./asn1";
 import { otherNameText, type Certificate } from "./cert";
 import {
@@ -627,10 +628,9 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
 function cmsBytes(bytes: Buffer): Buffer | null {
   if (bytes[0] === 0x30) return bytes;
   const head = bytes.subarray(0, 64).toString("latin1").trimStart();
-  if (!/^-----BEGIN (?:PKCS7|CMS)-----/.test(head)) return null;
+  const label = /^-----BEGIN (PKCS7|CMS)-----/.exec(head)?.[1];
+  if (!label) return null;
   // The whole file is read as text: an attached CMS carries its content, which may be large.
-  const text = bytes.toString("latin1");
-  const pemMatch = /-----BEGIN (PKCS7|CMS)-----([A-Za-z0-9+/=\s]+)-----END \1-----/.exec(text);
-  if (pemMatch?.[2]) return Buffer.from(pemMatch[2].replace(/\s+/g, ""), "base64");
-  return null;
+  const der = pemBlocks(bytes.toString("latin1"), label)[0];
+  return der ? Buffer.from(der.buffer, der.byteOffset, der.length) : null;
 }
