@@ -1,15 +1,12 @@
+import { validateOffline } from "../back-end/deviceRequests";
 import { useRouteArgs } from "../navigation/context";
-import { platform } from "../platform/registry";
 import { CertConfirmLayout } from "./certConfirmLayout";
 import { useConfirmation } from "./useConfirmation";
 
 /** The phone validator's answer text; "" when it failed or gave no text (the report says so). */
 async function _androidComunicated(certificate: string): Promise<string> {
   try {
-    const result = await platform().nativeChannel.invoke("sendDataNativeChannel", certificate);
-    if (typeof result !== "string")
-      throw new TypeError(`resposta do validador não é texto: ${typeof result}`);
-    return result;
+    return await validateOffline(certificate);
   } catch (error) {
     console.log(String(error));
     return "";
