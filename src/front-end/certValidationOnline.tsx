@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState } from "react";
 import { CustomHeader } from "../back-end/custom_header";
+import { prepareCertificate, saveCertificateResult } from "../back-end/savedDocumentRequests";
 import { certificateResultFile } from "../back-end/shareOutcome";
-import { prepareCertificateFile, writeToFile, type CertificateFile } from "../model/savedDocumentStore";
+import type { CertificateFile } from "../model/savedDocumentStore";
 import { useRouteArgs, useScreenContext } from "../navigation/context";
 import { newReadingAfterTerms, openSavedDocuments } from "../navigation/moves";
-import { platform } from "../platform/registry";
 import { CircularProgress } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";
 import { Gap } from "../ui/Gap";
@@ -66,7 +66,7 @@ export function CertValidationOnline() {
   useEffect(() => {
     alive.current = true;
     if (certificado0 !== null && !preparation.current) {
-      const prepared = prepareCertificateFile(platform().files, certificado0);
+      const prepared = prepareCertificate(certificado0);
       preparation.current = prepared;
       prepared.catch((error: unknown) => console.log(`Falha ao preparar o documento: ${String(error)}`));
     }
@@ -83,13 +83,13 @@ export function CertValidationOnline() {
         throw new Error("route arguments without a certificate or an answer");
       }
       const target = await preparation.current;
-      preparation.current = writeToFile(platform().files, target, answer, certificado0);
+      preparation.current = saveCertificateResult(target, answer, certificado0);
       await preparation.current;
       if (alive.current) openSavedDocuments(navigator);
     } catch (error) {
       console.log(`Falha ao salvar o documento: ${String(error)}`);
       // A failed write must not leave the preparation failed for the next try.
-      if (certificado0 !== null) preparation.current = prepareCertificateFile(platform().files, certificado0);
+      if (certificado0 !== null) preparation.current = prepareCertificate(certificado0);
       if (alive.current) snackBar.show(SAVE_FAILED_MESSAGE);
     } finally {
       if (alive.current) setSaving(false);
