@@ -1,11 +1,10 @@
 import { memo, useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { recheckCard } from "../back-end/certRecheck";
+import { deleteSaved, exportSaved, loadSaved } from "../back-end/savedDocumentRequests";
 import { convertCertDate } from "../model/certDates";
 import { at, displayText } from "../model/json";
 import {
   CERTIFICATES_FOLDER,
-  delArq,
-  loadSavedDocuments,
   PRESCRIPTIONS_FOLDER,
   type SavedDocument,
   type SavedLists,
@@ -13,7 +12,6 @@ import {
 } from "../model/savedDocumentStore";
 import { useNavigator, useScreenContext } from "../navigation/context";
 import { openSavedDocuments } from "../navigation/moves";
-import { platform } from "../platform/registry";
 import { BackArrowIcon, PlayIcon } from "../ui/icons";
 import { RecheckControl, type RecheckMark } from "../ui/RecheckControl";
 import { asset, colors, fontFamily, rem } from "../ui/theme";
@@ -284,7 +282,7 @@ export function SavedDocuments() {
       latest = next;
       frame ||= requestAnimationFrame(flush);
     };
-    loadSavedDocuments(platform().files, grown).then(
+    loadSaved(grown).then(
       (done) => {
         cancelAnimationFrame(frame);
         latest = done;
@@ -302,17 +300,14 @@ export function SavedDocuments() {
     () => ({
       showQrCode: (texto) => navigator.pushNamed("/QrCodeImage", { texto }),
       download: (folder, saved) => {
-        void (async () => {
-          const root = await platform().files.documentsDirectory();
-          await platform().exporter.exportFile(`${root}/${folder}/${saved.entry}`, "application/json");
-        })().catch((error: unknown) => {
+        exportSaved(folder, saved.entry).catch((error: unknown) => {
           console.log(`Falha ao exportar o documento: ${String(error)}`);
           snackBar.show(EXPORT_FAILED_MESSAGE);
         });
       },
       // The listed entry's own name: the "fileName" inside a document may name any other file.
       remove: (folder, saved) => {
-        delArq(platform().files, saved.entry, folder).then(
+        deleteSaved(folder, saved.entry).then(
           () => openSavedDocuments(navigator),
           (error: unknown) => {
             console.log(`Falha ao apagar o documento: ${String(error)}`);
