@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
-import { render, within } from "@testing-library/react";
+import { render, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonObject } from "../model/json";
 import { getSignatures } from "../model/resultModel";
 import { signatureObject, simpleReport, timestampObject } from "../test/resultFixtures";
-import { buildSignatureExpansionTile } from "./signatureTiles";
+import { buildSignatureExpansionTile, FIRST_TILES, SignatureTileList } from "./signatureTiles";
 
 function renderClosed(signatures: JsonObject[], mercosul?: unknown) {
   const records = getSignatures(simpleReport(signatures));
@@ -218,5 +218,47 @@ describe("signature tile", () => {
     expect(at).toBeGreaterThanOrEqual(0);
     expect(lines()[at + 1]).toBe("111.222.333-44");
     expect(JSON.parse(lines()[at + 2]!)).toMatchObject({ cpf: "111.222.333-44", name: "MARIA DA SILVA" });
+  });
+});
+
+describe("signature tile list", () => {
+  const names = (count: number) =>
+    Array.from({ length: count }, (_, i) => `SIGNATÁRIO ${String(i + 1).padStart(3, "0")}`);
+
+  /** Renders the list and waits for its last tile: the first screenful comes first, the rest after. */
+  async function renderList(count: number) {
+    const records = getSignatures(simpleReport(names(count).map((nome) => signatureObject({ nome }))));
+    const view = render(<SignatureTileList records={records} mercosul={undefined} />);
+    const tiles = () => [...view.container.querySelectorAll<HTMLDetailsElement>("details")];
+    await waitFor(() => expect(tiles()).toHaveLength(count));
+    return { ...view, tiles };
+  }
+
+  it("shows every signature once, in order, collapsed", async () => {
+    const count = FIRST_TILES * 3 + 1;
+    const { tiles } = await renderList(count);
+    expect(tiles().map((tile) => tile.querySelector("summary")?.textContent)).toEqual(names(count));
+    expect(tiles().filter((tile) => tile.open)).toEqual([]);
+  });
+
+  it.each([
+    { where: "in the first screenful", index: 1 },
+    { where: "built after it", index: FIRST_TILES + 5 },
+  ])("fills a tile $where when it opens, and only that tile", async ({ index }) => {
+    const { tiles } = await renderList(FIRST_TILES * 2);
+    await userEvent.click(tiles()[index]!.querySelector("summary")!);
+    const opened = tiles()[index]!;
+    expect(opened.open).toBe(true);
+    expect(within(opened).getByText("Informações da assinatura")).toBeInTheDocument();
+    // Its own signer, in the summary and as "Assinado por".
+    expect(opened.textContent?.split(names(index + 1)[index]!)).toHaveLength(3);
+    const filled = tiles().filter((tile) => within(tile).queryByText("Informações da assinatura"));
+    expect(filled).toEqual([opened]);
+    // Closed again, it keeps its content and opens at once.
+    await userEvent.click(opened.querySelector("summary")!);
+    expect(opened.open).toBe(false);
+    await userEvent.click(opened.querySelector("summary")!);
+    expect(tiles()[index]).toBe(opened);
+    expect(within(opened).getByText("Informações da assinatura")).toBeInTheDocument();
   });
 });

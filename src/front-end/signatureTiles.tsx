@@ -1,4 +1,4 @@
-import { Fragment, startTransition, useEffect, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { displayText } from "../model/json";
 import type { SignatureRecord } from "../model/resultModel";
 import { asset, colors, rem } from "../ui/theme";
@@ -54,12 +54,12 @@ function lookUp<P extends Picture>(table: Record<string, P>, key: string | null)
   return key !== null && Object.hasOwn(table, key) ? (table[key] ?? null) : null;
 }
 
-function verdictPicture(assStatus: string | null): VerdictPicture | null {
+export function verdictPicture(assStatus: string | null): VerdictPicture | null {
   return lookUp(verdictIcons, assStatus);
 }
 
 /** Only a "mercosul" of exactly false chooses by the issuer; true or absent choose by country. */
-function originPicture(record: SignatureRecord, mercosul: unknown): Picture | null {
+export function originPicture(record: SignatureRecord, mercosul: unknown): Picture | null {
   return mercosul === false
     ? lookUp(issuerPictures, record.certificadora)
     : lookUp(countryFlags, record.pais);
@@ -78,7 +78,7 @@ function line(label: string, value: string | null): ReactNode {
 }
 
 /** Council and registration, taxpayer numbers, serial and date, values exactly as received. */
-function buildCPFRichText(record: SignatureRecord) {
+export function buildCPFRichText(record: SignatureRecord) {
   console.log("abcdef");
   console.log(record.cpf);
   console.log(JSON.stringify(record));
@@ -112,7 +112,7 @@ const boldLine = (text: string | null) => (
 );
 
 /** One entry per time stamp, each closed by a grey rule. */
-function carimboCard(record: SignatureRecord) {
+export function carimboCard(record: SignatureRecord) {
   return (
     <>
       {(record.carimbos ?? []).map((stamp, index) => (
@@ -146,7 +146,7 @@ function phrase(record: SignatureRecord, key: string): string {
 }
 
 /** The tile's expanded content. */
-function buildSignatureInfoContainer(record: SignatureRecord, mercosul: unknown) {
+export function buildSignatureInfoContainer(record: SignatureRecord, mercosul: unknown) {
   const origin = originPicture(record, mercosul);
   return (
     <div style={{ padding: "0 10px 10px" }}>
@@ -171,27 +171,34 @@ function buildSignatureInfoContainer(record: SignatureRecord, mercosul: unknown)
   );
 }
 
+/** The tile's summary: verdict icon and signer's name. */
+function tileSummary(record: SignatureRecord) {
+  const verdict = verdictPicture(record.assStatus);
+  return (
+    <summary className="ui-tile-summary signature-tile-summary">
+      {verdict && (
+        // A background, not an <img>: two hundred image elements cost most of the list's first paint.
+        <span role="img" aria-label={verdict.alt} className={`signature-verdict ${verdict.className}`} />
+      )}
+      <span className="signature-tile-name">{record.name ?? ""}</span>
+    </summary>
+  );
+}
+
 /**
- * One signature: verdict icon and signer's name, collapsed at first. Its content is built the first
- * time the tile is opened and then kept: a screen with hundreds of signatures shows its collapsed
- * tiles at once. Its own `<details>` rather than ExpandableTile: three elements per tile instead of
- * five (the arrow is the summary's ::after), as hundreds of them are built at once.
+ * One signature, collapsed at first. Its content is built the first time the tile is opened and
+ * then kept: a screen with hundreds of signatures shows its collapsed tiles at once. Its own
+ * `<details>` rather than ExpandableTile: three elements per tile instead of five (the arrow is the
+ * summary's ::after).
  */
 function SignatureTile({ record, mercosul }: { record: SignatureRecord; mercosul: unknown }) {
   const [opened, setOpened] = useState(false);
-  const verdict = verdictPicture(record.assStatus);
   return (
     <details
       className="ui-tile signature-tile"
       onToggle={opened ? undefined : (event) => event.currentTarget.open && setOpened(true)}
     >
-      <summary className="ui-tile-summary signature-tile-summary">
-        {verdict && (
-          // A background, not an <img>: two hundred image elements cost most of the list's first paint.
-          <span role="img" aria-label={verdict.alt} className={`signature-verdict ${verdict.className}`} />
-        )}
-        <span className="signature-tile-name">{record.name ?? ""}</span>
-      </summary>
+      {tileSummary(record)}
       {opened && buildSignatureInfoContainer(record, mercosul)}
     </details>
   );
@@ -204,21 +211,67 @@ export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: u
 /** More tiles than a phone shows at once: the first screenful is painted before the rest is built. */
 export const FIRST_TILES = 12;
 
-/** One tile per signature record, in order. */
+/**
+ * One tile per signature record, in order. The list holds what the tiles would each hold: one
+ * toggle listener for all of them and the set of tiles opened once, so a closed tile is three
+ * plain elements and costs no component, state or listener of its own.
+ */
 export function SignatureTileList({ records, mercosul }: { records: SignatureRecord[]; mercosul: unknown }) {
   const total = records.length;
   const [shown, setShown] = useState(() => Math.min(total, FIRST_TILES));
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set());
+  // The same element for a closed tile at every build: React passes it by without a look inside.
+  const closed = useMemo(
+    () =>
+      records.map((record, i) => (
+        <details key={i} className="ui-tile signature-tile" data-tile={i}>
+          {tileSummary(record)}
+        </details>
+      )),
+    [records],
+  );
+  const list = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    // "toggle" does not bubble: heard on its way down instead.
+    const toggled = (event: Event) => {
+      const tile = event.target;
+      if (!(tile instanceof HTMLDetailsElement) || !tile.open || tile.parentElement !== element) return;
+      const index = Number(tile.dataset.tile);
+      setOpened((current) => (current.has(index) ? current : new Set(current).add(index)));
+    };
+    element.addEventListener("toggle", toggled, true);
+    return () => element.removeEventListener("toggle", toggled, true);
+  }, []);
+
   useEffect(() => {
     if (shown >= total) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // After the first frame; as a transition, so the long list never blocks a tap.
+    // The rest right after the frame that shows the first screenful, in one build: in steps, each
+    // step would wait for a frame of its own and the last tile would come much later.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setShown(total)), 0);
+      timer = setTimeout(() => setShown(total), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
   }, [shown, total]);
-  return <>{records.slice(0, shown).map((record, i) => buildSignatureExpansionTile(record, mercosul, i))}</>;
+
+  return (
+    <div ref={list} className="signature-tiles">
+      {records.slice(0, shown).map((record, i) =>
+        opened.has(i) ? (
+          <details key={i} className="ui-tile signature-tile" data-tile={i}>
+            {tileSummary(record)}
+            {buildSignatureInfoContainer(record, mercosul)}
+          </details>
+        ) : (
+          closed[i]
+        ),
+      )}
+    </div>
+  );
 }

@@ -12,11 +12,13 @@ import { createDialogHost } from "../ui/dialogHost";
 import { DialogLayer } from "../ui/DialogLayer";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { SnackBarLayer } from "../ui/SnackBarLayer";
-import { reportPairOf } from "../test/resultFixtures";
-import { FIRST_TILES } from "./signatureTiles";
+import { FIRST_TILES } from "../front-end/signatureTiles";
+import { showResult } from "../navigation/moves";
+import { parseRouteArgs } from "../navigation/routeParams";
+import { reportPairOf } from "./resultFixtures";
 
 interface Timing {
-  /** Milliseconds from the report pair's arrival to the first frame that shows the screen. */
+  /** Milliseconds from the report pair's arrival to the end of the first frame that paints the first screenful. */
   firstPaint: number;
   /** Milliseconds until a frame has shown every tile in place. */
   allTiles: number;
@@ -32,6 +34,24 @@ declare global {
 }
 
 const nextPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+/** Once the work a screen left for idle time (its diagnostic lines) is done, so no run pays for the last. */
+const settled = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve()));
+
+/**
+ * Resolves after the first frame whose paint includes what `ready` looks for: checked in the frame's
+ * animation callback, before its style, layout and paint, and answered by a task after that paint.
+ */
+function paintedWhen(ready: () => boolean, deadline: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (ready()) setTimeout(() => resolve(performance.now()), 0);
+      else if (performance.now() > deadline) reject(new Error("the screen never showed what was expected"));
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
 
 installPlatform(createWebPlatform());
 const navigator = createNavigator({ initialRoute: "/home2", knowsRoute });
@@ -55,31 +75,24 @@ window.resultBenchReady = preloadScreens().then(() => {
 window.measureResultScreen = async (signatures) => {
   // A fresh stack each time, with a confirmation screen where a caller would be.
   while (navigator.stack.length > 1) navigator.pop();
-  performance.mark("f-confirm");
-  navigator.pushNamed("/ConfirmPresc");
+  navigator.receive("/ConfirmPresc", {});
   await nextPaint();
-  // The pair as it comes out of the request: decoded from the service's JSON text.
-  const text = JSON.stringify(reportPairOf(signatures));
-  const validate: unknown = JSON.parse(text);
-  const start = performance.now();
-  performance.mark("f-start");
-  navigator.popAndPushNamed("/PrescValidation", {
-    validate,
+  await settled();
+  // The pair as it comes out of the request: decoded from the service's JSON text and read.
+  const args = parseRouteArgs("/PrescValidation", {
+    validate: JSON.parse(JSON.stringify(reportPairOf(signatures))),
     pdfPath: "No Path Found!",
     fileUrl: "https://emissor.example/receita.pdf",
     viewUrl: "https://emissor.example/receitas/1",
   });
+  if (!args) throw new Error("the fixture is no report pair");
+  const start = performance.now();
+  showResult(navigator, args);
   const tiles = () => document.querySelectorAll('section[data-route="/PrescValidation"] details').length;
-  const until = async (count: number) => {
-    while (tiles() < count && performance.now() - start < 10_000) await nextPaint();
-    if (tiles() < count) throw new Error(`expected ${count} tiles, found ${tiles()}`);
-    return performance.now() - start;
-  };
-  // The first frame after the push; a screen not loaded yet needs more than one.
-  await nextPaint();
-  const firstPaint = await until(Math.min(signatures, FIRST_TILES));
-  performance.mark("f-first");
-  const allTiles = await until(signatures);
+  const deadline = start + 10_000;
+  const firstPaint =
+    (await paintedWhen(() => tiles() >= Math.min(signatures, FIRST_TILES), deadline)) - start;
+  const allTiles = (await paintedWhen(() => tiles() >= signatures, deadline)) - start;
   return { firstPaint, allTiles };
 };
 
@@ -88,6 +101,7 @@ plainHost.style.cssText = "position:fixed;inset:0;overflow:hidden;background:#ff
 const plainRoot = createRoot(plainHost);
 
 window.measurePlainRows = async (rows) => {
+  await settled();
   document.body.append(plainHost);
   const start = performance.now();
   plainRoot.render(
@@ -99,8 +113,7 @@ window.measurePlainRows = async (rows) => {
       ))}
     </>,
   );
-  await nextPaint();
-  const time = performance.now() - start;
+  const time = (await paintedWhen(() => plainHost.childElementCount >= rows, start + 10_000)) - start;
   plainRoot.render(null);
   plainHost.remove();
   await nextPaint();
