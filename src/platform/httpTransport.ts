@@ -3,6 +3,7 @@
  * Either way the request body and the answer are bytes, the answer is read up to a cap, and the
  * exchange ends when its signal is aborted.
  */
+import { PortError } from "./portError";
 
 /** A part of a multipart form: a text field, or a file with its name and content type. */
 export type FormPart =
@@ -37,8 +38,11 @@ export interface HttpTransport {
 }
 
 /** The request reached no server, or the connection dropped before the answer was read. */
-export class TransportError extends Error {
+export class TransportError extends PortError {
   override name = "TransportError";
+  constructor(message: string, options?: ErrorOptions) {
+    super("offline", message, options);
+  }
 }
 
 /** The answer's body is longer than the request allows. */

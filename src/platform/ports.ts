@@ -52,7 +52,7 @@ export interface Files {
 
 /** A file on the phone (picked or shared), read back for upload by its path. */
 export interface DeviceFiles {
-  /** The file's content; fails when the path names no readable file. */
+  /** The file's content; fails with a PortError of kind "notFound" when the path names no readable file. */
   open(path: string): Promise<Blob>;
 }
 
@@ -147,14 +147,14 @@ export interface AppControl {
 }
 
 export interface Connectivity {
-  /** Resolves when the probe host answers; rejects with an error whose message names SocketException when offline. */
+  /** Resolves when the probe host answers; rejects with a PortError of kind "offline" (./portError) otherwise. */
   probe(): Promise<void>;
 }
 
 /** The channel's one method: the certificate text in, the validator's answer text out. */
 export const NATIVE_METHOD = "sendDataNativeChannel";
 
-/** The method channel `nativeCommunicationChannel`. */
+/** The method channel `nativeCommunicationChannel`. A method it lacks fails with a PortError of kind "missingMethod". */
 export interface NativeChannel {
   invoke(method: string, argument: unknown): Promise<unknown>;
 }

@@ -16,6 +16,7 @@ import { createNativeChannel } from "../shared/nativeChannel";
 import { createCapacitorShareReceiver } from "./shareReceiver";
 import { createCapacitorShareSheet } from "./shareSheet";
 import { createCapacitorScanner } from "./scanner";
+import { PortError } from "../portError";
 
 export function createCapacitorPlatform(): Platform {
   return {
@@ -33,7 +34,9 @@ export function createCapacitorPlatform(): Platform {
     files: createCapacitorFiles(Directory.Data),
     deviceFiles: {
       open: async (path) => {
-        const { data } = await Filesystem.readFile({ path });
+        const { data } = await Filesystem.readFile({ path }).catch((error: unknown) => {
+          throw new PortError("notFound", `Não foi possível abrir o arquivo ${path}`, { cause: error });
+        });
         if (typeof data !== "string") return data;
         return new Blob([base64ToBytes(data) as BlobPart]);
       },

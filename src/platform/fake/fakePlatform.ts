@@ -12,6 +12,7 @@ import type {
 import { isAbsoluteUrl } from "../shared/absoluteUrl";
 import { takeFirstScreenBack } from "../registry";
 import { listedEntries } from "../shared/listedEntries";
+import { PortError } from "../portError";
 
 /** In-memory files, keyed by absolute path; folders are the paths ending in "/". */
 export class FakeFiles implements Files {
@@ -166,7 +167,8 @@ export function createFakePlatform(): FakePlatform {
     deviceFiles: {
       open: async (path) => {
         const blob = fake.deviceFileContents.get(path);
-        if (!blob) throw new Error(`PathNotFoundException: Cannot open file, path = '${path}'`);
+        if (!blob)
+          throw new PortError("notFound", `PathNotFoundException: Cannot open file, path = '${path}'`);
         return blob;
       },
     },
@@ -207,13 +209,16 @@ export function createFakePlatform(): FakePlatform {
     },
     connectivity: {
       probe: async () => {
-        if (!fake.online) throw new Error("SocketException: Failed host lookup");
+        if (!fake.online) throw new PortError("offline", "SocketException: Failed host lookup");
       },
     },
     nativeChannel: {
       invoke: async (method, argument) => {
         if (!fake.nativeHandler)
-          throw new Error(`MissingPluginException(No implementation found for method ${method})`);
+          throw new PortError(
+            "missingMethod",
+            `MissingPluginException(No implementation found for method ${method})`,
+          );
         return fake.nativeHandler(method, argument);
       },
     },

@@ -1,5 +1,6 @@
 import { registerPlugin } from "@capacitor/core";
 import { NATIVE_METHOD, type NativeChannel } from "../ports";
+import { PortError } from "../portError";
 
 export const NATIVE_CHANNEL = "nativeCommunicationChannel";
 
@@ -19,7 +20,8 @@ export function createNativeChannel(): NativeChannel {
   return {
     async invoke(method, argument) {
       if (method !== NATIVE_METHOD) {
-        throw new Error(
+        throw new PortError(
+          "missingMethod",
           `MissingPluginException(No implementation found for method ${method} on channel ${NATIVE_CHANNEL})`,
         );
       }

@@ -1,7 +1,8 @@
 import { settings } from "../../settings";
 import type { Connectivity } from "../ports";
+import { PortError } from "../portError";
 
-/** Offline is reported as the platform's socket error, the text the access-code flow tests for. */
+/** Offline is a PortError of kind "offline" (its message in the platform's socket-error words, for the console). */
 export function createHttpProbe(isOnline: () => Promise<boolean> | boolean): Connectivity {
   return {
     async probe() {
@@ -13,7 +14,7 @@ export function createHttpProbe(isOnline: () => Promise<boolean> | boolean): Con
           return address;
         }
       })();
-      const offline = new Error(`SocketException: Failed host lookup: '${host}'`);
+      const offline = new PortError("offline", `SocketException: Failed host lookup: '${host}'`);
       if (!(await isOnline())) throw offline;
       try {
         await fetch(address, { method: "HEAD", mode: "no-cors", cache: "no-store" });

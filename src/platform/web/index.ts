@@ -8,6 +8,7 @@ import { createWebShareReceiver } from "./shareReceiver";
 import { createWebShareSheet } from "./shareSheet";
 import { createWebFiles } from "./files";
 import { createWebScanner } from "./scanner";
+import { PortError } from "../portError";
 
 function pickWithInput(options?: { types?: readonly string[] }): Promise<{ path: string } | null> {
   return new Promise((resolve) => {
@@ -47,7 +48,8 @@ export function createWebPlatform(): Platform {
     deviceFiles: {
       open: async (path) => {
         const blob = readVirtualFile(path);
-        if (!blob) throw new Error(`PathNotFoundException: Cannot open file, path = '${path}'`);
+        if (!blob)
+          throw new PortError("notFound", `PathNotFoundException: Cannot open file, path = '${path}'`);
         return blob;
       },
     },
