@@ -4,8 +4,8 @@ import { requestReview } from "../back-end/deviceRequests";
 import { couldNotLaunch, openUrl } from "../back-end/openUrl";
 import { relatorioConformidade } from "../back-end/prescRequestSubmitter";
 import { reportPdfFile } from "../back-end/shareOutcome";
-import { getSignatures, isReportPair, printResultDiagnostics, type ReportPair } from "../model/resultModel";
-import { useNavigator, useRouteArgs, useScreenContext } from "../navigation/context";
+import { getSignatures, printResultDiagnostics } from "../model/resultModel";
+import { useRouteArgs, useScreenContext } from "../navigation/context";
 import { EyeIcon, PdfIcon, QrCodeIcon } from "../ui/icons";
 import { ShareButton } from "../ui/ShareButton";
 import { CircularProgress } from "../ui/spinners";
@@ -13,31 +13,23 @@ import { asset, colors, fontFamily, rem } from "../ui/theme";
 import { Gap } from "./certReportParts";
 import { buildInfoContainer, buildSubtitle } from "./resultParts";
 import { SignatureTileList } from "./signatureTiles";
-import { NO_PATH_FOUND, NO_URL_FOUND } from "../navigation/markers";
+import { NO_URL_FOUND } from "../navigation/markers";
+import { newReading } from "../navigation/moves";
+import type { ResultArgs } from "../navigation/routeParams";
 
 export const REPORT_FAILED_MESSAGE =
   "Não foi possível obter o relatório de conformidade. Tente novamente mais tarde.";
 
-interface ResultArgs {
-  validate: ReportPair;
-  pdfPath: string;
-  fileUrl: string;
+interface ResultView extends ResultArgs {
   /** What "Ver documento" opens; null hides it. */
   documentUrl: string | null;
 }
 
 /** Null when the arguments hold no usable report pair. */
-export function readResultArgs(args: Readonly<Record<string, unknown>>): ResultArgs | null {
-  if (!isReportPair(args.validate)) return null;
-  const fileUrl = typeof args.fileUrl === "string" ? args.fileUrl : NO_URL_FOUND;
-  const viewUrl = typeof args.viewUrl === "string" ? args.viewUrl : null;
-  return {
-    validate: args.validate,
-    pdfPath: typeof args.pdfPath === "string" ? args.pdfPath : NO_PATH_FOUND,
-    fileUrl,
-    // Without the scanned link the signed file's own address is the best thing to show.
-    documentUrl: fileUrl === NO_URL_FOUND ? null : (viewUrl ?? fileUrl),
-  };
+function viewOf(args: ResultArgs): ResultView {
+  // Without the scanned link the signed file's own address is the best thing to show.
+  const documentUrl = args.fileUrl === NO_URL_FOUND ? null : (args.viewUrl ?? args.fileUrl);
+  return { ...args, documentUrl };
 }
 
 const roundButton: CSSProperties = {
@@ -68,10 +60,6 @@ function afterPaint(work: () => void): void {
   else setTimeout(work, 0);
 }
 
-function newReading(navigator: ReturnType<typeof useNavigator>) {
-  navigator.pushNamedAndRemoveUntil("/QrCodeViewer", "/QrCodeViewer");
-}
-
 function Page({ children }: { children: ReactNode }) {
   return (
     <>
@@ -87,7 +75,8 @@ function Page({ children }: { children: ReactNode }) {
 export function PrescValidation() {
   const context = useScreenContext();
   const navigator = context.navigator;
-  const args = readResultArgs(useRouteArgs());
+  const routeArgs = useRouteArgs("/PrescValidation");
+  const args = routeArgs && viewOf(routeArgs);
   const [loading, setLoading] = useState(false);
   const alive = useRef(true);
   const report = args?.validate.jsonSimples;
