@@ -2,8 +2,7 @@
 import type { ScreenContext } from "../navigation/context";
 import { isObject, type JsonObject } from "../model/json";
 import { settings } from "../settings";
-import { colors } from "../ui/theme";
-import { backToScanner, failureText, requestingScreen, whileWaiting } from "./failures";
+import { failureText, requestingScreen, showFailure, whileWaiting } from "./failures";
 import {
   AnswerFormatError,
   RequestLeftError,
@@ -37,12 +36,8 @@ export async function post(context: ScreenContext, form: Record<string, string>)
       console.log(failureText(error));
       // Nobody is on that screen any more: nothing to tell.
       if (error instanceof RequestLeftError) throw error;
-      context.dialogs.show({
-        title: "API fora do ar",
-        text: "tente novamente mais tarde",
-        // Only the button leads on; a tap outside or the back key leaves the screen as it was.
-        confirm: { label: "Ok", color: colors.brand, onPress: () => backToScanner(screen) },
-      });
+      // Only its button leads on: a tap outside or the back key leaves the screen as it was.
+      showFailure(screen, "certificateCheck");
       throw error;
     }
   });

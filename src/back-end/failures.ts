@@ -3,6 +3,8 @@
  * and one function that shows them.
  */
 import type { ScreenContext } from "../navigation/context";
+import { replaceTop } from "../navigation/moves";
+import type { Destination } from "../navigation/routeParams";
 import { SCANNER } from "../navigation/routeNames";
 import { setFirstScreenBack } from "../platform/registry";
 import { helpPageUrl } from "../settings";
@@ -30,16 +32,30 @@ export type FailureCase =
   | "422"
   | "default";
 
-/** Where closing a dialog leads: back to the scanner, or the requesting screen stays. */
-export type AfterClose = "scanner" | "stay";
+/**
+ * Failures no classification sorts: the request that meets them names its row.
+ * "simpleReportTimeout": `/simples` failed three times; "certificateCheck": the certificate check failed.
+ */
+export type NamedFailure = "simpleReportTimeout" | "certificateCheck";
+
+/**
+ * Where closing a dialog leads: back to the scanner, the requesting screen stays, or the requesting
+ * screen is opened again, afresh.
+ */
+export type AfterClose = "scanner" | "stay" | "reopen";
 
 export interface FailureDialog {
   header?: DialogHeader;
-  title: string;
+  /** `{ fromFailure: true }`: the failure's own message is the title. */
+  title: string | { fromFailure: true };
   text: string;
   /** "Ok" alone is `{ confirm: "Ok" }`; no key means no button. */
   buttons: { confirm?: string; cancel?: string; help?: "14" | "20" };
+  /** The confirm button in the app's brand colour instead of the dialogs' green. */
+  brandConfirm?: true;
   afterClose: AfterClose;
+  /** Where the confirm button alone leads (a tap outside or the back key then leaves all as it was). */
+  afterConfirm?: "scanner";
   animation?: "slideUp";
   /** Console line printed when this dialog is chosen. */
   log?: string;
@@ -55,7 +71,7 @@ export class QrErro extends Error {
 
 const signatureText = "Você submeteu um documento sem assinatura reconhecível ou com assinatura corrompida.";
 
-export const failureDialogs: Record<FailureCase, FailureDialog> = {
+const failureDialogs: Record<FailureCase | NamedFailure, FailureDialog> = {
   connection: {
     header: "error",
     title: "Falha de conexão",
@@ -148,6 +164,21 @@ export const failureDialogs: Record<FailureCase, FailureDialog> = {
     text: "Ocorreu um erro na validação do seu arquivo",
     buttons: { confirm: "Ok" },
     afterClose: "scanner",
+  },
+  simpleReportTimeout: {
+    title: { fromFailure: true },
+    text: "Tempo limite atingido",
+    buttons: { confirm: "Ok" },
+    brandConfirm: true,
+    afterClose: "reopen",
+  },
+  certificateCheck: {
+    title: "API fora do ar",
+    text: "tente novamente mais tarde",
+    buttons: { confirm: "Ok" },
+    brandConfirm: true,
+    afterClose: "stay",
+    afterConfirm: "scanner",
   },
 };
 
@@ -303,29 +334,61 @@ export function leaveScreen(navigator: Navigator): boolean {
 }
 
 /**
- * Replaces the requesting screen (pop, then push by name). When the user has already left it,
- * the navigation is left alone: popping would end some other screen.
+ * Replaces the requesting screen with `destination`, or with itself afresh (same route and
+ * arguments) when there is none. When the user has already left it, the navigation is left
+ * alone: popping would end some other screen.
  */
-export function replaceScreen(screen: RequestingScreen, route: string, args?: Record<string, unknown>) {
-  const stack = screen.context.navigator.stack;
+function replaceScreen(screen: RequestingScreen, destination?: Destination): void {
+  const { navigator } = screen.context;
+  const stack = navigator.stack;
   if (stack[stack.length - 1]?.key !== screen.key) return;
-  screen.context.navigator.popAndPushNamed(route, args);
+  if (destination) replaceTop(navigator, destination);
+  else navigator.reopen();
 }
 
 /** Pop the requesting screen and push the scanner. */
 export function backToScanner(screen: RequestingScreen): void {
-  replaceScreen(screen, SCANNER);
+  replaceScreen(screen, [SCANNER]);
 }
 
+/** What a row's dialog needs from the failure it tells. */
+export interface FailureDetails {
+  /** The failure itself, for a row titled by its message. */
+  error?: unknown;
+  /** Where "reopen" leads; without it the requesting screen opens again as it was. */
+  reopen?: Destination;
+}
+
+const afterCloseMoves: Record<
+  AfterClose,
+  ((screen: RequestingScreen, details: FailureDetails) => void) | null
+> = {
+  scanner: (screen) => backToScanner(screen),
+  stay: null,
+  reopen: (screen, { reopen }) => replaceScreen(screen, reopen),
+};
+
 /** The dialog kit's form of a failure dialog, bound to the requesting screen. */
-export function dialogSpec(screen: RequestingScreen, dialog: FailureDialog): DialogSpec {
+function dialogSpec(
+  screen: RequestingScreen,
+  dialog: FailureDialog,
+  details: FailureDetails = {},
+): DialogSpec {
   const { buttons } = dialog;
   const help = buttons.help;
+  const afterClose = afterCloseMoves[dialog.afterClose];
   return {
     header: dialog.header,
-    title: dialog.title,
+    title: typeof dialog.title === "string" ? dialog.title : failureText(details.error),
     text: dialog.text,
-    confirm: buttons.confirm === undefined ? undefined : { label: buttons.confirm },
+    confirm:
+      buttons.confirm === undefined
+        ? undefined
+        : {
+            label: buttons.confirm,
+            ...(dialog.brandConfirm ? { color: colors.brand } : {}),
+            ...(dialog.afterConfirm === "scanner" ? { onPress: () => backToScanner(screen) } : {}),
+          },
     cancel: buttons.cancel === undefined ? undefined : { label: buttons.cancel },
     custom:
       help === undefined
@@ -338,9 +401,19 @@ export function dialogSpec(screen: RequestingScreen, dialog: FailureDialog): Dia
               void openUrl(address, `Não foi possível abrir ${address}`);
             },
           },
-    afterClose: dialog.afterClose === "scanner" ? () => backToScanner(screen) : undefined,
+    afterClose: afterClose ? () => afterClose(screen, details) : undefined,
     animation: dialog.animation ?? "grow",
   };
+}
+
+/** Shows the dialog of a table row (or of a request's own form of one) for the requesting screen. */
+export function showFailure(
+  screen: RequestingScreen,
+  row: FailureCase | NamedFailure | FailureDialog,
+  details?: FailureDetails,
+): void {
+  const dialog = typeof row === "string" ? failureDialogs[row] : row;
+  screen.context.dialogs.show(dialogSpec(screen, dialog, details));
 }
 
 /** Classifies a failure of `request`, prints its diagnostics and shows its dialog. */
@@ -357,6 +430,6 @@ export function showRequestFailure(
   const dialog = dialogFor(request, failure);
   if (dialog.log) console.log(dialog.log);
   if (failure === "default") console.log(rules.defaultLog);
-  screen.context.dialogs.show(dialogSpec(screen, dialog));
+  showFailure(screen, dialog);
   return failure;
 }

@@ -238,6 +238,17 @@ describe("relatorioSimples", () => {
     expect(screen.routes()).toEqual(["/home2", route]);
     expect(screen.topArgs()).toEqual(args ?? {});
   });
+
+  test("without arguments to reopen with, the time-out's Ok opens the requesting screen again, afresh", async () => {
+    routes["/simples"] = () => ({ status: 502, body: "" });
+    const screen = testScreen("/ConfirmPresc", reopen);
+    const before = screen.navigator.stack[1]?.key;
+    await expect(relatorioSimples(screen, raw, "qrcode")).rejects.toThrow();
+    screen.closeDialog();
+    expect(screen.routes()).toEqual(["/home2", "/ConfirmPresc"]);
+    expect(screen.topArgs()).toEqual(reopen);
+    expect(screen.navigator.stack[1]?.key).not.toBe(before);
+  });
 });
 
 describe("conformity report", () => {

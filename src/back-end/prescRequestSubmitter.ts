@@ -7,14 +7,12 @@ import type { ReportPair } from "../model/resultModel";
 import { isPlainFileName } from "../model/savedDocumentStore";
 import { platform } from "../platform/registry";
 import { settings } from "../settings";
-import { colors } from "../ui/theme";
+import type { Destination, RouteParams } from "../navigation/routeParams";
 import {
   QrErro,
-  dialogSpec,
-  failureDialogs,
   failureText,
-  replaceScreen,
   requestingScreen,
+  showFailure,
   showRequestFailure,
   whileWaiting,
   type RequestingScreen,
@@ -36,10 +34,7 @@ import {
 export type RequestKind = "pdf" | "qrcode";
 
 /** Arguments with which "/ConfirmPresc" is reopened when the simple report fails for a scanned link. */
-export interface ConfirmPrescArgs {
-  link: string;
-  info: JsonObject;
-}
+export type ConfirmPrescArgs = RouteParams["/ConfirmPresc"];
 
 /** Thrown by `uploadFile` when the path names no readable file; no dialog has been shown. */
 export class LocalFileError extends Error {
@@ -214,8 +209,10 @@ async function simpleReport(
   reopen: ConfirmPrescArgs | undefined,
   signal: AbortSignal | undefined,
 ): Promise<ReportPair> {
-  const route = kind === "pdf" ? "/PdfActivity" : "/ConfirmPresc";
-  const args = kind === "pdf" || !reopen ? undefined : { link: reopen.link, info: reopen.info };
+  // Where the time-out dialog leads; without arguments for the confirmation, the requesting screen
+  // opens again as it was.
+  const destination: Destination | undefined =
+    kind === "pdf" ? ["/PdfActivity"] : reopen && ["/ConfirmPresc", { link: reopen.link, info: reopen.info }];
   const attempts = 3;
   for (let attempt = 1; ; attempt++) {
     try {
@@ -227,7 +224,7 @@ async function simpleReport(
       if (error instanceof IncompleteReportError || error instanceof AnswerTooLargeError) {
         // An answer that arrived is no time-out, and another attempt would bring the same one.
         console.log(`Erro no envio do arquivo: ${failureText(error)}`);
-        screen.context.dialogs.show(dialogSpec(screen, failureDialogs.default));
+        showFailure(screen, "default");
         throw error;
       }
       if (attempt < attempts) {
@@ -235,12 +232,7 @@ async function simpleReport(
         continue;
       }
       console.log(`Erro no envio do arquivo: ${failureText(error)}`);
-      screen.context.dialogs.show({
-        title: failureText(error),
-        text: "Tempo limite atingido",
-        confirm: { label: "Ok", color: colors.brand },
-        afterClose: () => replaceScreen(screen, route, args),
-      });
+      showFailure(screen, "simpleReportTimeout", { error, reopen: destination });
       throw error;
     }
   }
@@ -342,5 +334,5 @@ export async function _saveFile(bytes: Uint8Array, name: string): Promise<string
 
 /** The default failure dialog for an upload that failed before any request ("Ok" back to the scanner). */
 export function showUnreadableFileDialog(context: ScreenContext): void {
-  context.dialogs.show(dialogSpec(requestingScreen(context), failureDialogs.default));
+  showFailure(requestingScreen(context), "default");
 }
