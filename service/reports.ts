@@ -17,6 +17,9 @@ const isObject = (value: unknown): value is JsonObject =>
 const obj = (value: unknown): JsonObject => (isObject(value) ? value : {});
 const str = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const list = (value: unknown): Json[] => (Array.isArray(value) ? value : []);
+/** The texts of a list; anything else in it is left out. */
+const texts = (value: unknown): string[] =>
+  list(value).filter((item): item is string => typeof item === "string");
 
 function firstFile(raw: unknown): JsonObject {
   if (!Array.isArray(raw) || raw.length === 0)
@@ -43,8 +46,8 @@ const isDocumentStamp = (signature: JsonObject) => str(signature.kind) === "docu
 
 function phrases(signature: JsonObject): Phrases {
   const status = str(signature.status) ?? "";
-  const errors = list(signature.errors).filter((e): e is string => typeof e === "string");
-  const warnings = list(signature.warnings).filter((e): e is string => typeof e === "string");
+  const errors = texts(signature.errors);
+  const warnings = texts(signature.warnings);
   const origin = obj(signature.origin);
   if (isDocumentStamp(signature)) {
     // A time stamp of the document: it proves when the document existed, it signs nothing.
@@ -72,7 +75,7 @@ function stamps(signature: JsonObject): SimpleTimeStamp[] {
   return list(signature.timeStamps).map((item) => {
     const stamp = obj(item);
     const status = str(stamp.status) ?? "";
-    const messages = list(stamp.messages).filter((m): m is string => typeof m === "string");
+    const messages = texts(stamp.messages);
     const frases: Phrases = {
       frase0:
         status === "Aprovado" ? "Carimbo do tempo aprovado." : `Carimbo do tempo: ${status.toLowerCase()}.`,
@@ -175,10 +178,8 @@ function modificationsOf(signature: JsonObject): JsonObject | null {
   const changes = signature.modifications;
   return {
     permitidas: changes.allowed === true,
-    tipos: list(changes.changes)
-      .filter((c): c is string => typeof c === "string")
-      .map((c) => CHANGE_NAMES[c] ?? c),
-    mensagens: list(changes.messages).filter((m) => typeof m === "string"),
+    tipos: texts(changes.changes).map((c) => CHANGE_NAMES[c] ?? c),
+    mensagens: texts(changes.messages),
   };
 }
 
@@ -230,30 +231,28 @@ export function conformityReport(raw: unknown): JsonObject {
           nome: CHECK_NAMES[key] ?? key,
           resultado: checkText(checks[key]),
         })),
-        erros: list(signature.errors).filter((e) => typeof e === "string"),
-        alertas: list(signature.warnings).filter((e) => typeof e === "string"),
+        erros: texts(signature.errors),
+        alertas: texts(signature.warnings),
         alteracoesPosteriores: modificationsOf(signature),
-        caminhoCertificacao: list(signer.certificate).map((item) => {
-          const cert = obj(item);
-          return {
+        caminhoCertificacao: list(signer.certificate)
+          .map(obj)
+          .map((cert) => ({
             titular: str(cert.subjectName),
             emissor: str(cert.issuerName),
             numeroSerie: str(cert.certificateSerialNumber),
             validoDe: str(cert.notBefore),
             validoAte: str(cert.notAfter),
             sha256: str(cert.sha256),
-          };
-        }),
-        carimbosTempo: list(signature.timeStamps).map((item) => {
-          const stamp = obj(item);
-          return {
+          })),
+        carimbosTempo: list(signature.timeStamps)
+          .map(obj)
+          .map((stamp) => ({
             autoridade: str(stamp.name),
             dataHora: str(stamp.genTime),
             numeroSerie: str(stamp.serialNumber),
             status: str(stamp.status),
-            mensagens: list(stamp.messages).filter((m) => typeof m === "string"),
-          };
-        }),
+            mensagens: texts(stamp.messages),
+          })),
       };
     }),
   };

@@ -27,11 +27,12 @@ export interface DemoIndexFile {
   status: number;
 }
 
-export interface AttributeCertificateVerdicts {
+/** A type, not an interface: tests match answers against it as a plain record. */
+export type AttributeCertificateVerdicts = {
   issuer_match_status: boolean;
   isPeriodValid: boolean;
   ACSignature_status: boolean;
-}
+};
 
 export interface DemoIndexCertificate {
   id: string;
