@@ -4,13 +4,12 @@ import { platform } from "../platform/registry";
 import { contactPageUrl, helpPageUrl } from "../settings";
 import { BackArrowIcon, ChatBubblesIcon, ExitIcon, HouseIcon, MenuIcon, QuestionIcon } from "../ui/icons";
 import { PopupMenu, type PopupMenuEntry } from "../ui/PopupMenu";
-import { asset, colors, fontFamily, rem } from "../ui/theme";
+import { asset, colors } from "../ui/theme";
 import { leaveScreen } from "./failures";
 import { couldNotLaunch, openUrl } from "./openUrl";
+import "./custom_header.css";
 
 type MenuValue = "Opção 1" | "Opção 2" | "Opção 3" | "Opção 4" | "Opção 5";
-
-export const HEADER_HEIGHT = 60;
 
 function entry(value: MenuValue, Icon: typeof HouseIcon, label: string): PopupMenuEntry<MenuValue> {
   return {
@@ -19,7 +18,7 @@ function entry(value: MenuValue, Icon: typeof HouseIcon, label: string): PopupMe
     content: (
       <>
         <Icon size={20} color={colors.menuIcon} />
-        <span style={{ fontFamily }}>{label}</span>
+        <span className="header-menu-label">{label}</span>
       </>
     ),
   };
@@ -30,7 +29,7 @@ const menuEntries: PopupMenuEntry<MenuValue>[] = [
     value: "Opção 1",
     label: "Menu",
     enabled: false,
-    content: <span style={{ fontWeight: 700, fontSize: rem(20), color: "#000", fontFamily }}>Menu</span>,
+    content: <span className="header-menu-title">Menu</span>,
   },
   entry("Opção 2", HouseIcon, "Tela Inicial"),
   entry("Opção 3", QuestionIcon, "Dúvidas"),
@@ -77,14 +76,7 @@ export function CustomHeader({ showBackButton }: { showBackButton: boolean }) {
       // A header inside a route section is no landmark of its own: only the top route's shows.
       role="banner"
       ref={barRef}
-      style={{
-        height: HEADER_HEIGHT,
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        background: colors.headerGrey,
-        width: "100%",
-      }}
+      className="header"
     >
       {showBackButton && (
         <button
@@ -93,13 +85,12 @@ export function CustomHeader({ showBackButton }: { showBackButton: boolean }) {
           aria-label="Voltar"
           // Also leaves a waiting view when it is the only screen.
           onClick={() => void leaveScreen(navigator)}
-          style={{ width: 48, height: 48 }}
         >
-          <BackArrowIcon color="#000" />
+          <BackArrowIcon color={colors.black} />
         </button>
       )}
-      <img src={asset("gov.png")} alt="Governo" width={60} height={60} style={{ marginLeft: 5 }} />
-      <span style={{ flex: 1, color: "#000" }} />
+      <img src={asset("gov.png")} alt="Governo" width={60} height={60} className="header-logo" />
+      <span className="header-space" />
       <button
         type="button"
         className="ui-image-button"
@@ -107,9 +98,8 @@ export function CustomHeader({ showBackButton }: { showBackButton: boolean }) {
         aria-haspopup="menu"
         aria-expanded={menuAnchor !== null}
         onClick={_showMenu}
-        style={{ width: 48, height: 48 }}
       >
-        <MenuIcon color="#000" />
+        <MenuIcon color={colors.black} />
       </button>
       {menuAnchor && (
         <PopupMenu entries={menuEntries} anchor={menuAnchor} onClose={onMenuClosed} label="Menu" />

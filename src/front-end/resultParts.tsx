@@ -4,7 +4,9 @@ import { displayText } from "../model/json";
 import type { SimpleReport } from "../model/resultModel";
 import { helpPageUrl, settings } from "../settings";
 import { HelpIcon } from "../ui/icons";
-import { colors, rem } from "../ui/theme";
+import { Gap } from "../ui/Gap";
+import { colors } from "../ui/theme";
+import "./resultParts.css";
 
 /** Long digests, names and references break anywhere rather than widen the phone's screen. */
 export const wrapAnywhere = { overflowWrap: "anywhere", wordBreak: "break-word" } as const;
@@ -12,7 +14,7 @@ export const wrapAnywhere = { overflowWrap: "anywhere", wordBreak: "break-word" 
 /** One line: the label and ": " in bold, then the value as received (nothing when it is missing). */
 export function titleMessage(label: string, value: string | null | undefined) {
   return (
-    <p style={{ margin: 0, textAlign: "left", color: colors.black, fontSize: rem(15.5), ...wrapAnywhere }}>
+    <p className="result-line">
       <b>{`${label}: `}</b>
       {value ?? ""}
     </p>
@@ -20,24 +22,17 @@ export function titleMessage(label: string, value: string | null | undefined) {
 }
 
 export function buildTitleMessage(label: string, value: string | null | undefined) {
-  return <div style={{ paddingTop: 10, paddingBottom: 5 }}>{titleMessage(label, value)}</div>;
+  return <div className="result-line-box">{titleMessage(label, value)}</div>;
 }
 
 /** A section heading with its thick navy rule. */
 export function buildSubtitle(text: string, level: 2 | 3 = 2) {
   const Heading = level === 2 ? "h2" : "h3";
   return (
-    <div>
-      <Heading style={{ margin: 0, padding: "10px 10px 0", fontSize: rem(16), fontWeight: 700 }}>
-        {text}
-      </Heading>
-      <div style={{ height: 5 }} />
-      <div
-        style={{ height: 10, display: "flex", alignItems: "center", padding: "0 50px" }}
-        aria-hidden="true"
-      >
-        <div style={{ flex: 1, height: 5, background: colors.brand }} />
-      </div>
+    <div className="result-subtitle">
+      <Heading>{text}</Heading>
+      <Gap height={5} />
+      <div className="result-subtitle-rule" aria-hidden="true" />
     </div>
   );
 }
@@ -50,25 +45,9 @@ export function openUnknownSignaturesHelp(): void {
 /** A tappable help line that opens the help page's section on unknown signatures. */
 export function buildDesc(text: string) {
   return (
-    <div style={{ paddingTop: 10, paddingBottom: 5 }}>
-      <button
-        type="button"
-        onClick={openUnknownSignaturesHelp}
-        style={{
-          display: "flex",
-          alignItems: "flex-start",
-          gap: 6,
-          border: "none",
-          background: "transparent",
-          padding: 0,
-          textAlign: "left",
-          color: colors.darkBlue,
-          fontSize: rem(17),
-          fontWeight: 700,
-          textDecoration: "underline",
-        }}
-      >
-        <span style={{ flex: "none", display: "inline-flex" }}>
+    <div className="result-line-box">
+      <button type="button" onClick={openUnknownSignaturesHelp} className="result-desc">
+        <span className="result-desc-icon">
           <HelpIcon size={22} color={colors.darkBlue} />
         </span>
         <span>{text}</span>
@@ -91,7 +70,7 @@ function valueOf(report: SimpleReport, key: string): string {
 export function buildInfoContainer(report: SimpleReport): ReactNode {
   const unknown = unknownSignatureCount(report);
   return (
-    <div style={{ padding: "0 20px" }}>
+    <div className="result-info">
       {buildTitleMessage("Nome do Arquivo", valueOf(report, "nomeArquivo"))}
       {buildTitleMessage("Hash", valueOf(report, "hash"))}
       {buildTitleMessage("Data de Validação", valueOf(report, "dataValidacao"))}
@@ -99,7 +78,7 @@ export function buildInfoContainer(report: SimpleReport): ReactNode {
         buildDesc(
           `Atenção: O documento contém ${String(unknown)} assinatura(s) desconhecida(s). Consulte a seção de dúvidas para saber mais.`,
         )}
-      <hr style={{ margin: "0 0 0 30px", border: "none", borderTop: "0.2px solid #000", height: 0 }} />
+      <hr className="result-info-rule" />
     </div>
   );
 }
