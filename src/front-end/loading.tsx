@@ -4,7 +4,7 @@ import { DotsCircleSpinner } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";
 import "./loading.css";
 
-export const LOADING_DELAY_MS = 2000;
+const LOADING_DELAY_MS = 2000;
 
 /**
  * Logos and a spinner for a fixed two seconds, then the introduction takes this screen's place.

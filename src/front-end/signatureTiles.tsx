@@ -54,12 +54,12 @@ function lookUp<P extends Picture>(table: Record<string, P>, key: string | null)
   return key !== null && Object.hasOwn(table, key) ? (table[key] ?? null) : null;
 }
 
-export function verdictPicture(assStatus: string | null): VerdictPicture | null {
+function verdictPicture(assStatus: string | null): VerdictPicture | null {
   return lookUp(verdictIcons, assStatus);
 }
 
 /** Only a "mercosul" of exactly false chooses by the issuer; true or absent choose by country. */
-export function originPicture(record: SignatureRecord, mercosul: unknown): Picture | null {
+function originPicture(record: SignatureRecord, mercosul: unknown): Picture | null {
   return mercosul === false
     ? lookUp(issuerPictures, record.certificadora)
     : lookUp(countryFlags, record.pais);
@@ -78,7 +78,7 @@ function line(label: string, value: string | null): ReactNode {
 }
 
 /** Council and registration, taxpayer numbers, serial and date, values exactly as received. */
-export function buildCPFRichText(record: SignatureRecord) {
+function buildCPFRichText(record: SignatureRecord) {
   console.log("abcdef");
   console.log(record.cpf);
   console.log(JSON.stringify(record));
@@ -112,7 +112,7 @@ const boldLine = (text: string | null) => (
 );
 
 /** One entry per time stamp, each closed by a grey rule. */
-export function carimboCard(record: SignatureRecord) {
+function carimboCard(record: SignatureRecord) {
   return (
     <>
       {(record.carimbos ?? []).map((stamp, index) => (
@@ -146,7 +146,7 @@ function phrase(record: SignatureRecord, key: string): string {
 }
 
 /** The tile's expanded content. */
-export function buildSignatureInfoContainer(record: SignatureRecord, mercosul: unknown) {
+function buildSignatureInfoContainer(record: SignatureRecord, mercosul: unknown) {
   const origin = originPicture(record, mercosul);
   return (
     <div style={{ padding: "0 10px 10px" }}>

@@ -3,7 +3,7 @@ import { useIsOnTop, useNavigator } from "../navigation/context";
 import { replaceTop } from "../navigation/moves";
 import type { Destination } from "../navigation/routeParams";
 
-export interface Confirmation<I> {
+interface Confirmation<I> {
   /** True from the first tap on: the button shows it is loading, also after a failure. */
   readonly loading: boolean;
   /** Starts the work once; later taps do nothing. */
