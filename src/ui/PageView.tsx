@@ -25,7 +25,7 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number, t: number):
 /** Below this speed (px/s) the end of a drag counts as no speed at all. */
 const MIN_FLING_VELOCITY = 50;
 /** A pointer must travel this far (px) before its movement counts as a drag. */
-export const TOUCH_SLOP = 18;
+const TOUCH_SLOP = 18;
 
 /**
  * Follows one pointer and gives its horizontal speed at release, from the moves of the last

@@ -3,7 +3,7 @@ import { CircularProgress } from "./spinners";
 import { colors } from "./theme";
 import "./RecheckControl.css";
 
-export const RECHECK_LABEL = "Verificar novamente";
+const RECHECK_LABEL = "Verificar novamente";
 export const CHANGED_MARK = "Situação alterada desde a última verificação";
 
 /** What the mark shows: the two checks' dates as text ("" when the earlier one is not known). */
