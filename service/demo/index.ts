@@ -14,7 +14,7 @@ import { attributeAuthority, DAY, makePkis, nextSerial, type Ca } from "./pki";
 
 export { signPdf, type SignStep } from "./sign";
 
-export const DEMO_VERSION = 6;
+const DEMO_VERSION = 6;
 
 export interface DemoDocument {
   id: string;
@@ -156,7 +156,7 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
   return { manifest, pki: { korvexRoot, korvexCa, doctor: pkis.signers.doctor, tsa: pkis.tsa } };
 }
 
-export function readManifest(dir: string): DemoManifest | null {
+function readManifest(dir: string): DemoManifest | null {
   const path = join(dir, "manifest.json");
   if (!existsSync(path)) return null;
   try {

@@ -18,7 +18,7 @@ const REPORT_BODY_LIMIT = 4 * 1024 * 1024;
 /** Multipart framing around the files of one upload: boundaries and part headers. */
 const MULTIPART_SLACK = 64 * 1024;
 
-export interface ValidationDeps {
+interface ValidationDeps {
   config: ServiceConfig;
   verifier: Verifier;
   memory: MemoryPool;
@@ -28,7 +28,7 @@ export interface ValidationDeps {
 }
 
 /** POST /url's body, as the app sends it. */
-export interface UrlRequest {
+interface UrlRequest {
   url: string;
 }
 

@@ -9,10 +9,10 @@ import { pemBlocks } from "./certificate/pem";
  */
 export const BZIP2_OUTPUT_CAP = 64 * 1024;
 
-export const PEM_LABEL = "ATTRIBUTE CERTIFICATE";
+const PEM_LABEL = "ATTRIBUTE CERTIFICATE";
 
 /** What a scanned code's text is. */
-export type QrClassification =
+type QrClassification =
   | { kind: "certificate"; certificado: string; form: "compressed" | "pem" }
   | { kind: "link"; link: string }
   | { kind: "unknown" };
@@ -77,7 +77,7 @@ export function bunzipCapped(input: Uint8Array, cap = BZIP2_OUTPUT_CAP): Uint8Ar
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** The certificate text of a code that holds the Base64 of a BZip2 compression of UTF-8 text. */
-export function decompressCertificate(text: string): string | null {
+function decompressCertificate(text: string): string | null {
   const compressed = decodeBase64(text);
   if (!compressed) return null;
   const bytes = bunzipCapped(compressed);
@@ -93,7 +93,7 @@ export function decompressCertificate(text: string): string | null {
  * Whether the text holds at least one PEM block labelled "ATTRIBUTE CERTIFICATE" whose body is
  * Base64: the validator's own reader, so a code sorted as a certificate is one it can read.
  */
-export function containsAttributeCertificatePem(text: string): boolean {
+function containsAttributeCertificatePem(text: string): boolean {
   return pemBlocks(text, PEM_LABEL).length > 0;
 }
 

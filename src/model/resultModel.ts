@@ -10,7 +10,7 @@ export interface ReportPair {
   jsonBruto: unknown[];
 }
 
-export interface TimestampRecord {
+interface TimestampRecord {
   identificador: string | null;
   referencia: string | null;
   frase0: string | null;

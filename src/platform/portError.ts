@@ -2,7 +2,7 @@
  * How a port fails, as a kind the request layer sorts by. The message keeps the platform's own
  * wording, for the console only.
  */
-export type PortErrorKind =
+type PortErrorKind =
   /** No connection: the probe host or the server could not be reached, or the connection dropped. */
   | "offline"
   /** The path names no readable file. */

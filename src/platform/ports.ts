@@ -15,7 +15,7 @@ export interface ShareReceiver {
   subscribe(onFiles: (files: SharedFile[] | null) => void, onError: (error: unknown) => void): () => void;
 }
 
-export interface UrlLauncher {
+interface UrlLauncher {
   /**
    * Whether the platform can hand the address on. Which addresses the app opens at all is the model's
    * rule (`isOpenableUrl`), which the request layer's `openUrl` checks before asking.
@@ -69,7 +69,7 @@ export interface FileOpener {
 }
 
 /** Hands a file of the documents directory to the user: a download on the web, the file opener on Android. */
-export interface FileExporter {
+interface FileExporter {
   exportFile(path: string, mimeType: string): Promise<void>;
 }
 
@@ -137,7 +137,7 @@ export interface InAppReview {
   requestReview(): Promise<void>;
 }
 
-export interface AppControl {
+interface AppControl {
   /** Asks the platform to close the app. */
   exit(): Promise<void>;
   /** The back key on the first screen: Android leaves the app; the web stays. */

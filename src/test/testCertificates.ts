@@ -88,7 +88,7 @@ export function generalizedTime(date: Date): Uint8Array {
   return tlv(0x18, new TextEncoder().encode(text));
 }
 
-export type KeyKind = "ec" | "rsa";
+type KeyKind = "ec" | "rsa";
 
 export interface TestAuthority {
   kind: KeyKind;
@@ -141,7 +141,7 @@ export async function makeAuthority(
 export const ROLE = "2.5.4.72";
 export const CUSTOM = "1.3.6.1.4.1.55555.1.1";
 
-export interface AcOptions {
+interface AcOptions {
   notBefore?: Date;
   notAfter?: Date;
   /** Attribute type and encoded values. */

@@ -34,16 +34,16 @@ import {
 
 export { authoritiesOf, type Authority };
 
-export type CheckName = "format" | "extensions" | "issuer" | "authority" | "signature" | "period";
+type CheckName = "format" | "extensions" | "issuer" | "authority" | "signature" | "period";
 
-export interface AttributeInfo {
+interface AttributeInfo {
   Attribute: string;
   OID: string;
   Value: string;
 }
 
 /** What the checks found about a readable certificate, as both answers carry it. */
-export interface Findings {
+interface Findings {
   /** Every failed check, in the order format, extensions, issuer, authority, signature, period. */
   failedChecks: CheckName[];
   /** What the outcome means, for the user: every failure, in the order of the checks. */
@@ -76,11 +76,11 @@ export interface OfflineAnswer extends OfflineChannelAnswer {
 }
 
 /** The answer for a text that is no readable attribute certificate: only the verdict. */
-export interface RejectedAnswer {
+interface RejectedAnswer {
   Verification: Pick<Verification, "isValid" | "failedCheck" | "failedChecks" | "message" | "checkedAt">;
 }
 
-export interface ValidatorOptions {
+interface ValidatorOptions {
   /** The trusted attribute authorities: a PEM text of their certificates, or as read already. */
   authorities: string | readonly Authority[];
   now?: Date;
@@ -92,7 +92,7 @@ export interface ValidatorOptions {
 const LABEL = "ATTRIBUTE CERTIFICATE";
 
 /** Why a text is no readable attribute certificate: too long, no PEM block, or a block that is not one. */
-export type Refusal = "tooLong" | "noPem" | "malformed";
+type Refusal = "tooLong" | "noPem" | "malformed";
 
 class FormatError extends Error {
   constructor(
@@ -108,14 +108,14 @@ const fail = (message: string, refusal?: Refusal): never => {
 };
 
 /** One attribute: its type and the text of each of its values. */
-export interface AttributeValues {
+interface AttributeValues {
   oid: string;
   name: string;
   values: string[];
 }
 
 /** What the certificate says, as text where the reports show text. */
-export interface CertificateFields {
+interface CertificateFields {
   version: 2;
   /** Every holder form, as text. */
   holder: string;
@@ -134,7 +134,7 @@ export interface CertificateFields {
  * The outcome of the checks, before any channel shapes it: the phone's answer and the service's
  * `/attribute-cert` answer are both made from this.
  */
-export type AttributeCertificateCheck =
+type AttributeCertificateCheck =
   | { readable: false; refusal: Refusal; reason: string; checkedAt: Date }
   | (Findings & { readable: true; fields: CertificateFields; checkedAt: Date });
 

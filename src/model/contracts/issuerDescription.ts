@@ -4,7 +4,7 @@ import { at, isObject, type JsonObject } from "../json";
 
 export const DESCRIPTION_FORMAT = "application/validador-tavu+json";
 
-export interface SignatureFileEntry {
+interface SignatureFileEntry {
   url: string;
   name: string;
   contentType: string;

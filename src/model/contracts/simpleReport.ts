@@ -3,7 +3,7 @@
 import { isObject, textOrNull, type JsonObject } from "../json";
 
 /** A number that the app's lossless JSON reader kept as its source digits (beyond 2^53). */
-export interface RawNumber {
+interface RawNumber {
   readonly rawJSON: string;
 }
 
@@ -16,7 +16,7 @@ export interface Phrases {
   [key: string]: unknown;
 }
 
-export interface MedicalData {
+interface MedicalData {
   registro?: string | null;
   uf?: string | null;
   conselho?: string | null;
@@ -66,7 +66,7 @@ export interface SimpleReport {
   [key: string]: unknown;
 }
 
-export function isRawNumber(value: unknown): value is RawNumber {
+function isRawNumber(value: unknown): value is RawNumber {
   const isRaw = (JSON as unknown as { isRawJSON?: (value: unknown) => boolean }).isRawJSON;
   return typeof value === "object" && value !== null && isRaw?.(value) === true;
 }

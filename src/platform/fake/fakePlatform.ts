@@ -66,7 +66,7 @@ function parentOf(path: string): string {
 }
 
 /** A camera that delivers the codes a test feeds it. */
-export class FakeScanner {
+class FakeScanner {
   granted = true;
   paused = false;
   disposed = false;

@@ -2,7 +2,7 @@ import { registerPlugin } from "@capacitor/core";
 import { NATIVE_METHOD, type NativeChannel } from "../ports";
 import { PortError } from "../portError";
 
-export const NATIVE_CHANNEL = "nativeCommunicationChannel";
+const NATIVE_CHANNEL = "nativeCommunicationChannel";
 
 interface NativeCommunicationChannelPlugin {
   sendDataNativeChannel(options: { certificado: string }): Promise<{ result: string }>;
