@@ -14,6 +14,43 @@ import { accessPage, descriptionPage } from "../pages";
 import { GuessLimit } from "./guessLimit";
 import { html, HttpError, rawQuery } from "./http";
 
+const text = { type: "string" } as const;
+
+/** `IssuerDescription` as written out; the answer carries nothing else. */
+const descriptionAnswer = {
+  200: {
+    type: "object",
+    required: ["version", "id", "title", "issuer", "prescription", "url"],
+    properties: {
+      version: text,
+      id: text,
+      title: text,
+      issuer: text,
+      prescription: {
+        type: "object",
+        required: ["id", "signatureFiles"],
+        properties: {
+          id: text,
+          signatureFiles: {
+            type: "array",
+            items: {
+              type: "object",
+              required: ["url", "name", "contentType"],
+              properties: { url: text, name: text, contentType: text },
+            },
+          },
+        },
+      },
+      url: text,
+    },
+  },
+} as const;
+
+/** `DirectDescription`; a browser gets the file itself, which no serializer touches. */
+const directAnswer = {
+  200: { type: "object", required: ["version", "url"], properties: { version: text, url: text } },
+} as const;
+
 const MAX_WRONG_CODES = 10;
 const WRONG_CODE_WINDOW_MS = 15 * 60_000;
 
@@ -85,40 +122,44 @@ export function registerIssuerRoutes(app: FastifyInstance, manifest: DemoManifes
   const guesses = new GuessLimit(MAX_WRONG_CODES, WRONG_CODE_WINDOW_MS);
 
   // The app asks with "_format"; a browser gets the same answers as pages.
-  app.get<{ Params: { id: string } }>("/receitas/:id", async (request, reply) => {
-    const doc = manifest.documents.find((d) => d.id === request.params.id && !d.direct);
-    if (!doc) throw new HttpError(404, "Documento não encontrado.");
-    const query = rawQuery(request.url);
-    const forApp = query.get("_format") === DESCRIPTION_FORMAT;
-    const code = query.get("_secretCode");
-    if (!forApp && (code === undefined || code === "")) return html(reply, accessPage(doc.title));
-    const guesser = `${request.ip}|${doc.id}`;
-    if (guesses.blocked(guesser)) {
-      const message = "Muitas tentativas com código de acesso inválido. Aguarde alguns minutos.";
-      return forApp
-        ? reply.code(429).send({ erro: message })
-        : html(reply, accessPage(doc.title, message), 429);
-    }
-    if (code === undefined || !sameText(code, doc.accessCode)) {
-      guesses.fail(guesser);
-      const message = "Código de acesso inválido.";
-      return forApp
-        ? reply.code(403).send({ erro: message })
-        : html(reply, accessPage(doc.title, message), 403);
-    }
-    guesses.succeed(guesser);
-    const answer = issuer.description(doc);
-    if (forApp) return answer;
-    return html(
-      reply,
-      descriptionPage({
-        title: doc.title,
-        issuer: answer.issuer,
-        fileName: doc.fileName,
-        fileUrl: answer.url,
-      }),
-    );
-  });
+  app.get<{ Params: { id: string } }>(
+    "/receitas/:id",
+    { schema: { response: descriptionAnswer } },
+    async (request, reply) => {
+      const doc = manifest.documents.find((d) => d.id === request.params.id && !d.direct);
+      if (!doc) throw new HttpError(404, "Documento não encontrado.");
+      const query = rawQuery(request.url);
+      const forApp = query.get("_format") === DESCRIPTION_FORMAT;
+      const code = query.get("_secretCode");
+      if (!forApp && (code === undefined || code === "")) return html(reply, accessPage(doc.title));
+      const guesser = `${request.ip}|${doc.id}`;
+      if (guesses.blocked(guesser)) {
+        const message = "Muitas tentativas com código de acesso inválido. Aguarde alguns minutos.";
+        return forApp
+          ? reply.code(429).send({ erro: message })
+          : html(reply, accessPage(doc.title, message), 429);
+      }
+      if (code === undefined || !sameText(code, doc.accessCode)) {
+        guesses.fail(guesser);
+        const message = "Código de acesso inválido.";
+        return forApp
+          ? reply.code(403).send({ erro: message })
+          : html(reply, accessPage(doc.title, message), 403);
+      }
+      guesses.succeed(guesser);
+      const answer = issuer.description(doc);
+      if (forApp) return answer;
+      return html(
+        reply,
+        descriptionPage({
+          title: doc.title,
+          issuer: answer.issuer,
+          fileName: doc.fileName,
+          fileUrl: answer.url,
+        }),
+      );
+    },
+  );
   app.get<{ Params: { id: string; file: string } }>("/receitas/:id/:file", async (request, reply) => {
     const doc = manifest.documents.find((d) => d.id === request.params.id && !d.direct);
     if (!doc || doc.fileName !== request.params.file) throw new HttpError(404, "Arquivo não encontrado.");
@@ -127,14 +168,18 @@ export function registerIssuerRoutes(app: FastifyInstance, manifest: DemoManifes
       throw new HttpError(403, "Arquivo disponível apenas pelo link da descrição do documento.");
     return issuer.sendFile(reply, doc.fileName);
   });
-  app.get<{ Params: { file: string } }>("/direto/:file", async (request, reply) => {
-    const doc = manifest.documents.find((d) => d.direct && d.fileName === request.params.file);
-    if (!doc) throw new HttpError(404, "Arquivo não encontrado.");
-    // The app asks every link for its description first; a direct link answers a small one.
-    if (rawQuery(request.url).get("_format") === DESCRIPTION_FORMAT) {
-      const answer: DirectDescription = { version: "1.0.0", url: issuer.link(doc) };
-      return answer;
-    }
-    return issuer.sendFile(reply, doc.fileName);
-  });
+  app.get<{ Params: { file: string } }>(
+    "/direto/:file",
+    { schema: { response: directAnswer } },
+    async (request, reply) => {
+      const doc = manifest.documents.find((d) => d.direct && d.fileName === request.params.file);
+      if (!doc) throw new HttpError(404, "Arquivo não encontrado.");
+      // The app asks every link for its description first; a direct link answers a small one.
+      if (rawQuery(request.url).get("_format") === DESCRIPTION_FORMAT) {
+        const answer: DirectDescription = { version: "1.0.0", url: issuer.link(doc) };
+        return answer;
+      }
+      return issuer.sendFile(reply, doc.fileName);
+    },
+  );
 }
