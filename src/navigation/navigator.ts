@@ -1,4 +1,4 @@
-import type { JsonObject } from "../model/json";
+import { isObject } from "../model/json";
 import { isRouteName, type RouteName } from "./routeNames";
 import { parseRouteArgs, type PushArgs } from "./routeParams";
 import {
@@ -48,10 +48,10 @@ interface NavigatorOptions {
  * routes (a test's own screens) carries its arguments unread.
  */
 function outsideEntry(name: string, raw: unknown): RouteEntry {
-  const record = (raw ?? {}) as JsonObject;
-  if (!isRouteName(name)) return makeEntry(name, typeof raw === "object" ? record : {});
+  const given = isObject(raw) ? raw : {};
+  if (!isRouteName(name)) return makeEntry(name, given);
   const parsed = parseRouteArgs(name, raw);
-  return parsed ? makeEntry(name, parsed) : makeEntry(name, typeof raw === "object" ? record : {}, true);
+  return parsed ? makeEntry(name, parsed) : makeEntry(name, given, true);
 }
 
 export function createNavigator({ initialRoute, initialArgs, knowsRoute }: NavigatorOptions): Navigator {
