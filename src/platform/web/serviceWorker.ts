@@ -48,20 +48,16 @@ export function registerServiceWorker(
 function showUpdatePrompt(onReload: () => void): void {
   if (document.querySelector("[data-update-prompt]")) return;
   const region = document.createElement("div");
-  region.className = "ui-snackbar-region";
+  // Its look is in ui.css, beside the snack bar's.
+  region.className = "ui-snackbar-region ui-update-prompt";
   region.dataset.updatePrompt = "";
-  region.style.zIndex = "40";
   const bar = document.createElement("div");
   bar.className = "ui-snackbar";
   bar.setAttribute("role", "status");
-  bar.style.display = "flex";
-  bar.style.alignItems = "center";
-  bar.style.gap = "8px";
   const text = document.createElement("span");
   text.textContent = UPDATE_TEXT;
-  text.style.flex = "1";
-  const later = button("Depois", "#FFFFFF", () => region.remove());
-  const reload = button("Atualizar", "#03FF7F", () => {
+  const later = button("Depois", () => region.remove());
+  const reload = button("Atualizar", () => {
     reload.disabled = true;
     onReload();
   });
@@ -70,17 +66,10 @@ function showUpdatePrompt(onReload: () => void): void {
   document.body.append(region);
 }
 
-function button(label: string, color: string, onClick: () => void): HTMLButtonElement {
+function button(label: string, onClick: () => void): HTMLButtonElement {
   const element = document.createElement("button");
   element.type = "button";
   element.textContent = label;
-  element.style.background = "transparent";
-  element.style.border = "none";
-  element.style.color = color;
-  element.style.font = "inherit";
-  element.style.fontWeight = "700";
-  element.style.padding = "8px";
-  element.style.cursor = "pointer";
   element.addEventListener("click", onClick);
   return element;
 }
