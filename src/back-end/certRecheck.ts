@@ -1,5 +1,5 @@
 // "Verificar novamente" in "Meus Documentos": a saved certificate sent to the service again.
-import type { ScreenContext } from "../navigation/context";
+import type { ScreenContext } from "./screenContext";
 import { checkDateText, recheck, saveRecheck, type VerdictChange } from "../model/certificateRecheck";
 import type { SavedDocument } from "../model/savedDocumentStore";
 import { platform } from "../platform/registry";

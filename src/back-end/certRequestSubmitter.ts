@@ -1,5 +1,5 @@
 // Online checking of an attribute certificate by the Validation service.
-import type { ScreenContext } from "../navigation/context";
+import type { ScreenContext } from "./screenContext";
 import { isObject, type JsonObject } from "../model/json";
 import { settings } from "../settings";
 import { failureText, requestingScreen, showFailure, whileWaiting } from "./failures";

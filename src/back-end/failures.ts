@@ -2,16 +2,17 @@
  * How a failed request is told to the user: the classification and every dialog as data,
  * and one function that shows them.
  */
-import type { ScreenContext } from "../navigation/context";
+import type { ScreenContext } from "./screenContext";
 import { replaceTop } from "../navigation/moves";
 import type { Destination } from "../navigation/routeParams";
 import { SCANNER } from "../navigation/routeNames";
+import { portErrorKind } from "../platform/portError";
 import { setFirstScreenBack } from "../platform/registry";
 import { helpPageUrl } from "../settings";
 import type { DialogHeader, DialogSpec } from "../ui/dialogHost";
 import { colors } from "../ui/theme";
 import type { Navigator } from "../navigation/navigator";
-import { HttpStatusError, RequestLeftError, TransportError } from "./http";
+import { HttpStatusError, RequestLeftError } from "./http";
 import { openUrl } from "./openUrl";
 
 /** The request functions that share the classification. */
@@ -225,15 +226,8 @@ export function failureStatus(error: unknown): number | undefined {
 /** Sorts a failure into one dialog; the first step that matches decides. */
 export function classifyFailure(request: ClassifiedRequest, error: unknown): FailureCase {
   const rules = requestRules[request];
-  const text = failureText(error);
-  if (
-    error instanceof TransportError ||
-    text.includes("Failed to fetch") ||
-    text.includes("SocketException")
-  ) {
-    return "connection";
-  }
-  if (rules.qrErro && (error instanceof QrErro || text === "qrErro")) return "qrErro";
+  if (portErrorKind(error) === "offline") return "connection";
+  if (rules.qrErro && (error instanceof QrErro || failureText(error) === "qrErro")) return "qrErro";
   const status = failureStatus(error);
   if (status !== undefined && rules.statuses.includes(status)) return String(status) as FailureCase;
   return "default";

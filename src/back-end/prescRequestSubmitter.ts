@@ -1,5 +1,5 @@
 // Requests for documents: upload, link resolution, prescription retrieval and the reports.
-import type { ScreenContext } from "../navigation/context";
+import type { ScreenContext } from "./screenContext";
 import { isObject, type JsonObject } from "../model/json";
 import { describesSignedFile } from "../model/contracts/issuerDescription";
 import { simpleReportOf, type SimpleReport } from "../model/contracts/simpleReport";

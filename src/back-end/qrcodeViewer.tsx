@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
-import { useRouteArgs, useScreenContext } from "../navigation/context";
+import { useRouteArgs } from "../navigation/context";
+import { useScreenContext } from "./screenContext";
 import { UploadIcon } from "../ui/icons";
 import { BouncingDots } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";

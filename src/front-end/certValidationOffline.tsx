@@ -11,7 +11,7 @@ import { ReportBand, SectionCard } from "../ui/ReportSections";
 import { dataInfo } from "./certReportParts";
 import "./certValidationOffline.css";
 import { NewReadingButton } from "../ui/NewReadingButton";
-import { ShareButton } from "../ui/ShareButton";
+import { ShareButton } from "../back-end/ShareButton";
 
 export const UNREADABLE_TITLE = "Não foi possível mostrar o resultado da validação deste certificado.";
 

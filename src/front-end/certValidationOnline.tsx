@@ -3,7 +3,8 @@ import { CustomHeader } from "../back-end/custom_header";
 import { prepareCertificate, saveCertificateResult } from "../back-end/savedDocumentRequests";
 import { certificateResultFile } from "../back-end/shareOutcome";
 import type { CertificateFile } from "../model/savedDocumentStore";
-import { useRouteArgs, useScreenContext } from "../navigation/context";
+import { useRouteArgs } from "../navigation/context";
+import { useScreenContext } from "../back-end/screenContext";
 import { newReadingAfterTerms, openSavedDocuments } from "../navigation/moves";
 import { CircularProgress } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";
@@ -12,7 +13,7 @@ import { ReportBand, SectionCard } from "../ui/ReportSections";
 import { dataInfo, subtitle } from "./certReportParts";
 import "./certValidationOnline.css";
 import { NewReadingButton } from "../ui/NewReadingButton";
-import { ShareButton } from "../ui/ShareButton";
+import { ShareButton } from "../back-end/ShareButton";
 
 const NOT_IMPLEMENTED = "Não Implementado";
 const SIGNER_PLACEHOLDER = "Não Implementado-|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|";

@@ -1,5 +1,6 @@
 import { post } from "../back-end/certRequestSubmitter";
-import { useRouteArgs, useScreenContext } from "../navigation/context";
+import { useRouteArgs } from "../navigation/context";
+import { useScreenContext } from "../back-end/screenContext";
 import { CertConfirmLayout } from "./certConfirmLayout";
 import { useConfirmation } from "./useConfirmation";
 

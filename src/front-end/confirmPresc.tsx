@@ -1,7 +1,8 @@
 import { CustomHeader } from "../back-end/custom_header";
 import { geturl } from "../back-end/prescRequestSubmitter";
 import { at, type JsonObject } from "../model/json";
-import { useRouteArgs, useScreenContext } from "../navigation/context";
+import { useRouteArgs } from "../navigation/context";
+import { useScreenContext } from "../back-end/screenContext";
 import { newReading } from "../navigation/moves";
 import type { RouteParams } from "../navigation/routeParams";
 import { ProgressButton, type ProgressState, type ProgressStateLook } from "../ui/ProgressButton";

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { LocalFileError, showUnreadableFileDialog, uploadFile } from "../back-end/prescRequestSubmitter";
-import { useScreenContext } from "../navigation/context";
+import { useScreenContext } from "../back-end/screenContext";
 import { TermsLayout } from "./termsLayout";
 import { NO_URL_FOUND } from "../navigation/markers";
 import { useConfirmation } from "./useConfirmation";

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useMemo, useState } from "react";
-import { ScreenContextValue, type ScreenContext } from "../navigation/context";
+import { ScreenContextValue } from "../navigation/context";
+import type { ScreenContext } from "../back-end/screenContext";
 import { createNavigator } from "../navigation/navigator";
 import { NavigatorView } from "../navigation/NavigatorView";
 import { platform } from "../platform/registry";

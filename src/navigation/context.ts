@@ -1,30 +1,25 @@
 import { createContext, useContext } from "react";
 import type { Navigator, RouteEntry, RouteParams } from "./navigator";
 import type { RouteName } from "./routeNames";
-import type { DialogHost } from "../ui/dialogHost";
-import type { SnackBarHost } from "../ui/snackBarHost";
 
 /**
- * What a request function or a screen needs of the screen it works for:
- * where its dialogs and snack bars go, and the navigator to move on with.
+ * What navigation needs of a screen's wiring: the navigator it moves on with. The wiring provides the
+ * whole screen context (src/back-end/screenContext.ts), of which this is the navigation's part.
  */
-export interface ScreenContext {
+export type NavigationContext = {
   readonly navigator: Navigator;
-  readonly dialogs: DialogHost;
-  readonly snackBar: SnackBarHost;
-}
+};
 
-export const ScreenContextValue = createContext<ScreenContext | null>(null);
+/** The wiring's value: the navigation's part, and whatever else the screens' wiring hands down. */
+export const ScreenContextValue = createContext<
+  (NavigationContext & { readonly [part: string]: unknown }) | null
+>(null);
 export const RouteEntryContext = createContext<RouteEntry | null>(null);
 
-export function useScreenContext(): ScreenContext {
-  const value = useContext(ScreenContextValue);
-  if (!value) throw new Error("useScreenContext outside the app's navigator");
-  return value;
-}
-
 export function useNavigator(): Navigator {
-  return useScreenContext().navigator;
+  const value = useContext(ScreenContextValue);
+  if (!value) throw new Error("useNavigator outside the app's navigator");
+  return value.navigator;
 }
 
 /**

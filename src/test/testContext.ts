@@ -1,5 +1,5 @@
 // A requesting screen for request tests: a real navigator, dialog host and snack bar, no rendering.
-import type { ScreenContext } from "../navigation/context";
+import type { ScreenContext } from "../back-end/screenContext";
 import { createNavigator, type RouteArgs } from "../navigation/navigator";
 import { createDialogHost, type DialogSpec } from "../ui/dialogHost";
 import { createSnackBarHost } from "../ui/snackBarHost";

@@ -1,5 +1,5 @@
 import { classifyQrText } from "../../model/qrClassification";
-import type { ScreenContext } from "../../navigation/context";
+import type { ScreenContext } from "../screenContext";
 import type { PictureReading, ScanResult, ScannerController } from "../../platform/ports";
 import { platform } from "../../platform/registry";
 import type { DialogHandle, DialogSpec } from "../../ui/dialogHost";

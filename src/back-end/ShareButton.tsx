@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { useScreenContext } from "../navigation/context";
 import type { OutgoingFile } from "../platform/ports";
 import { platform } from "../platform/registry";
-import { CircularProgress } from "./spinners";
+import { CircularProgress } from "../ui/spinners";
+import { useScreenContext } from "./screenContext";
 import "./ShareButton.css";
 
 const SHARE_LABEL = "Compartilhar";

@@ -5,9 +5,9 @@ import { createNavigator } from "../navigation/navigator";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/fakePlatform";
 import type { OutgoingFile, ShareOutcome } from "../platform/ports";
 import { installPlatform } from "../platform/registry";
-import { createDialogHost } from "./dialogHost";
+import { createDialogHost } from "../ui/dialogHost";
 import { ShareButton, SHARE_FAILED_MESSAGE, shareDownloadedMessage } from "./ShareButton";
-import { createSnackBarHost, type SnackBarHost } from "./snackBarHost";
+import { createSnackBarHost, type SnackBarHost } from "../ui/snackBarHost";
 
 const file: OutgoingFile = {
   fileName: "Relatorio - receita.pdf",
