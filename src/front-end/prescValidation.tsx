@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { CustomHeader } from "../back-end/custom_header";
 import { requestReview } from "../back-end/deviceRequests";
 import { couldNotLaunch, openUrl } from "../back-end/openUrl";
@@ -10,10 +10,11 @@ import { useScreenContext } from "../back-end/screenContext";
 import { EyeIcon, PdfIcon, QrCodeIcon } from "../ui/icons";
 import { ShareButton } from "../back-end/ShareButton";
 import { CircularProgress } from "../ui/spinners";
-import { asset, colors, fontFamily, rem } from "../ui/theme";
-import { Gap } from "./certReportParts";
+import { asset, colors } from "../ui/theme";
+import { Gap } from "../ui/Gap";
 import { buildInfoContainer, buildSubtitle } from "./resultParts";
 import { SignatureTileList } from "./signatureTiles";
+import "./prescValidation.css";
 import { NO_URL_FOUND } from "../navigation/markers";
 import { newReading } from "../navigation/moves";
 import type { ResultArgs } from "../navigation/routeParams";
@@ -33,28 +34,6 @@ function viewOf(args: ResultArgs): ResultView {
   return { ...args, documentUrl };
 }
 
-const roundButton: CSSProperties = {
-  width: "100%",
-  minHeight: 52,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  gap: 8,
-  borderRadius: 999,
-  padding: "8px 16px",
-  fontSize: rem(20),
-  fontWeight: 700,
-  fontFamily,
-};
-
-const whiteButton: CSSProperties = {
-  ...roundButton,
-  background: colors.white,
-  color: colors.darkBlue,
-  border: "none",
-  boxShadow: "0 1px 4px rgba(0, 0, 0, 0.3)",
-};
-
 /** Runs `work` when the browser is idle after the coming frames (soon after, where it cannot tell). */
 function afterPaint(work: () => void): void {
   if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: 1000 });
@@ -65,9 +44,7 @@ function Page({ children }: { children: ReactNode }) {
   return (
     <>
       <CustomHeader showBackButton />
-      <main className="screen-body" style={{ padding: 20, background: colors.white }}>
-        {children}
-      </main>
+      <main className="screen-body presc-result">{children}</main>
     </>
   );
 }
@@ -99,10 +76,14 @@ export function PrescValidation() {
   if (!args) {
     return (
       <Page>
-        <p role="alert" style={{ fontSize: rem(18), textAlign: "center", fontFamily }}>
+        <p role="alert" className="presc-result-missing">
           Não foi possível exibir o resultado da validação. Faça uma nova leitura do documento.
         </p>
-        <button type="button" style={whiteButton} onClick={() => newReading(navigator)}>
+        <button
+          type="button"
+          className="presc-button presc-button-white"
+          onClick={() => newReading(navigator)}
+        >
           <QrCodeIcon size={24} color={colors.darkBlue} />
           Fazer Nova Leitura
         </button>
@@ -136,9 +117,9 @@ export function PrescValidation() {
 
   return (
     <Page>
-      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
-        <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 70 }} />
-        <img src={asset("selaro.png")} alt="SELARO" style={{ height: 120 }} />
+      <div className="presc-result-logos">
+        <img src={asset("logo-TAVU.png")} alt="TAVU" className="presc-result-tavu" />
+        <img src={asset("selaro.png")} alt="SELARO" className="presc-result-selaro" />
       </div>
       <Gap height={40} />
       {buildSubtitle("INFORMAÇÕES DO ARQUIVO")}
@@ -146,26 +127,17 @@ export function PrescValidation() {
       <Gap height={10} />
       <SignatureTileList records={signatures} mercosul={mercosul} />
       <Gap height={40} />
-      <button type="button" style={whiteButton} onClick={() => newReading(navigator)}>
+      <button type="button" className="presc-button presc-button-white" onClick={() => newReading(navigator)}>
         <QrCodeIcon size={24} color={colors.darkBlue} />
         Fazer Nova Leitura
       </button>
       <Gap height={16} />
       {loading ? (
-        <div style={{ display: "flex", justifyContent: "center" }}>
+        <div className="presc-result-progress">
           <CircularProgress color={colors.brand} size={36} label="Obtendo o relatório" />
         </div>
       ) : (
-        <button
-          type="button"
-          onClick={showReport}
-          style={{
-            ...roundButton,
-            background: colors.brand,
-            color: colors.white,
-            border: `3px solid ${colors.brand}`,
-          }}
-        >
+        <button type="button" onClick={showReport} className="presc-button presc-button-navy">
           <PdfIcon size={24} color={colors.white} />
           Visualizar Relatório
         </button>
@@ -174,7 +146,7 @@ export function PrescValidation() {
       {args.documentUrl !== null && (
         <button
           type="button"
-          style={{ ...whiteButton, boxShadow: "none" }}
+          className="presc-button presc-button-white presc-button-flat"
           onClick={() => viewDocument(args.documentUrl ?? "")}
         >
           <EyeIcon size={24} color={colors.darkBlue} />
@@ -187,7 +159,7 @@ export function PrescValidation() {
         title="Relatório de conformidade"
         accessibleName="Compartilhar o relatório de conformidade"
         color={colors.darkBlue}
-        style={{ ...whiteButton, boxShadow: "none" }}
+        className="presc-button presc-button-white presc-button-flat"
       />
     </Page>
   );
