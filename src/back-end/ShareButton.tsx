@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { OutgoingFile } from "../platform/ports";
 import { platform } from "../platform/registry";
 import { CircularProgress } from "../ui/spinners";
@@ -26,7 +26,6 @@ export function ShareButton({
   title,
   accessibleName,
   className,
-  style,
   color,
 }: {
   prepare: () => Promise<OutgoingFile>;
@@ -36,7 +35,6 @@ export function ShareButton({
   accessibleName: string;
   /** The look: "ui-share-outlined" (ShareButton.css) or the screen's own class. */
   className?: string;
-  style?: CSSProperties;
   color: string;
 }) {
   const { snackBar } = useScreenContext();
@@ -78,7 +76,6 @@ export function ShareButton({
       disabled={busy}
       onClick={() => void share()}
       className={className ? `ui-share-button ${className}` : "ui-share-button"}
-      style={style}
     >
       {busy ? (
         <CircularProgress color={color} size={24} label="Preparando o arquivo" />
