@@ -2,7 +2,7 @@ import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import { ScreenContextValue } from "../navigation/context";
 import type { ScreenContext } from "../back-end/screenContext";
 import { createNavigator } from "../navigation/navigator";
-import { NavigatorView } from "../navigation/NavigatorView";
+import { NavigatorView } from "./NavigatorView";
 import { platform } from "../platform/registry";
 import { createDialogHost } from "../ui/dialogHost";
 import { closeTopMenu } from "../ui/menuStack";

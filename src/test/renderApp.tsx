@@ -5,7 +5,7 @@ import { buildRoute, knowsRoute, preloadScreens } from "../main/routes";
 import { ScreenContextValue } from "../navigation/context";
 import type { ScreenContext } from "../back-end/screenContext";
 import { createNavigator } from "../navigation/navigator";
-import { NavigatorView } from "../navigation/NavigatorView";
+import { NavigatorView } from "../main/NavigatorView";
 import type { RouteArgs } from "../navigation/routeStack";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/fakePlatform";
 import { installPlatform } from "../platform/registry";

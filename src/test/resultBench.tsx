@@ -5,7 +5,7 @@ import "../ui/ui.css";
 import { buildRoute, knowsRoute, preloadScreens } from "../main/routes";
 import { ScreenContextValue } from "../navigation/context";
 import { createNavigator } from "../navigation/navigator";
-import { NavigatorView } from "../navigation/NavigatorView";
+import { NavigatorView } from "../main/NavigatorView";
 import { installPlatform } from "../platform/registry";
 import { createWebPlatform } from "../platform/web";
 import { createDialogHost } from "../ui/dialogHost";

@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useRef, useState, type ReactNode } from "react";
-import { RouteEntryContext } from "./context";
-import type { Navigator, RouteEntry, RouteStack } from "./navigator";
-import { newReading } from "./moves";
+import { RouteEntryContext } from "../navigation/context";
+import type { Navigator, RouteEntry, RouteStack } from "../navigation/navigator";
+import { newReading } from "../navigation/moves";
 import { ScreenErrorBoundary } from "../ui/ScreenErrorBoundary";
 import { useStore } from "../ui/useStore";
 

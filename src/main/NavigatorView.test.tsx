@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { createNavigator, type RouteEntry } from "./navigator";
+import { createNavigator, type RouteEntry } from "../navigation/navigator";
 import { NavigatorView } from "./NavigatorView";
 import { SCREEN_FAILURE_TEXT, SCREEN_FAILURE_TITLE } from "../ui/ScreenErrorBoundary";
 
