@@ -1,9 +1,6 @@
 import type { ReactNode } from "react";
 import "./certReportParts.css";
 
-// Kept for the screens that still import it from here.
-export { Gap } from "../ui/Gap";
-
 /** One row: the label in bold on two fifths of the width, a gap of 10, the value on three fifths. */
 export function dataInfo(label: string, value: ReactNode) {
   return (
