@@ -1,4 +1,5 @@
 import { expect, type BrowserContext, type Page } from "@playwright/test";
+import { demoIndexOf, type DemoIndex } from "../src/model/contracts/demoIndex";
 
 export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 4301);
 export const serviceUrl = `http://127.0.0.1:${servicePort}`;
@@ -42,45 +43,18 @@ export async function screenshot(page: Page, name: string) {
 /** The app's address on its journey port. */
 export const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
 
-export interface DemoDocument {
-  id: string;
-  title: string;
-  link: string;
-  accessCode: string;
-  fileUrl: string;
-  fileName: string;
-  expected: string[];
-  qr: string;
-}
-
-export interface DemoFile {
-  id: string;
-  name: string;
-  url: string;
-  expected: string[];
-}
-
-export interface DemoCertificate {
-  id: string;
-  title: string;
-  pem: string;
-  compressed: string | null;
-  qrPem?: string;
-  qrCompressed?: string | null;
-  expected: { issuer_match_status: boolean; isPeriodValid: boolean; ACSignature_status: boolean };
-}
-
-export interface DemoIndex {
-  documents: DemoDocument[];
-  files: DemoFile[];
-  certificates: DemoCertificate[];
-}
+export type {
+  DemoIndex,
+  DemoIndexCertificate as DemoCertificate,
+  DemoIndexDocument as DemoDocument,
+  DemoIndexFile as DemoFile,
+} from "../src/model/contracts/demoIndex";
 
 /** What the local service's demo holds. */
 export async function demoIndex(): Promise<DemoIndex> {
   const answer = await fetch(`${serviceUrl}/demo/index.json`);
   expect(answer.ok, "o índice de demonstração do serviço local").toBe(true);
-  return (await answer.json()) as DemoIndex;
+  return demoIndexOf(await answer.json());
 }
 
 /** A file of the local service, as a Buffer: the camera helper reads PNGs with pngjs. */

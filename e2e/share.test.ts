@@ -1,15 +1,17 @@
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { currentRoute, expectAccessible, expectRoute, serviceUrl, watchConsole } from "./helpers";
-
-interface DemoFile {
-  name: string;
-  url: string;
-  expected: string[];
-}
+import { demoIndexOf } from "../src/model/contracts/demoIndex";
+import {
+  currentRoute,
+  expectAccessible,
+  expectRoute,
+  serviceUrl,
+  watchConsole,
+  type DemoFile,
+} from "./helpers";
 
 /** A signed PDF of the service's demo files that validates as approved. */
 async function approvedPdf(request: APIRequestContext): Promise<DemoFile & { bytes: number[] }> {
-  const index = (await (await request.get(`${serviceUrl}/demo/index.json`)).json()) as { files: DemoFile[] };
+  const index = demoIndexOf(await (await request.get(`${serviceUrl}/demo/index.json`)).json());
   const file = index.files.find(
     (f) =>
       f.name.toLowerCase().endsWith(".pdf") &&
