@@ -1,36 +1,21 @@
 /**
- * The attribute-certificate validator (RFC 5755) that answers the native channel: reads the PEM
- * block, checks the DER strictly, finds the trusted attribute authority by the issuer's name bytes,
+ * The attribute-certificate validator (RFC 5755) of the phone and of `/attribute-cert`: reads the
+ * certificate (./reader), finds the trusted attribute authority by the issuer's name bytes,
  * verifies the signature over the signed bytes as encoded, and checks the validity period against
  * the given clock.
  */
 import type { OfflineChannelAnswer } from "../contracts/offlineAnswer";
 import { authoritiesOf, readAuthorities, type Authority } from "./authorities";
+import { DerError, encoded, equalBytes, type DerLimits } from "../certificate/der";
 import {
-  DerError,
-  TAG,
-  contents,
-  defaultDerLimits,
-  encoded,
-  equalBytes,
-  isContext,
-  isUniversal,
-  oidText,
-  parseDer,
-  type DerLimits,
-  type DerNode,
-} from "../certificate/der";
-import { hex, nameText } from "../certificate/names";
-import { pemBlocks } from "../certificate/pem";
-import { signatureAlgorithms, verifySignature } from "./signature";
-import {
-  acTime,
-  attributeNames,
-  attributeValueText,
-  formatTime,
-  sentenceTime,
-  generalNameText,
-} from "./text";
+  FormatError,
+  readAttributeCertificate,
+  type CertificateFields,
+  type ParsedAc,
+  type Refusal,
+} from "./reader";
+import { verifySignature } from "./signature";
+import { formatTime, sentenceTime } from "./text";
 
 export { authoritiesOf, type Authority };
 
@@ -89,47 +74,6 @@ interface ValidatorOptions {
   maxTextLength?: number;
 }
 
-const LABEL = "ATTRIBUTE CERTIFICATE";
-
-/** Why a text is no readable attribute certificate: too long, no PEM block, or a block that is not one. */
-type Refusal = "tooLong" | "noPem" | "malformed";
-
-class FormatError extends Error {
-  constructor(
-    message: string,
-    readonly refusal: Refusal = "malformed",
-  ) {
-    super(message);
-  }
-}
-
-const fail = (message: string, refusal?: Refusal): never => {
-  throw new FormatError(message, refusal);
-};
-
-/** One attribute: its type and the text of each of its values. */
-interface AttributeValues {
-  oid: string;
-  name: string;
-  values: string[];
-}
-
-/** What the certificate says, as text where the reports show text. */
-interface CertificateFields {
-  version: 2;
-  /** Every holder form, as text. */
-  holder: string;
-  /** The holder's directory name (entityName), when it has one. */
-  holderName: string | null;
-  issuer: string;
-  /** Lower-case hex of the serial number, without a sign octet. */
-  serial: string;
-  notBefore: Date;
-  notAfter: Date;
-  attributes: AttributeValues[];
-  signatureAlgorithm: string;
-}
-
 /**
  * The outcome of the checks, before any channel shapes it: the phone's answer and the service's
  * `/attribute-cert` answer are both made from this.
@@ -137,16 +81,6 @@ interface CertificateFields {
 type AttributeCertificateCheck =
   | { readable: false; refusal: Refusal; reason: string; checkedAt: Date }
   | (Findings & { readable: true; fields: CertificateFields; checkedAt: Date });
-
-interface ParsedAc {
-  der: Uint8Array;
-  tbs: DerNode;
-  issuerName: DerNode;
-  algorithmOid: string;
-  fields: CertificateFields;
-  criticalExtensions: string[];
-  signatureValue: Uint8Array;
-}
 
 /** Reads and checks a certificate text against the trusted authorities and the clock. Never throws. */
 export async function checkAttributeCertificate(
@@ -156,7 +90,7 @@ export async function checkAttributeCertificate(
   const now = options.now ?? new Date();
   let ac: ParsedAc;
   try {
-    ac = parseAttributeCertificate(text, options);
+    ac = readAttributeCertificate(text, options);
   } catch (error) {
     if (error instanceof FormatError)
       return { readable: false, refusal: error.refusal, reason: error.message, checkedAt: now };
@@ -308,158 +242,4 @@ export async function validateAttributeCertificate(
 /** The channel's answer: the validation answer as JSON text. */
 export async function offlineAnswerText(text: string, options: ValidatorOptions): Promise<string> {
   return JSON.stringify(await validateAttributeCertificate(text, options));
-}
-
-function parseAttributeCertificate(text: string, options: ValidatorOptions): ParsedAc {
-  const maxText = options.maxTextLength ?? 64 * 1024;
-  if (text.length > maxText) fail(`texto maior que ${maxText} caracteres`, "tooLong");
-  const blocks = pemBlocks(text, LABEL);
-  const der = blocks[0] ?? fail(`nenhum bloco PEM "${LABEL}" legível`, "noPem");
-  const root = parseDer(der, options.limits ?? defaultDerLimits);
-
-  const [tbs, outerAlgorithm, signatureValue] = root.children;
-  if (!isUniversal(root, TAG.SEQUENCE) || root.children.length !== 3)
-    fail("não é uma SEQUENCE de três partes");
-  if (!isUniversal(tbs, TAG.SEQUENCE)) return fail("sem AttributeCertificateInfo");
-  if (!isUniversal(outerAlgorithm, TAG.SEQUENCE)) return fail("sem algoritmo de assinatura");
-  if (!isUniversal(signatureValue, TAG.BIT_STRING)) return fail("sem valor de assinatura");
-  if (der[signatureValue.contentStart] !== 0) fail("valor de assinatura com bits não usados");
-
-  const fields = tbs.children;
-  let i = 0;
-  const next = () => fields[i++];
-  const version = next();
-  if (!isUniversal(version, TAG.INTEGER) || !equalBytes(contents(der, version), Uint8Array.of(1))) {
-    fail("versão diferente de v2");
-  }
-  const holder = next();
-  if (!isUniversal(holder, TAG.SEQUENCE)) return fail("sem titular");
-  const issuer = next();
-  if (!isContext(issuer, 0) || !issuer?.constructed) return fail("emissor fora da forma v2Form");
-  const issuerName = v2FormName(issuer);
-  const innerAlgorithm = next();
-  if (!innerAlgorithm || !equalBytes(encoded(der, innerAlgorithm), encoded(der, outerAlgorithm))) {
-    fail("algoritmos de assinatura divergentes");
-  }
-  const algorithmOid = algorithmOf(der, outerAlgorithm);
-  const serial = next();
-  if (!isUniversal(serial, TAG.INTEGER)) return fail("sem número de série");
-  const serialBytes = contents(der, serial);
-  if (serialBytes[0]! >= 0x80 || serialBytes.length > 21) fail("número de série inválido");
-  const validity = next();
-  if (!isUniversal(validity, TAG.SEQUENCE) || validity.children.length !== 2)
-    return fail("sem período de validade");
-  const notBefore = acTime(der, validity.children[0]!) ?? fail("início de validade fora do formato");
-  const notAfter = acTime(der, validity.children[1]!) ?? fail("fim de validade fora do formato");
-  const attributes = next();
-  if (!isUniversal(attributes, TAG.SEQUENCE) || attributes.children.length === 0)
-    return fail("sem atributos");
-  let rest = next();
-  if (isUniversal(rest, TAG.BIT_STRING)) rest = next();
-  const criticalExtensions: string[] = [];
-  if (rest) {
-    if (!isUniversal(rest, TAG.SEQUENCE)) fail("campo desconhecido depois dos atributos");
-    for (const extension of rest.children) criticalExtensions.push(...criticalOid(der, extension));
-    if (next()) fail("campo desconhecido depois das extensões");
-  }
-
-  const holderParts = holderText(der, holder);
-  return {
-    der,
-    tbs,
-    issuerName,
-    algorithmOid,
-    fields: {
-      version: 2,
-      holder: holderParts.text,
-      holderName: holderParts.name,
-      issuer: nameText(der, issuerName),
-      serial: hex(serialBytes).replace(/^00(?=[89a-f])/, ""),
-      notBefore,
-      notAfter,
-      attributes: attributes.children.map((attribute) => attributeValues(der, attribute)),
-      signatureAlgorithm: signatureAlgorithms[algorithmOid]?.name ?? algorithmOid,
-    },
-    criticalExtensions,
-    signatureValue: der.slice(signatureValue.contentStart + 1, signatureValue.end),
-  };
-}
-
-// RFC 5755: v2Form with exactly one directoryName in issuerName, and nothing else.
-function v2FormName(issuer: DerNode): DerNode {
-  const [names, ...others] = issuer.children;
-  if (!isUniversal(names, TAG.SEQUENCE) || others.length > 0)
-    return fail("emissor deve ser só um issuerName");
-  const [directory, ...moreNames] = names.children;
-  if (!isContext(directory, 4) || moreNames.length > 0)
-    return fail("emissor deve ser um único directoryName");
-  const name = directory.children[0];
-  if (!isUniversal(name, TAG.SEQUENCE) || directory.children.length !== 1 || name.children.length === 0) {
-    return fail("nome do emissor vazio");
-  }
-  return name;
-}
-
-function algorithmOf(der: Uint8Array, algorithm: DerNode): string {
-  const [oid, params, ...extra] = algorithm.children;
-  if (!isUniversal(oid, TAG.OID) || extra.length > 0) return fail("algoritmo de assinatura malformado");
-  const id = oidText(der, oid);
-  const known = signatureAlgorithms[id];
-  if (known?.kind === "ecdsa" && params) fail("parâmetros indevidos no algoritmo ECDSA");
-  if (known?.kind === "rsa" && params && !isUniversal(params, TAG.NULL))
-    fail("parâmetros indevidos no algoritmo RSA");
-  return id;
-}
-
-function criticalOid(der: Uint8Array, extension: DerNode): string[] {
-  const [oid, second, third] = extension.children;
-  if (!isUniversal(extension, TAG.SEQUENCE) || !isUniversal(oid, TAG.OID)) return fail("extensão malformada");
-  if (
-    isUniversal(second, TAG.BOOLEAN) &&
-    isUniversal(third, TAG.OCTET_STRING) &&
-    extension.children.length === 3
-  ) {
-    // DER leaves out a critical flag that is FALSE.
-    if (der[second.contentStart] === 0) fail("extensão com critical FALSE explícito");
-    return [oidText(der, oid)];
-  }
-  if (isUniversal(second, TAG.OCTET_STRING) && extension.children.length === 2) return [];
-  return fail("extensão malformada");
-}
-
-function attributeValues(der: Uint8Array, attribute: DerNode): AttributeValues {
-  const [type, values] = attribute.children;
-  if (!isUniversal(attribute, TAG.SEQUENCE) || attribute.children.length !== 2)
-    return fail("atributo malformado");
-  if (!isUniversal(type, TAG.OID) || !isUniversal(values, TAG.SET) || values.children.length === 0) {
-    return fail("atributo malformado");
-  }
-  const oid = oidText(der, type);
-  return {
-    oid,
-    name: attributeNames[oid] ?? oid,
-    values: values.children.map((value) => attributeValueText(der, value)),
-  };
-}
-
-function holderText(der: Uint8Array, holder: DerNode): { text: string; name: string | null } {
-  const parts: string[] = [];
-  let name: string | null = null;
-  for (const part of holder.children) {
-    const tag = part.tagClass === 2 ? part.tagNumber : -1;
-    if (tag === 0) {
-      // baseCertificateID: the holder's certificate by its issuer and serial number.
-      const [names, serial] = part.children;
-      const issuer = names?.children.map((n) => generalNameText(der, n)).join("; ") ?? "";
-      const number = isUniversal(serial, TAG.INTEGER) ? hex(contents(der, serial)) : "";
-      parts.push(`${issuer} (série ${number})`);
-    } else if (tag === 1) {
-      parts.push(part.children.map((n) => generalNameText(der, n)).join("; "));
-      const directory = part.children.find((n) => isContext(n, 4))?.children[0];
-      if (name === null && isUniversal(directory, TAG.SEQUENCE)) name = nameText(der, directory);
-    } else if (tag === 2) {
-      parts.push("objectDigestInfo");
-    }
-  }
-  return { text: parts.join("; "), name };
 }
