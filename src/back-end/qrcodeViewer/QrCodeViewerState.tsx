@@ -8,6 +8,7 @@ import { get, LocalFileError, showUnreadableFileDialog, uploadFile } from "../pr
 import { canOpenUrl } from "../openUrl";
 import { AccessCodeField } from "./AccessCodeField";
 import { NO_URL_FOUND } from "../../navigation/markers";
+import { showResult } from "../../navigation/moves";
 
 /** The text of an input field, kept by the screen so it survives the dialog that shows it. */
 export class TextController {
@@ -294,11 +295,7 @@ export class _QrCodeViewerState {
       return;
     }
     if (this._disposed) return;
-    this.context.navigator.popAndPushNamed("/PrescValidation", {
-      validate,
-      pdfPath: path,
-      fileUrl: NO_URL_FOUND,
-    });
+    showResult(this.context.navigator, { validate, pdfPath: path, fileUrl: NO_URL_FOUND });
   }
 
   dispose(): void {
