@@ -54,16 +54,16 @@ export function CertValidationOffline() {
   return (
     <>
       <CustomHeader showBackButton />
-      <main className="screen-body cert-offline-body">
+      <main className="screen-body cert-report-body">
         <Gap height={40} />
-        <div className="cert-offline-logos">
+        <div className="cert-report-row">
           <Logos />
         </div>
         <Gap height={20} />
         <ReportBand title="Certificado de Atributo" />
         {outcome.ok ? (
           <>
-            <div className="cert-offline-fields">
+            <div className="cert-report-fields">
               {gapBefore("Versão:", line(displayText(outcome.answer["Attribute Certificate Version"])))}
               {gapBefore("Versão do software:", line("2.4.1"))}
               {gapBefore("Fonte de verificação:", line("Offline"))}

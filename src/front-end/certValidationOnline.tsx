@@ -100,15 +100,15 @@ export function CertValidationOnline() {
   return (
     <>
       <CustomHeader showBackButton />
-      <main className="screen-body cert-online-body">
+      <main className="screen-body cert-report-body">
         <Gap height={40} />
-        <div className="cert-online-row">
+        <div className="cert-report-row">
           <img src={asset("selaro.png")} alt="SELARO" className="cert-online-selaro" />
           <img src={asset("logo-TAVU.png")} alt="TAVU" className="cert-online-tavu" />
         </div>
         <Gap height={20} />
         <ReportBand title="Relatório de Conformidade" />
-        <div className="cert-online-fields">
+        <div className="cert-report-fields">
           {rows(["Data da validação:", "Versão do software:", "Fonte de verificação:", "Nome:"], true)}
         </div>
         <Gap height={20} />
@@ -143,7 +143,7 @@ export function CertValidationOnline() {
           </SectionCard>
         </SectionCard>
         <Gap height={20} />
-        <div className="cert-online-row">
+        <div className="cert-report-row">
           <div className="cert-online-save">
             <button
               type="button"
