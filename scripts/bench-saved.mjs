@@ -177,9 +177,11 @@ try {
           if (shown && shown.querySelectorAll("article").length === expected) break;
           if (performance.now() - start > 30_000) throw new Error("cards did not appear");
         }
-        await frame();
+        // Seen in the frame's animation callback, so that frame paints them: a task after it ends the count.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         const paintedAt = performance.now() - start;
-        window.__benchNavigator.pop();
+        // Back as the user goes back: the journey hook only pushes.
+        screenOf().querySelector('button[aria-label="Voltar"]').click();
         await frame();
         return { headingAt, firstCardAt, paintedAt };
       }, size);

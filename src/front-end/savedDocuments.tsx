@@ -1,4 +1,13 @@
-import { memo, useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactElement,
+  type ReactNode,
+} from "react";
 import { recheckCard } from "../back-end/certRecheck";
 import { deleteSaved, exportSaved, loadSaved } from "../back-end/savedDocumentRequests";
 import { convertCertDate } from "../model/certDates";
@@ -10,12 +19,14 @@ import {
   type SavedLists,
   type SavedFolder,
 } from "../model/savedDocumentStore";
-import { useNavigator, useScreenContext } from "../navigation/context";
+import { useScreenContext } from "../back-end/screenContext";
+import { useNavigator } from "../navigation/context";
 import { openSavedDocuments } from "../navigation/moves";
 import { BackArrowIcon, PlayIcon } from "../ui/icons";
 import { RecheckControl, type RecheckMark } from "../ui/RecheckControl";
 import { asset, colors, fontFamily, rem } from "../ui/theme";
-import { Gap } from "./certReportParts";
+import { Gap } from "../ui/Gap";
+import "./savedDocuments.css";
 
 const DELETE_FAILED_MESSAGE = "Não foi possível apagar o documento. Tente novamente.";
 const EXPORT_FAILED_MESSAGE = "Não foi possível exportar o documento.";
@@ -75,25 +86,6 @@ function DetailLine({ label, value, verdict }: { label: string; value: string; v
   );
 }
 
-/** The card's details are built when it is first opened: a long list stays quick to show. */
-function DocumentCard({ title, children }: { title: string; children: () => ReactNode }) {
-  const [opened, setOpened] = useState(false);
-  return (
-    // Its look lives in ui.css: a thousand cards with a few class names build much faster than with
-    // style objects and two inline SVGs each.
-    <article className="saved-card">
-      <details className="ui-tile" onToggle={(event) => event.currentTarget.open && setOpened(true)}>
-        <summary className="saved-card-summary">
-          <span className="saved-card-icon" aria-hidden="true" />
-          <span className="saved-card-title">{title}</span>
-          <span className="ui-tile-arrow saved-card-arrow" aria-hidden="true" />
-        </summary>
-        {opened && <div style={{ padding: "0 8px 10px", textAlign: "left" }}>{children()}</div>}
-      </details>
-    </article>
-  );
-}
-
 function CardButton({ label, fill, onPress }: { label: string; fill: string; onPress: () => void }) {
   const style: CSSProperties = {
     color: colors.white,
@@ -113,16 +105,6 @@ function CardButton({ label, fill, onPress }: { label: string; fill: string; onP
     </div>
   );
 }
-
-const heading: CSSProperties = {
-  fontWeight: 700,
-  fontSize: rem(30),
-  color: colors.brand,
-  textAlign: "left",
-  padding: "10px 10px 0",
-  margin: 0,
-  fontFamily,
-};
 
 /** Characters from the fourth up to the first ":" (all of them when there is none): "CN=ANA:1" → "ANA". */
 export function signerName(subjectName: string): string {
@@ -145,117 +127,191 @@ function date(value: unknown): string {
   return typeof value === "string" ? convertCertDate(value) : text(value);
 }
 
-const CertificateCard = memo(function CertificateCard({
-  saved,
-  actions,
-}: {
-  saved: SavedDocument;
-  actions: Actions;
-}) {
+/** What an opened certificate card shows. */
+function CertificateDetails({ saved, actions }: { saved: SavedDocument; actions: Actions }) {
   const status = at(saved.document, "message", "status");
   return (
-    <DocumentCard title="Certificado de Atributo">
-      {() => (
-        <>
-          <DetailLine
-            label="Autoridade Emissora"
-            value={"\n"}
-            verdict={verdictOf(at(status, "issuer_match_status"), verifyIssuerMatch)}
-          />
-          <Gap height={8} />
-          <DetailLine label="Emissor" value={text(at(status, "issuer"))} />
-          <Gap height={8} />
-          <DetailLine
-            label="Período de Validade"
-            value={`\nDe: ${date(at(status, "notBefore"))}\nAté: ${date(at(status, "notAfter"))}\n`}
-            verdict={verdictOf(at(status, "isPeriodValid"), verifyPeriodValidity)}
-          />
-          <Gap height={8} />
-          <DetailLine
-            label="Assinatura"
-            value={"\n"}
-            verdict={verdictOf(at(status, "ACSignature_status"), verifySignatureValidity)}
-          />
-          <Gap height={18} />
-          <CardButton
-            label="Download"
-            fill={colors.darkRed}
-            onPress={() => actions.download(CERTIFICATES_FOLDER, saved)}
-          />
-          <CardButton
-            label="Mostrar QRCode"
-            fill={colors.sectionBlue}
-            onPress={() => actions.showQrCode(text(at(saved.document, "certificado")))}
-          />
-          <CardButton
-            label="Deletar Certificado"
-            fill={colors.darkRed}
-            onPress={() => actions.remove(CERTIFICATES_FOLDER, saved)}
-          />
-          <RecheckControl recheck={() => actions.recheck(saved)} />
-        </>
-      )}
-    </DocumentCard>
+    <>
+      <DetailLine
+        label="Autoridade Emissora"
+        value={"\n"}
+        verdict={verdictOf(at(status, "issuer_match_status"), verifyIssuerMatch)}
+      />
+      <Gap height={8} />
+      <DetailLine label="Emissor" value={text(at(status, "issuer"))} />
+      <Gap height={8} />
+      <DetailLine
+        label="Período de Validade"
+        value={`\nDe: ${date(at(status, "notBefore"))}\nAté: ${date(at(status, "notAfter"))}\n`}
+        verdict={verdictOf(at(status, "isPeriodValid"), verifyPeriodValidity)}
+      />
+      <Gap height={8} />
+      <DetailLine
+        label="Assinatura"
+        value={"\n"}
+        verdict={verdictOf(at(status, "ACSignature_status"), verifySignatureValidity)}
+      />
+      <Gap height={18} />
+      <CardButton
+        label="Download"
+        fill={colors.darkRed}
+        onPress={() => actions.download(CERTIFICATES_FOLDER, saved)}
+      />
+      <CardButton
+        label="Mostrar QRCode"
+        fill={colors.sectionBlue}
+        onPress={() => actions.showQrCode(text(at(saved.document, "certificado")))}
+      />
+      <CardButton
+        label="Deletar Certificado"
+        fill={colors.darkRed}
+        onPress={() => actions.remove(CERTIFICATES_FOLDER, saved)}
+      />
+      <RecheckControl recheck={() => actions.recheck(saved)} />
+    </>
   );
-});
+}
 
-const PrescriptionCard = memo(function PrescriptionCard({
-  saved,
-  actions,
-}: {
-  saved: SavedDocument;
-  actions: Actions;
-}) {
+/** What an opened prescription card shows. */
+function PrescriptionDetails({ saved, actions }: { saved: SavedDocument; actions: Actions }) {
   const signature = at(saved.document, "message", "report", "signatures", "signature");
   const signer = at(signature, "certification", "signer");
   const certificate = at(signer, "certificate", 0);
   const subject = at(certificate, "subjectName");
   return (
-    <DocumentCard title="Prescrição ">
-      {() => (
-        <>
-          <Gap height={8} />
-          <DetailLine
-            label="Assinado por"
-            value={typeof subject === "string" ? signerName(subject) : text(subject)}
-          />
-          <Gap height={8} />
-          <DetailLine
-            label="CPF"
-            value={text(at(signer, "extensions", "subjectAlternativeNames", "generalName", "value"))}
-          />
-          <Gap height={18} />
-          <DetailLine label="Informações" value="" />
-          <Gap height={16} />
-          <DetailLine label="Nome do arquivo" value={text(at(saved.document, "fileName"))} />
-          <Gap height={8} />
-          <DetailLine
-            label="Nº de Série do Certificado Emitente"
-            value={`\n${text(at(certificate, "serialNumber"))}`}
-          />
-          <Gap height={8} />
-          <DetailLine
-            label="Hash"
-            value={`\n${text(at(saved.document, "message", "report", "software", "sourceFileHash"))}`}
-          />
-          <Gap height={8} />
-          <DetailLine label="Data de Assinatura" value={`\n${text(at(signature, "signingTime"))}`} />
-          <Gap height={8} />
-          <CardButton
-            label="Mostrar QRCode"
-            fill={colors.sectionBlue}
-            onPress={() => actions.showQrCode(text(at(saved.document, "link")))}
-          />
-          <CardButton
-            label="Deletar Prescrição"
-            fill={colors.darkRed}
-            onPress={() => actions.remove(PRESCRIPTIONS_FOLDER, saved)}
-          />
-        </>
-      )}
-    </DocumentCard>
+    <>
+      <Gap height={8} />
+      <DetailLine
+        label="Assinado por"
+        value={typeof subject === "string" ? signerName(subject) : text(subject)}
+      />
+      <Gap height={8} />
+      <DetailLine
+        label="CPF"
+        value={text(at(signer, "extensions", "subjectAlternativeNames", "generalName", "value"))}
+      />
+      <Gap height={18} />
+      <DetailLine label="Informações" value="" />
+      <Gap height={16} />
+      <DetailLine label="Nome do arquivo" value={text(at(saved.document, "fileName"))} />
+      <Gap height={8} />
+      <DetailLine
+        label="Nº de Série do Certificado Emitente"
+        value={`\n${text(at(certificate, "serialNumber"))}`}
+      />
+      <Gap height={8} />
+      <DetailLine
+        label="Hash"
+        value={`\n${text(at(saved.document, "message", "report", "software", "sourceFileHash"))}`}
+      />
+      <Gap height={8} />
+      <DetailLine label="Data de Assinatura" value={`\n${text(at(signature, "signingTime"))}`} />
+      <Gap height={8} />
+      <CardButton
+        label="Mostrar QRCode"
+        fill={colors.sectionBlue}
+        onPress={() => actions.showQrCode(text(at(saved.document, "link")))}
+      />
+      <CardButton
+        label="Deletar Prescrição"
+        fill={colors.darkRed}
+        onPress={() => actions.remove(PRESCRIPTIONS_FOLDER, saved)}
+      />
+    </>
   );
-});
+}
+
+/** More cards than a phone shows at once: the first screenful is painted before the rest is built. */
+export const FIRST_CARDS = 12;
+
+interface CardListProps {
+  heading: string;
+  /** The title on every card of the list. */
+  title: string;
+  documents: readonly SavedDocument[];
+  details: (saved: SavedDocument) => ReactNode;
+}
+
+/**
+ * One section of cards. A closed card is three plain elements (its icon and arrow are drawn by
+ * CSS), built once per document; the section holds the one toggle listener and the entries opened
+ * once, whose details are then built and kept. A thousand cards stay cheap to show.
+ */
+function CardList({ heading, title, documents, details }: CardListProps) {
+  const headingId = useId();
+  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
+  const [all, setAll] = useState(false);
+  const section = useRef<HTMLElement>(null);
+  const shownDocuments = useRef(documents);
+  shownDocuments.current = documents;
+  const closedCards = useRef(new WeakMap<SavedDocument, ReactElement>());
+
+  useEffect(() => {
+    const element = section.current;
+    if (!element) return;
+    // "toggle" does not bubble: heard on its way down instead.
+    const toggled = (event: Event) => {
+      const card = event.target instanceof HTMLDetailsElement ? event.target.parentElement : null;
+      if (!card || card.parentElement !== element || !(event.target as HTMLDetailsElement).open) return;
+      const index = Array.prototype.indexOf.call(element.getElementsByTagName("article"), card);
+      const entry = shownDocuments.current[index]?.entry;
+      if (entry === undefined) return;
+      setOpened((current) => (current.has(entry) ? current : new Set(current).add(entry)));
+    };
+    element.addEventListener("toggle", toggled, true);
+    return () => element.removeEventListener("toggle", toggled, true);
+  }, []);
+
+  const waiting = !all && documents.length > FIRST_CARDS;
+  useEffect(() => {
+    if (!waiting) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The rest right after the frame that shows the first screenful, in one build.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAll(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [waiting]);
+
+  const card = (saved: SavedDocument) => {
+    if (opened.has(saved.entry)) {
+      return (
+        <article key={saved.entry} className="saved-card">
+          <details>
+            <summary>{title}</summary>
+            <div className="saved-card-details">{details(saved)}</div>
+          </details>
+        </article>
+      );
+    }
+    // The same element for a closed card at every build: React passes it by without a look inside.
+    let closed = closedCards.current.get(saved);
+    if (!closed) {
+      closed = (
+        <article key={saved.entry} className="saved-card">
+          <details>
+            <summary>{title}</summary>
+          </details>
+        </article>
+      );
+      closedCards.current.set(saved, closed);
+    }
+    return closed;
+  };
+
+  return (
+    <section ref={section} aria-labelledby={headingId}>
+      <h2 id={headingId} className="saved-heading">
+        {heading}
+      </h2>
+      <Gap height={20} />
+      {(waiting ? documents.slice(0, FIRST_CARDS) : documents).map(card)}
+    </section>
+  );
+}
 
 /** "Meus Documentos": the saved certificate and prescription documents, read afresh at each opening. */
 export function SavedDocuments() {
@@ -263,7 +319,6 @@ export function SavedDocuments() {
   const context = useScreenContext();
   const { snackBar } = context;
   const [lists, setLists] = useState<SavedLists>({ savedCertificates: [], savedPrescriptions: [] });
-  const ids = useId();
 
   useEffect(() => {
     let alive = true;
@@ -361,25 +416,19 @@ export function SavedDocuments() {
           <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 62 }} />
         </div>
         <Gap height={20} />
-        <section aria-labelledby={`${ids}-certificados`}>
-          <h2 id={`${ids}-certificados`} style={heading}>
-            Certificados de Atributos
-          </h2>
-          <Gap height={20} />
-          {lists.savedCertificates.map((saved) => (
-            <CertificateCard key={saved.entry} saved={saved} actions={actions} />
-          ))}
-        </section>
+        <CardList
+          heading="Certificados de Atributos"
+          title="Certificado de Atributo"
+          documents={lists.savedCertificates}
+          details={(saved) => <CertificateDetails saved={saved} actions={actions} />}
+        />
         <Gap height={20} />
-        <section aria-labelledby={`${ids}-prescricoes`}>
-          <h2 id={`${ids}-prescricoes`} style={heading}>
-            Prescrições
-          </h2>
-          <Gap height={20} />
-          {lists.savedPrescriptions.map((saved) => (
-            <PrescriptionCard key={saved.entry} saved={saved} actions={actions} />
-          ))}
-        </section>
+        <CardList
+          heading="Prescrições"
+          title="Prescrição "
+          documents={lists.savedPrescriptions}
+          details={(saved) => <PrescriptionDetails saved={saved} actions={actions} />}
+        />
       </main>
     </>
   );
