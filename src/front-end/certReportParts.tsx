@@ -1,9 +1,6 @@
 import type { ReactNode } from "react";
 import "./certReportParts.css";
 
-// Until "Meus Documentos" imports it from src/ui.
-export { Gap } from "../ui/Gap";
-
 /** One row: the label in bold on two fifths of the width, a gap of 10, the value on three fifths. */
 export function dataInfo(label: string, value: ReactNode) {
   return (
