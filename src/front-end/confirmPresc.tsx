@@ -1,6 +1,6 @@
 import { CustomHeader } from "../back-end/custom_header";
 import { geturl } from "../back-end/prescRequestSubmitter";
-import { at, type JsonObject } from "../model/json";
+import { signedFileAddress } from "../model/contracts/issuerDescription";
 import { useRouteArgs } from "../navigation/context";
 import { useScreenContext } from "../back-end/screenContext";
 import { newReading } from "../navigation/moves";
@@ -12,13 +12,6 @@ import { NewReadingButton } from "../ui/NewReadingButton";
 import { NO_PATH_FOUND } from "../navigation/markers";
 import { useConfirmation } from "./useConfirmation";
 import "./confirmPresc.css";
-
-/** The signed file's address: under "prescription", or the top-level "url" of a direct description. */
-export function signedFileAddress(info: JsonObject): string | null {
-  const nested = at(info, "prescription", "signatureFiles", 0, "url");
-  if (typeof nested === "string") return nested;
-  return typeof info.url === "string" ? info.url : null;
-}
 
 /** What "Continuar" sends: the scanned document and its signed file's address. */
 type ScannedDocument = RouteParams["/ConfirmPresc"] & { fileUrl: string };
