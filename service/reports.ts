@@ -1,6 +1,11 @@
 // The simple and conformity reports, built from a raw report the client sends back. The raw
 // report is outside input here, so every value is read with a type check.
 import type {
+  ConformityCheck,
+  ConformityReport,
+  ConformitySignature,
+} from "../src/model/contracts/conformityReport";
+import type {
   Phrases,
   SimpleReport,
   SimpleSignature,
@@ -156,7 +161,7 @@ const CHECK_NAMES: Record<string, string> = {
   modifications: "Alterações posteriores permitidas",
 };
 
-function checkText(value: Json | undefined): string {
+function checkText(value: Json | undefined): ConformityCheck["resultado"] {
   if (value === true) return "Aprovado";
   if (value === false) return "Reprovado";
   return "Não se aplica";
@@ -173,7 +178,7 @@ const CHANGE_NAMES: Record<string, string> = {
 };
 
 /** What later updates changed after a signature, as the conformity report lists it. */
-function modificationsOf(signature: JsonObject): JsonObject | null {
+function modificationsOf(signature: JsonObject): ConformitySignature["alteracoesPosteriores"] {
   if (!isObject(signature.modifications)) return null;
   const changes = signature.modifications;
   return {
@@ -184,7 +189,7 @@ function modificationsOf(signature: JsonObject): JsonObject | null {
 }
 
 /** Everything a person needs to audit each signature. */
-export function conformityReport(raw: unknown): JsonObject {
+export function conformityReport(raw: unknown): ConformityReport {
   const report = firstFile(raw);
   const software = obj(report.software);
   const block = obj(report.signatures);
@@ -222,7 +227,7 @@ export function conformityReport(raw: unknown): JsonObject {
         ancorada: signature.anchored === true,
         dataAssinatura: str(signature.signingTime),
         intervaloBytes: Array.isArray(signature.byteRange)
-          ? signature.byteRange.filter((n) => typeof n === "number")
+          ? signature.byteRange.filter((n): n is number => typeof n === "number")
           : null,
         cobreArquivoInteiro: signature.coversWholeFile !== false,
         cifraAssimetrica: str(signature.signatureAlgorithm),
