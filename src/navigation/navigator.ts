@@ -11,6 +11,7 @@ import {
   type RouteEntry,
   type RouteStack,
 } from "./routeStack";
+import { listenerSet } from "../common/listenerSet";
 
 export type { RouteArgs, RouteEntry, RouteStack } from "./routeStack";
 export type { Destination, PushArgs, RouteParams } from "./routeParams";
@@ -56,12 +57,12 @@ function outsideEntry(name: string, raw: unknown): RouteEntry {
 
 export function createNavigator({ initialRoute, initialArgs, knowsRoute }: NavigatorOptions): Navigator {
   let stack: RouteStack = [outsideEntry(initialRoute, initialArgs)];
-  const listeners = new Set<() => void>();
+  const listeners = listenerSet();
 
   const update = (next: RouteStack) => {
     if (next === stack) return;
     stack = next;
-    for (const listener of [...listeners]) listener();
+    listeners.emit();
   };
   const known = (name: string) => {
     if (knowsRoute(name)) return true;
@@ -89,10 +90,7 @@ export function createNavigator({ initialRoute, initialArgs, knowsRoute }: Navig
     reopen() {
       update(reopenTop(stack));
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: listeners.add,
     receive(name, args) {
       if (known(name)) update([...stack, outsideEntry(name, args)]);
     },

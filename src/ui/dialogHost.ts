@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { listenerSet } from "../common/listenerSet";
 
 export type DialogHeader = "error" | "info" | "question";
 
@@ -58,11 +59,9 @@ export interface DialogHost {
 export function createDialogHost(): DialogHost {
   let open: OpenDialog[] = [];
   let nextId = 1;
-  const listeners = new Set<() => void>();
+  const listeners = listenerSet();
   const closers = new Map<number, () => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const notify = () => listeners.emit();
 
   const host: DialogHost = {
     show(spec) {
@@ -99,10 +98,7 @@ export function createDialogHost(): DialogHost {
     get open() {
       return open;
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: listeners.add,
   };
   return host;
 }

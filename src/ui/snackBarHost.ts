@@ -1,3 +1,5 @@
+import { listenerSet } from "../common/listenerSet";
+
 interface SnackBarMessage {
   readonly id: number;
   readonly text: string;
@@ -15,10 +17,8 @@ export function createSnackBarHost(durationMs = 4000): SnackBarHost {
   let current: SnackBarMessage | null = null;
   let nextId = 1;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const listeners = new Set<() => void>();
-  const notify = () => {
-    for (const listener of [...listeners]) listener();
-  };
+  const listeners = listenerSet();
+  const notify = () => listeners.emit();
   return {
     show(text) {
       clearTimeout(timer);
@@ -37,9 +37,6 @@ export function createSnackBarHost(durationMs = 4000): SnackBarHost {
       current = null;
       notify();
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    subscribe: listeners.add,
   };
 }

@@ -1,3 +1,4 @@
+import { listenerSet } from "../../common/listenerSet";
 import { classifyQrText } from "../../model/qrClassification";
 import type { ScreenContext } from "../screenContext";
 import type { PictureReading, ScanResult, ScannerController } from "../../platform/ports";
@@ -54,7 +55,7 @@ export class _QrCodeViewerState {
   private _disposed = false;
   private _picking = false;
   private _version = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = listenerSet();
 
   constructor(private readonly context: ScreenContext) {}
 
@@ -63,15 +64,14 @@ export class _QrCodeViewerState {
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    return this._listeners.add(listener);
   }
 
   setState(change: () => void): void {
     if (this._disposed) return;
     change();
     this._version++;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.emit();
   }
 
   /** The screen is (again) on display; React may mount it twice in development. */

@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from "@capacitor/core";
 import { BarcodeScanner, LensFacing, type Barcode } from "@capacitor-mlkit/barcode-scanning";
 import type { QrScanner, ScanResult, ScannerController, ZoomRange } from "../ports";
 import { readPictureFile } from "../web/pictureReader";
+import { listenerSet } from "../../common/listenerSet";
 
 /** Class on <html> while the native preview runs behind the web view: the page lets it through. */
 export const NATIVE_SCANNER_CLASS = "native-scanner-active";
@@ -32,7 +33,7 @@ export function createCapacitorScanner(): QrScanner {
     async start(_view, onPermission) {
       const granted = await cameraAllowed();
       onPermission(granted);
-      const listeners = new Set<(result: ScanResult) => void>();
+      const listeners = listenerSet<[ScanResult]>();
       let running = false;
       let disposed = false;
       /** The zoom the user chose; ML Kit forgets it when the scan stops. */
@@ -56,8 +57,7 @@ export function createCapacitorScanner(): QrScanner {
         BarcodeScanner.addListener("barcodesScanned", ({ barcodes }) => {
           if (!running) return;
           for (const barcode of barcodes) {
-            const result = { text: textOf(barcode) };
-            for (const listener of [...listeners]) listener(result);
+            listeners.emit({ text: textOf(barcode) });
           }
         }),
         BarcodeScanner.addListener("scanError", ({ message }) => console.log(`Erro do leitor: ${message}`)),
@@ -108,10 +108,7 @@ export function createCapacitorScanner(): QrScanner {
           await stopScan();
           await removeListeners();
         },
-        onScan: (listener) => {
-          listeners.add(listener);
-          return () => listeners.delete(listener);
-        },
+        onScan: listeners.add,
         hasTorch: async () => {
           if (!running) return false;
           return BarcodeScanner.isTorchAvailable().then(

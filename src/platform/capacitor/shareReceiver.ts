@@ -48,14 +48,14 @@ export function createCapacitorShareReceiver(
     const onEvent = (event: ShareReceivedEvent) => {
       const files = filesOf(event);
       if (settleLaunch) settleLaunch(files);
-      else listeners.files.forEach((listener) => listener(files));
+      else listeners.files.emit(files);
     };
     plugin.addListener("shareReceived", onEvent).then(
       () => setTimeout(() => settleLaunch?.([]), launchWaitMs),
       (error: unknown) => {
         // Without the plugin the app still starts, as if nothing had been shared.
         console.log(`Receptor de compartilhamento indisponível: ${String(error)}`);
-        listeners.errors.forEach((listener) => listener(error));
+        listeners.errors.emit(error);
         settleLaunch?.([]);
       },
     );

@@ -13,6 +13,7 @@ import { isAbsoluteUrl } from "../shared/absoluteUrl";
 import { takeFirstScreenBack } from "../registry";
 import { listedEntries } from "../shared/listedEntries";
 import { PortError } from "../portError";
+import { listenerSet } from "../../common/listenerSet";
 
 /** In-memory files, keyed by absolute path; folders are the paths ending in "/". */
 export class FakeFiles implements Files {
@@ -77,7 +78,7 @@ class FakeScanner {
   /** What readPicture answers, taken in order; then "none". The files it was given, in order. */
   pictureReadings: PictureReading[] = [];
   readonly picturesRead: Blob[] = [];
-  private listeners = new Set<(r: ScanResult) => void>();
+  private readonly listeners = listenerSet<[ScanResult]>();
 
   async start(_view: HTMLElement, onPermission: (granted: boolean) => void): Promise<ScannerController> {
     onPermission(this.granted);
@@ -85,10 +86,7 @@ class FakeScanner {
       pauseCamera: async () => void (this.paused = true),
       resumeCamera: async () => void (this.paused = false),
       dispose: async () => void (this.disposed = true),
-      onScan: (listener) => {
-        this.listeners.add(listener);
-        return () => this.listeners.delete(listener);
-      },
+      onScan: this.listeners.add,
       hasTorch: async () => this.torch,
       toggleTorch: async () => void (this.torchOn = !this.torchOn),
       zoomRange: async () => this.zoom && { ...this.zoom },
@@ -105,7 +103,7 @@ class FakeScanner {
 
   /** Delivers a reading as the camera would, paused or not (pausing is only a request). */
   scan(text: string | null) {
-    for (const listener of [...this.listeners]) listener({ text });
+    this.listeners.emit({ text });
   }
 }
 
@@ -135,8 +133,8 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(): FakePlatform {
-  const backListeners = new Set<() => void>();
-  const shareListeners = new Set<(files: SharedFile[] | null) => void>();
+  const backListeners = listenerSet();
+  const shareListeners = listenerSet<[SharedFile[] | null]>();
   const fake: FakePlatform = {
     files: new FakeFiles(),
     scanner: new FakeScanner(),
@@ -155,10 +153,7 @@ export function createFakePlatform(): FakePlatform {
     initialShare: [],
     share: {
       getInitialFiles: async () => fake.initialShare,
-      subscribe: (onFiles) => {
-        shareListeners.add(onFiles);
-        return () => shareListeners.delete(onFiles);
-      },
+      subscribe: (onFiles) => shareListeners.add(onFiles),
     },
     launcher: {
       canOpen: async (url) => isAbsoluteUrl(url),
@@ -202,10 +197,7 @@ export function createFakePlatform(): FakePlatform {
       backFromFirstScreen: async () => {
         if (!takeFirstScreenBack()) fake.exits++;
       },
-      onBackKey: (listener) => {
-        backListeners.add(listener);
-        return () => backListeners.delete(listener);
-      },
+      onBackKey: backListeners.add,
     },
     connectivity: {
       probe: async () => {
@@ -222,8 +214,8 @@ export function createFakePlatform(): FakePlatform {
         return fake.nativeHandler(method, argument);
       },
     },
-    pressBack: () => backListeners.forEach((l) => l()),
-    deliverShare: (files) => shareListeners.forEach((l) => l(files)),
+    pressBack: () => backListeners.emit(),
+    deliverShare: (files) => shareListeners.emit(files),
   };
   return fake;
 }

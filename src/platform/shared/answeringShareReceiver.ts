@@ -1,4 +1,5 @@
 import type { ShareReceiver, SharedFile } from "../ports";
+import { listenerSet, type ListenerSet } from "../../common/listenerSet";
 
 /** Its launch answer is always a list: trouble counts as nothing shared. */
 export interface AnsweringShareReceiver extends ShareReceiver {
@@ -6,12 +7,12 @@ export interface AnsweringShareReceiver extends ShareReceiver {
 }
 
 interface ShareListeners {
-  readonly files: Set<(files: SharedFile[]) => void>;
-  readonly errors: Set<(error: unknown) => void>;
+  readonly files: ListenerSet<[SharedFile[]]>;
+  readonly errors: ListenerSet<[unknown]>;
 }
 
 export function createShareListeners(): ShareListeners {
-  return { files: new Set(), errors: new Set() };
+  return { files: listenerSet(), errors: listenerSet() };
 }
 
 /** A receiver whose launch answer and stream both begin with `start` (run once, whichever comes first). */
@@ -22,13 +23,9 @@ export function answeringShareReceiver(
   return {
     getInitialFiles: () => start(),
     subscribe(onFiles, onError) {
-      listeners.files.add(onFiles);
-      listeners.errors.add(onError);
+      const cancels = [listeners.files.add(onFiles), listeners.errors.add(onError)];
       void start();
-      return () => {
-        listeners.files.delete(onFiles);
-        listeners.errors.delete(onError);
-      };
+      return () => cancels.forEach((cancel) => cancel());
     },
   };
 }

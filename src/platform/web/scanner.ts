@@ -1,6 +1,7 @@
 import type { QrScanner, ScanResult, ScannerController, ZoomRange } from "../ports";
 import { createFrameReader, type FrameReader } from "./frameReader";
 import { readPictureFile } from "./pictureReader";
+import { listenerSet } from "../../common/listenerSet";
 
 /** At most this many decodes a second; a phone's camera gives far more frames than needed. */
 const DECODE_INTERVAL_MS = 100;
@@ -53,7 +54,7 @@ class WebScannerSession {
   private readonly video: HTMLVideoElement;
   /** The last picture, kept on screen while the camera is let go (a dialog is open). */
   private readonly still = document.createElement("canvas");
-  private readonly listeners = new Set<(result: ScanResult) => void>();
+  private readonly listeners = listenerSet<[ScanResult]>();
   private wanted: "running" | "paused" | "disposed" = "running";
   private stream: MediaStream | null = null;
   private acquiring: Promise<void> | null = null;
@@ -155,7 +156,7 @@ class WebScannerSession {
         const codes = await this.reader.read(this.video, width, height);
         // A reading that finishes after a pause is dropped: the screen asked for no more.
         if (this.wanted === "running") {
-          for (const code of codes) for (const listener of [...this.listeners]) listener(code);
+          for (const code of codes) this.listeners.emit(code);
         }
       }
     } catch (error) {
@@ -208,10 +209,7 @@ class WebScannerSession {
         this.video.remove();
         this.still.remove();
       },
-      onScan: (listener) => {
-        this.listeners.add(listener);
-        return () => this.listeners.delete(listener);
-      },
+      onScan: this.listeners.add,
       hasTorch: async () => {
         const track = this.track();
         const capabilities: CameraCapabilities | undefined = track?.getCapabilities?.();

@@ -138,8 +138,8 @@ export function createWebShareReceiver(
         }
         // A later launch into the running app.
         filesOfLaunch(params).then(
-          (files) => listeners.files.forEach((listener) => listener(files)),
-          (error: unknown) => listeners.errors.forEach((listener) => listener(error)),
+          (files) => listeners.files.emit(files),
+          (error: unknown) => listeners.errors.emit(error),
         );
       });
     });
