@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/fakePlatform";
 import { renderRoute } from "../test/renderApp";
 import { colors } from "../ui/theme";
-import { FIRST_CARDS, signerName, VERDICT_RED } from "./savedDocuments";
+import { signerName, VERDICT_RED } from "./savedDocuments";
 
 const CERTS = "/documents/certificados";
 const PRESCS = "/documents/prescricoes";
@@ -172,9 +172,9 @@ describe("Meus Documentos", () => {
     expect(cards).toEqual(["Emissor: Primeiro", "Emissor: Segundo", "Prescrição"]);
   });
 
-  it("shows a long list whole and opens a card built after the first screenful", async () => {
+  it("shows a long list whole and opens a card far down it", async () => {
     const fake = createFakePlatform();
-    const count = FIRST_CARDS * 2 + 3;
+    const count = 45;
     const issuers = Array.from({ length: count }, (_, i) => `AC ${String(i + 1).padStart(3, "0")}`);
     // Names that sort as listed: the fake lists a folder in name order.
     issuers.forEach((issuer, i) =>
@@ -183,11 +183,11 @@ describe("Meus Documentos", () => {
     await open(fake);
     await waitFor(() => expect(screen.getAllByRole("article")).toHaveLength(count));
     const cards = screen.getAllByRole("article");
-    const later = cards[FIRST_CARDS + 4]!;
+    const later = cards[count - 3]!;
     await userEvent.click(within(later).getByText("Certificado de Atributo"));
     expect(later.querySelector("details")?.open).toBe(true);
     expect(within(later).getByText("Emissor:", { selector: "b" }).parentElement).toHaveTextContent(
-      `Emissor: ${issuers[FIRST_CARDS + 4]}`,
+      `Emissor: ${issuers[count - 3]}`,
     );
     // Only the opened card has built its lines.
     expect(screen.getAllByText("Emissor:", { selector: "b" })).toHaveLength(1);

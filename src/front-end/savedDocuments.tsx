@@ -1,13 +1,14 @@
 import {
   useEffect,
   useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type CSSProperties,
-  type ReactElement,
   type ReactNode,
 } from "react";
+import { createPortal } from "react-dom";
 import { recheckCard } from "../back-end/certRecheck";
 import { deleteSaved, exportSaved, loadSaved } from "../back-end/savedDocumentRequests";
 import { convertCertDate } from "../model/certDates";
@@ -221,94 +222,95 @@ function PrescriptionDetails({ saved, actions }: { saved: SavedDocument; actions
   );
 }
 
-/** More cards than a phone shows at once: the first screenful is painted before the rest is built. */
-export const FIRST_CARDS = 12;
+/** The cards' own titles: constant texts, written into markup as they are. */
+type CardTitle = "Certificado de Atributo" | "Prescrição ";
+
+/** Cards per group: a group out of sight costs neither style nor layout (see savedDocuments.css). */
+const CARDS_PER_GROUP = 20;
+
+/** A closed card: three elements, its list icon and arrow drawn by the stylesheet. */
+const cardMarkup = (title: CardTitle) =>
+  `<article class="saved-card"><details><summary>${title}</summary></details></article>`;
+
+/** Adds cards at the end of `host` until it holds `count`, filling its last group first. */
+function appendCards(host: HTMLElement, title: CardTitle, count: number): void {
+  let shown = host.getElementsByTagName("article").length;
+  while (shown < count) {
+    let group = host.lastElementChild;
+    if (!group || group.childElementCount >= CARDS_PER_GROUP) {
+      host.insertAdjacentHTML("beforeend", '<div class="saved-card-group"></div>');
+      group = host.lastElementChild;
+    }
+    if (!group) return;
+    const added = Math.min(CARDS_PER_GROUP - group.childElementCount, count - shown);
+    group.insertAdjacentHTML("beforeend", cardMarkup(title).repeat(added));
+    shown += added;
+  }
+}
 
 interface CardListProps {
   heading: string;
-  /** The title on every card of the list. */
-  title: string;
+  title: CardTitle;
   documents: readonly SavedDocument[];
   details: (saved: SavedDocument) => ReactNode;
 }
 
 /**
- * One section of cards. A closed card is three plain elements (its icon and arrow are drawn by
- * CSS), built once per document; the section holds the one toggle listener and the entries opened
- * once, whose details are then built and kept. A thousand cards stay cheap to show.
+ * One section of cards, one per document in the listing's order. The closed cards are plain markup
+ * written once and only ever added to while the lists grow, so a thousand of them cost what the
+ * browser's parser costs; a card opened for the first time gets its details built by React inside
+ * its own <details>, and keeps them. One toggle listener serves the whole list.
  */
 function CardList({ heading, title, documents, details }: CardListProps) {
   const headingId = useId();
-  const [opened, setOpened] = useState<ReadonlySet<string>>(() => new Set());
-  const [all, setAll] = useState(false);
-  const section = useRef<HTMLElement>(null);
-  const shownDocuments = useRef(documents);
-  shownDocuments.current = documents;
-  const closedCards = useRef(new WeakMap<SavedDocument, ReactElement>());
+  const host = useRef<HTMLDivElement>(null);
+  const [opened, setOpened] = useState<ReadonlyMap<string, HTMLDetailsElement>>(() => new Map());
+  const listed = useRef(documents);
+  listed.current = documents;
+
+  useLayoutEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    // Fewer documents than cards only when the lists start again: so do the cards.
+    if (element.getElementsByTagName("article").length > documents.length) {
+      element.textContent = "";
+      setOpened(new Map());
+    }
+    appendCards(element, title, documents.length);
+  }, [documents.length, title]);
 
   useEffect(() => {
-    const element = section.current;
+    const element = host.current;
     if (!element) return;
     // "toggle" does not bubble: heard on its way down instead.
     const toggled = (event: Event) => {
-      const card = event.target instanceof HTMLDetailsElement ? event.target.parentElement : null;
-      if (!card || card.parentElement !== element || !(event.target as HTMLDetailsElement).open) return;
+      const target = event.target;
+      if (!(target instanceof HTMLDetailsElement) || !target.open) return;
+      const card = target.parentElement;
+      if (card?.parentElement?.parentElement !== element) return;
       const index = Array.prototype.indexOf.call(element.getElementsByTagName("article"), card);
-      const entry = shownDocuments.current[index]?.entry;
+      const entry = listed.current[index]?.entry;
       if (entry === undefined) return;
-      setOpened((current) => (current.has(entry) ? current : new Set(current).add(entry)));
+      setOpened((current) => (current.has(entry) ? current : new Map(current).set(entry, target)));
     };
     element.addEventListener("toggle", toggled, true);
     return () => element.removeEventListener("toggle", toggled, true);
   }, []);
 
-  const waiting = !all && documents.length > FIRST_CARDS;
-  useEffect(() => {
-    if (!waiting) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // The rest right after the frame that shows the first screenful, in one build.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAll(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [waiting]);
-
-  const card = (saved: SavedDocument) => {
-    if (opened.has(saved.entry)) {
-      return (
-        <article key={saved.entry} className="saved-card">
-          <details>
-            <summary>{title}</summary>
-            <div className="saved-card-details">{details(saved)}</div>
-          </details>
-        </article>
-      );
-    }
-    // The same element for a closed card at every build: React passes it by without a look inside.
-    let closed = closedCards.current.get(saved);
-    if (!closed) {
-      closed = (
-        <article key={saved.entry} className="saved-card">
-          <details>
-            <summary>{title}</summary>
-          </details>
-        </article>
-      );
-      closedCards.current.set(saved, closed);
-    }
-    return closed;
-  };
-
   return (
-    <section ref={section} aria-labelledby={headingId}>
+    <section aria-labelledby={headingId}>
       <h2 id={headingId} className="saved-heading">
         {heading}
       </h2>
       <Gap height={20} />
-      {(waiting ? documents.slice(0, FIRST_CARDS) : documents).map(card)}
+      {/* Its children are the markup above, never React's. */}
+      <div ref={host} />
+      {[...opened].map(([entry, target]) => {
+        const saved = documents.find((document) => document.entry === entry);
+        return (
+          saved && createPortal(<div className="saved-card-details">{details(saved)}</div>, target, entry)
+        );
+      })}
     </section>
   );
 }
