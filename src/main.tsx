@@ -3,7 +3,11 @@ import { createRoot } from "react-dom/client";
 import "./ui/ui.css";
 import "./ui/safe-area.css";
 import { MyApp } from "./main/MyApp";
+import { offlineValidation } from "./main/offlineValidation";
+import { installOfflineValidator } from "./platform/offlineValidator";
 import { installPlatform } from "./platform/registry";
+
+installOfflineValidator(offlineValidation);
 
 async function registerPlatform(): Promise<void> {
   try {

@@ -1,11 +1,15 @@
 // @vitest-environment node
 import { beforeAll, expect, it } from "vitest";
 import { makeAc, makeAuthority, toPem, type TestAuthority } from "../../test/testCertificates";
+import { offlineValidation } from "../../main/offlineValidation";
 import { overrideSettings } from "../../settings";
+import { installOfflineValidator } from "../offlineValidator";
 import { NativeValidatorPlugin } from "./nativeValidatorPlugin";
 
 let authority: TestAuthority;
 beforeAll(async () => {
+  // What the entry installs.
+  installOfflineValidator(offlineValidation);
   authority = await makeAuthority("ec", "CN=Autoridade do Canal, C=BR");
   overrideSettings({ attributeAuthorities: authority.pem });
 });

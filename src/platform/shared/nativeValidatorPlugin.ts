@@ -1,17 +1,15 @@
 import { WebPlugin } from "@capacitor/core";
-import { settings } from "../../settings";
+import { offlineValidator } from "../offlineValidator";
 
 /**
- * The channel's validator, the same TypeScript on the web and on Android. The certificate code
- * (and pkijs with it) loads on the first call, not with the app.
+ * The channel's validator, the same TypeScript on the web and on Android: the one the entry installed
+ * (see ../offlineValidator).
  */
 export class NativeValidatorPlugin extends WebPlugin {
   async sendDataNativeChannel(options: { certificado: unknown }): Promise<{ result: string }> {
     const certificate = options?.certificado;
     if (typeof certificate !== "string")
       throw new Error("sendDataNativeChannel: o certificado deve ser um texto");
-    const { offlineAnswerText } = await import("../../model/attributeCertificate/validator");
-    const result = await offlineAnswerText(certificate, { authorities: settings().attributeAuthorities });
-    return { result };
+    return { result: await offlineValidator()(certificate) };
   }
 }
