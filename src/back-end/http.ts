@@ -7,6 +7,7 @@ import {
   AnswerTooLargeError,
   RedirectNotFollowedError,
   TransportError,
+  describeFailure,
   httpTransport,
   type FormPart,
   type TransportBody,
@@ -99,16 +100,6 @@ function redact(text: string, url: string): string {
   return query ? out.split(query).join("") : out;
 }
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause: unknown = error.cause;
-  if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
-    return `${error.message}: ${cause.message}`;
-  }
-  const code = (cause as { code?: unknown } | undefined)?.code;
-  return typeof code === "string" ? `${error.message}: ${code}` : error.message;
-}
-
 interface HttpClient {
   text(request: HttpRequest): Promise<HttpAnswer<string>>;
   bytes(request: HttpRequest): Promise<HttpAnswer<Uint8Array>>;
@@ -198,7 +189,9 @@ export function createClient(): HttpClient {
       }
       // Every platform words "no answer" differently; what matters is that none came.
       // The original error is left out: its text may name the whole address.
-      throw new TransportError(`Falha de conexão com o servidor (${redact(describe(error), request.url)})`);
+      throw new TransportError(
+        `Falha de conexão com o servidor (${redact(describeFailure(error), request.url)})`,
+      );
     } finally {
       done();
       aborted.catch(() => {});

@@ -166,7 +166,7 @@ export function createFetchTransport(): HttpTransport {
         });
       } catch (error) {
         if (request.signal.aborted) throw request.signal.reason;
-        throw new TransportError(describe(error));
+        throw new TransportError(describeFailure(error));
       }
       // Browsers hide a redirect that was not followed (status 0, no body); Node hands it over.
       const redirect =
@@ -186,13 +186,14 @@ export function createFetchTransport(): HttpTransport {
       } catch (error) {
         if (error instanceof AnswerTooLargeError) throw error;
         if (request.signal.aborted) throw request.signal.reason;
-        throw new TransportError(`A conexão caiu durante a resposta (${describe(error)})`);
+        throw new TransportError(`A conexão caiu durante a resposta (${describeFailure(error)})`);
       }
     },
   };
 }
 
-function describe(error: unknown): string {
+/** A failure's message with its cause's (or the cause's code), for the console. */
+export function describeFailure(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause: unknown = error.cause;
   if (cause instanceof Error && cause.message && !error.message.includes(cause.message)) {
