@@ -4,11 +4,11 @@ import userEvent from "@testing-library/user-event";
 import type { JsonObject } from "../model/json";
 import { getSignatures } from "../model/resultModel";
 import { signatureObject, simpleReport, timestampObject } from "../test/resultFixtures";
-import { buildSignatureExpansionTile, FIRST_TILES, SignatureTileList } from "./signatureTiles";
+import { SignatureTileList } from "./signatureTiles";
 
 function renderClosed(signatures: JsonObject[], mercosul?: unknown) {
   const records = getSignatures(simpleReport(signatures));
-  const view = render(<>{records.map((record, i) => buildSignatureExpansionTile(record, mercosul, i))}</>);
+  const view = render(<SignatureTileList records={records} mercosul={mercosul} />);
   return { ...view, tiles: [...view.container.querySelectorAll<HTMLDetailsElement>("details")] };
 }
 
@@ -225,7 +225,7 @@ describe("signature tile list", () => {
   const names = (count: number) =>
     Array.from({ length: count }, (_, i) => `SIGNATÁRIO ${String(i + 1).padStart(3, "0")}`);
 
-  /** Renders the list and waits for its last tile: the first screenful comes first, the rest after. */
+  /** Renders the list and waits for its last tile. */
   async function renderList(count: number) {
     const records = getSignatures(simpleReport(names(count).map((nome) => signatureObject({ nome }))));
     const view = render(<SignatureTileList records={records} mercosul={undefined} />);
@@ -235,17 +235,18 @@ describe("signature tile list", () => {
   }
 
   it("shows every signature once, in order, collapsed", async () => {
-    const count = FIRST_TILES * 3 + 1;
+    // More than two groups of tiles.
+    const count = 45;
     const { tiles } = await renderList(count);
     expect(tiles().map((tile) => tile.querySelector("summary")?.textContent)).toEqual(names(count));
     expect(tiles().filter((tile) => tile.open)).toEqual([]);
   });
 
   it.each([
-    { where: "in the first screenful", index: 1 },
-    { where: "built after it", index: FIRST_TILES + 5 },
+    { where: "at the top", index: 1 },
+    { where: "far down the list", index: 42 },
   ])("fills a tile $where when it opens, and only that tile", async ({ index }) => {
-    const { tiles } = await renderList(FIRST_TILES * 2);
+    const { tiles } = await renderList(45);
     await userEvent.click(tiles()[index]!.querySelector("summary")!);
     const opened = tiles()[index]!;
     expect(opened.open).toBe(true);

@@ -1,4 +1,5 @@
-import { Fragment, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { createPortal } from "react-dom";
 import { displayText } from "../model/json";
 import type { SignatureRecord } from "../model/resultModel";
 import { asset, colors, rem } from "../ui/theme";
@@ -171,107 +172,125 @@ function buildSignatureInfoContainer(record: SignatureRecord, mercosul: unknown)
   );
 }
 
-/** The tile's summary: verdict icon and signer's name. */
-function tileSummary(record: SignatureRecord) {
-  const verdict = verdictPicture(record.assStatus);
-  return (
-    <summary className="ui-tile-summary signature-tile-summary">
-      {verdict && (
-        // A background, not an <img>: two hundred image elements cost most of the list's first paint.
-        <span role="img" aria-label={verdict.alt} className={`signature-verdict ${verdict.className}`} />
-      )}
-      <span className="signature-tile-name">{record.name ?? ""}</span>
-    </summary>
-  );
+/** Tiles per group: a group out of sight costs neither style nor layout (see ui.css). */
+const TILES_PER_GROUP = 20;
+
+/** A closed tile for each verdict icon (none, or one of verdictIcons), cloned for every signature. */
+const tileTemplates = new Map<string, HTMLDetailsElement>();
+
+function tileTemplate(verdict: VerdictPicture | null): HTMLDetailsElement {
+  const known = tileTemplates.get(verdict?.className ?? "");
+  if (known) return known;
+  const tile = document.createElement("details");
+  tile.className = "ui-tile signature-tile";
+  const summary = tile.appendChild(document.createElement("summary"));
+  summary.className = "ui-tile-summary signature-tile-summary";
+  if (verdict) {
+    // A background, not an <img>: two hundred image elements cost most of the list's first paint.
+    const icon = summary.appendChild(document.createElement("span"));
+    icon.setAttribute("role", "img");
+    icon.setAttribute("aria-label", verdict.alt);
+    icon.className = `signature-verdict ${verdict.className}`;
+  }
+  summary.appendChild(document.createElement("span")).className = "signature-tile-name";
+  tileTemplates.set(verdict?.className ?? "", tile);
+  return tile;
 }
 
-/**
- * One signature, collapsed at first. Its content is built the first time the tile is opened and
- * then kept: a screen with hundreds of signatures shows its collapsed tiles at once. Its own
- * `<details>` rather than ExpandableTile: three elements per tile instead of five (the arrow is the
- * summary's ::after).
- */
-function SignatureTile({ record, mercosul }: { record: SignatureRecord; mercosul: unknown }) {
-  const [opened, setOpened] = useState(false);
-  return (
-    <details
-      className="ui-tile signature-tile"
-      onToggle={opened ? undefined : (event) => event.currentTarget.open && setOpened(true)}
-    >
-      {tileSummary(record)}
-      {opened && buildSignatureInfoContainer(record, mercosul)}
-    </details>
-  );
-}
-
-export function buildSignatureExpansionTile(record: SignatureRecord, mercosul: unknown, key?: number) {
-  return <SignatureTile key={key} record={record} mercosul={mercosul} />;
+/** One closed tile: verdict icon and signer's name, the name set as text. */
+function closedTile(record: SignatureRecord): HTMLDetailsElement {
+  const tile = tileTemplate(verdictPicture(record.assStatus)).cloneNode(true) as HTMLDetailsElement;
+  const name = tile.firstElementChild?.lastElementChild;
+  if (name) name.textContent = record.name ?? "";
+  return tile;
 }
 
 /** More tiles than a phone shows at once: the first screenful is painted before the rest is built. */
-export const FIRST_TILES = 12;
+const FIRST_TILES = 12;
+
+/** Adds closed tiles at the end of `host` until it holds `count` of `records`, filling its last group first. */
+function appendTiles(host: HTMLElement, records: readonly SignatureRecord[], count: number): void {
+  const tiles = document.createDocumentFragment();
+  let group = host.lastElementChild;
+  let inGroup = group?.childElementCount ?? TILES_PER_GROUP;
+  for (let i = host.getElementsByTagName("details").length; i < count; i++) {
+    const record = records[i];
+    if (!record) break;
+    if (inGroup >= TILES_PER_GROUP) {
+      group = tiles.appendChild(document.createElement("div"));
+      group.className = "signature-tile-group";
+      inGroup = 0;
+    }
+    group?.appendChild(closedTile(record));
+    inGroup++;
+  }
+  host.appendChild(tiles);
+}
+
+/** What a closed tile shows, to know when the records are new ones rather than the same again. */
+const summaryKey = (records: readonly SignatureRecord[]) =>
+  records.map((record) => `${record.assStatus ?? ""}\u0000${record.name ?? ""}`).join("\u0001");
 
 /**
- * One tile per signature record, in order. The list holds what the tiles would each hold: one
- * toggle listener for all of them and the set of tiles opened once, so a closed tile is three
- * plain elements and costs no component, state or listener of its own.
+ * One tile per signature record, in order, collapsed at first. The closed tiles are cloned from a
+ * template outside React, all of them at once and in groups the browser skips while out of sight:
+ * hundreds of signatures cost about a screenful. A tile opened for the first time gets its content
+ * from React inside its own <details>, and keeps it. One toggle listener serves the whole list.
  */
 export function SignatureTileList({ records, mercosul }: { records: SignatureRecord[]; mercosul: unknown }) {
-  const total = records.length;
-  const [shown, setShown] = useState(() => Math.min(total, FIRST_TILES));
-  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set());
-  // The same element for a closed tile at every build: React passes it by without a look inside.
-  const closed = useMemo(
-    () =>
-      records.map((record, i) => (
-        <details key={i} className="ui-tile signature-tile" data-tile={i}>
-          {tileSummary(record)}
-        </details>
-      )),
-    [records],
-  );
-  const list = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const [opened, setOpened] = useState<ReadonlyMap<number, HTMLDetailsElement>>(() => new Map());
+  // The screen reads its records anew at every build: the tiles change only when what they show does.
+  const key = summaryKey(records);
+  const shown = useRef(records);
+  shown.current = records;
 
-  useEffect(() => {
-    const element = list.current;
+  useLayoutEffect(() => {
+    const element = host.current;
     if (!element) return;
-    // "toggle" does not bubble: heard on its way down instead.
-    const toggled = (event: Event) => {
-      const tile = event.target;
-      if (!(tile instanceof HTMLDetailsElement) || !tile.open || tile.parentElement !== element) return;
-      const index = Number(tile.dataset.tile);
-      setOpened((current) => (current.has(index) ? current : new Set(current).add(index)));
-    };
-    element.addEventListener("toggle", toggled, true);
-    return () => element.removeEventListener("toggle", toggled, true);
-  }, []);
-
-  useEffect(() => {
-    if (shown >= total) return;
+    element.replaceChildren();
+    setOpened((current) => (current.size === 0 ? current : new Map()));
+    const all = shown.current;
+    appendTiles(element, all, Math.min(all.length, FIRST_TILES));
+    if (all.length <= FIRST_TILES) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    // The rest right after the frame that shows the first screenful, in one build: in steps, each
-    // step would wait for a frame of its own and the last tile would come much later.
+    // The rest right after the frame that shows the first screenful, all at once.
     const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setShown(total), 0);
+      timer = setTimeout(() => appendTiles(element, all, all.length), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [shown, total]);
+  }, [key]);
+
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    // "toggle" does not bubble: heard on its way down instead.
+    const toggled = (event: Event) => {
+      const tile = event.target;
+      const group = tile instanceof HTMLDetailsElement && tile.open ? tile.parentElement : null;
+      if (!tile || group?.parentElement !== element) return;
+      const index =
+        Array.prototype.indexOf.call(element.children, group) * TILES_PER_GROUP +
+        Array.prototype.indexOf.call(group.children, tile);
+      setOpened((current) =>
+        current.has(index) ? current : new Map(current).set(index, tile as HTMLDetailsElement),
+      );
+    };
+    element.addEventListener("toggle", toggled, true);
+    return () => element.removeEventListener("toggle", toggled, true);
+  }, []);
 
   return (
-    <div ref={list} className="signature-tiles">
-      {records.slice(0, shown).map((record, i) =>
-        opened.has(i) ? (
-          <details key={i} className="ui-tile signature-tile" data-tile={i}>
-            {tileSummary(record)}
-            {buildSignatureInfoContainer(record, mercosul)}
-          </details>
-        ) : (
-          closed[i]
-        ),
-      )}
-    </div>
+    <>
+      {/* Its children are the cloned tiles, never React's. */}
+      <div ref={host} className="signature-tiles" />
+      {[...opened].map(([index, tile]) => {
+        const record = records[index];
+        return record && createPortal(buildSignatureInfoContainer(record, mercosul), tile, String(index));
+      })}
+    </>
   );
 }

@@ -12,10 +12,12 @@ import { createDialogHost } from "../ui/dialogHost";
 import { DialogLayer } from "../ui/DialogLayer";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { SnackBarLayer } from "../ui/SnackBarLayer";
-import { FIRST_TILES } from "../front-end/signatureTiles";
 import { showResult } from "../navigation/moves";
 import { parseRouteArgs } from "../navigation/routeParams";
 import { reportPairOf } from "./resultFixtures";
+
+/** More tiles than a phone shows at once (eight at 390 × 844). */
+const FIRST_SCREENFUL = 12;
 
 interface Timing {
   /** Milliseconds from the report pair's arrival to the end of the first frame that paints the first screenful. */
@@ -91,7 +93,7 @@ window.measureResultScreen = async (signatures) => {
   const tiles = () => document.querySelectorAll('section[data-route="/PrescValidation"] details').length;
   const deadline = start + 10_000;
   const firstPaint =
-    (await paintedWhen(() => tiles() >= Math.min(signatures, FIRST_TILES), deadline)) - start;
+    (await paintedWhen(() => tiles() >= Math.min(signatures, FIRST_SCREENFUL), deadline)) - start;
   const allTiles = (await paintedWhen(() => tiles() >= signatures, deadline)) - start;
   return { firstPaint, allTiles };
 };
