@@ -1,4 +1,5 @@
 import { expect, type BrowserContext, type Page } from "@playwright/test";
+import type { FaultRequest } from "../service/faults";
 import { demoIndexOf, type DemoIndex } from "../src/model/contracts/demoIndex";
 
 export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 4301);
@@ -64,17 +65,10 @@ export async function bytesOf(path: string): Promise<Buffer> {
   return Buffer.from(await answer.arrayBuffer());
 }
 
-export interface Fault {
-  path: string;
-  mode: "status" | "non-json" | "stall" | "reset";
-  status?: number;
-  body?: string;
-  contentType?: string;
-  times?: number;
-}
+export type { FaultRequest as Fault } from "../service/faults";
 
 /** Makes the next requests to a path of the local service fail as told. */
-export async function setFault(fault: Fault): Promise<void> {
+export async function setFault(fault: FaultRequest): Promise<void> {
   const answer = await fetch(`${serviceUrl}/__faults`, {
     method: "POST",
     headers: { "content-type": "application/json" },
