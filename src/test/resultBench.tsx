@@ -94,7 +94,11 @@ window.measureResultScreen = async (signatures) => {
   const deadline = start + 10_000;
   const firstPaint =
     (await paintedWhen(() => tiles() >= Math.min(signatures, FIRST_SCREENFUL), deadline)) - start;
-  const allTiles = (await paintedWhen(() => tiles() >= signatures, deadline)) - start;
+  // A first screenful that held every tile was the last one too.
+  const allTiles =
+    signatures <= FIRST_SCREENFUL
+      ? firstPaint
+      : (await paintedWhen(() => tiles() >= signatures, deadline)) - start;
   return { firstPaint, allTiles };
 };
 
