@@ -8,9 +8,6 @@ import { Gap } from "../ui/Gap";
 import { colors } from "../ui/theme";
 import "./resultParts.css";
 
-/** Long digests, names and references break anywhere rather than widen the phone's screen. */
-export const wrapAnywhere = { overflowWrap: "anywhere", wordBreak: "break-word" } as const;
-
 /** One line: the label and ": " in bold, then the value as received (nothing when it is missing). */
 export function titleMessage(label: string, value: string | null | undefined) {
   return (

@@ -1,13 +1,4 @@
-import {
-  useEffect,
-  useId,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import { recheckCard } from "../back-end/certRecheck";
 import { deleteSaved, exportSaved, loadSaved } from "../back-end/savedDocumentRequests";
@@ -25,35 +16,34 @@ import { useNavigator } from "../navigation/context";
 import { openSavedDocuments } from "../navigation/moves";
 import { BackArrowIcon, PlayIcon } from "../ui/icons";
 import { RecheckControl, type RecheckMark } from "../ui/RecheckControl";
-import { asset, colors, fontFamily, rem } from "../ui/theme";
+import { asset, colors } from "../ui/theme";
 import { Gap } from "../ui/Gap";
 import "./savedDocuments.css";
 
 const DELETE_FAILED_MESSAGE = "Não foi possível apagar o documento. Tente novamente.";
 const EXPORT_FAILED_MESSAGE = "Não foi possível exportar o documento.";
 /** Red of a false verdict: light enough to read on the card's dark blue. */
-export const VERDICT_RED = "#FF6B6B";
-
-const buttonBlue = "#2196F3";
+export const VERDICT_RED = "var(--color-verdict-red)";
 
 /** A verdict: two pieces in white, the coloured one green for true and red for false. */
 type Verdict = ReactNode;
 
+// Inline on purpose: this colour is the verdict, and stays readable from the element itself.
 function piece(text: string, good: boolean) {
   return <span style={{ color: good ? colors.verdictGreen : VERDICT_RED }}>{text}</span>;
 }
 
 function verifyIssuerMatch(value: boolean): Verdict {
   return value ? (
-    <span style={{ color: colors.white }}>{piece("Está ", true)}de acordo com Autoridade Emissora.</span>
+    <span className="saved-verdict">{piece("Está ", true)}de acordo com Autoridade Emissora.</span>
   ) : (
-    <span style={{ color: colors.white }}>{piece("Não ", false)}Está de acordo com Autoridade Emissora.</span>
+    <span className="saved-verdict">{piece("Não ", false)}Está de acordo com Autoridade Emissora.</span>
   );
 }
 
 function verifySignatureValidity(value: boolean): Verdict {
   return (
-    <span style={{ color: colors.white }}>
+    <span className="saved-verdict">
       Assinatura {value ? piece("Válida", true) : piece("Inválida", false)}
     </span>
   );
@@ -61,9 +51,7 @@ function verifySignatureValidity(value: boolean): Verdict {
 
 function verifyPeriodValidity(value: boolean): Verdict {
   return (
-    <span style={{ color: colors.white }}>
-      Periodo {value ? piece("Válido", true) : piece("Inválido", false)}
-    </span>
+    <span className="saved-verdict">Periodo {value ? piece("Válido", true) : piece("Inválido", false)}</span>
   );
 }
 
@@ -74,11 +62,11 @@ function verdictOf(value: unknown, verify: (value: boolean) => Verdict): Verdict
 
 function DetailLine({ label, value, verdict }: { label: string; value: string; verdict?: Verdict }) {
   return (
-    <div style={{ display: "flex", alignItems: "flex-start", gap: 3, color: colors.white }}>
-      <span style={{ flex: "none", paddingTop: 2 }}>
+    <div className="saved-detail">
+      <span className="saved-detail-icon">
         <PlayIcon size={16} color={colors.verdictGreen} />
       </span>
-      <p style={{ margin: 0, whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: rem(14) }}>
+      <p className="saved-detail-text">
         <b>{label}: </b>
         {value}
         {verdict}
@@ -87,20 +75,13 @@ function DetailLine({ label, value, verdict }: { label: string; value: string; v
   );
 }
 
-function CardButton({ label, fill, onPress }: { label: string; fill: string; onPress: () => void }) {
-  const style: CSSProperties = {
-    color: colors.white,
-    background: fill,
-    borderRadius: 30,
-    padding: "10px 40px",
-    border: `2px solid ${buttonBlue}`,
-    fontFamily,
-  };
+/** A card's button: red for what takes the document away or out, blue for showing it. */
+type ButtonFill = "red" | "blue";
+
+function CardButton({ label, fill, onPress }: { label: string; fill: ButtonFill; onPress: () => void }) {
   return (
-    <div
-      style={{ width: 335, maxWidth: "100%", margin: "4px auto", display: "flex", justifyContent: "center" }}
-    >
-      <button type="button" style={style} onClick={onPress}>
+    <div className="saved-card-button-row">
+      <button type="button" className={`saved-card-button saved-card-button-${fill}`} onClick={onPress}>
         {label}
       </button>
     </div>
@@ -153,19 +134,15 @@ function CertificateDetails({ saved, actions }: { saved: SavedDocument; actions:
         verdict={verdictOf(at(status, "ACSignature_status"), verifySignatureValidity)}
       />
       <Gap height={18} />
-      <CardButton
-        label="Download"
-        fill={colors.darkRed}
-        onPress={() => actions.download(CERTIFICATES_FOLDER, saved)}
-      />
+      <CardButton label="Download" fill="red" onPress={() => actions.download(CERTIFICATES_FOLDER, saved)} />
       <CardButton
         label="Mostrar QRCode"
-        fill={colors.sectionBlue}
+        fill="blue"
         onPress={() => actions.showQrCode(text(at(saved.document, "certificado")))}
       />
       <CardButton
         label="Deletar Certificado"
-        fill={colors.darkRed}
+        fill="red"
         onPress={() => actions.remove(CERTIFICATES_FOLDER, saved)}
       />
       <RecheckControl recheck={() => actions.recheck(saved)} />
@@ -210,12 +187,12 @@ function PrescriptionDetails({ saved, actions }: { saved: SavedDocument; actions
       <Gap height={8} />
       <CardButton
         label="Mostrar QRCode"
-        fill={colors.sectionBlue}
+        fill="blue"
         onPress={() => actions.showQrCode(text(at(saved.document, "link")))}
       />
       <CardButton
         label="Deletar Prescrição"
-        fill={colors.darkRed}
+        fill="red"
         onPress={() => actions.remove(PRESCRIPTIONS_FOLDER, saved)}
       />
     </>
@@ -389,33 +366,23 @@ export function SavedDocuments() {
       <header
         // A header inside a route section is no landmark of its own: only the top route's shows.
         role="banner"
-        style={{
-          minHeight: 56,
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: 16,
-          background: colors.brand,
-          color: colors.white,
-          padding: "0 4px",
-        }}
+        className="saved-header"
       >
         <button
           type="button"
-          className="ui-image-button"
+          className="ui-image-button saved-back"
           aria-label="Voltar"
           onClick={() => navigator.pop()}
-          style={{ width: 48, height: 48 }}
         >
           <BackArrowIcon color={colors.white} />
         </button>
-        <h1 style={{ margin: 0, fontSize: rem(20), fontWeight: 500, fontFamily }}>Meus Documentos</h1>
+        <h1 className="saved-title">Meus Documentos</h1>
       </header>
-      <main className="screen-body" style={{ background: colors.white }}>
+      <main className="screen-body saved-body">
         <Gap height={40} />
-        <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center" }}>
-          <img src={asset("selaro.png")} alt="SELARO" style={{ height: 150 }} />
-          <img src={asset("logo-TAVU.png")} alt="TAVU" style={{ height: 62 }} />
+        <div className="saved-logos">
+          <img src={asset("selaro.png")} alt="SELARO" className="saved-logo-selaro" />
+          <img src={asset("logo-TAVU.png")} alt="TAVU" className="saved-logo-tavu" />
         </div>
         <Gap height={20} />
         <CardList

@@ -2,8 +2,10 @@ import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ReactNode 
 import { createPortal } from "react-dom";
 import { displayText } from "../model/json";
 import type { SignatureRecord } from "../model/resultModel";
-import { asset, colors, rem } from "../ui/theme";
-import { buildSubtitle, buildTitleMessage, wrapAnywhere } from "./resultParts";
+import { Gap } from "../ui/Gap";
+import { asset } from "../ui/theme";
+import { buildSubtitle, buildTitleMessage } from "./resultParts";
+import "./signatureTiles.css";
 
 interface Picture {
   file: string;
@@ -84,7 +86,7 @@ function buildCPFRichText(record: SignatureRecord) {
   console.log(record.cpf);
   console.log(JSON.stringify(record));
   return (
-    <p style={{ margin: 0, textAlign: "left", color: colors.black, fontSize: rem(15.5), ...wrapAnywhere }}>
+    <p className="signature-identification">
       {record.medico === "true" && (
         <>
           {bold(record.conselho ?? "")}
@@ -108,9 +110,7 @@ function buildCPFRichText(record: SignatureRecord) {
   );
 }
 
-const boldLine = (text: string | null) => (
-  <p style={{ margin: 0, fontWeight: 700, textAlign: "left", ...wrapAnywhere }}>{text ?? ""}</p>
-);
+const boldLine = (text: string | null) => <p className="signature-bold-line">{text ?? ""}</p>;
 
 /** One entry per time stamp, each closed by a grey rule. */
 function carimboCard(record: SignatureRecord) {
@@ -118,19 +118,19 @@ function carimboCard(record: SignatureRecord) {
     <>
       {(record.carimbos ?? []).map((stamp, index) => (
         <Fragment key={index}>
-          <p style={{ margin: 0, ...wrapAnywhere }}>
+          <p className="signature-line">
             {bold("Nome: ")}
             {stamp.identificador ?? ""}
           </p>
-          <p style={{ margin: 0, ...wrapAnywhere }}>
+          <p className="signature-line">
             {bold("Referência do carimbo de tempo: ")}
             {stamp.referencia ?? ""}
           </p>
           {boldLine(stamp.frase0)}
           {boldLine(stamp.frase1)}
           {boldLine(stamp.frase3)}
-          <div className="timestamp-rule" style={{ height: 20, display: "flex", alignItems: "center" }}>
-            <div style={{ flex: 1, height: 1, background: "#9E9E9E" }} />
+          <div className="timestamp-rule">
+            <div />
           </div>
         </Fragment>
       ))}
@@ -139,7 +139,7 @@ function carimboCard(record: SignatureRecord) {
 }
 
 export function carimbos(record: SignatureRecord) {
-  return <div style={{ width: "100%", textAlign: "left" }}>{carimboCard(record)}</div>;
+  return <div className="signature-block">{carimboCard(record)}</div>;
 }
 
 function phrase(record: SignatureRecord, key: string): string {
@@ -150,21 +150,21 @@ function phrase(record: SignatureRecord, key: string): string {
 function buildSignatureInfoContainer(record: SignatureRecord, mercosul: unknown) {
   const origin = originPicture(record, mercosul);
   return (
-    <div style={{ padding: "0 10px 10px" }}>
+    <div className="signature-info">
       {buildSubtitle("Informações da assinatura", 3)}
-      <div style={{ width: "100%", textAlign: "left" }}>
+      <div className="signature-block">
         {buildTitleMessage("Assinado por", record.name)}
         {buildCPFRichText(record)}
       </div>
-      {origin && <img src={asset(origin.file)} alt={origin.alt} style={{ height: 85, display: "block" }} />}
-      <div style={{ height: 20 }} />
+      {origin && <img src={asset(origin.file)} alt={origin.alt} className="signature-origin" />}
+      <Gap height={20} />
       {boldLine(phrase(record, "frase0"))}
       {boldLine(phrase(record, "frase1"))}
       {boldLine(phrase(record, "frase2"))}
       {record.possuiCarimboTempo === "true" && (
         <>
           {buildSubtitle("Informações do carimbo de tempo", 3)}
-          <div style={{ height: 10 }} />
+          <Gap height={10} />
           {carimbos(record)}
         </>
       )}

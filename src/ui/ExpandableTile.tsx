@@ -1,14 +1,9 @@
-import type { CSSProperties, ReactNode } from "react";
-
-const DEFAULT_ARROW = "#757575";
+import type { ReactNode } from "react";
 
 interface ExpandableTileProps {
   title: ReactNode;
   children: ReactNode;
-  /** Colour of the expand arrow. */
-  arrowColor?: string;
-  style?: CSSProperties;
-  summaryStyle?: CSSProperties;
+  /** The caller's look, on top of the tile's own classes in ui.css. */
   className?: string;
   /** Open at first; tiles start collapsed. */
   initiallyOpen?: boolean;
@@ -20,9 +15,6 @@ interface ExpandableTileProps {
 export function ExpandableTile({
   title,
   children,
-  arrowColor = DEFAULT_ARROW,
-  style,
-  summaryStyle,
   className,
   initiallyOpen = false,
   onToggle,
@@ -30,18 +22,13 @@ export function ExpandableTile({
   return (
     <details
       className={`ui-tile ${className ?? ""}`}
-      style={style}
       open={initiallyOpen || undefined}
       onToggle={onToggle && ((event) => onToggle(event.currentTarget.open))}
     >
-      <summary className="ui-tile-summary" style={summaryStyle}>
+      <summary className="ui-tile-summary">
         <span className="ui-tile-title">{title}</span>
         {/* Drawn by CSS: one element per tile keeps long lists of tiles cheap to paint. */}
-        <span
-          className="ui-tile-arrow"
-          aria-hidden="true"
-          style={arrowColor === DEFAULT_ARROW ? undefined : { color: arrowColor }}
-        />
+        <span className="ui-tile-arrow" aria-hidden="true" />
       </summary>
       {children}
     </details>
