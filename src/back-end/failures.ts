@@ -18,7 +18,7 @@ import { openUrl } from "./openUrl";
 /** The request functions that share the classification. */
 export type ClassifiedRequest = "uploadFile" | "geturl" | "get";
 
-export type FailureCase =
+type FailureCase =
   | "connection"
   | "qrErro"
   | "415"
@@ -37,15 +37,15 @@ export type FailureCase =
  * Failures no classification sorts: the request that meets them names its row.
  * "simpleReportTimeout": `/simples` failed three times; "certificateCheck": the certificate check failed.
  */
-export type NamedFailure = "simpleReportTimeout" | "certificateCheck";
+type NamedFailure = "simpleReportTimeout" | "certificateCheck";
 
 /**
  * Where closing a dialog leads: back to the scanner, the requesting screen stays, or the requesting
  * screen is opened again, afresh.
  */
-export type AfterClose = "scanner" | "stay" | "reopen";
+type AfterClose = "scanner" | "stay" | "reopen";
 
-export interface FailureDialog {
+interface FailureDialog {
   header?: DialogHeader;
   /** `{ fromFailure: true }`: the failure's own message is the title. */
   title: string | { fromFailure: true };
@@ -196,7 +196,7 @@ interface RequestRules {
 
 const sharedStatuses = [415, 206, 400, 404, 403, 408, 502, 422] as const;
 
-export const requestRules: Record<ClassifiedRequest, RequestRules> = {
+const requestRules: Record<ClassifiedRequest, RequestRules> = {
   uploadFile: {
     statuses: [...sharedStatuses, 406, 503],
     qrErro: false,
@@ -219,7 +219,7 @@ export function failureText(error: unknown): string {
 }
 
 /** Status code of an answer that was rejected, if the failure carries one. */
-export function failureStatus(error: unknown): number | undefined {
+function failureStatus(error: unknown): number | undefined {
   return error instanceof HttpStatusError ? error.status : undefined;
 }
 
@@ -233,7 +233,7 @@ export function classifyFailure(request: ClassifiedRequest, error: unknown): Fai
   return "default";
 }
 
-export function dialogFor(request: ClassifiedRequest, failure: FailureCase): FailureDialog {
+function dialogFor(request: ClassifiedRequest, failure: FailureCase): FailureDialog {
   return { ...failureDialogs[failure], ...requestRules[request].overrides?.[failure] };
 }
 
@@ -341,12 +341,12 @@ function replaceScreen(screen: RequestingScreen, destination?: Destination): voi
 }
 
 /** Pop the requesting screen and push the scanner. */
-export function backToScanner(screen: RequestingScreen): void {
+function backToScanner(screen: RequestingScreen): void {
   replaceScreen(screen, [SCANNER]);
 }
 
 /** What a row's dialog needs from the failure it tells. */
-export interface FailureDetails {
+interface FailureDetails {
   /** The failure itself, for a row titled by its message. */
   error?: unknown;
   /** Where "reopen" leads; without it the requesting screen opens again as it was. */

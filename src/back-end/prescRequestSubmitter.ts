@@ -31,10 +31,10 @@ import {
   withClient,
 } from "./http";
 
-export type RequestKind = "pdf" | "qrcode";
+type RequestKind = "pdf" | "qrcode";
 
 /** Arguments with which "/ConfirmPresc" is reopened when the simple report fails for a scanned link. */
-export type ConfirmPrescArgs = RouteParams["/ConfirmPresc"];
+type ConfirmPrescArgs = RouteParams["/ConfirmPresc"];
 
 /** Thrown by `uploadFile` when the path names no readable file; no dialog has been shown. */
 export class LocalFileError extends Error {
@@ -44,7 +44,7 @@ export class LocalFileError extends Error {
 const retryLine = "Tentativa de requisição falhou. Tentando novamente...";
 
 /** The last segment of a path: the name the service sees for an uploaded file. */
-export function fileNameOf(path: string): string {
+function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
@@ -279,7 +279,7 @@ export function reportFileName(nomeArquivo: string): string {
   return `Relatorio - ${safe}.pdf`;
 }
 
-export interface SavedReportPdf {
+interface SavedReportPdf {
   path: string;
   name: string;
   bytes: Uint8Array;
@@ -313,7 +313,7 @@ async function saveReportPdf(report: JsonObject): Promise<SavedReportPdf> {
   return { path, name, bytes: answer.body };
 }
 
-export async function getPdf(report: JsonObject): Promise<void> {
+async function getPdf(report: JsonObject): Promise<void> {
   try {
     const { path } = await saveReportPdf(report);
     platform()

@@ -1,7 +1,7 @@
 import { PortError } from "./portError";
 
 /** The phone's certificate validator behind the method channel: certificate text in, answer text out. */
-export type OfflineValidator = (certificate: string) => Promise<string>;
+type OfflineValidator = (certificate: string) => Promise<string>;
 
 let installed: OfflineValidator | null = null;
 

@@ -21,14 +21,14 @@ export class GlobalKey {
   constructor(readonly debugLabel: string) {}
 }
 
-export const PERMISSION_DENIED_TEXT = "Você negou o acesso à câmera!";
-export const CAMERA_FAILED_TEXT = "Não foi possível abrir a câmera. Você ainda pode enviar um PDF.";
+const PERMISSION_DENIED_TEXT = "Você negou o acesso à câmera!";
+const CAMERA_FAILED_TEXT = "Não foi possível abrir a câmera. Você ainda pode enviar um PDF.";
 
 /** What "Ler de uma imagem" offers: pictures of every kind and PDFs. */
-export const PICTURE_TYPES = ["image/*", "application/pdf"] as const;
-export const PICTURE_DIALOG_TITLE = "Ler de uma imagem";
-export const NO_CODE_IN_PICTURE_TEXT = "Nenhum QR Code encontrado na imagem.";
-export const UNREADABLE_PICTURE_TEXT =
+const PICTURE_TYPES = ["image/*", "application/pdf"] as const;
+const PICTURE_DIALOG_TITLE = "Ler de uma imagem";
+const NO_CODE_IN_PICTURE_TEXT = "Nenhum QR Code encontrado na imagem.";
+const UNREADABLE_PICTURE_TEXT =
   "Não foi possível abrir este arquivo. Ele pode estar corrompido ou não ser uma imagem ou um PDF.";
 
 const swallow = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);

@@ -39,7 +39,7 @@ const fail = (message: string, refusal?: Refusal): never => {
 };
 
 /** One attribute: its type and the text of each of its values. */
-export interface AttributeValues {
+interface AttributeValues {
   oid: string;
   name: string;
   values: string[];

@@ -7,7 +7,7 @@ export interface ConformityCheck {
   resultado: "Aprovado" | "Reprovado" | "Não se aplica";
 }
 
-export interface ConformityCertificate {
+interface ConformityCertificate {
   titular: string | null;
   emissor: string | null;
   numeroSerie: string | null;
@@ -16,7 +16,7 @@ export interface ConformityCertificate {
   sha256: string | null;
 }
 
-export interface ConformityTimeStamp {
+interface ConformityTimeStamp {
   autoridade: string | null;
   dataHora: string | null;
   numeroSerie: string | null;
