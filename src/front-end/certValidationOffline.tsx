@@ -1,17 +1,14 @@
 import { CustomHeader } from "../back-end/custom_header";
-import { certificateResultFile } from "../back-end/shareOutcome";
 import { readOfflineAnswer, type OfflineReading } from "../model/contracts/offlineAnswer";
 import { displayText } from "../model/json";
 import { useNavigator, useRouteArgs } from "../navigation/context";
 import { newReadingAfterTerms } from "../navigation/moves";
-import { colors } from "../ui/theme";
 import { Gap } from "../ui/Gap";
 import { Logos } from "../ui/Logos";
 import { ReportBand, SectionCard } from "../ui/ReportSections";
-import { dataInfo } from "./certReportParts";
+import { CertificateResultShare, dataInfo } from "./certReportParts";
 import "./certValidationOffline.css";
 import { NewReadingButton } from "../ui/NewReadingButton";
-import { ShareButton } from "../back-end/ShareButton";
 
 export const UNREADABLE_TITLE = "Não foi possível mostrar o resultado da validação deste certificado.";
 
@@ -99,16 +96,7 @@ export function CertValidationOffline() {
         </div>
         <Gap height={20} />
         {outcome.ok && certificado !== undefined && (
-          <>
-            <ShareButton
-              prepare={() => certificateResultFile(outcome.decoded, certificado)}
-              title="Resultado do certificado de atributo"
-              accessibleName="Compartilhar o resultado do certificado"
-              color={colors.brand}
-              className="ui-share-outlined"
-            />
-            <Gap height={20} />
-          </>
+          <CertificateResultShare answer={outcome.decoded} certificado={certificado} />
         )}
       </main>
     </>

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { CustomHeader } from "../back-end/custom_header";
 import { prepareCertificate, saveCertificateResult } from "../back-end/savedDocumentRequests";
-import { certificateResultFile } from "../back-end/shareOutcome";
 import type { CertificateFile } from "../model/savedDocumentStore";
 import { useRouteArgs } from "../navigation/context";
 import { useScreenContext } from "../back-end/screenContext";
@@ -10,10 +9,9 @@ import { CircularProgress } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";
 import { Gap } from "../ui/Gap";
 import { ReportBand, SectionCard } from "../ui/ReportSections";
-import { dataInfo, subtitle } from "./certReportParts";
+import { CertificateResultShare, dataInfo, subtitle } from "./certReportParts";
 import "./certValidationOnline.css";
 import { NewReadingButton } from "../ui/NewReadingButton";
-import { ShareButton } from "../back-end/ShareButton";
 
 const NOT_IMPLEMENTED = "Não Implementado";
 const SIGNER_PLACEHOLDER = "Não Implementado-|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|TESTE|";
@@ -166,16 +164,7 @@ export function CertValidationOnline() {
         </div>
         <Gap height={20} />
         {answer && certificado0 !== null && (
-          <>
-            <ShareButton
-              prepare={() => certificateResultFile(answer, certificado0)}
-              title="Resultado do certificado de atributo"
-              accessibleName="Compartilhar o resultado do certificado"
-              color={colors.brand}
-              className="ui-share-outlined"
-            />
-            <Gap height={20} />
-          </>
+          <CertificateResultShare answer={answer} certificado={certificado0} />
         )}
       </main>
     </>
