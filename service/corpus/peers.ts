@@ -8,7 +8,6 @@ import { run } from "./tools";
 
 /** A verdict, "n/a" where the judge cannot tell, or no signature found. */
 export type Judged = "Aprovado" | "Reprovado" | "Indeterminada" | "n/a";
-export type FileVerdict = Judged[] | "not-a-signature" | `erro: ${string}`;
 
 interface PdfsigSignature {
   ranges: [number, number][];

@@ -57,7 +57,6 @@ export const bool = (value: boolean): Buffer => Buffer.from([0x01, 0x01, value ?
 export const octets = (bytes: Uint8Array): Buffer => tlv(0x04, bytes);
 export const utf8 = (text: string): Buffer => tlv(0x0c, Buffer.from(text, "utf8"));
 export const printable = (text: string): Buffer => tlv(0x13, Buffer.from(text, "latin1"));
-export const ia5 = (text: string): Buffer => tlv(0x16, Buffer.from(text, "latin1"));
 export const bits = (bytes: Uint8Array, unused = 0): Buffer =>
   tlv(0x03, Buffer.concat([Buffer.from([unused]), bytes]));
 

@@ -32,7 +32,6 @@ export const seq = (...parts: Uint8Array[]) => tlv(0x30, concat(...parts));
 export const ctx = (n: number, constructed: boolean, ...parts: Uint8Array[]) =>
   tlv(0x80 | (constructed ? 0x20 : 0) | n, concat(...parts));
 export const utf8 = (text: string) => tlv(0x0c, new TextEncoder().encode(text));
-export const ia5 = (text: string) => tlv(0x16, new TextEncoder().encode(text));
 export const nul = () => Uint8Array.of(0x05, 0x00);
 
 export function set(...parts: Uint8Array[]): Uint8Array {

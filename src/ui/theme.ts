@@ -20,13 +20,6 @@ export const colors = {
   success: "var(--color-success)",
 } as const;
 
-export const fontFamily = "var(--font-family)";
-
-/** A text size given in px at the default 16 px font, in rem: text then follows the user's font size. */
-export function rem(px: number): string {
-  return `${px / 16}rem`;
-}
-
 /** Image assets, addressed relative to the app's base. */
 export function asset(name: string): string {
   return name.startsWith("assets/") ? name : `assets/${name}`;
