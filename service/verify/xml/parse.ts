@@ -1,4 +1,5 @@
-import { DOMParser } from "@xmldom/xmldom";
+import { DOMImplementation } from "@xmldom/xmldom";
+import { SaxesParser } from "saxes";
 import { DocumentError } from "../pdfScan";
 
 export const DSIG_NS = "http://www.w3.org/2000/09/xmldsig#";
@@ -81,6 +82,52 @@ function scanMarkup(bytes: Buffer, limit: number): { tooDeep: boolean; attribute
   return { tooDeep: false, attributes };
 }
 
+const XMLNS_NS = "http://www.w3.org/2000/xmlns/";
+
+/**
+ * The tree from a parser that checks XML 1.0 and Namespaces in XML 1.0 in full (xmldom's own
+ * accepts bare "&", "]]>" in text, references to characters XML forbids, one attribute twice
+ * through two prefixes): a file that is not well-formed never reaches a verifier, and what is
+ * built is what a conformant reader sees.
+ */
+function buildTree(text: string): Document {
+  const doc = new DOMImplementation().createDocument(null, "") as unknown as Document;
+  const parser = new SaxesParser({ xmlns: true, forceXMLVersion: true, defaultXMLVersion: "1.0" });
+  let parent: Node = doc;
+  let failure: string | null = null;
+  parser.on("error", (error) => {
+    failure ??= error.message;
+  });
+  parser.on("opentag", (tag) => {
+    const element = doc.createElementNS(tag.uri || null, tag.name);
+    for (const attr of Object.values(tag.attributes)) {
+      const uri = attr.prefix === "xmlns" || attr.name === "xmlns" ? XMLNS_NS : attr.uri || null;
+      element.setAttributeNS(uri, attr.name, attr.value);
+    }
+    parent.appendChild(element);
+    if (!tag.isSelfClosing) parent = element;
+  });
+  parser.on("closetag", (tag) => {
+    if (!tag.isSelfClosing && parent.parentNode) parent = parent.parentNode;
+  });
+  // Outside the root only white space can stand, which a DOM does not keep.
+  parser.on("text", (data) => {
+    if (parent !== doc) parent.appendChild(doc.createTextNode(data));
+  });
+  parser.on("cdata", (data) => parent.appendChild(doc.createCDATASection(data)));
+  parser.on("comment", (data) => parent.appendChild(doc.createComment(data)));
+  parser.on("processinginstruction", ({ target, body }) =>
+    parent.appendChild(doc.createProcessingInstruction(target, body)),
+  );
+  try {
+    parser.write(text).close();
+  } catch (error) {
+    failure ??= error instanceof Error ? error.message : String(error);
+  }
+  if (failure !== null) throw malformed(String(failure).slice(0, 200));
+  return doc;
+}
+
 /**
  * Parses outside XML without ever reading a DTD: a document type declaration, and with it every
  * entity (internal bombs, external files or addresses), is refused before the parser sees it.
@@ -126,18 +173,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
       413,
       `O XML tem mais de ${XML_LIMITS.maxAttributes.toLocaleString("pt-BR")} atributos; o limite foi excedido.`,
     );
-  let doc: Document;
-  try {
-    doc = new DOMParser({
-      // xmldom only warns of some malformations (an unquoted attribute value): all are refused.
-      onError: (_level, message) => {
-        throw new Error(message);
-      },
-    }).parseFromString(text, "text/xml") as unknown as Document;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw malformed(message.replace(/^\[xmldom [^\]]*\]\t?/, "").slice(0, 200));
-  }
+  const doc = buildTree(text);
   if (!doc.documentElement) throw malformed("sem elemento raiz.");
   const ids = new Map<string, Element[]>();
   const signatures: Element[] = [];
