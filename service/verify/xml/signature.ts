@@ -16,12 +16,9 @@ import {
 } from "../cms";
 import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
-
-const XADES_NS = "http://uri.etsi.org/01903/v1.3.2#";
-const XADES141_NS = "http://uri.etsi.org/01903/v1.4.1#";
+import { EXC_NS as EXC, XADES_NS, ownDescendants, type Cover } from "./structure";
 
 const C14N = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
-const EXC = "http://www.w3.org/2001/10/xml-exc-c14n#";
 const CANONICALISATIONS = new Set([C14N, `${C14N}#WithComments`, EXC, `${EXC}WithComments`]);
 const ENVELOPED = "http://www.w3.org/2000/09/xmldsig#enveloped-signature";
 
@@ -221,6 +218,8 @@ interface Resolved {
   prefixList: string[];
   hash: SignatureMethod["hash"];
   expected: Buffer;
+  /** The reference's Type attribute. */
+  type: string | null;
 }
 
 function hasOuterInstructions(doc: Document): boolean {
@@ -318,6 +317,7 @@ function resolveReferences(
         prefixList: prefixListOf(transform),
         hash,
         expected: base64Of(firstNamed(reference, DSIG_NS, "DigestValue")),
+        type: reference.getAttribute("Type"),
       });
     else
       resolved.push({
@@ -329,6 +329,7 @@ function resolveReferences(
         prefixList: [],
         hash: "sha256",
         expected: Buffer.alloc(0),
+        type: reference.getAttribute("Type"),
       });
   }
   return { resolved, digest };
@@ -353,10 +354,13 @@ function referenceDigest(ref: Resolved, signature: Element): Buffer {
   }
 }
 
-const coverOf = (signature: Element) => (ref: Resolved) => ({
-  target: ref.target,
-  hole: ref.enveloped ? signature : null,
-});
+const coverOf =
+  (signature: Element) =>
+  (ref: Resolved): Cover => ({
+    target: ref.target,
+    hole: ref.enveloped ? signature : null,
+    outer: ref.uri === "",
+  });
 
 /** What a signature's references resolve to, without checking it (signatures past the limit). */
 export function referenceTargets(signature: Element, parsed: ParsedXml): Cover[] {
@@ -364,108 +368,6 @@ export function referenceTargets(signature: Element, parsed: ParsedXml): Cover[]
   return signedInfo
     ? resolveReferences(signature, signedInfo, parsed, [], []).resolved.map(coverOf(signature))
     : [];
-}
-
-/** Namespaces of a signature's own structure; an element of any other inside a signature is content. */
-const SIGNATURE_NAMESPACES = new Set([
-  DSIG_NS,
-  "http://www.w3.org/2009/xmldsig11#",
-  "http://www.w3.org/2001/04/xmldsig-more#",
-  "http://www.w3.org/2007/05/xmldsig-more#",
-  EXC,
-  XADES_NS,
-  XADES141_NS,
-]);
-
-const isText = (node: Node) => node.nodeType === 3 || node.nodeType === 4;
-const isBlank = (node: Node) => !/\S/.test(node.nodeValue ?? "");
-
-/** What one reference signs: its target, less the signature an enveloped-signature transform lifts out. */
-interface Cover {
-  target: Element;
-  hole: Element | null;
-}
-
-/**
- * Signature wrapping leaves the signed element intact and puts other content where a reader
- * looks. So every element and text outside signatures must lie in what the references cover,
- * and inside a signature (its own or another's, broken or not) only the signature's structure may
- * stand uncovered: a foreign element there, text beside elements or in a ds:Object is content.
- * A signature lifted out by enveloped-signature is not covered by that reference: inside it, the
- * same rule.
- */
-export function coversDocument(root: Element, covers: Cover[]): boolean {
-  const targets = new Map<Node, { whole: boolean; holes: Set<Node> }>();
-  const holes = new Set<Node>();
-  for (const { target, hole } of covers) {
-    let entry = targets.get(target);
-    if (!entry) targets.set(target, (entry = { whole: false, holes: new Set() }));
-    if (hole) {
-      entry.holes.add(hole);
-      holes.add(hole);
-    } else entry.whole = true;
-  }
-  // A lifted-out signature is signed after all when another reference covers it without lifting
-  // it (or a signature around it) out.
-  const plugged = (hole: Node): boolean => {
-    const line: Node[] = [];
-    for (let at: Node | null = hole; at; at = at.parentNode) line.push(at);
-    const lineHoles = line.filter((node) => holes.has(node));
-    return line.some((at) => {
-      const entry = targets.get(at);
-      if (!entry) return false;
-      if (entry.whole) return true;
-      const onLine = lineHoles.filter((node) => entry.holes.has(node)).length;
-      return entry.holes.size > onLine;
-    });
-  };
-  const open = new Set([...holes].filter((hole) => !plugged(hole)));
-  // Each node once, however many references name targets below it.
-  const ancestors = new Set<Node>();
-  for (const target of targets.keys())
-    for (let at = target.parentNode; at && !ancestors.has(at); at = at.parentNode) ancestors.add(at);
-  const aboveOpen = new Set<Node>();
-  for (const hole of open)
-    for (let at: Node | null = hole; at && !aboveOpen.has(at); at = at.parentNode) aboveOpen.add(at);
-  /** Inside a covered target: all of it, except the lifted-out signatures below. */
-  const signed = (element: Element): boolean => {
-    if (open.has(element)) return part(element);
-    if (!aboveOpen.has(element)) return true;
-    for (let child = element.firstChild; child; child = child.nextSibling)
-      if (child.nodeType === 1 && !signed(child as Element)) return false;
-    return true;
-  };
-  const part = (element: Element): boolean => {
-    if (!open.has(element) && targets.has(element)) return signed(element);
-    const object = element.namespaceURI === DSIG_NS && element.localName === "Object";
-    let elements = false;
-    let text = false;
-    for (let child = element.firstChild; child; child = child.nextSibling) {
-      if (isText(child)) text ||= !isBlank(child);
-      if (child.nodeType !== 1) continue;
-      elements = true;
-      const inner = child as Element;
-      const structure = object
-        ? inner.namespaceURI === XADES_NS && inner.localName === "QualifyingProperties"
-        : SIGNATURE_NAMESPACES.has(inner.namespaceURI ?? "") &&
-          !(inner.namespaceURI === DSIG_NS && inner.localName === "Signature");
-      if (!(structure ? part(inner) : visit(inner))) return false;
-    }
-    return !text || (!elements && !object);
-  };
-  const visit = (element: Element): boolean => {
-    if (open.has(element)) return part(element);
-    if (targets.has(element)) return signed(element);
-    if (element.namespaceURI === DSIG_NS && element.localName === "Signature") return part(element);
-    if (!ancestors.has(element)) return false;
-    for (let child = element.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === 1) {
-        if (!visit(child as Element)) return false;
-      } else if (isText(child) && !isBlank(child)) return false;
-    }
-    return true;
-  };
-  return visit(root);
 }
 
 /**
@@ -530,6 +432,12 @@ function qualifyingProperties(signature: Element, result: CmsResult): Qualifying
   if (found.length === 0) return null;
   const props = found[0] as Element;
   if (found.length > 1) result.failures.push("A assinatura tem mais de um xades:QualifyingProperties.");
+  // One set of signed properties, one signing time: a second one, wherever it stands, is what a
+  // reader looking for the first by name may take for the signed one.
+  if (ownDescendants(signature, XADES_NS, "SignedProperties").length > 1)
+    result.failures.push("A assinatura tem mais de um xades:SignedProperties: só um pode ser o assinado.");
+  if (ownDescendants(signature, XADES_NS, "SigningTime").length > 1)
+    result.failures.push("A assinatura tem mais de um xades:SigningTime: só um pode ser o assinado.");
   const id = signature.getAttribute("Id");
   const target = props.getAttribute("Target") ?? "";
   if (!id || target !== `#${id}`)
@@ -619,6 +527,27 @@ function pickSigner(certs: Certificate[], qualifying: Qualifying | null): Certif
   );
 }
 
+const SIGNED_PROPERTIES_TYPE = "http://uri.etsi.org/01903#SignedProperties";
+
+/** Clocks of signing devices drift: a claim a few minutes ahead is not yet a false one. */
+const CLOCK_SKEW = 5 * 60_000;
+
+/** Why a claimed SigningTime cannot be true: after what is proven or now, or outside the certificate. */
+function implausibleSigningTime(
+  claimed: Date | null,
+  signer: Certificate,
+  latest: Date,
+  stamped: boolean,
+): string | null {
+  if (!claimed) return null;
+  const said = `A hora de assinatura declarada (SigningTime ${claimed.toISOString()})`;
+  if (claimed.getTime() > latest.getTime() + CLOCK_SKEW)
+    return `${said} é posterior ${stamped ? "ao carimbo do tempo" : "ao momento da validação"}: não é aceita.`;
+  if (claimed < signer.notBefore || claimed > signer.notAfter)
+    return `${said} está fora da validade do certificado do signatário (${signer.notBefore.toISOString()} a ${signer.notAfter.toISOString()}): não é aceita.`;
+  return null;
+}
+
 /** Verifies one ds:Signature of the document; failures are reported, never thrown. */
 export function verifyXmlSignature(
   signature: Element,
@@ -653,8 +582,15 @@ export function verifyXmlSignature(
   if (qualifying) {
     kind = qualifying.policy ? "XAdES-EPES" : "XAdES-BES";
     const props = qualifying.signedProperties;
-    if (!props || !resolved.some((ref) => ref.target === props))
+    const propsRefs = resolved.filter((ref) => !!props && ref.target === props);
+    if (propsRefs.length === 0)
       failures.push("As propriedades assinadas XAdES (SignedProperties) não estão cobertas pela assinatura.");
+    else if (!propsRefs.some((ref) => ref.type === SIGNED_PROPERTIES_TYPE))
+      failures.push(
+        `A referência às propriedades assinadas XAdES não declara Type="${SIGNED_PROPERTIES_TYPE}".`,
+      );
+    if (resolved.some((ref) => ref.type === SIGNED_PROPERTIES_TYPE && ref.target !== props))
+      failures.push("Uma referência do tipo SignedProperties aponta para outro elemento.");
     result.signingTime = qualifying.signingTime;
   }
   const { certs, crls } = carried(signature, result);
@@ -711,6 +647,13 @@ export function verifyXmlSignature(
     result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
     result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
     result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
+    const claim = implausibleSigningTime(result.signingTime, signer, proven ?? opts.now, !!proven);
+    if (claim) {
+      // Not shown as the signature's time, and not a time the signature can be approved at.
+      result.signingTime = null;
+      result.checks.validity = false;
+      chain.problems.push({ kind: "expired", message: claim });
+    }
   }
   return {
     cms: result,
