@@ -102,14 +102,22 @@ export function signAll(corpus: Corpus, now: Date): Signed {
 const FORGED_TIME = "2020-01-01T12:00:00Z";
 const unsignedProperties = (inner: string) =>
   `</xades:SignedProperties><xades:UnsignedProperties><xades:UnsignedSignatureProperties>${inner}</xades:UnsignedSignatureProperties></xades:UnsignedProperties>`;
-const malformed = (name: string, from: string | RegExp, to: string, xmlsec = false): ForgeryCase => ({
+// libxml2 only warns of namespace errors: xmlsec1 verifies a file whose attributes carry one.
+const malformed = (name: string, where: "KeyName" | "attributes", inserted: string): ForgeryCase => ({
   name: `not well-formed: ${name}`,
   group: "well-formed",
   expected: 422,
   reason: /XML malformado/,
-  xmlsec,
+  xmlsec: where === "attributes",
   readerSees: "different",
-  files: (s) => ({ signed: s.enveloped, served: edit(s.enveloped, from, to) }),
+  files: (s) => ({
+    signed: s.enveloped,
+    served: edit(
+      s.enveloped,
+      "<ds:KeyInfo>",
+      where === "KeyName" ? `<ds:KeyInfo><ds:KeyName>${inserted}</ds:KeyName>` : `<ds:KeyInfo ${inserted}>`,
+    ),
+  }),
 });
 
 /** Every XML forgery class and its harmless controls. */
@@ -313,25 +321,20 @@ export const FORGERY_CASES: ForgeryCase[] = [
       served: edit(s.enveloped, DECLARATION, `${DECLARATION}\n${STYLESHEET}`),
     }),
   },
-  malformed("a control character as a character reference", "Carlos Andrade", "Carlos&#x1;Andrade"),
-  malformed("a bare ampersand", "Carlos Andrade", "Carlos & Andrade"),
-  malformed('"]]>" in text', "Carlos Andrade", "Carlos ]]> Andrade"),
-  malformed("a reference to U+FFFE", "Carlos Andrade", "Carlos&#xFFFE;Andrade"),
-  malformed("a reference past U+10FFFF", "Carlos Andrade", "Carlos&#x110000;Andrade"),
+  // In the unsigned ds:KeyInfo of an enveloped signature, where no digest sees them.
+  malformed("a control character as a character reference", "KeyName", "Maria&#x1;de Souza"),
+  malformed("a bare ampersand", "KeyName", "Maria & Souza"),
+  malformed('"]]>" in text', "KeyName", "Maria ]]> Souza"),
+  malformed("a reference to U+FFFE", "KeyName", "Maria&#xFFFE;de Souza"),
+  malformed("a reference past U+10FFFF", "KeyName", "Maria&#x110000;de Souza"),
   malformed(
     "one attribute twice through two prefixes of one namespace",
-    '<medico crm="CRM/SP/123456">',
-    '<medico xmlns:a="urn:selaro:crm" xmlns:b="urn:selaro:crm" a:crm="CRM/SP/123456" b:crm="CRM/RJ/654321" crm="CRM/SP/123456">',
+    "attributes",
+    'xmlns:a="urn:selaro:chave" xmlns:b="urn:selaro:chave" a:uso="assinatura" b:uso="outro"',
   ),
-  // libxml2 only warns of these namespace errors: xmlsec1 verifies the file.
-  malformed(
-    "the xml prefix bound to another namespace",
-    "<paciente>",
-    '<paciente xmlns:xml="urn:selaro:outro">',
-    true,
-  ),
-  malformed("the xmlns prefix declared", "<paciente>", '<paciente xmlns:xmlns="urn:selaro:outro">', true),
-  malformed('a prefix undeclared (xmlns:p="")', "<paciente>", '<paciente xmlns:p="">', true),
+  malformed("the xml prefix bound to another namespace", "attributes", 'xmlns:xml="urn:selaro:outro"'),
+  malformed("the xmlns prefix declared", "attributes", 'xmlns:xmlns="urn:selaro:outro"'),
+  malformed('a prefix undeclared (xmlns:p="")', "attributes", 'xmlns:p=""'),
   {
     name: "control: enveloped, as signed",
     group: "control",
