@@ -147,7 +147,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
   const declaration = /^<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(text);
   if (declaration?.[1] && !/^utf-?8$/i.test(declaration[1]))
     throw malformed(`codificação ${declaration[1]} não suportada (use UTF-8).`);
-  // Characters XML 1.0 forbids everywhere, which xmldom lets through into the tree.
+  // Characters XML 1.0 forbids everywhere, named to the user before the parser refuses them too.
   // eslint-disable-next-line no-control-regex -- these are exactly the characters refused
   const forbidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/.exec(text);
   if (forbidden)
