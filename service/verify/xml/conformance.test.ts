@@ -36,3 +36,29 @@ describe("the W3C XML conformance suite (XML 1.0 fifth edition, Namespaces in XM
     expect(wellFormed.filter((c) => c.outcome === "accepted").length).toBeGreaterThan(50);
   });
 });
+
+describe("long runs of base64 the character checks are spared", () => {
+  const run = "QUJD\n".repeat(2000);
+  const refused: [string, string][] = [
+    ["after a run, a reference to a forbidden character", `<r>${run}&#x1;</r>`],
+    ["a run in an attribute value beside a '<'", `<r a=">${run}<"/>`],
+    ["a run of text outside the root", `<r/>${run}<x/>`],
+    ["a run before the root", `<?xml version="1.0"?>${run}<r/>`],
+  ];
+  it.each(refused)("still refuses %s", (_, text) => {
+    expect(() => parseXml(Buffer.from(text))).toThrow(/XML malformado/);
+  });
+
+  const text = (doc: Document) => doc.documentElement?.textContent;
+  const first = (doc: Document) => doc.documentElement?.firstChild?.nodeValue;
+  const read: [string, string, (doc: Document) => string | null | undefined, string][] = [
+    ["in text", `<r>${run}</r>`, text, run],
+    ["in a comment", `<r><!-- a>${run}<b --></r>`, first, ` a>${run}<b `],
+    ["in CDATA", `<r><![CDATA[a>${run}<b]]></r>`, first, `a>${run}<b`],
+    ["beside the placeholder's own character", `<r>\ue000>${run}</r>`, text, `\ue000>${run}`],
+    ["of white space alone before the root", `<?xml version="1.0"?>${" ".repeat(5000)}<r>x</r>`, text, "x"],
+  ];
+  it.each(read)("reads a run %s as it stands", (_, xml, value, expected) => {
+    expect(value(parseXml(Buffer.from(xml)).doc)).toBe(expected);
+  });
+});

@@ -85,12 +85,68 @@ function scanMarkup(bytes: Buffer, limit: number): { tooDeep: boolean; attribute
 const XMLNS_NS = "http://www.w3.org/2000/xmlns/";
 
 /**
+ * Long runs of base64 and white space between a `>` and a `<` (an attachment, a certificate).
+ * Such a run holds no character markup or a line end could change (`<`, `&`, `>`, `]`, `-`, `?`,
+ * CR), so wherever it stands (text, comment, CDATA, instruction; never a name or, `<` being
+ * refused there, an attribute value) it is well-formed and reads as itself: the parser, which
+ * checks every character one by one (≈ 60 ms a MB), is given a placeholder in its place.
+ */
+const LONG_RUN = 4096;
+const MARK = "\ue000";
+const PLACEHOLDER = /\ue000(\d+)\ue001/g;
+
+/** Base64 letters, digits, "+", "/", "=", space, tab and LF. */
+function inRun(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x2f && code <= 0x39) ||
+    code === 0x2b ||
+    code === 0x3d ||
+    code === 0x20 ||
+    code === 0x09 ||
+    code === 0x0a
+  );
+}
+
+function elideLongRuns(text: string): { text: string; runs: string[] } {
+  const runs: string[] = [];
+  if (text.includes(MARK)) return { text, runs };
+  const parts: string[] = [];
+  let copied = 0;
+  for (let at = text.indexOf(">"); at !== -1; at = text.indexOf(">", at + 1)) {
+    let end = at + 1;
+    let visible = false;
+    for (; end < text.length; end++) {
+      const code = text.charCodeAt(end);
+      if (!inRun(code)) break;
+      visible ||= code > 0x20;
+    }
+    // A run of white space alone may stand outside the root, where a placeholder may not.
+    if (end - at - 1 >= LONG_RUN && visible && text.charCodeAt(end) === 0x3c) {
+      parts.push(text.slice(copied, at + 1), `${MARK}${runs.length}\ue001`);
+      runs.push(text.slice(at + 1, end));
+      copied = end;
+    }
+    at = end - 1;
+  }
+  if (runs.length === 0) return { text, runs };
+  parts.push(text.slice(copied));
+  return { text: parts.join(""), runs };
+}
+
+/**
  * The tree from a parser that checks XML 1.0 and Namespaces in XML 1.0 in full (xmldom's own
  * accepts bare "&", "]]>" in text, references to characters XML forbids, one attribute twice
  * through two prefixes): a file that is not well-formed never reaches a verifier, and what is
  * built is what a conformant reader sees.
  */
-function buildTree(text: string): Document {
+function buildTree(source: string): Document {
+  const { text, runs } = elideLongRuns(source);
+  const restore =
+    runs.length === 0
+      ? (data: string) => data
+      : (data: string) => data.replace(PLACEHOLDER, (_, i: string) => runs[Number(i)] ?? "");
   const doc = new DOMImplementation().createDocument(null, "") as unknown as Document;
   const parser = new SaxesParser({ xmlns: true, forceXMLVersion: true, defaultXMLVersion: "1.0" });
   let parent: Node = doc;
@@ -112,12 +168,12 @@ function buildTree(text: string): Document {
   });
   // Outside the root only white space can stand, which a DOM does not keep.
   parser.on("text", (data) => {
-    if (parent !== doc) parent.appendChild(doc.createTextNode(data));
+    if (parent !== doc) parent.appendChild(doc.createTextNode(restore(data)));
   });
-  parser.on("cdata", (data) => parent.appendChild(doc.createCDATASection(data)));
-  parser.on("comment", (data) => parent.appendChild(doc.createComment(data)));
+  parser.on("cdata", (data) => parent.appendChild(doc.createCDATASection(restore(data))));
+  parser.on("comment", (data) => parent.appendChild(doc.createComment(restore(data))));
   parser.on("processinginstruction", ({ target, body }) =>
-    parent.appendChild(doc.createProcessingInstruction(target, body)),
+    parent.appendChild(doc.createProcessingInstruction(target, restore(body))),
   );
   try {
     parser.write(text).close();
