@@ -179,6 +179,38 @@ export const FORGERY_CASES: ForgeryCase[] = [
     }),
   },
   {
+    name: "a schema-defined element out of its place: QualifyingProperties with a forged SigningTime in ds:KeyInfo",
+    group: "structure",
+    expected: "Reprovado",
+    reason: /<xades:QualifyingProperties> em <ds:KeyInfo>/,
+    xmlsec: true,
+    readerSees: "different",
+    files: (s) => ({
+      signed: s.xadesEnveloped,
+      served: edit(
+        s.xadesEnveloped,
+        "<ds:KeyInfo>",
+        `<ds:KeyInfo><xades:QualifyingProperties xmlns:xades="${XADES}" Target="#assinatura-1"><xades:SignedProperties><xades:SignedSignatureProperties><xades:SigningTime>${FORGED_TIME}</xades:SigningTime></xades:SignedSignatureProperties></xades:SignedProperties></xades:QualifyingProperties>`,
+      ),
+    }),
+  },
+  {
+    name: "a schema-defined element more often than allowed: a second ds:KeyInfo",
+    group: "structure",
+    expected: "Reprovado",
+    reason: /<ds:KeyInfo> em <ds:Signature>/,
+    xmlsec: false,
+    readerSees: "same",
+    files: (s) => ({
+      signed: s.enveloping,
+      served: edit(
+        s.enveloping,
+        "</ds:KeyInfo>",
+        `</ds:KeyInfo><ds:KeyInfo><ds:KeyName>${FORGED}</ds:KeyName></ds:KeyInfo>`,
+      ),
+    }),
+  },
+  {
     name: "an unsigned second xades:SigningTime inside ds:KeyInfo (read first by local name)",
     group: "signing time",
     expected: "Reprovado",
