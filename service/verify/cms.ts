@@ -193,6 +193,8 @@ const ALGORITHM_NAMES: Record<string, string> = {
   "1.2.840.113549.2.5": "MD5",
   "1.3.6.1.4.1.11591.15.1": "SHAKE128",
   "2.16.840.1.101.3.4.2.12": "SHAKE256",
+  // RFC 8419: the digest of Ed448 signed attributes.
+  "2.16.840.1.101.3.4.2.18": "SHAKE256 de tamanho variável",
 };
 
 const algorithmName = (id: string): string =>
