@@ -7,6 +7,7 @@ import { generateKeyPairSync, type KeyPairKeyObjectResult } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildPdf, signPlaceholder, type CmsOptions as PdfCmsOptions } from "../corpus/pdf";
 import type { KeyPair } from "../pki/build";
 import { ctx, seq, tlv } from "../pki/der";
 import { child, children, parse } from "./asn1";
@@ -326,6 +327,54 @@ describe("CMS signers and algorithms beside openssl cms -verify", () => {
     });
     if (sample.reason) expect(ours.errors.join("\n")).toMatch(sample.reason);
     else expect(ours.errors).toEqual([]);
+  });
+});
+
+/** A one-page PDF signed by openssl cms over its ByteRange, the CMS optionally rewritten after. */
+async function signedPdf(party: Party, opts: PdfCmsOptions = {}): Promise<Buffer> {
+  const pdf = buildPdf({
+    lines: ["RECEITA MEDICA", "Amoxicilina 500 mg"],
+    xref: "table",
+    signature: { keys: "plain" },
+  });
+  const signer = {
+    cert: join(corpus.dir, `${party.name}.crt`),
+    key: join(corpus.dir, `${party.name}.key`),
+    chain: "",
+  };
+  return signPlaceholder(pdf, signer, corpus.dir, opts);
+}
+
+describe("PDF signatures find their signer the same way", () => {
+  it.each([
+    { name: "RSA-2048 (control)", party: () => corpus.rsa, opts: {}, expected: "Aprovado" },
+    {
+      name: "impostor first in the CMS certificates",
+      party: () => corpus.rsa,
+      opts: { patchDer: (der: Buffer) => withCertificates(der, (certs) => [parties.impostor.der, ...certs]) },
+      expected: "Aprovado",
+    },
+    {
+      name: "RSA-1024",
+      party: () => parties.rsa1024,
+      opts: {},
+      expected: "Indeterminada",
+      reason: /RSA de 1024 bits/,
+    },
+    {
+      name: "SHA-1",
+      party: () => corpus.rsa,
+      opts: { md: "sha1" },
+      expected: "Indeterminada",
+      reason: /SHA-1 feita em/,
+    },
+  ])("$name", async ({ party, opts, expected, reason }) => {
+    const bytes = await signedPdf(party(), opts);
+    const report = validateDocument(bytes, "receita.pdf", { store: corpus.store, maxSignatures: 20 }).report
+      .signatures.all[0];
+    expect(report?.status).toBe(expected);
+    if (reason) expect(report?.errors.join("\n")).toMatch(reason);
+    else expect(report?.errors).toEqual([]);
   });
 });
 
