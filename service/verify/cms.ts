@@ -9,7 +9,7 @@ import {
   verifyWith,
   type Certificate,
 } from "./cert";
-import { cryptoShortfalls, signingMoment } from "./cryptoPolicy";
+import { chainShortfalls, cryptoShortfalls, signingMoment } from "./cryptoPolicy";
 import { parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
 import { OID } from "../pki/oids";
 
@@ -409,6 +409,7 @@ function verifySignerInfo(
     { purpose: opts.timeStampUnit ? "timeStamping" : "document" },
   );
   result.chain = chain;
+  result.indeterminate.push(...chainShortfalls(chain.chain));
   result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
   result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
   result.checks.validity = !chain.problems.some((p) => p.kind === "expired");

@@ -1,7 +1,7 @@
 // The algorithms and key sizes a signature may rest on, after ETSI TS 119 312. A signature that
 // falls short is not proven altered: it is "Indeterminada", with the algorithm or size named.
 import type { KeyObject } from "node:crypto";
-import { publicKey } from "./cert";
+import { publicKey, signatureHash, type Certificate } from "./cert";
 
 export const MIN_RSA_BITS = 1900;
 /** DSA: the modulus p as RSA's, the subgroup q at least 200 bits. */
@@ -110,4 +110,25 @@ export function signingMoment(
   if (proven) return { date: proven, source: "proven" };
   if (claimed) return { date: claimed, source: "claimed" };
   return { date: now, source: "validation" };
+}
+
+/**
+ * What falls short along a certification path (the signer first, the anchor last): each issuer's
+ * key, and SHA-1 in a certificate issued after its sunset (its notBefore as the time claimed).
+ */
+export function chainShortfalls(chain: Certificate[]): string[] {
+  const reasons: string[] = [];
+  for (let i = 0; i + 1 < chain.length; i++) {
+    const cert = chain[i] as Certificate;
+    const issuer = chain[i + 1] as Certificate;
+    const who = cert.commonName ?? cert.subjectText;
+    const key = keyWeakness(issuer.spki);
+    if (key) reasons.push(`Emissor do certificado "${who}": ${key}`);
+    if (signatureHash(cert.signatureAlgorithm) === "sha1" && cert.notBefore >= SHA1_SUNSET)
+      reasons.push(
+        `O certificado "${who}" foi assinado com SHA-1 e emitido em ${day(cert.notBefore)}: ` +
+          `o SHA-1 não é aceito em assinaturas feitas a partir de ${day(SHA1_SUNSET)} (ETSI TS 119 312).`,
+      );
+  }
+  return reasons;
 }

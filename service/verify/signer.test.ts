@@ -11,8 +11,10 @@ import { buildPdf, signPlaceholder, type CmsOptions as PdfCmsOptions } from "../
 import type { KeyPair } from "../pki/build";
 import { ctx, seq, tlv } from "../pki/der";
 import { child, children, parse } from "./asn1";
+import { pemBlocks } from "./cert";
 import { parseSignedData, verifySignedData, verifyTimeStampToken } from "./cms";
 import { signatureReport, validateDocument, type Verdict } from "./document";
+import { parseCrl } from "./trust";
 import {
   ALG,
   DS,
@@ -344,6 +346,124 @@ async function signedPdf(party: Party, opts: PdfCmsOptions = {}): Promise<Buffer
   };
   return signPlaceholder(pdf, signer, corpus.dir, opts);
 }
+
+/** openssl req + x509 -req: a certificate of `keySpec`'s new key issued by `issuer` with `md`. */
+function opensslIssue(
+  label: string,
+  cn: string,
+  issuer: string,
+  opts: { md: string; keySpec: string[]; ca?: boolean },
+) {
+  const at = (name: string) => join(corpus.dir, name);
+  const must = (args: string[]) => {
+    const run = openssl(args);
+    if (run.status !== 0) throw new Error(`openssl ${args[0]}: ${run.stderr}`);
+  };
+  must(["genpkey", ...opts.keySpec, "-out", at(`${label}.key`)]);
+  must([
+    "req",
+    "-new",
+    "-key",
+    at(`${label}.key`),
+    "-subj",
+    `/C=BR/O=Korvex ICP Teste XML/CN=${cn}`,
+    "-out",
+    at(`${label}.csr`),
+  ]);
+  writeFileSync(
+    at(`${label}.ext`),
+    opts.ca
+      ? "basicConstraints=critical,CA:TRUE\nkeyUsage=critical,keyCertSign,cRLSign\nsubjectKeyIdentifier=hash\nauthorityKeyIdentifier=keyid\n"
+      : "basicConstraints=critical,CA:FALSE\nkeyUsage=critical,digitalSignature,nonRepudiation\nsubjectKeyIdentifier=hash\nauthorityKeyIdentifier=keyid\n",
+  );
+  must([
+    "x509",
+    "-req",
+    "-in",
+    at(`${label}.csr`),
+    "-CA",
+    at(`${issuer}.pem`),
+    "-CAkey",
+    at(`${issuer}.key`),
+    "-set_serial",
+    String(Date.now()),
+    "-days",
+    "30",
+    `-${opts.md}`,
+    "-extfile",
+    at(`${label}.ext`),
+    "-out",
+    at(`${label}.pem`),
+  ]);
+  writeFileSync(at(`${label}.crt`), spawnSync("cat", [at(`${label}.pem`)]).stdout);
+}
+
+describe("certificates of the path follow the policy too", () => {
+  it.each([
+    {
+      name: "signer's certificate signed with SHA-1 after its sunset",
+      make: () => {
+        opensslIssue("leafsha1", "PAULO SHA1:15350946056", "root", {
+          md: "sha1",
+          keySpec: ["-algorithm", "EC", "-pkeyopt", "ec_paramgen_curve:P-256"],
+        });
+        return cmsSign({ ...corpus.rsa, name: "leafsha1" });
+      },
+      reason: /O certificado "PAULO SHA1:15350946056" foi assinado com SHA-1 e emitido em/,
+      openssl: "Aprovado",
+    },
+    {
+      name: "an intermediate CA on an RSA-1024 key",
+      make: () => {
+        opensslIssue("inter1024", "AC Intermediaria Curta", "root", {
+          md: "sha256",
+          keySpec: ["-algorithm", "RSA", "-pkeyopt", "rsa_keygen_bits:1024"],
+          ca: true,
+        });
+        opensslIssue("leafunder", "LAURA ABAIXO:24843803075", "inter1024", {
+          md: "sha256",
+          keySpec: ["-algorithm", "RSA", "-pkeyopt", "rsa_keygen_bits:2048"],
+        });
+        // The intermediate's CRL, so that revocation is known and only the key falls short.
+        const at = (name: string) => join(corpus.dir, name);
+        writeFileSync(at("index.txt"), "");
+        writeFileSync(at("crlnumber"), "01\n");
+        writeFileSync(
+          at("ca.cnf"),
+          `[ca]\ndefault_ca = c\n[c]\ndatabase = ${at("index.txt")}\ncrlnumber = ${at("crlnumber")}\ndefault_md = sha256\ndefault_crl_days = 30\n`,
+        );
+        const gencrl = openssl(
+          ["ca", "-gencrl", "-config", at("ca.cnf"), "-keyfile", at("inter1024.key")].concat([
+            "-cert",
+            at("inter1024.pem"),
+            "-out",
+            at("inter1024.crl"),
+          ]),
+        );
+        if (gencrl.status !== 0) throw new Error(`openssl ca -gencrl: ${gencrl.stderr}`);
+        const crlPem = spawnSync("cat", [at("inter1024.crl")]).stdout.toString();
+        corpus.store.crls.push(...pemBlocks(crlPem, "X509 CRL").map((der) => parseCrl(der)));
+        writeFileSync(at("ca.pem"), corpus.rootPem + corpus.crlPem + crlPem);
+        return withCertificates(cmsSign({ ...corpus.rsa, name: "leafunder" }), (certs) => [
+          ...certs,
+          ...pemBlocks(
+            spawnSync("cat", [join(corpus.dir, "inter1024.pem")]).stdout.toString(),
+            "CERTIFICATE",
+          ),
+        ]);
+      },
+      reason: /Emissor do certificado "LAURA ABAIXO:24843803075": Chave RSA de 1024 bits/,
+      openssl: "Aprovado",
+    },
+  ])("$name: Indeterminada", ({ make, reason, openssl: peer }) => {
+    const der = make();
+    const { status, errors } = serviceVerdict(der, true);
+    expect({ status, peer: opensslVerdict(der) }).toEqual({ status: "Indeterminada", peer });
+    // Revocation and chain are sound: the policy alone makes it so.
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(reason);
+  });
+});
 
 describe("PDF signatures find their signer the same way", () => {
   it.each([

@@ -14,7 +14,7 @@ import {
   type CmsResult,
   type TimeStampResult,
 } from "../cms";
-import { cryptoShortfalls, signingMoment } from "../cryptoPolicy";
+import { chainShortfalls, cryptoShortfalls, signingMoment } from "../cryptoPolicy";
 import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
 
@@ -795,6 +795,7 @@ export function verifyXmlSignature(
       .sort((a, b) => a.getTime() - b.getTime())[0];
     const chain = validateChain(signer, certs, crls, opts.store, proven ?? opts.now, opts.now);
     result.chain = chain;
+    result.indeterminate.push(...chainShortfalls(chain.chain));
     result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
     result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
     result.checks.validity = !chain.problems.some((p) => p.kind === "expired");

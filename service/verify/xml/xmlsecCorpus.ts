@@ -136,6 +136,8 @@ export function makeCorpus(now = new Date()): Corpus {
   const rootPem = pem("CERTIFICATE", rootDer);
   const crlPem = pem("X509 CRL", crlDer);
   writeFileSync(join(dir, "root.pem"), rootPem);
+  // For certificates openssl issues under this root (other algorithms than ours).
+  writeFileSync(join(dir, "root.key"), rootKey.privateKey.export({ type: "pkcs8", format: "pem" }));
   const store: TrustStore = {
     anchors: [{ cert: parseCertificate(rootDer), origin: originOf("korvex") }],
     intermediates: [],
