@@ -391,7 +391,7 @@ function verifySignerInfo(
     result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
 
   // The signature existed at the earliest valid time stamp; otherwise it is judged now.
-  const moment = signingMoment(result.timeStamps, result.signingTime, opts.now);
+  const moment = signingMoment(result.timeStamps, result.signingTime, opts.now, signer);
   const proven = moment.source === "proven" ? moment.date : undefined;
   if (result.checks.signature) {
     const short = cryptoShortfalls(signer.spki, [hash, signedHash ?? ""], moment);

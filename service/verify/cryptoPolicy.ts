@@ -97,18 +97,23 @@ export function cryptoShortfalls(spki: Buffer, hashes: string[], at: SigningMome
   return reasons.filter((reason): reason is string => reason !== null);
 }
 
-/** The earliest valid time stamp, else the signer's claim, else the validation time. */
+/**
+ * The earliest valid time stamp, else the signer's claim when it could be true (within the
+ * signer certificate's validity, not after now), else the validation time.
+ */
 export function signingMoment(
   stamps: { valid: boolean; genTime: Date | null }[],
   claimed: Date | null,
   now: Date,
+  signer: Certificate,
 ): SigningMoment {
   const proven = stamps
     .filter((stamp) => stamp.valid && stamp.genTime)
     .map((stamp) => stamp.genTime as Date)
     .sort((a, b) => a.getTime() - b.getTime())[0];
   if (proven) return { date: proven, source: "proven" };
-  if (claimed) return { date: claimed, source: "claimed" };
+  if (claimed && claimed >= signer.notBefore && claimed <= signer.notAfter && claimed <= now)
+    return { date: claimed, source: "claimed" };
   return { date: now, source: "validation" };
 }
 
@@ -121,12 +126,12 @@ export function chainShortfalls(chain: Certificate[]): string[] {
   for (let i = 0; i + 1 < chain.length; i++) {
     const cert = chain[i] as Certificate;
     const issuer = chain[i + 1] as Certificate;
-    const who = cert.commonName ?? cert.subjectText;
+    // The subject is written as a name, followed by a space, so that a CPF in it leaves masked.
     const key = keyWeakness(issuer.spki);
-    if (key) reasons.push(`Emissor do certificado "${who}": ${key}`);
+    if (key) reasons.push(`Chave do emissor de ${cert.subjectText} fraca demais: ${key}`);
     if (signatureHash(cert.signatureAlgorithm) === "sha1" && cert.notBefore >= SHA1_SUNSET)
       reasons.push(
-        `O certificado "${who}" foi assinado com SHA-1 e emitido em ${day(cert.notBefore)}: ` +
+        `O certificado ${cert.subjectText} foi assinado com SHA-1 e emitido em ${day(cert.notBefore)}: ` +
           `o SHA-1 não é aceito em assinaturas feitas a partir de ${day(SHA1_SUNSET)} (ETSI TS 119 312).`,
       );
   }

@@ -30,7 +30,10 @@ const SLOW = 120_000;
 const CONTENT = "Receita: Amoxicilina 500 mg, 1 cápsula a cada 8 horas por 7 dias.\n";
 
 let corpus: Corpus;
-let parties: Record<"ed25519" | "ed448" | "rsa1024" | "p192" | "dsa2048" | "dsa1024" | "impostor", Party>;
+let parties: Record<
+  "ed25519" | "ed448" | "rsa1024" | "p192" | "dsa2048" | "dsa1024" | "old" | "impostor",
+  Party
+>;
 
 const pair = (key: KeyPairKeyObjectResult): KeyPair => ({
   privateKey: key.privateKey,
@@ -62,6 +65,14 @@ beforeAll(() => {
       "dsa1024",
       "DORA DSA:21491768005",
       pair(generateKeyPairSync("dsa", { modulusLength: 1024, divisorLength: 160 })),
+    ),
+    old: issue(
+      "old",
+      "OTAVIO ANTIGO:61831543007",
+      pair(generateKeyPairSync("rsa", { modulusLength: 2048 })),
+      {
+        notBefore: new Date("2010-01-01T00:00:00Z"),
+      },
     ),
     // The signer's issuer and serial on another key, which no chain of this PKI accepts.
     impostor: issue(
@@ -281,10 +292,18 @@ const CMS_CASES: CmsCase[] = [
     differs: "openssl has no algorithm policy for signatures",
   },
   {
-    name: "SHA-1, claimed signing time before its sunset",
-    make: () => cmsSign(corpus.rsa, { md: "sha1", at: "2011-06-01 12:00:00" }),
+    name: "SHA-1, claimed signing time before its sunset, certificate valid then",
+    make: () => cmsSign(parties.old, { md: "sha1", at: "2011-06-01 12:00:00" }),
     expected: "Aprovado",
     openssl: "Aprovado",
+  },
+  {
+    name: "SHA-1, claimed signing time before the certificate existed",
+    make: () => cmsSign(corpus.rsa, { md: "sha1", at: "2011-06-01 12:00:00" }),
+    expected: "Indeterminada",
+    reason: /SHA-1 feita em .* \(data a da validação, sem outra comprovada\)/,
+    openssl: "Aprovado",
+    differs: "openssl has no algorithm policy for signatures",
   },
   {
     name: "impostor with the signer's issuer and serial first; signing-certificate-v2 names the real one",
@@ -409,7 +428,8 @@ describe("certificates of the path follow the policy too", () => {
         });
         return cmsSign({ ...corpus.rsa, name: "leafsha1" });
       },
-      reason: /O certificado "PAULO SHA1:15350946056" foi assinado com SHA-1 e emitido em/,
+      reason:
+        /^O certificado CN=PAULO SHA1:\*\*\*\.\d{3}\.\d{3}-\*\*, O=.* foi assinado com SHA-1 e emitido em/,
       openssl: "Aprovado",
     },
     {
@@ -452,7 +472,8 @@ describe("certificates of the path follow the policy too", () => {
           ),
         ]);
       },
-      reason: /Emissor do certificado "LAURA ABAIXO:24843803075": Chave RSA de 1024 bits/,
+      reason:
+        /^Chave do emissor de CN=LAURA ABAIXO:\*\*\*\.\d{3}\.\d{3}-\*\*, O=.* fraca demais: Chave RSA de 1024 bits/,
       openssl: "Aprovado",
     },
   ])("$name: Indeterminada", ({ make, reason, openssl: peer }) => {

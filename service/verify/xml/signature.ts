@@ -784,7 +784,7 @@ export function verifyXmlSignature(
   }
 
   if (signer && method && result.checks.signature) {
-    const moment = signingMoment(result.timeStamps, result.signingTime, opts.now);
+    const moment = signingMoment(result.timeStamps, result.signingTime, opts.now, signer);
     const hashes = [method.kind === "eddsa" ? "" : method.hash, ...resolved.map((ref) => ref.hash)];
     result.indeterminate.push(...cryptoShortfalls(signer.spki, hashes, moment));
   }
