@@ -407,6 +407,8 @@ const keyCache = new Map<string, KeyObject>();
 /** Verifying with a huge exponent or modulus costs without bound; no real key needs either. */
 const MAX_RSA_BITS = 16_384;
 const MAX_RSA_EXPONENT = 2n ** 32n;
+const MAX_DSA_BITS = 16_384;
+const MAX_DSA_Q_BITS = 512;
 
 export function publicKey(spki: Buffer): KeyObject {
   const id = spki.toString("base64");
@@ -419,6 +421,12 @@ export function publicKey(spki: Buffer): KeyObject {
       if ((details?.modulusLength ?? 0) > MAX_RSA_BITS || e < 3n || e > MAX_RSA_EXPONENT || e % 2n === 0n)
         throw new Error("chave RSA com expoente ou módulo fora dos limites");
     }
+    // DSA costs with both its moduli; FIPS 186 stops at 3072 and 256 bits.
+    if (
+      key.asymmetricKeyType === "dsa" &&
+      ((details?.modulusLength ?? 0) > MAX_DSA_BITS || (details?.divisorLength ?? 0) > MAX_DSA_Q_BITS)
+    )
+      throw new Error("chave DSA com parâmetros fora dos limites");
     if (keyCache.size > 500) keyCache.clear();
     keyCache.set(id, key);
   }
