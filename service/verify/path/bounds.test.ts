@@ -1,5 +1,5 @@
-// RSASSA-PSS as its parameters name it (signatures made by the openssl command line), the RSA key
-// bounds, and the bound on path building.
+// RSASSA-PSS as its parameters name it (signatures made by the openssl command line), the RSA and
+// DSA key bounds, and the bound on path building.
 import { execFileSync } from "node:child_process";
 import { constants, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
