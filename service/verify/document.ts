@@ -110,6 +110,7 @@ function pdfDate(text: string | null): Date | null {
 
 export function verdictOf(cms: CmsResult | null, failures: string[]): Verdict {
   if (!cms || failures.length > 0 || cms.failures.length > 0) return "Reprovado";
+  if (cms.indeterminate.length > 0) return "Indeterminada";
   const c = cms.checks;
   if (!c.chain || !c.revocation || !c.validity || c.timeStamps === false) return "Indeterminada";
   return "Aprovado";
@@ -305,6 +306,7 @@ export function signatureReport(
     errors: [
       ...failures,
       ...(cms?.failures ?? []),
+      ...(cms?.indeterminate ?? []),
       ...changeMessages,
       ...(chain?.problems.map((p) => p.message) ?? []),
       ...cosignerProblems,
@@ -357,7 +359,11 @@ function documentTimeStampReport(
   after: AfterSigning | null,
 ): SignatureReport {
   const tsa = stamp.tsa ?? null;
-  const own = new Set([...(tsa?.failures ?? []), ...(tsa?.chain?.problems.map((p) => p.message) ?? [])]);
+  const own = new Set([
+    ...(tsa?.failures ?? []),
+    ...(tsa?.indeterminate ?? []),
+    ...(tsa?.chain?.problems.map((p) => p.message) ?? []),
+  ]);
   const failures = stamp.messages.filter((m) => !own.has(m));
   const report = signatureReport(index, tsa, failures, scanned, after);
   const status = withChanges(stampStatus(stamp), after);

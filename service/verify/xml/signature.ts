@@ -14,6 +14,7 @@ import {
   type CmsResult,
   type TimeStampResult,
 } from "../cms";
+import { chainShortfalls, cryptoShortfalls, signingMoment } from "../cryptoPolicy";
 import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
 import { EXC_NS as EXC, XADES_NS, ownDescendants, type Cover } from "./structure";
@@ -23,8 +24,9 @@ const CANONICALISATIONS = new Set([C14N, `${C14N}#WithComments`, EXC, `${EXC}Wit
 const ENVELOPED = "http://www.w3.org/2000/09/xmldsig#enveloped-signature";
 
 interface SignatureMethod {
+  /** The hash over SignedInfo (for Ed25519, the SHA-512 inside the algorithm). */
   hash: "sha1" | "sha256" | "sha384" | "sha512";
-  kind: "rsa" | "pss" | "ecdsa";
+  kind: "rsa" | "pss" | "ecdsa" | "eddsa";
   name: string;
 }
 
@@ -70,6 +72,8 @@ const SIGNATURE_METHODS: Record<string, SignatureMethod> = {
     kind: "ecdsa",
     name: "ECDSA com SHA-512",
   },
+  // RFC 9231 §2.3.8: pure Ed25519 over the canonical SignedInfo.
+  "http://www.w3.org/2021/04/xmldsig-more#eddsa-ed25519": { hash: "sha512", kind: "eddsa", name: "Ed25519" },
 };
 
 const DIGEST_METHODS: Record<string, SignatureMethod["hash"]> = {
@@ -92,6 +96,7 @@ function checkValue(method: SignatureMethod, signer: Certificate, data: Buffer, 
     const key = publicKey(signer.spki);
     // node:crypto picks the scheme from the key, not from SignatureMethod: they must agree.
     const type = key.asymmetricKeyType;
+    if (method.kind === "eddsa") return type === "ed25519" && verifySignature(null, data, key, value);
     if (
       method.kind === "ecdsa"
         ? type !== "ec"
@@ -511,19 +516,43 @@ function carried(signature: Element, result: CmsResult): { certs: Certificate[];
   return { certs, crls };
 }
 
-/** The signer: the certificate SigningCertificate names, else the one that issued no other. */
-function pickSigner(certs: Certificate[], qualifying: Qualifying | null): Certificate | null {
-  const digests = qualifying?.certDigests;
-  if (digests) {
-    const named = certs.find((cert) =>
-      digests.some((d) => d.hash && createHash(d.hash).update(cert.der).digest().equals(d.value)),
-    );
-    if (named) return named;
+/** Whether KeyInfo names this certificate (X509IssuerSerial, X509SKI, X509SubjectName). */
+function namedInKeyInfo(signature: Element): (cert: Certificate) => boolean {
+  const data = childrenNamed(firstNamed(signature, DSIG_NS, "KeyInfo") ?? signature, DSIG_NS, "X509Data");
+  const serials = new Set<string>();
+  const skis = new Set<string>();
+  const subjects = new Set<string>();
+  const loose = (dn: string) =>
+    dn
+      .replace(/\s*([,=+])\s*/g, "$1")
+      .trim()
+      .toLowerCase();
+  for (const node of data) {
+    for (const pair of childrenNamed(node, DSIG_NS, "X509IssuerSerial")) {
+      const serial = textOf(firstNamed(pair, DSIG_NS, "X509SerialNumber"));
+      if (!/^\d{1,60}$/.test(serial)) continue;
+      const hex = BigInt(serial).toString(16).toUpperCase();
+      serials.add(hex.length % 2 ? `0${hex}` : hex);
+    }
+    for (const ski of childrenNamed(node, DSIG_NS, "X509SKI")) skis.add(base64Of(ski).toString("hex"));
+    for (const subject of childrenNamed(node, DSIG_NS, "X509SubjectName"))
+      subjects.add(loose(textOf(subject)));
   }
-  return (
-    certs.find((cert) => !certs.some((other) => other !== cert && other.issuer.equals(cert.subject))) ??
-    certs[0] ??
-    null
+  return (cert) =>
+    serials.has(cert.serialHex) ||
+    (!!cert.subjectKeyId && skis.has(cert.subjectKeyId)) ||
+    subjects.has(loose(cert.subjectText));
+}
+
+/** The certificates XAdES SigningCertificate(V2) names; null without the property. */
+function namedBySigningCertificate(
+  certs: Certificate[],
+  qualifying: Qualifying | null,
+): Certificate[] | null {
+  const digests = qualifying?.certDigests;
+  if (!digests) return null;
+  return certs.filter((cert) =>
+    digests.some((d) => d.hash && createHash(d.hash).update(cert.der).digest().equals(d.value)),
   );
 }
 
@@ -548,6 +577,57 @@ function implausibleSigningTime(
   return null;
 }
 
+/**
+ * Who may have signed, most likely first: KeyInfo is not signed, so anyone may put certificates
+ * there in any order. XAdES SigningCertificate restricts the candidates to what it names; KeyInfo's
+ * identifiers and a certificate that issued no other come first among the rest.
+ */
+function signerCandidates(
+  signature: Element,
+  certs: Certificate[],
+  qualifying: Qualifying | null,
+): Certificate[] {
+  const named = namedBySigningCertificate(certs, qualifying);
+  const pool = named ?? certs;
+  const identified = namedInKeyInfo(signature);
+  const leaf = (cert: Certificate) =>
+    !certs.some((other) => other !== cert && other.issuer.equals(cert.subject));
+  const rank = (cert: Certificate) => (identified(cert) ? 0 : 2) + (leaf(cert) ? 0 : 1);
+  return [...pool].sort((a, b) => rank(a) - rank(b));
+}
+
+/**
+ * The signer is the candidate whose key verifies the SignatureValue. None verifying is a broken
+ * signature; no candidate at all (XAdES naming a certificate KeyInfo lacks) leaves it unproven.
+ */
+function findSigner(
+  signature: Element,
+  certs: Certificate[],
+  qualifying: Qualifying | null,
+  result: CmsResult,
+  check: ((cert: Certificate) => boolean) | null,
+): Certificate | null {
+  const candidates = signerCandidates(signature, certs, qualifying);
+  const signer = (check && candidates.find(check)) || candidates[0] || null;
+  if (qualifying) {
+    const named = namedBySigningCertificate(certs, qualifying);
+    result.checks.signingCertificate = named === null ? null : named.length > 0;
+    if (named === null) result.failures.push("Atributo obrigatório signing-certificate ausente.");
+    else if (named.length === 0 && certs.length > 0)
+      result.indeterminate.push(
+        "O certificado que a propriedade XAdES SigningCertificate indica não está no KeyInfo: o certificado do signatário não foi encontrado.",
+      );
+  }
+  if (certs.length === 0)
+    result.indeterminate.push("A assinatura não traz o certificado do signatário (ds:X509Certificate).");
+  if (check && signer) {
+    result.checks.signature = check(signer);
+    if (!result.checks.signature)
+      result.failures.push("A assinatura do signatário não confere com sua chave pública.");
+  }
+  return signer;
+}
+
 /** Verifies one ds:Signature of the document; failures are reported, never thrown. */
 export function verifyXmlSignature(
   signature: Element,
@@ -567,7 +647,10 @@ export function verifyXmlSignature(
   if (!CANONICALISATIONS.has(c14n)) failures.push(`Canonicalização não suportada: ${c14n || "ausente"}.`);
   const methodUri = firstNamed(signedInfo, DSIG_NS, "SignatureMethod")?.getAttribute("Algorithm") ?? "";
   const method = SIGNATURE_METHODS[methodUri];
-  if (!method) failures.push(`Algoritmo de assinatura não suportado: ${methodUri || "ausente"}.`);
+  if (!method)
+    (methodUri ? result.indeterminate : failures).push(
+      `Algoritmo de assinatura não suportado pelo serviço: ${methodUri || "ausente"}.`,
+    );
   else {
     result.signatureAlgorithm = method.name;
     if (method.hash === "sha1") warnings.push("Assinatura com SHA-1: algoritmo fraco.");
@@ -594,26 +677,26 @@ export function verifyXmlSignature(
     result.signingTime = qualifying.signingTime;
   }
   const { certs, crls } = carried(signature, result);
-  const signer = pickSigner(certs, qualifying);
-  result.signer = signer;
-  if (!signer) failures.push("A assinatura não traz o certificado do signatário (ds:X509Certificate).");
-  if (signer && qualifying) {
-    const digests = qualifying.certDigests;
-    result.checks.signingCertificate = digests
-      ? digests.some((d) => d.hash && createHash(d.hash).update(signer.der).digest().equals(d.value))
-      : null;
-    if (result.checks.signingCertificate === false)
-      failures.push("O atributo signing-certificate não corresponde ao certificado do signatário.");
-    else if (result.checks.signingCertificate === null)
-      failures.push("Atributo obrigatório signing-certificate ausente.");
-  }
-  if (failures.length === 0 && signer && method) {
+  const rejected = (error: unknown) => {
+    if (!(error instanceof Error) || error instanceof TypeError) throw error;
+    failures.push(`A estrutura da assinatura XML foi rejeitada (${error.message.slice(0, 160)}).`);
+  };
+  const canonical = (() => {
+    if (failures.length > 0 || !method) return null;
     try {
       const signedInfoMethod = firstNamed(signedInfo, DSIG_NS, "CanonicalizationMethod");
-      const canonical = canonicalise(signedInfo, c14n, prefixListOf(signedInfoMethod));
-      result.checks.signature = checkValue(method, signer, canonical, signatureValue);
-      if (!result.checks.signature)
-        failures.push("A assinatura do signatário não confere com sua chave pública.");
+      return canonicalise(signedInfo, c14n, prefixListOf(signedInfoMethod));
+    } catch (error) {
+      rejected(error);
+      return null;
+    }
+  })();
+  const check =
+    canonical && method ? (cert: Certificate) => checkValue(method, cert, canonical, signatureValue) : null;
+  const signer = findSigner(signature, certs, qualifying, result, check);
+  result.signer = signer;
+  if (check && signer) {
+    try {
       const broken = resolved.find((ref) => !referenceDigest(ref, signature).equals(ref.expected));
       result.checks.messageDigest = !broken;
       if (broken)
@@ -621,8 +704,7 @@ export function verifyXmlSignature(
           `O resumo criptográfico do conteúdo assinado não confere (referência "${broken.uri}"): documento alterado.`,
         );
     } catch (error) {
-      if (!(error instanceof Error) || error instanceof TypeError) throw error;
-      failures.push(`A estrutura da assinatura XML foi rejeitada (${error.message.slice(0, 160)}).`);
+      rejected(error);
     }
   }
 
@@ -637,6 +719,11 @@ export function verifyXmlSignature(
     result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
   }
 
+  if (signer && method && result.checks.signature) {
+    const moment = signingMoment(result.timeStamps, result.signingTime, opts.now, signer);
+    const hashes = [method.kind === "eddsa" ? "" : method.hash, ...resolved.map((ref) => ref.hash)];
+    result.indeterminate.push(...cryptoShortfalls(signer.spki, hashes, moment));
+  }
   if (signer) {
     const proven = result.timeStamps
       .filter((stamp) => stamp.valid && stamp.genTime)
@@ -644,6 +731,7 @@ export function verifyXmlSignature(
       .sort((a, b) => a.getTime() - b.getTime())[0];
     const chain = validateChain(signer, certs, crls, opts.store, proven ?? opts.now, opts.now);
     result.chain = chain;
+    result.indeterminate.push(...chainShortfalls(chain.chain));
     result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
     result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
     result.checks.validity = !chain.problems.some((p) => p.kind === "expired");

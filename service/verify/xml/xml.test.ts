@@ -303,7 +303,8 @@ const cases: Case[] = [
         envelopedTemplate({ signatureMethod: ALG.rsaSha256, xades: { signer: corpus.ec } }),
         corpus.rsa,
       ),
-    expected: "Reprovado",
+    // The certificate the signed properties name is not there to check the signature with.
+    expected: "Indeterminada",
     xmlsec: true,
     differs: "xmlsec1 does not read XAdES properties",
   },
