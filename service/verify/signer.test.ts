@@ -752,6 +752,22 @@ const XML_CASES: XmlCase[] = [
     xmlsec: true,
     differs: "the service verifies only the SHA-1 and SHA-2 256/384/512 methods",
   },
+  {
+    name: "SHA-224 reference digest: not supported",
+    make: () =>
+      xmlsecSign(
+        corpus,
+        envelopedTemplate({
+          signatureMethod: ALG.rsaSha256,
+          digest: "http://www.w3.org/2001/04/xmldsig-more#sha224",
+        }),
+        corpus.rsa,
+      ),
+    expected: "Indeterminada",
+    reason: /resumo não suportado pelo serviço: .*sha224/,
+    xmlsec: true,
+    differs: "the service computes only the SHA-1 and SHA-2 256/384/512 digests",
+  },
 ];
 
 describe("XML signers and algorithms beside xmlsec1 --verify", () => {

@@ -225,6 +225,8 @@ interface Resolved {
   expected: Buffer;
   /** The reference's Type attribute. */
   type: string | null;
+  /** Its digest algorithm is one the service does not support: it proves neither way. */
+  unsupported?: boolean;
 }
 
 function hasOuterInstructions(doc: Document): boolean {
@@ -243,6 +245,7 @@ function resolveReferences(
   parsed: ParsedXml,
   failures: string[],
   warnings: string[],
+  indeterminate: string[],
 ) {
   const resolved: Resolved[] = [];
   let digest: SignatureMethod["hash"] | null = null;
@@ -282,7 +285,11 @@ function resolveReferences(
       .replace(/^(http:\/\/www\.w3\.org\/2001\/10\/xml-exc-c14n)$/, "$1#");
     const digestAlgorithm = firstNamed(reference, DSIG_NS, "DigestMethod")?.getAttribute("Algorithm") ?? "";
     const hash = DIGEST_METHODS[digestAlgorithm];
-    if (!hash) failures.push(`Algoritmo de resumo não suportado: ${digestAlgorithm || "ausente"}.`);
+    // An algorithm we cannot compute says nothing about alteration; a missing one is a malformed reference.
+    const unsupported = !hash && digestAlgorithm !== "";
+    if (unsupported)
+      indeterminate.push(`Algoritmo de resumo não suportado pelo serviço: ${digestAlgorithm}.`);
+    else if (!hash) failures.push("Algoritmo de resumo não suportado: ausente.");
     else if (hash === "sha1") warnings.push("Resumo SHA-1: algoritmo fraco.");
     digest ??= hash ?? null;
     let target: Element | undefined;
@@ -335,6 +342,7 @@ function resolveReferences(
         hash: "sha256",
         expected: Buffer.alloc(0),
         type: reference.getAttribute("Type"),
+        unsupported: usable && unsupported,
       });
   }
   return { resolved, digest };
@@ -371,7 +379,7 @@ const coverOf =
 export function referenceTargets(signature: Element, parsed: ParsedXml): Cover[] {
   const signedInfo = firstNamed(signature, DSIG_NS, "SignedInfo");
   return signedInfo
-    ? resolveReferences(signature, signedInfo, parsed, [], []).resolved.map(coverOf(signature))
+    ? resolveReferences(signature, signedInfo, parsed, [], [], []).resolved.map(coverOf(signature))
     : [];
 }
 
@@ -655,7 +663,14 @@ export function verifyXmlSignature(
     result.signatureAlgorithm = method.name;
     if (method.hash === "sha1") warnings.push("Assinatura com SHA-1: algoritmo fraco.");
   }
-  const { resolved, digest } = resolveReferences(signature, signedInfo, parsed, failures, warnings);
+  const { resolved, digest } = resolveReferences(
+    signature,
+    signedInfo,
+    parsed,
+    failures,
+    warnings,
+    result.indeterminate,
+  );
   if (digest) result.digestAlgorithm = DIGEST_NAMES[digest];
   const signatureValueNode = firstNamed(signature, DSIG_NS, "SignatureValue");
   const signatureValue = base64Of(signatureValueNode);
@@ -697,7 +712,9 @@ export function verifyXmlSignature(
   result.signer = signer;
   if (check && signer) {
     try {
-      const broken = resolved.find((ref) => !referenceDigest(ref, signature).equals(ref.expected));
+      const broken = resolved.find(
+        (ref) => !ref.unsupported && !referenceDigest(ref, signature).equals(ref.expected),
+      );
       result.checks.messageDigest = !broken;
       if (broken)
         failures.push(
