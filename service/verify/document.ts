@@ -388,6 +388,17 @@ function afterSigning(
     );
     return result;
   }
+  if (sig.revision < 0 && sig.revisionProblem) {
+    // The later updates left the signed revision: the whole document was changed after it.
+    const certified = certification?.docMdp ?? null;
+    result.verdict = certified === 1 ? "forbidden" : "notAllowed";
+    result.laterRevisions = true;
+    result.messages.push(
+      "O documento foi modificado depois desta assinatura.",
+      `Alteração não permitida: ${sig.revisionProblem}.`,
+    );
+    return result;
+  }
   if (sig.revision < 0) {
     result.verdict = "unknown";
     result.messages.push("A assinatura não cobre uma revisão completa do documento.");
@@ -399,7 +410,8 @@ function afterSigning(
       ? certification.docMdp
       : null;
   try {
-    const changes = changesAfter(file, sig.revision, { docMdp, lock: sig.lock });
+    const signedEnd = sig.byteRange ? sig.byteRange[2] + sig.byteRange[3] : Infinity;
+    const changes = changesAfter(file, sig.revision, { docMdp, lock: sig.lock }, signedEnd);
     result.allowedChanges = changes.allowed;
     if (changes.forbidden.length > 0) {
       result.verdict = docMdp === 1 ? "forbidden" : "notAllowed";
