@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildCorpus, type Corpus, type Expected } from "./build";
 import { addDss, appendUpdate, buildPdf, fillField, signPlaceholder, type Layout } from "./pdf";
-import { JARS, must } from "./tools";
+import { JARS, must, run } from "./tools";
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const CLASSPATH = JARS.map((j) => j.file).join(":");
@@ -90,6 +90,24 @@ async function javaRun(ctx: Ctx, main: string, mode: string, input: Buffer, args
   return readFileSync(outFile);
 }
 
+/** qpdf writes the file again with object streams and an xref stream. */
+async function qpdfStreams(ctx: Ctx, input: Buffer): Promise<Buffer> {
+  const inFile = scratch(ctx, "qpdf-in.pdf");
+  writeFileSync(inFile, input);
+  await must("qpdf", ["--object-streams=generate", inFile, `${inFile}.out.pdf`]);
+  return readFileSync(`${inFile}.out.pdf`);
+}
+
+/** The page's content stream number, as qpdf reports it (qpdf renumbers objects). */
+async function contentNumber(ctx: Ctx, pdf: Buffer): Promise<number> {
+  const inFile = scratch(ctx, "qpdf-show.pdf");
+  writeFileSync(inFile, pdf);
+  const pages = (await run("qpdf", ["--show-pages", inFile])).stdout;
+  const found = /content:\s*\n\s*(\d+) 0 R/.exec(pages);
+  if (!found?.[1]) throw new Error(`qpdf --show-pages: ${pages}`);
+  return Number(found[1]);
+}
+
 /** PDFBox signs (the independent-signer corpus's Signer). */
 const pdfboxSign = (ctx: Ctx, input: Buffer, signer = "good", args: Record<string, string> = {}) =>
   javaRun(ctx, "Signer", "sign", input, { p12: key(ctx, signer).p12, ...args });
@@ -169,6 +187,33 @@ function tsaConfig(ctx: Ctx): string {
   const config = join(ctx.work, "tsa.cnf");
   writeFileSync(config, text);
   return config;
+}
+
+/**
+ * A later xref-stream update that writes the signed object stream again under its own number, the
+ * font packed in it now Courier (same length), and lists nothing else: the font's entry is unchanged.
+ */
+function rewriteObjectStream(pdf: Buffer): Buffer {
+  const text = pdf.toString("latin1");
+  const objAt = text.indexOf("\n20 0 obj\n") + 1;
+  const streamAt = text.indexOf("stream\n", objAt) + "stream\n".length;
+  const streamEnd = text.indexOf("\nendstream", streamAt);
+  const body = text.slice(streamAt, streamEnd).replace("/BaseFont /Helvetica", "/BaseFont /Courier  ");
+  const dict = text.slice(text.indexOf("<<", objAt), text.indexOf("stream\n", objAt)).trim();
+  const startxref = Number(/startxref\s+(\d+)\s+%%EOF\s*$/.exec(text)?.[1]);
+  const newAt = pdf.length;
+  let out = `20 0 obj\n${dict}\nstream\n${body}\nendstream\nendobj\n`;
+  const xrefAt = newAt + Buffer.byteLength(out, "latin1");
+  const row = (type: number, field: number) => {
+    const b = Buffer.alloc(7);
+    b.writeUInt8(type, 0);
+    b.writeUInt32BE(field, 1);
+    return b.toString("latin1");
+  };
+  const rows = row(1, newAt) + row(1, xrefAt);
+  out += `23 0 obj\n${stream(`/Type /XRef /Size 24 /W [1 4 2] /Index [20 1 23 1] /Root 1 0 R /Prev ${startxref}`, rows)}\nendobj\n`;
+  out += `startxref\n${xrefAt}\n%%EOF\n`;
+  return Buffer.concat([pdf, Buffer.from(out, "latin1")]);
 }
 
 function pemToDer(pem: string): Buffer {
@@ -314,7 +359,39 @@ const CASES: Case[] = [
     reason: DETACHED,
     make: async (c) => infoUpdateIntoDead(await openssl(c, plain({}, { shadow: "xref" }))),
   },
+  {
+    name: "objstm-reescrito-bytes",
+    what: "the signed object stream written again under its number, the font packed in it changed",
+    tool: "openssl cms + update by hand",
+    kind: "attack",
+    reason: /recursos do documento foram alterados \(objeto 4\)/,
+    make: async (c) => rewriteObjectStream(await openssl(c, plain({}, { xref: "stream" }))),
+  },
+  {
+    name: "qpdf-pdfbox-conteudo",
+    what: "object streams and xref streams by qpdf, PDFBox signs, then rewrites the page content in place",
+    tool: "qpdf + PDFBox",
+    kind: "attack",
+    reason: /o conteúdo do documento foi alterado/,
+    make: async (c) => {
+      const signed = await pdfboxSign(c, await qpdfStreams(c, buildPdf({ lines: LINES, xref: "table" })));
+      return forger(c, "restream", signed, { obj: String(await contentNumber(c, signed)) });
+    },
+  },
   // Harmless updates the standard allows.
+  {
+    name: "controle-qpdf-segunda-assinatura",
+    what: "object streams and xref streams by qpdf, then two PDFBox signatures",
+    tool: "qpdf + PDFBox",
+    kind: "control",
+    expected: ["Aprovado", "Aprovado"],
+    make: async (c) =>
+      pdfboxSign(
+        c,
+        await pdfboxSign(c, await qpdfStreams(c, buildPdf({ lines: LINES, xref: "table" }))),
+        "second",
+      ),
+  },
   {
     name: "controle-segunda-assinatura-p2",
     what: "DocMDP P=2, then a second signature",

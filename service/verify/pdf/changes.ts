@@ -252,12 +252,14 @@ export function changesAfter(
     if (section && section.start >= 0 && section.start < signedEnd)
       note("other", "uma tabela de referências escondida nos bytes assinados passou a valer");
     for (const num of section?.streams ?? []) laterStructure.add(num);
-    for (const [num, entry] of section?.entries ?? []) {
+    for (const num of section?.entries.keys() ?? []) {
       changed.add(num);
-      if (entry.type === 2) laterStructure.add(entry.stream);
       if (changed.size > MAX_CHANGED) throw new PdfLimitError("alterações demais");
     }
   }
+  // Object streams stay the file's structure while any section's entries point into them.
+  for (const section of file.revisions)
+    for (const entry of section.entries.values()) if (entry.type === 2) laterStructure.add(entry.stream);
 
   const roles = new RoleMap(file, rev);
   const current = new RoleMap(file, last);

@@ -67,7 +67,7 @@ function combine(had: Placed, now: Placed): Placed {
   return { role: "fixed" };
 }
 
-const MAX_WALK = 20_000;
+const MAX_WALK = 100_000;
 const MAX_DEPTH = 64;
 
 export class RoleMap {
