@@ -182,7 +182,8 @@ const RULES: Record<Role, Rule> = {
     if (!shown) return;
     // What a signature field shows was signed with it, and an empty one may only show its signature.
     if (field.signed) judge.note("other", `a aparência do campo "${field.name}", já assinado, foi alterada`);
-    else if (isSig) judge.note(sigAppearance(judge, num), `o campo "${field.name}" foi alterado`, field.name);
+    else if (isSig)
+      judge.note(judge.newFieldClass(num).change, `o campo "${field.name}" foi alterado`, field.name);
     else judge.note("form", `o campo "${field.name}" foi alterado`, field.name);
   },
   fieldValue: (judge, { placed }) => {
@@ -194,6 +195,8 @@ const RULES: Record<Role, Rule> = {
     const what = `a aparência do campo "${field.name}" foi alterada`;
     if (isStream(before) !== isStream(after)) judge.note("other", what);
     else if (field.signed) judge.note("other", what);
+    else if (field.type === "Sig" && placed.owner !== undefined)
+      judge.note(judge.newFieldClass(placed.owner).change, what, field.name);
     else if (field.type === "Sig") judge.note("annotation", what, field.name);
     else judge.note("form", what, field.name);
   },
@@ -215,12 +218,6 @@ const RULES: Record<Role, Rule> = {
     } else judge.note("other", describe(num, before));
   },
 };
-
-/** An empty signature field's appearance changed: signing when it is signed now, else a visible annotation. */
-function sigAppearance(judge: Judge, num: number): ChangeClass {
-  const { change } = judge.newFieldClass(num);
-  return change;
-}
 
 /**
  * Classifies every object the updates after revision `rev` changed. Throws PdfLimitError or

@@ -508,6 +508,14 @@ describe("roles come from how the signed revision reaches each object", () => {
     expect(first(painted)?.errors[1]).toMatch(/campo de assinatura vazio com aparência visível/);
     const hidden = addField(p2, widget("0 0 0 0", ""));
     expect(verdicts(hidden)).toEqual(["Aprovado"]);
+    // An empty field the certification already had may not start showing something either.
+    const prepared = addField(signedOnce, widget("50 770 300 800", " /AP << /N 40 0 R >>"), {
+      40: streamObject("", APPEARANCE),
+    });
+    const certified = signed(prepared, { dictionary: CERTIFY(2) });
+    const repainted = appendUpdate(certified, { 40: streamObject(FORGED, APPEARANCE) });
+    expect(verdicts(certified)).toEqual(["Aprovado", "Aprovado"]);
+    expect(verdicts(repainted)).toEqual(["Aprovado", "Indeterminada"]);
     // Without DocMDP it is an annotation like any other, which is allowed.
     expect(
       verdicts(

@@ -51,6 +51,8 @@ export interface FieldInfo {
 export interface Placed {
   role: Role;
   field?: FieldInfo;
+  /** The field an appearance belongs to. */
+  owner?: number;
 }
 
 const FORBIDDING: Role[] = ["content", "resource", "pageTree", "signatureValue", "fixed"];
@@ -202,7 +204,7 @@ export class RoleMap {
     const annots = this.file.resolve(this.place(annotsRef, { role: "annots" }) ?? annotsRef, this.rev);
     if (isArray(annots)) for (const item of annots.items) this.annotation(item);
     for (const [key, value] of dict.map)
-      if (!["Contents", "Resources", "Annots", "Parent"].includes(key)) this.strict(value, "fixed");
+      if (!["Contents", "Resources", "Annots", "Parent"].includes(key)) this.soft(value);
   }
 
   private annotation(ref: PdfValue): void {
@@ -243,7 +245,11 @@ export class RoleMap {
       const sig = this.place(value, { role: "signatureValue" });
       this.soft(sig);
     } else if (isRef(value)) this.place(value, { role: "fieldValue", field: info });
-    this.appearance(peek.map.get("AP"), { role: "appearance", field: info });
+    this.appearance(peek.map.get("AP"), {
+      role: "appearance",
+      field: info,
+      ...(isRef(ref) ? { owner: ref.num } : {}),
+    });
     const kidsRef = peek.map.get("Kids");
     const kids = this.file.resolve(this.place(kidsRef, { role: "fields" }) ?? kidsRef, this.rev);
     if (isArray(kids)) for (const kid of kids.items) this.field(kid, info, depth + 1);
