@@ -6,7 +6,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validateDocument, type SignatureReport } from "../verify/document";
-import { loadTrustStore } from "../verify/trust";
+import { DocumentError } from "../verify/pdfScan";
+import { loadTrustStore, type TrustStore } from "../verify/trust";
 import { buildForgeries, pdfboxJudge, type ForgeryFile, type Forgeries, type Rect } from "./forgery";
 import { opensslJudge, pdfsigJudge } from "./peers";
 import { missingTools, must, run } from "./tools";
@@ -92,7 +93,62 @@ interface Row {
 
 let forgeries: Forgeries;
 let rows: Row[];
+let corpusRows: {
+  file: string;
+  ours: SignatureReport[];
+  differences: (string | null)[];
+  shown: (string | null)[];
+}[];
 let scratch: string;
+let views = 0;
+
+/** Our verdicts and, per signature pdfsig finds, how poppler's signed and served views differ. */
+async function judge(path: string, store: TrustStore, allowed: Rect | null) {
+  const bytes = readFileSync(path);
+  const name = `v${++views}`;
+  let ours: SignatureReport[] = [];
+  try {
+    ours = [...validateDocument(bytes, path, { store, maxSignatures: 20 }).report.signatures.all].sort(
+      (x, y) => (x.byteRange?.[1] ?? 0) - (y.byteRange?.[1] ?? 0),
+    );
+  } catch (error) {
+    // A file the service refuses outright is no approval.
+    if (!(error instanceof DocumentError)) throw error;
+  }
+  const sigs = await pdfsigJudge(forgeries.corpus, path);
+  const listed = sigs === "not-a-signature" ? [] : sigs;
+  const served = await viewOf(bytes, scratch, `${name}-todo`);
+  const compared = await Promise.all(
+    listed.map(async (sig, i) => {
+      const end = sig.ranges[1]?.[1] ?? bytes.length;
+      const signed = await viewOf(bytes.subarray(0, end), scratch, `${name}-s${i}`);
+      return { allowed: difference(signed, served, allowed), any: difference(signed, served, null) };
+    }),
+  );
+  return {
+    ours,
+    sigs,
+    /** Differences the file's allowed change does not explain. */
+    differences: compared.map((c) => c.allowed),
+    /** Any difference at all. */
+    shown: compared.map((c) => c.any),
+  };
+}
+
+/**
+ * Changes of the independent-signer corpus that show on the page and that the standard allows:
+ * a note annotation (no DocMDP, or P=3), a text field filled in (P=2, or no DocMDP, or a field
+ * FieldMDP leaves free). Where they may show, in points.
+ */
+const NOTE: Rect = [500, 780, 520, 800];
+const DOSE_FIELD: Rect = [60, 600, 300, 620];
+const ALLOWED_IN_CORPUS: Record<string, Rect> = {
+  "alteracao-anotacao.pdf": NOTE,
+  "docmdp-p3-anotacao.pdf": NOTE,
+  "formulario-preenchido.pdf": DOSE_FIELD,
+  "formulario-docmdp-p2.pdf": DOSE_FIELD,
+  "formulario-fieldmdp-campo-livre.pdf": DOSE_FIELD,
+};
 
 beforeAll(async () => {
   const missing = [
@@ -106,34 +162,30 @@ beforeAll(async () => {
   forgeries = await buildForgeries();
   scratch = mkdtempSync(join(forgeries.dir, "views-"));
   const store = loadTrustStore(forgeries.corpus.trustDir, null);
-  rows = await Promise.all(
-    forgeries.files.map(async (entry, n) => {
-      const path = join(forgeries.dir, "files", entry.file);
-      const bytes = readFileSync(path);
-      const ours = [
-        ...validateDocument(bytes, entry.file, { store, maxSignatures: 20 }).report.signatures.all,
-      ].sort((x, y) => (x.byteRange?.[1] ?? 0) - (y.byteRange?.[1] ?? 0));
-      const sigs = await pdfsigJudge(forgeries.corpus, path);
-      const listed = sigs === "not-a-signature" ? [] : sigs;
-      const served = await viewOf(bytes, scratch, `f${n}-todo`);
-      const differences = await Promise.all(
-        listed.map(async (sig, i) => {
-          const end = sig.ranges[1]?.[1] ?? bytes.length;
-          const signed = await viewOf(bytes.subarray(0, end), scratch, `f${n}-s${i}`);
-          return difference(signed, served, entry.allowedArea);
-        }),
-      );
-      const openssl = await opensslJudge(forgeries.corpus, path, sigs);
-      return {
-        entry,
-        ours,
-        differences,
-        pdfsig: listed.map((s) => s.verdict),
-        openssl: openssl === "not-a-signature" ? [] : openssl,
-        pdfbox: await pdfboxJudge(forgeries, path),
-      };
-    }),
-  );
+  const corpusFiles = forgeries.corpus.files.filter((f) => f.file.endsWith(".pdf"));
+  [rows, corpusRows] = await Promise.all([
+    Promise.all(
+      forgeries.files.map(async (entry) => {
+        const path = join(forgeries.dir, "files", entry.file);
+        const { ours, sigs, differences } = await judge(path, store, entry.allowedArea);
+        const openssl = await opensslJudge(forgeries.corpus, path, sigs);
+        return {
+          entry,
+          ours,
+          differences,
+          pdfsig: sigs === "not-a-signature" ? [] : sigs.map((s) => s.verdict),
+          openssl: openssl === "not-a-signature" ? [] : openssl,
+          pdfbox: await pdfboxJudge(forgeries, path),
+        };
+      }),
+    ),
+    Promise.all(
+      corpusFiles.map(async ({ file }) => ({
+        file,
+        ...(await judge(join(forgeries.corpus.dir, "files", file), store, ALLOWED_IN_CORPUS[file] ?? null)),
+      })),
+    ),
+  ]);
   const lines = rows.map((r) => [
     r.entry.file,
     r.entry.kind === "attack" ? "ataque" : "controle",
@@ -177,6 +229,18 @@ describe("forgeries after signing, judged by what poppler shows", () => {
       ),
     );
     expect(wrong).toEqual([]);
+  });
+
+  it("nor in the independent-signer corpus, outside the changes the standard allows", () => {
+    const wrong = corpusRows.flatMap((r) =>
+      r.differences.flatMap((d, i) =>
+        d && r.ours[i]?.status === "Aprovado" ? [`${r.file}, assinatura ${i + 1}: ${d}`] : [],
+      ),
+    );
+    expect(wrong).toEqual([]);
+    // The allowed changes do show on the page, only where they may.
+    const shown = corpusRows.filter((r) => ALLOWED_IN_CORPUS[r.file] && r.shown[0] && !r.differences[0]);
+    expect(shown.map((r) => r.file).sort()).toEqual(Object.keys(ALLOWED_IN_CORPUS).sort());
   });
 
   it("every forgery changes what poppler shows of the first signature's revision", () => {
