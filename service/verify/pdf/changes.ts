@@ -259,7 +259,7 @@ export function changesAfter(
     for (const entry of section.entries.values()) if (entry.type === 2) laterStructure.add(entry.stream);
 
   const roles = new RoleMap(file, rev);
-  const current = new RoleMap(file, last);
+  const current = new RoleMap(file, last, true);
   const oldTrailer = file.revisions[rev]?.trailer;
   const newTrailer = file.revisions[last]?.trailer;
   const oldRootRef = oldTrailer?.map.get("Root");

@@ -80,13 +80,20 @@ export class RoleMap {
   complete = true;
   private steps = 0;
 
+  /** `formOnly`: only the form's fields (what a later revision's new fields are). */
   constructor(
     private readonly file: PdfFile,
     private readonly rev: number,
+    formOnly = false,
   ) {
     const trailer = file.revisions[rev]?.trailer;
     const rootRef = trailer?.map.get("Root");
     const root = this.place(rootRef, { role: "catalog" });
+    if (formOnly) {
+      const form = isDict(root) ? this.place(root.map.get("AcroForm"), { role: "form" }) : null;
+      if (isDict(form)) this.form(form);
+      return;
+    }
     if (isDict(root)) this.catalog(root);
     this.info(trailer?.map.get("Info"));
     this.soft(trailer?.map.get("Encrypt"));
