@@ -390,7 +390,8 @@ function afterSigning(
   }
   if (sig.revision < 0 && sig.revisionProblem) {
     // The later updates left the signed revision: the whole document was changed after it.
-    const certified = certification?.docMdp ?? null;
+    const end = (s: FoundSignature) => (s.byteRange ? s.byteRange[2] + s.byteRange[3] : Infinity);
+    const certified = certification && end(certification) <= end(sig) ? certification.docMdp : null;
     result.verdict = certified === 1 ? "forbidden" : "notAllowed";
     result.laterRevisions = true;
     result.messages.push(
