@@ -289,16 +289,25 @@ export function changesAfter(
         nameOf(value.map.get("SubFilter")) === "ETSI.RFC3161")
     )
       return { change: "timeStamp", what: "carimbo do tempo do documento" };
-    if (value) return { change: "signing", what: "assinatura nova" };
-    // An empty signature field may come only where it shows nothing; else it paints over the page.
-    const kids = file.resolve(dict?.map.get("Kids"), last);
-    const widgets = isArray(kids) ? kids.items.map((kid) => file.dict(kid, last)) : [dict];
-    if (widgets.some((widget) => visible(file, widget, last)))
-      return {
-        change: "annotation",
-        what: "um campo de assinatura vazio com aparência visível foi incluído",
-      };
-    return { change: "signing", what: "um campo de assinatura vazio foi incluído" };
+    // An empty signature field may show something only once it is signed: in every later revision
+    // where it has no value, it shows nothing; else it paints over the page.
+    const ref = { kind: "ref", num, gen: 0 } as const;
+    for (let r = rev + 1; r <= last; r++) {
+      const field = file.dict(ref, r);
+      if (!field) continue;
+      const up = file.dict(field.map.get("Parent"), r);
+      if (field.map.get("V") ?? up?.map.get("V")) continue;
+      const kids = file.resolve(field.map.get("Kids"), r);
+      const widgets = isArray(kids) ? kids.items.map((kid) => file.dict(kid, r)) : [field];
+      if (widgets.some((widget) => visible(file, widget, r)))
+        return {
+          change: "annotation",
+          what: "um campo de assinatura vazio com aparência visível foi incluído",
+        };
+    }
+    return value
+      ? { change: "signing", what: "assinatura nova" }
+      : { change: "signing", what: "um campo de assinatura vazio foi incluído" };
   };
 
   const judge: Judge = {

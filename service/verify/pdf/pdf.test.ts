@@ -506,6 +506,14 @@ describe("roles come from how the signed revision reaches each object", () => {
     });
     expect(first(painted)?.status).toBe("Indeterminada");
     expect(first(painted)?.errors[1]).toMatch(/campo de assinatura vazio com aparência visível/);
+    // Signed in a later update than the one that made it show: it showed unsigned in between.
+    const fieldNum = Number(new PdfFile(p2).revisions.at(-1)?.trailer.map.get("Size"));
+    const signedLater = appendUpdate(painted, {
+      [fieldNum]: widget("50 770 300 800", " /AP << /N 40 0 R >> /V 50 0 R").replace("@PAGE@", "3 0 R"),
+      50: "<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /ETSI.CAdES.detached >>",
+    });
+    expect(first(signedLater)?.status).toBe("Indeterminada");
+    expect(first(signedLater)?.errors[1]).toMatch(/campo de assinatura vazio com aparência visível/);
     const hidden = addField(p2, widget("0 0 0 0", ""));
     expect(verdicts(hidden)).toEqual(["Aprovado"]);
     // An empty field the certification already had may not start showing something either.
