@@ -2,7 +2,7 @@
 // signature still verifies, each made with an independent tool (PDFBox 2 incremental saves, byte
 // edits of real updates), and the harmless updates beside them that the standard allows.
 // Built at test time on the independent-signer corpus's PKI.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -483,26 +483,37 @@ export async function buildForgeries(): Promise<Forgeries> {
   const work = join(dir, "work");
   const classes = join(dir, "classes");
   for (const d of [work, classes, join(dir, "files")]) mkdirSync(d, { recursive: true });
-  await must("javac", ["-nowarn", "-cp", CLASSPATH, "-d", classes, join(HERE, "Forger.java")]);
-  const ctx: Ctx = { work, corpus, classes };
-  const files = await Promise.all(
-    CASES.map(async ({ make, name, expected, reason, allowedArea, ...rest }) => {
-      const file = `${name}.pdf`;
-      try {
-        writeFileSync(join(dir, "files", file), await make(ctx));
-      } catch (error) {
-        throw new Error(`caso ${name}: ${(error as Error).message}`, { cause: error });
-      }
-      return {
-        file,
-        ...rest,
-        expected: expected ?? null,
-        reason: reason ?? null,
-        allowedArea: allowedArea ?? null,
-      };
-    }),
-  );
-  return { dir, corpus, files };
+  try {
+    await must("javac", ["-nowarn", "-cp", CLASSPATH, "-d", classes, join(HERE, "Forger.java")]);
+    const ctx: Ctx = { work, corpus, classes };
+    // Every case settles before the folder may go, so no tool still writes into it.
+    const settled = await Promise.allSettled(
+      CASES.map(async ({ make, name, expected, reason, allowedArea, ...rest }) => {
+        const file = `${name}.pdf`;
+        try {
+          writeFileSync(join(dir, "files", file), await make(ctx));
+        } catch (error) {
+          throw new Error(`caso ${name}: ${(error as Error).message}`, { cause: error });
+        }
+        return {
+          file,
+          ...rest,
+          expected: expected ?? null,
+          reason: reason ?? null,
+          allowedArea: allowedArea ?? null,
+        };
+      }),
+    );
+    const files = settled.map((result) => {
+      if (result.status === "rejected") throw result.reason;
+      return result.value;
+    });
+    return { dir, corpus, files };
+  } catch (error) {
+    // Nothing is left behind by a build that failed.
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 }
 
 /** PDFBox + BouncyCastle's verdict on each signature (no revocation, no reading of later updates). */
