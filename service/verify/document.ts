@@ -394,6 +394,18 @@ function afterSigning(
     );
     return result;
   }
+  if (sig.revision < 0 && sig.revisionProblem) {
+    // The later updates left the signed revision: the whole document was changed after it.
+    const end = (s: FoundSignature) => (s.byteRange ? s.byteRange[2] + s.byteRange[3] : Infinity);
+    const certified = certification && end(certification) <= end(sig) ? certification.docMdp : null;
+    result.verdict = certified === 1 ? "forbidden" : "notAllowed";
+    result.laterRevisions = true;
+    result.messages.push(
+      "O documento foi modificado depois desta assinatura.",
+      `Alteração não permitida: ${sig.revisionProblem}.`,
+    );
+    return result;
+  }
   if (sig.revision < 0) {
     result.verdict = "unknown";
     result.messages.push("A assinatura não cobre uma revisão completa do documento.");
@@ -405,7 +417,8 @@ function afterSigning(
       ? certification.docMdp
       : null;
   try {
-    const changes = changesAfter(file, sig.revision, { docMdp, lock: sig.lock });
+    const signedEnd = sig.byteRange ? sig.byteRange[2] + sig.byteRange[3] : Infinity;
+    const changes = changesAfter(file, sig.revision, { docMdp, lock: sig.lock }, signedEnd);
     result.allowedChanges = changes.allowed;
     if (changes.forbidden.length > 0) {
       result.verdict = docMdp === 1 ? "forbidden" : "notAllowed";
