@@ -195,7 +195,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     workerRecycleBytes:
       integer(env, "SERVICE_WORKER_RECYCLE_MB", Math.min(256, Math.floor(workerMemoryMb / 2)), 16, 65_536) *
       mb,
-    documentExpansionBytes: integer(env, "SERVICE_DOCUMENT_EXPANSION_MB", 128, 1, 4096) * mb,
+    documentExpansionBytes: integer(env, "SERVICE_DOCUMENT_EXPANSION_MB", 32, 1, 4096) * mb,
     faults: flag(env, "SERVICE_FAULTS"),
     allowedHosts: hostNames(env, "SERVICE_ALLOWED_HOSTS", ["127.0.0.1", "localhost", "::1"]),
     urlPrivateAddresses: [...new Set([...literal, ...addresses(env, "SERVICE_URL_PRIVATE_ADDRESSES")])],
