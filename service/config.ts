@@ -37,6 +37,8 @@ export interface ServiceConfig {
   trustProxy: false | number | string[];
   /** A worker whose heap and buffers pass it after a task is replaced, giving the memory back. */
   workerRecycleBytes: number;
+  /** Expected memory of the documents being worked on at once (one always may run). */
+  workMemoryBytes: number;
   /** What one document may inflate to (compressed streams), counted in the worker. */
   documentExpansionBytes: number;
   faults: boolean;
@@ -193,8 +195,9 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     appHeader: choice(env, "SERVICE_APP_HEADER", "browsers", ["always", "browsers", "off"] as const),
     trustProxy: proxies(env, "SERVICE_TRUST_PROXY"),
     workerRecycleBytes:
-      integer(env, "SERVICE_WORKER_RECYCLE_MB", Math.min(256, Math.floor(workerMemoryMb / 2)), 16, 65_536) *
+      integer(env, "SERVICE_WORKER_RECYCLE_MB", Math.min(64, Math.floor(workerMemoryMb / 2)), 16, 65_536) *
       mb,
+    workMemoryBytes: integer(env, "SERVICE_WORK_MEMORY_MB", Math.max(256, 128 * workers), 16, 1_048_576) * mb,
     documentExpansionBytes: integer(env, "SERVICE_DOCUMENT_EXPANSION_MB", 32, 1, 4096) * mb,
     faults: flag(env, "SERVICE_FAULTS"),
     allowedHosts: hostNames(env, "SERVICE_ALLOWED_HOSTS", ["127.0.0.1", "localhost", "::1"]),

@@ -278,8 +278,22 @@ describe("memory by budget", { timeout: 120_000 }, () => {
     expect(service.verifier.recycled).toBeGreaterThan(first);
   });
 
+  it("work is admitted by the memory budget: an XML of much markup waits although a slot is free", async () => {
+    const { service, port } = await started({ SERVICE_WORK_MEMORY_MB: "16", SERVICE_MAX_CONCURRENT: "2" });
+    const release = await service.admission.acquire(undefined, 10 * MB);
+    const xml = Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><r>${"<i>x</i>".repeat(10_000)}</r>`);
+    const waiting = upload(port, xml, { "My-Origin": "app" });
+    try {
+      await until(() => service.admission.queued === 1);
+      expect(service.admission.busy).toBe(1);
+    } finally {
+      release();
+    }
+    expect((await waiting).status).toBe(400);
+  });
+
   it("below the mark, workers are kept", async () => {
-    const { service, port } = await started({});
+    const { service, port } = await started({ SERVICE_WORKER_RECYCLE_MB: "256" });
     expect((await upload(port, demoFile("receita-aprovada.pdf"))).status).toBe(200);
     expect(service.verifier.recycled).toBe(0);
   });

@@ -56,6 +56,7 @@ export function createService(config: ServiceConfig): Service {
   const admission = new Admission({
     slots: config.maxConcurrent,
     queue: config.queue,
+    workMemory: config.workMemoryBytes,
     perClient: config.perClient,
     maxBytes: config.maxInFlightBytes,
     maxClientBytes: config.maxClientInFlightBytes,

@@ -10,6 +10,8 @@ export interface AdmissionOptions {
   slots: number;
   /** Requests with their body in that may wait for a slot. */
   queue: number;
+  /** What the work in the slots may be expected to take in memory, together (one task always may). */
+  workMemory: number;
   perClient: number;
   maxBytes: number;
   maxClientBytes: number;
@@ -56,9 +58,10 @@ function fromBrowser(request: FastifyRequest): boolean {
 export class Admission {
   private readonly entries = new Map<FastifyRequest, Entry>();
   private readonly clients = new Map<string, { count: number; bytes: number }>();
-  private readonly waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  private readonly waiting: { cost: number; resolve: () => void }[] = [];
   private bytes = 0;
   private working = 0;
+  private workBytes = 0;
   private timer: NodeJS.Timeout | null = null;
   private readonly now: () => number;
 
@@ -184,11 +187,11 @@ export class Admission {
     return this.entries.get(request)?.gone.signal;
   }
 
-  /** Runs `work` in a slot, once one is free; a full queue is a 503. */
-  async work<T>(request: FastifyRequest, work: () => Promise<T>): Promise<T> {
+  /** Runs `work` in a slot, once one is free and `cost` fits the memory budget; a full queue is a 503. */
+  async work<T>(request: FastifyRequest, work: () => Promise<T>, cost = 0): Promise<T> {
     const entry = this.entries.get(request);
     if (entry) entry.receiving = false;
-    const release = await this.acquire(entry?.gone.signal);
+    const release = await this.acquire(entry?.gone.signal, cost);
     try {
       return await work();
     } finally {
@@ -196,17 +199,23 @@ export class Admission {
     }
   }
 
-  /** A slot, waiting in the queue if need be; the returned function gives it back. */
-  async acquire(signal?: AbortSignal): Promise<() => void> {
-    if (this.working >= this.opts.slots) {
+  private fits(cost: number): boolean {
+    return (
+      this.working < this.opts.slots && (this.working === 0 || this.workBytes + cost <= this.opts.workMemory)
+    );
+  }
+
+  /** A slot, waiting in the queue if need be (in order); the returned function gives it back. */
+  async acquire(signal?: AbortSignal, cost = 0): Promise<() => void> {
+    if (this.waiting.length > 0 || !this.fits(cost)) {
       if (this.waiting.length >= this.opts.queue) throw new Refusal(503, BUSY, 1);
       await new Promise<void>((resolve, reject) => {
         const waiter = {
+          cost,
           resolve: () => {
             signal?.removeEventListener("abort", leave);
             resolve();
           },
-          reject,
         };
         const leave = () => {
           const at = this.waiting.indexOf(waiter);
@@ -216,15 +225,26 @@ export class Admission {
         signal?.addEventListener("abort", leave, { once: true });
         this.waiting.push(waiter);
       });
-    } else this.working++;
+    } else {
+      this.working++;
+      this.workBytes += cost;
+    }
     let held = true;
     return () => {
       if (!held) return;
       held = false;
-      const next = this.waiting.shift();
-      // The slot passes straight to the next in line.
-      if (next) next.resolve();
-      else this.working--;
+      this.working--;
+      this.workBytes -= cost;
+      this.drain();
     };
+  }
+
+  private drain() {
+    for (let next = this.waiting[0]; next && this.fits(next.cost); next = this.waiting[0]) {
+      this.waiting.shift();
+      this.working++;
+      this.workBytes += next.cost;
+      next.resolve();
+    }
   }
 }

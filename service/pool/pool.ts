@@ -101,13 +101,20 @@ export function createVerifier(options: PoolOptions): Verifier {
       workers.find((worker) => worker.currentUsage === 0 && !worker.terminating && !isRetiring(worker.id)) ??
       null,
   });
+  const ending = new Set<number>();
   const replace = () => {
-    for (const thread of pool.threads)
-      if (isRetiring(thread.threadId)) {
-        Atomics.store(retiring, thread.threadId % RETIRE_CELLS, 0);
-        recycled++;
-        void thread.terminate();
-      }
+    for (const thread of pool.threads) {
+      const id = thread.threadId;
+      if (!isRetiring(id) || ending.has(id)) continue;
+      ending.add(id);
+      recycled++;
+      // The mark stays until the thread is gone: until then the balancer must keep skipping it.
+      thread.once("exit", () => {
+        ending.delete(id);
+        Atomics.compareExchange(retiring, id % RETIRE_CELLS, id, 0);
+      });
+      void thread.terminate();
+    }
   };
   // A worker that dies takes its task with it (answered below); the pool replaces the worker.
   pool.on("error", (error: unknown) => console.error("falha de um processo de verificação:", error));

@@ -1,7 +1,8 @@
 // A verification worker: loads the trust stores once, then checks documents and renders reports
 // one at a time, off the service's event loop. Runs under tsx (its .ts source) or as built .js.
 import { syncBuiltinESMExports } from "node:module";
-import { getHeapStatistics } from "node:v8";
+import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { threadId, workerData } from "node:worker_threads";
 import zlib from "node:zlib";
 import { move, transferableSymbol, valueSymbol } from "piscina";
@@ -32,12 +33,31 @@ zlib.inflateSync = ((data: zlib.InputType, options?: zlib.ZlibOptions) => {
 }) as typeof zlib.inflateSync;
 syncBuiltinESMExports();
 
-/** A worker grown past its mark takes no further task (the pool skips it) and is replaced. */
-function retire(): boolean {
+// An idle worker never collects: what a large document left behind would stay resident.
+setFlagsFromString("--expose-gc");
+const collector: unknown = runInNewContext("gc");
+const collect = typeof collector === "function" ? (collector as () => void) : null;
+
+function footprint(): number {
   const heap = getHeapStatistics();
-  if (heap.total_heap_size + heap.external_memory < setup.recycleBytes) return false;
-  Atomics.store(retiring, threadId % RETIRE_CELLS, threadId);
-  return true;
+  return heap.total_heap_size + heap.external_memory;
+}
+const settled = footprint();
+/** Growth over the worker's settled size that is collected at once after a task. */
+const COLLECT_PAST = 32 * 1024 * 1024;
+
+/**
+ * A worker grown past its mark takes no further task (the pool skips it) and is replaced; one
+ * that only grew collects its garbage once its answer has gone.
+ */
+function retire(): boolean {
+  const size = footprint();
+  if (size >= setup.recycleBytes) {
+    Atomics.store(retiring, threadId % RETIRE_CELLS, threadId);
+    return true;
+  }
+  if (collect && size > settled + COLLECT_PAST) setImmediate(collect);
+  return false;
 }
 
 class BodyError extends Error {}

@@ -13,6 +13,26 @@ import type { Admission } from "../limits/admission";
 
 /** Report bodies the app sends back: a raw report of a few signatures is some tens of KB. */
 const REPORT_BODY_LIMIT = 4 * 1024 * 1024;
+/** Memory an XML element costs while checked (its DOM node, text and canonical form), per '<'. */
+const XML_BYTES_PER_MARKUP = 1300;
+/** Past the XML cap on markup the checker refuses the file: counting stops there. */
+const XML_MARKUP_CAP = 200_001;
+
+/**
+ * What checking a file may take in memory, to admit work by the budget: an XML file by its markup,
+ * a PDF with what its streams may inflate to, anything else twice its size.
+ */
+function expectedMemory(bytes: Buffer, expansion: number): number {
+  let at = 0;
+  while (at < bytes.length && at < 64 && bytes[at] !== 0x3c && bytes[at] !== 0x25) at++;
+  if (bytes[at] === 0x25) return bytes.length + expansion;
+  if (bytes[at] !== 0x3c) return 2 * bytes.length;
+  let markup = 0;
+  for (let i = bytes.indexOf(0x3c, at); i >= 0 && markup < XML_MARKUP_CAP; i = bytes.indexOf(0x3c, i + 1))
+    markup++;
+  return 2 * bytes.length + markup * XML_BYTES_PER_MARKUP;
+}
+
 /** Multipart framing around the files of one upload: boundaries and part headers. */
 const MULTIPART_SLACK = 64 * 1024;
 
@@ -105,11 +125,18 @@ export function registerValidationRoutes(app: FastifyInstance, deps: ValidationD
   ) => {
     const reports: FileReport[] = [];
     const signal = admission.signal(request);
+    const cost = Math.max(
+      ...inputs.map((input) => expectedMemory(input.bytes, config.documentExpansionBytes)),
+    );
     // One file after the other: one request keeps one worker busy, whatever its file count.
-    await admission.work(request, async () => {
-      for (const input of inputs)
-        reports.push(await verifier.document(input.bytes, input.name, { owned: true, signal }));
-    });
+    await admission.work(
+      request,
+      async () => {
+        for (const input of inputs)
+          reports.push(await verifier.document(input.bytes, input.name, { owned: true, signal }));
+      },
+      cost,
+    );
     const partial = reports.some((r) => r.report.signatures.limitReached);
     return reply.code(partial ? 206 : 200).send(reports);
   };
@@ -208,7 +235,7 @@ export function registerValidationRoutes(app: FastifyInstance, deps: ValidationD
       /^application\/json\b/i.test(request.headers["content-type"] ?? "");
     const bodyText = (request: FastifyRequest) => (typeof request.body === "string" ? request.body : "");
     const inSlot = <T>(request: FastifyRequest, work: (signal: AbortSignal | undefined) => Promise<T>) =>
-      admission.work(request, () => work(admission.signal(request)));
+      admission.work(request, () => work(admission.signal(request)), 8 * bodyText(request).length);
     reports.post(
       "/simples",
       { onRequest: admission.hook(false), schema: { response: simpleAnswer } },
