@@ -243,8 +243,14 @@ function xmlAtCaps(): Buffer {
   return Buffer.from(`<?xml version="1.0" encoding="UTF-8"?><r>${item.repeat(99_990)}</r>`);
 }
 
-async function memoryUnder(dataDir: string, name: string, file: Buffer, fileName: string) {
-  const service = await startService(dataDir);
+async function memoryUnder(
+  dataDir: string,
+  start: () => Promise<Target>,
+  name: string,
+  file: Buffer,
+  fileName: string,
+) {
+  const service = await start();
   const upload = form(fileName, file);
   // One warm-up upload per worker, so the baseline holds started workers.
   const warm = form("receita.pdf", readFileSync(join(dataDir, "files", "receita-aprovada.pdf")));
@@ -275,7 +281,7 @@ async function memoryUnder(dataDir: string, name: string, file: Buffer, fileName
   const received = 8 * upload.body.length;
   const goal = 3 * received;
   console.log(
-    `8 × ${name} (${(upload.body.length / MIB).toFixed(2)} MiB each, answers ${[...new Set(statuses)].join(",")}): ` +
+    `${service.name.padEnd(9)} 8 × ${name} (${(upload.body.length / MIB).toFixed(2)} MiB each, answers ${[...new Set(statuses)].join(",")}): ` +
       `peak +${((peak - before) / MIB).toFixed(0)} MiB, retained +${((retained - before) / MIB).toFixed(0)} MiB 5 s later; ` +
       `3× the bytes received = ${(goal / MIB).toFixed(0)} MiB (+ the fixed part: workers × per-document budget)`,
   );
@@ -388,8 +394,10 @@ export async function benchService(sections: (name: string) => boolean): Promise
       console.log(
         "\n# service memory (RSS) for 8 hostile files at once (goal: ≤ 3× the bytes received + a fixed amount)",
       );
-      await memoryUnder(dataDir, "inflating PDF", inflatingPdf(), "inflado.pdf");
-      await memoryUnder(dataDir, "XML at the caps", xmlAtCaps(), "grande.xml");
+      for (const start of [() => startService(dataDir), startBare]) {
+        await memoryUnder(dataDir, start, "inflating PDF", inflatingPdf(), "inflado.pdf");
+        await memoryUnder(dataDir, start, "XML at the caps", xmlAtCaps(), "grande.xml");
+      }
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
