@@ -42,7 +42,8 @@ function footprint(): number {
   const heap = getHeapStatistics();
   return heap.total_heap_size + heap.external_memory;
 }
-const settled = footprint();
+/** The size after the last collection: growth past it is what a task left behind. */
+let settled = footprint();
 /** Growth over the worker's settled size that is collected at once after a task. */
 const COLLECT_PAST = 32 * 1024 * 1024;
 
@@ -56,7 +57,11 @@ function retire(): boolean {
     Atomics.store(retiring, threadId % RETIRE_CELLS, threadId);
     return true;
   }
-  if (collect && size > settled + COLLECT_PAST) setImmediate(collect);
+  if (collect && size > settled + COLLECT_PAST)
+    setImmediate(() => {
+      collect();
+      settled = footprint();
+    });
   return false;
 }
 
