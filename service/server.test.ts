@@ -616,9 +616,23 @@ describe("configuration", () => {
     [{ SERVICE_CORS_ORIGINS: "ftp://x" }, "SERVICE_CORS_ORIGINS"],
     [{ SERVICE_FAULTS: "yes" }, "SERVICE_FAULTS"],
     [{ SERVICE_MAX_SIGNATURES: "0" }, "SERVICE_MAX_SIGNATURES"],
+    [{ SERVICE_APP_HEADER: "sometimes" }, "SERVICE_APP_HEADER"],
+    [{ SERVICE_TRUST_PROXY: "ingress" }, "SERVICE_TRUST_PROXY"],
+    [
+      { SERVICE_MAX_IN_FLIGHT_MB: "10", SERVICE_MAX_CLIENT_IN_FLIGHT_MB: "20" },
+      "SERVICE_MAX_CLIENT_IN_FLIGHT_MB",
+    ],
   ])("refuses %o naming the setting", (env, name) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(name);
+  });
+
+  it.each([
+    ["", false],
+    ["1", 1],
+    ["10.0.0.0/8,192.168.1.7", ["10.0.0.0/8", "192.168.1.7"]],
+  ])("SERVICE_TRUST_PROXY=%j trusts %j", (value, expected) => {
+    expect(readConfig({ SERVICE_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it("defaults the allowlist to the service's own issuer origins", () => {
