@@ -327,7 +327,7 @@ describe("access codes", { timeout: 120_000 }, () => {
   it("guesses from rotating addresses meet the document's budget; the right code still opens it", async () => {
     const { doc, ask } = await issuerWith({ SERVICE_TRUST_PROXY: "1" });
     for (let i = 0; i < 100; i++) await ask("ERRADO0000", `198.51.100.${i}`);
-    const flood = await Promise.all(Array.from({ length: 40 }, (_, i) => ask("ERRADO0000", `192.0.2.${i}`)));
+    const flood = await Promise.all(Array.from({ length: 200 }, (_, i) => ask("ERRADO0000", `192.0.2.${i}`)));
     const statuses = flood.map((answer) => answer.statusCode);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
     expect(statuses.every((s) => s === 403 || s === 429)).toBe(true);
