@@ -169,7 +169,7 @@ function readManifest(dir: string): DemoManifest | null {
 
 /** Symbols that cannot be mistaken for one another when read off a screen: 32 of them, 5 bits each. */
 const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
-export const ACCESS_CODE_LENGTH = 10;
+const ACCESS_CODE_LENGTH = 10;
 
 /** 10 symbols of 32: 50 bits, about 10^15 codes. */
 function newAccessCode(): string {

@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { declaredLength } from "./collect";
 
-export interface AdmissionOptions {
+interface AdmissionOptions {
   /** Work slots: tasks handed to the workers at once. */
   slots: number;
   /** Requests with their body in that may wait for a slot. */

@@ -6,7 +6,7 @@
  * client table is a size-bounded LRU, so every operation is O(1) and memory stays fixed however
  * many addresses guess.
  */
-export interface GuessLimitOptions {
+interface GuessLimitOptions {
   perClient: number;
   perDocument: number;
   windowMs: number;
