@@ -1,12 +1,14 @@
 // Memory peak while a hostile issuer sends 1 GiB: the app's client (Node's fetch) and the same
-// capped reader in Chromium. Prints figures; it sets no pass mark.
-//   npm run bench:hostile
+// capped reader in Chromium; then the Validation service under attack beside a bare Node server.
+// Prints figures; it sets no pass mark.
+//   npm run bench:hostile [-- client service slow simples big goodput memory]
 import { readFileSync, readdirSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { createClient, limitsFor, overrideLimits } from "../src/back-end/http";
+import { benchService } from "./bench-hostile/service";
 import { findChromium } from "./chromium.mjs";
 
 const GIB = 1024 ** 3;
@@ -136,10 +138,17 @@ async function inChromium(cap: number) {
   }
 }
 
-for (const cap of [limitsFor("description").maxBytes, 32 * MIB, 256 * MIB]) {
-  await inNode(cap, false);
-  await inNode(cap, true);
+const named = process.argv.slice(2);
+const serviceSections = ["slow", "simples", "big", "goodput", "memory"];
+const wanted = (name: string) => named.length === 0 || named.includes(name);
+if (wanted("client")) {
+  for (const cap of [limitsFor("description").maxBytes, 32 * MIB, 256 * MIB]) {
+    await inNode(cap, false);
+    await inNode(cap, true);
+  }
+  for (const cap of [1 * MIB, 32 * MIB, 256 * MIB]) await inChromium(cap);
 }
-for (const cap of [1 * MIB, 32 * MIB, 256 * MIB]) await inChromium(cap);
 server.closeAllConnections();
 server.close();
+if (serviceSections.some(wanted) || wanted("service"))
+  await benchService((name) => wanted("service") || wanted(name));

@@ -557,7 +557,7 @@ describe("signature limit", REAL_WORK, () => {
 });
 
 describe("concurrency limit", REAL_WORK, () => {
-  it("answers 503 while an upload is still arriving, and serves again once it is gone", async () => {
+  it("an upload still arriving takes no slot: others are served meanwhile", async () => {
     const limitedPort = await freePort();
     const limited = createService(
       readConfig({ SERVICE_PORT: String(limitedPort), SERVICE_DATA_DIR: dir, SERVICE_MAX_CONCURRENT: "1" }),
@@ -572,23 +572,14 @@ describe("concurrency limit", REAL_WORK, () => {
       );
       return fetch(`http://127.0.0.1:${limitedPort}/arquivo`, { method: "POST", body: form });
     };
-    const statusUntil = async (wanted: number) => {
-      let status = 0;
-      for (let i = 0; i < 50 && status !== wanted; i++) {
-        status = (await send()).status;
-        if (status !== wanted) await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return status;
-    };
     const slow = connect(limitedPort, "127.0.0.1");
     try {
       await new Promise<void>((resolve) => slow.once("connect", () => resolve()));
       slow.write(
         "POST /arquivo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 999999\r\n\r\n--b\r\n",
       );
-      expect(await statusUntil(503)).toBe(503);
-      slow.destroy();
-      expect(await statusUntil(200)).toBe(200);
+      expect((await send()).status).toBe(200);
+      expect((await send()).status).toBe(200);
     } finally {
       slow.destroy();
       await limited.stop();
@@ -625,9 +616,23 @@ describe("configuration", () => {
     [{ SERVICE_CORS_ORIGINS: "ftp://x" }, "SERVICE_CORS_ORIGINS"],
     [{ SERVICE_FAULTS: "yes" }, "SERVICE_FAULTS"],
     [{ SERVICE_MAX_SIGNATURES: "0" }, "SERVICE_MAX_SIGNATURES"],
+    [{ SERVICE_APP_HEADER: "sometimes" }, "SERVICE_APP_HEADER"],
+    [{ SERVICE_TRUST_PROXY: "ingress" }, "SERVICE_TRUST_PROXY"],
+    [
+      { SERVICE_MAX_IN_FLIGHT_MB: "10", SERVICE_MAX_CLIENT_IN_FLIGHT_MB: "20" },
+      "SERVICE_MAX_CLIENT_IN_FLIGHT_MB",
+    ],
   ])("refuses %o naming the setting", (env, name) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(name);
+  });
+
+  it.each([
+    ["", false],
+    ["1", 1],
+    ["10.0.0.0/8,192.168.1.7", ["10.0.0.0/8", "192.168.1.7"]],
+  ])("SERVICE_TRUST_PROXY=%j trusts %j", (value, expected) => {
+    expect(readConfig({ SERVICE_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it("defaults the allowlist to the service's own issuer origins", () => {
