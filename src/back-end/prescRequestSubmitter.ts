@@ -63,7 +63,15 @@ function rawReportOf(body: string): unknown[] {
   return decoded;
 }
 
-export async function uploadFile(context: ScreenContext, path: string): Promise<ReportPair> {
+/**
+ * `fileName`, when given, is the name the service sees (a picker's display name); otherwise the
+ * path's last segment.
+ */
+export async function uploadFile(
+  context: ScreenContext,
+  path: string,
+  fileName: string = fileNameOf(path),
+): Promise<ReportPair> {
   const screen = requestingScreen(context);
   const file = await readLocalFile(path);
   return whileWaiting(screen, async (signal) => {
@@ -73,7 +81,7 @@ export async function uploadFile(context: ScreenContext, path: string): Promise<
         {
           name: "signature_files[]",
           file,
-          fileName: fileNameOf(path),
+          fileName,
           contentType: "application/octet-stream",
         },
       ]);

@@ -19,6 +19,11 @@ import { createCapacitorScanner } from "./scanner";
 import { PortError } from "../portError";
 
 export function createCapacitorPlatform(): Platform {
+  // Private to the app: signer names and registrations stay out of other apps' reach.
+  const files = createCapacitorFiles(Directory.Data);
+  // The opener parses its path as an address: give it the one the Filesystem plugin encodes.
+  const openFile = async (path: string, mimeType: string) =>
+    FileOpener.openFile({ path: await files.uriOf(path), mimeType });
   return {
     share: createCapacitorShareReceiver(),
     launcher: {
@@ -30,8 +35,7 @@ export function createCapacitorPlatform(): Platform {
         if (!completed) await Browser.open({ url });
       },
     },
-    // Private to the app: signer names and registrations stay out of other apps' reach.
-    files: createCapacitorFiles(Directory.Data),
+    files,
     deviceFiles: {
       open: async (path) => {
         const { data } = await Filesystem.readFile({ path }).catch((error: unknown) => {
@@ -46,8 +50,10 @@ export function createCapacitorPlatform(): Platform {
         try {
           const types = options?.types ? [...options.types] : undefined;
           const { files } = await FilePicker.pickFiles({ limit: 1, readData: false, types });
-          const path = files[0]?.path;
-          return path ? { path } : null;
+          const picked = files[0];
+          if (!picked?.path) return null;
+          // The path of a document picked from Downloads is an address ("msf:1000000033"), not a name.
+          return picked.name ? { path: picked.path, name: picked.name } : { path: picked.path };
         } catch (error) {
           // A cancelled picker is not an error.
           if (String(error).includes("canceled")) return null;
@@ -55,9 +61,9 @@ export function createCapacitorPlatform(): Platform {
         }
       },
     },
-    opener: { open: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
+    opener: { open: openFile },
     // The opener's chooser lists the apps that take the file, sharing ones included.
-    exporter: { exportFile: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
+    exporter: { exportFile: openFile },
     shareSheet: createCapacitorShareSheet(),
     scanner: createCapacitorScanner(),
     review: {
