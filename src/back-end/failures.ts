@@ -12,7 +12,7 @@ import { helpPageUrl } from "../settings";
 import type { DialogHeader, DialogSpec } from "../ui/dialogHost";
 import { colors } from "../ui/theme";
 import type { Navigator } from "../navigation/navigator";
-import { HttpStatusError, RequestLeftError } from "./http";
+import { HttpStatusError, RequestLeftError, RequestTimeoutError } from "./http";
 import { openUrl } from "./openUrl";
 
 /** The request functions that share the classification. */
@@ -228,6 +228,8 @@ export function classifyFailure(request: ClassifiedRequest, error: unknown): Fai
   const rules = requestRules[request];
   if (portErrorKind(error) === "offline") return "connection";
   if (rules.qrErro && (error instanceof QrErro || failureText(error) === "qrErro")) return "qrErro";
+  // Our own time limit passed: the same as a time-out the server reports, and no fault of the file.
+  if (error instanceof RequestTimeoutError) return "408";
   const status = failureStatus(error);
   if (status !== undefined && rules.statuses.includes(status)) return String(status) as FailureCase;
   return "default";

@@ -219,14 +219,15 @@ interface RequestLimits {
 }
 
 /**
- * Size caps and time limits by kind of answer. A raw report is sent back to the service, whose
- * request limit is 16 MiB; the service itself gives up on a document after two minutes.
+ * Size caps and time limits by kind of answer: each limit is about as long as a person waits
+ * before giving up on a busy screen. A raw report is sent back to the service, whose request limit
+ * is 16 MiB.
  */
 const defaultLimits = {
   /** An issuer's document description. */
   description: { maxBytes: 1 * MIB, timeoutMs: 20_000 },
   /** The raw report of an uploaded file or of a file the service fetched from a link. */
-  rawReport: { maxBytes: 16 * MIB, timeoutMs: 150_000 },
+  rawReport: { maxBytes: 16 * MIB, timeoutMs: 60_000 },
   simpleReport: { maxBytes: 4 * MIB, timeoutMs: 30_000 },
   conformityReport: { maxBytes: 16 * MIB, timeoutMs: 60_000 },
   reportPdf: { maxBytes: 32 * MIB, timeoutMs: 60_000 },
@@ -240,6 +241,11 @@ let current: Record<AnswerKind, RequestLimits> = { ...defaultLimits };
 /** The cap and time limit of a kind of answer. */
 export function limitsFor(kind: AnswerKind): RequestLimits {
   return current[kind];
+}
+
+/** The upload's own time on a slow mobile connection (1 MiB/s), added to the answer's limit. */
+export function uploadAllowanceMs(bytes: number): number {
+  return Math.ceil(bytes / MIB) * 1000;
 }
 
 /** For tests: other caps or limits; called without an argument, the defaults again. */

@@ -28,6 +28,7 @@ import {
   multipartForm,
   parseJson,
   safeAddress,
+  uploadAllowanceMs,
   withClient,
 } from "./http";
 
@@ -92,7 +93,8 @@ export async function uploadFile(
           headers: { "My-Origin": "app" },
           body: form,
           accept: anyStatus,
-          ...limitsFor("rawReport"),
+          maxBytes: limitsFor("rawReport").maxBytes,
+          timeoutMs: limitsFor("rawReport").timeoutMs + uploadAllowanceMs(file.length),
           signal,
         }),
       );
@@ -267,8 +269,15 @@ async function conformityReport(rawReport: unknown[]): Promise<JsonObject> {
   }
 }
 
-export async function relatorioConformidade(rawReport: unknown[]): Promise<void> {
-  await getPdf(await conformityReport(rawReport));
+/**
+ * `onPdfFailure` hears why the PDF could not be saved and opened (the call itself still completes),
+ * so that the screen can tell the user in place.
+ */
+export async function relatorioConformidade(
+  rawReport: unknown[],
+  onPdfFailure?: (error: unknown) => void,
+): Promise<void> {
+  await getPdf(await conformityReport(rawReport), onPdfFailure);
 }
 
 /** The report PDF as "Visualizar Relatório" saves it, not opened; fails with no dialog. */
@@ -321,7 +330,7 @@ async function saveReportPdf(report: JsonObject): Promise<SavedReportPdf> {
   return { path, name, bytes: answer.body };
 }
 
-async function getPdf(report: JsonObject): Promise<void> {
+async function getPdf(report: JsonObject, onFailure?: (error: unknown) => void): Promise<void> {
   try {
     const { path } = await saveReportPdf(report);
     platform()
@@ -329,6 +338,7 @@ async function getPdf(report: JsonObject): Promise<void> {
       .catch((error: unknown) => console.log(failureText(error)));
   } catch (error) {
     console.log(failureText(error));
+    onFailure?.(error);
   }
 }
 
