@@ -37,7 +37,7 @@ type FailureCase =
  * Failures no classification sorts: the request that meets them names its row.
  * "simpleReportTimeout": `/simples` failed three times; "certificateCheck": the certificate check failed.
  */
-type NamedFailure = "simpleReportTimeout" | "certificateCheck";
+type NamedFailure = "simpleReportTimeout" | "certificateCheck" | "fileTooLarge";
 
 /**
  * Where closing a dialog leads: back to the scanner, the requesting screen stays, or the requesting
@@ -172,6 +172,13 @@ const failureDialogs: Record<FailureCase | NamedFailure, FailureDialog> = {
     buttons: { confirm: "Ok" },
     brandConfirm: true,
     afterClose: "reopen",
+  },
+  fileTooLarge: {
+    header: "error",
+    title: "Arquivo muito grande",
+    text: "O arquivo passa do limite de 80 MB aceito para validação. Escolha um arquivo menor.",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
   },
   certificateCheck: {
     title: "API fora do ar",

@@ -7,6 +7,8 @@ import type { ReportPair } from "../model/resultModel";
 import { isPlainFileName } from "../model/savedDocumentStore";
 import { platform } from "../platform/registry";
 import { settings } from "../settings";
+import { MAX_UPLOAD_BYTES } from "../platform/httpTransport";
+import { portErrorKind } from "../platform/portError";
 import type { Destination, RouteParams } from "../navigation/routeParams";
 import {
   QrErro,
@@ -22,10 +24,11 @@ import {
   AnswerTooLargeError,
   HttpStatusError,
   RequestLeftError,
+  FileTooLargeError,
   anyStatus,
+  deviceFileForm,
   is2xx,
   limitsFor,
-  multipartForm,
   parseJson,
   safeAddress,
   uploadAllowanceMs,
@@ -49,10 +52,10 @@ function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-async function readLocalFile(path: string): Promise<Uint8Array> {
+/** The file's size, read before anything is sent; a path that names no file fails here. */
+async function localFileSize(path: string): Promise<number | null> {
   try {
-    const blob = await platform().deviceFiles.open(path);
-    return new Uint8Array(await blob.arrayBuffer());
+    return await platform().deviceFiles.size(path);
   } catch (error) {
     throw new LocalFileError(`Não foi possível ler o arquivo ${fileNameOf(path)}`, { cause: error });
   }
@@ -74,18 +77,23 @@ export async function uploadFile(
   fileName: string = fileNameOf(path),
 ): Promise<ReportPair> {
   const screen = requestingScreen(context);
-  const file = await readLocalFile(path);
+  const size = await localFileSize(path);
+  if (size !== null && size > MAX_UPLOAD_BYTES) {
+    // Said before anything is sent: the service would refuse it after the whole upload.
+    showFailure(screen, "fileTooLarge");
+    throw new FileTooLargeError(`O arquivo ${fileName} tem ${size} bytes`);
+  }
   return whileWaiting(screen, async (signal) => {
     let raw: unknown[];
     try {
-      const form = multipartForm([
-        {
-          name: "signature_files[]",
-          file,
-          fileName,
-          contentType: "application/octet-stream",
-        },
-      ]);
+      // Streamed from where the file lies: never read whole into the app's memory.
+      const form = deviceFileForm({
+        name: "signature_files[]",
+        fileName,
+        contentType: "application/octet-stream",
+        path,
+        open: () => platform().deviceFiles.open(path),
+      });
       const answer = await withClient((client) =>
         client.text({
           method: "POST",
@@ -94,7 +102,7 @@ export async function uploadFile(
           body: form,
           accept: anyStatus,
           maxBytes: limitsFor("rawReport").maxBytes,
-          timeoutMs: limitsFor("rawReport").timeoutMs + uploadAllowanceMs(file.length),
+          timeoutMs: limitsFor("rawReport").timeoutMs + uploadAllowanceMs(size ?? MAX_UPLOAD_BYTES),
           signal,
         }),
       );
@@ -106,6 +114,14 @@ export async function uploadFile(
       console.log("Arquivo enviado com sucesso.");
       raw = rawReportOf(answer.body);
     } catch (error) {
+      if (error instanceof FileTooLargeError) {
+        showFailure(screen, "fileTooLarge");
+        throw error;
+      }
+      // Gone between its measure and its sending: as unreadable as a path that names nothing.
+      if (portErrorKind(error) === "notFound") {
+        throw new LocalFileError(`Não foi possível ler o arquivo ${fileName}`, { cause: error });
+      }
       showRequestFailure(screen, "uploadFile", error);
       throw error;
     }

@@ -54,6 +54,8 @@ export interface Files {
 export interface DeviceFiles {
   /** The file's content; fails with a PortError of kind "notFound" when the path names no readable file. */
   open(path: string): Promise<Blob>;
+  /** The file's length in bytes, null when the platform cannot tell; fails like `open`. */
+  size(path: string): Promise<number | null>;
 }
 
 export interface PickedFile {

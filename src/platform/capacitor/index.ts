@@ -16,6 +16,7 @@ import { createNativeChannel } from "../shared/nativeChannel";
 import { createCapacitorShareReceiver } from "./shareReceiver";
 import { createCapacitorShareSheet } from "./shareSheet";
 import { createCapacitorScanner } from "./scanner";
+import { nativeFileSize } from "./streamUpload";
 import { PortError } from "../portError";
 
 export function createCapacitorPlatform(): Platform {
@@ -44,6 +45,7 @@ export function createCapacitorPlatform(): Platform {
         if (typeof data !== "string") return data;
         return new Blob([base64ToBytes(data) as BlobPart]);
       },
+      size: (path) => nativeFileSize(path),
     },
     picker: {
       pickFile: async (options) => {

@@ -167,6 +167,7 @@ export function createFakePlatform(): FakePlatform {
           throw new PortError("notFound", `PathNotFoundException: Cannot open file, path = '${path}'`);
         return blob;
       },
+      size: async (path) => (await fake.deviceFiles.open(path)).size,
     },
     picker: {
       pickFile: async (options) => {

@@ -52,6 +52,12 @@ export function createWebPlatform(): Platform {
           throw new PortError("notFound", `PathNotFoundException: Cannot open file, path = '${path}'`);
         return blob;
       },
+      size: async (path) => {
+        const blob = readVirtualFile(path);
+        if (!blob)
+          throw new PortError("notFound", `PathNotFoundException: Cannot open file, path = '${path}'`);
+        return blob.size;
+      },
     },
     picker: { pickFile: pickWithInput },
     opener: {

@@ -9,6 +9,8 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // Large files go to the service from their address, never through the bridge.
+        registerPlugin(StreamUploadPlugin.class);
         setIntent(asShare(getIntent()));
         super.onCreate(savedInstanceState);
     }

@@ -1,0 +1,42 @@
+package android.net;
+
+import java.net.URI;
+
+/** Uri.parse as Android reads "scheme://authority/path": the path percent-decoded. */
+public class Uri {
+
+    private final URI uri;
+    private final String text;
+
+    private Uri(String text) {
+        this.text = text;
+        URI parsed;
+        try {
+            parsed = new URI(text);
+        } catch (Exception e) {
+            parsed = null;
+        }
+        this.uri = parsed;
+    }
+
+    public static Uri parse(String text) {
+        return new Uri(text);
+    }
+
+    public String getScheme() {
+        return uri == null ? null : uri.getScheme();
+    }
+
+    public String getAuthority() {
+        return uri == null ? null : uri.getAuthority();
+    }
+
+    public String getPath() {
+        return uri == null ? null : uri.getPath();
+    }
+
+    @Override
+    public String toString() {
+        return text;
+    }
+}
