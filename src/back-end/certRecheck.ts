@@ -17,7 +17,7 @@ export const RECHECK_SLOW_MESSAGE =
   "O serviço não respondeu a tempo: não foi possível verificar novamente. Nada foi alterado.";
 
 /** A failed re-check; `tell` is what the snack bar says. Nothing has changed. */
-export class RecheckError extends Error {
+class RecheckError extends Error {
   override name = "RecheckError";
   constructor(
     message: string,

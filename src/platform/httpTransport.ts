@@ -104,7 +104,7 @@ export function formBytes(parts: FormPart[], boundary: string): Uint8Array<Array
 }
 
 /** What comes before and after a streamed file's bytes in its multipart body. */
-export function formFrame(part: Omit<DeviceFilePart, "open" | "path">, boundary: string) {
+function formFrame(part: Omit<DeviceFilePart, "open" | "path">, boundary: string) {
   const encoder = new TextEncoder();
   const head =
     `--${boundary}\r\nContent-Disposition: form-data; name="${quotedFormText(part.name)}"` +

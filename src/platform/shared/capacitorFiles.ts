@@ -4,7 +4,7 @@ import { base64ToBytes, bytesToBase64 } from "./base64";
 import { listedEntries } from "./listedEntries";
 
 /** Files, plus the address another app (the file opener) is given for one of them. */
-export interface CapacitorFiles extends Files {
+interface CapacitorFiles extends Files {
   /** The file's address as the Filesystem plugin builds it, with its name encoded. */
   uriOf(path: string): Promise<string>;
 }
