@@ -59,6 +59,7 @@ beforeAll(async () => {
   jvm = compilePlugin(
     "br.gov.selaro.qrcode.StreamUploadPlugin",
     "android/app/src/main/java/br/gov/selaro/qrcode/StreamUploadPlugin.java",
+    "android/app/src/main/java/br/gov/selaro/qrcode/MainActivity.java",
   );
   dir = mkdtempSync(join(tmpdir(), "selaro-bridge-"));
   const port = await freePort();

@@ -14,12 +14,13 @@ import { createCapacitorFiles } from "../shared/capacitorFiles";
 import { createHttpProbe } from "../shared/probe";
 import { createNativeChannel } from "../shared/nativeChannel";
 import { createCapacitorShareReceiver } from "./shareReceiver";
-import { createCapacitorShareSheet } from "./shareSheet";
+import { clearShareCopies, createCapacitorShareSheet } from "./shareSheet";
 import { createCapacitorScanner } from "./scanner";
 import { nativeFileSize } from "./streamUpload";
 import { PortError } from "../portError";
 
 export function createCapacitorPlatform(): Platform {
+  void clearShareCopies();
   // Private to the app: signer names and registrations stay out of other apps' reach.
   const files = createCapacitorFiles(Directory.Data);
   // The opener parses its path as an address: give it the one the Filesystem plugin encodes.

@@ -42,10 +42,13 @@ function javaFiles(folder: string): string[] {
 export interface JvmPlugin {
   /** Runs one posted message; resolves with the answer's JSON text and the JVM's own error output. */
   post(message: string, heap?: string): Promise<{ answer: string; stderr: string }>;
+  /** Runs a harness class's main with these arguments; resolves with what it printed. */
+  run(mainClass: string, args: string[]): string;
   dispose(): void;
 }
 
-export function compilePlugin(pluginClass: string, pluginSource: string): JvmPlugin {
+/** The app's Java (paths from the repository's root) with the harness; `pluginClass` is posted to. */
+export function compilePlugin(pluginClass: string, ...appSources: string[]): JvmPlugin {
   const jar = jvmToolsJar();
   if (!jar) throw new Error("javac, java or the android-json jar is missing");
   const out = mkdtempSync(join(tmpdir(), "selaro-jvm-"));
@@ -56,7 +59,7 @@ export function compilePlugin(pluginClass: string, pluginSource: string): JvmPlu
     join(capacitor, "annotation/CapacitorPlugin.java"),
     join(capacitor, "annotation/Permission.java"),
     ...javaFiles(join(here, "jvm")),
-    join(repo, pluginSource),
+    ...appSources.map((source) => join(repo, source)),
   ];
   execFileSync("javac", ["-nowarn", "-encoding", "UTF-8", "-d", out, "-cp", jar, ...sources], {
     stdio: "pipe",
@@ -81,6 +84,8 @@ export function compilePlugin(pluginClass: string, pluginSource: string): JvmPlu
         child.stdin.end(`${message}\n`);
       });
     },
+    run: (mainClass, args) =>
+      execFileSync("java", ["-Xmx64m", "-cp", classpath, mainClass, ...args], { encoding: "utf8" }),
     dispose: () => rmSync(out, { recursive: true, force: true }),
   };
 }

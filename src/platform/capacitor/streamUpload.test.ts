@@ -16,6 +16,7 @@ import { nativeFileSize, type StreamUploadAnswer, type StreamUploadOptions } fro
 vi.setConfig({ testTimeout: 120_000 });
 
 const MIB = 1024 * 1024;
+const PLUGIN = "br.gov.selaro.qrcode.StreamUploadPlugin";
 let jvm: JvmPlugin;
 let dir: string;
 let server: TestServer;
@@ -25,6 +26,7 @@ beforeAll(async () => {
   jvm = compilePlugin(
     "br.gov.selaro.qrcode.StreamUploadPlugin",
     "android/app/src/main/java/br/gov/selaro/qrcode/StreamUploadPlugin.java",
+    "android/app/src/main/java/br/gov/selaro/qrcode/MainActivity.java",
   );
   dir = mkdtempSync(join(tmpdir(), "selaro-stream-"));
   server = await startTestServer();
@@ -205,5 +207,19 @@ test.skipIf(!jvmToolsJar())(
     closeSync(fd);
     await expect(upload(path)).rejects.toBeInstanceOf(FileTooLargeError);
     expect(server.requests).toHaveLength(0);
+  },
+);
+
+test.skipIf(!jvmToolsJar())(
+  "the activity registers the plugin, and a recreated activity does not hand its launch share on again",
+  () => {
+    const actions = ["android.intent.action.SEND", "android.intent.action.MAIN"];
+    const runs = JSON.parse(jvm.run("ActivityHarness", actions)) as Record<string, unknown>[];
+    expect(runs).toEqual([
+      { launch: actions[0], recreated: false, atStart: actions[0], plugins: PLUGIN },
+      { launch: actions[0], recreated: true, atStart: actions[1], plugins: PLUGIN },
+      { launch: actions[1], recreated: false, atStart: actions[1], plugins: PLUGIN },
+      { launch: actions[1], recreated: true, atStart: actions[1], plugins: PLUGIN },
+    ]);
   },
 );
