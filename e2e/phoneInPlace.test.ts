@@ -106,3 +106,20 @@ test("a failed 'Verificar novamente' is told in place; Meus Documentos stays", a
   await expectRoute(page, "/SavedDocuments");
   await expect(card).toContainText("Periodo Válido");
 });
+
+test("the splash gives way two seconds after its first drawing, however long file launches take to answer", async ({
+  page,
+}) => {
+  // Time moves only by the clock's own steps: the splash is drawn at 1000.
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await page.goto(appUrl);
+  await expectRoute(page, "/loading");
+  // The first frame's fallback passes and the adapters load; the launch answer's wait starts.
+  await page.clock.runFor(600);
+  await page.waitForLoadState("networkidle");
+  await page.clock.runFor(1399);
+  await expectRoute(page, "/loading");
+  await page.clock.runFor(1);
+  await expectRoute(page, "/home");
+});
