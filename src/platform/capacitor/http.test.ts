@@ -24,7 +24,7 @@ import {
 import { installPlatform } from "../registry";
 import { createNativeHttpTransport, type NativeHttpAnswer } from "./http";
 import { androidVersion, javaSources, loadBridge, type Bridge } from "./nativeBridgeHarness";
-import { compilePlugin, type JvmPlugin } from "./jvmHarness";
+import { compilePlugin, jvmToolsJar, type JvmPlugin } from "./jvmHarness";
 import type { StreamUploadAnswer, StreamUploadOptions } from "./streamUpload";
 
 // Each test validates signed files in the real service: generous limits, so a loaded machine passes.
@@ -51,16 +51,18 @@ let pdf: Uint8Array;
 let bridge: Bridge;
 let native: HttpTransport;
 let fake: FakePlatform;
-let jvm: JvmPlugin;
+let jvm: JvmPlugin | null = null;
+const withJvm = jvmToolsJar() !== null;
 let pdfPath: string;
 
 beforeAll(async () => {
   // Uploads go through the app's own plugin: its Java runs in a JVM behind the bridge script.
-  jvm = compilePlugin(
-    "br.gov.selaro.qrcode.StreamUploadPlugin",
-    "android/app/src/main/java/br/gov/selaro/qrcode/StreamUploadPlugin.java",
-    "android/app/src/main/java/br/gov/selaro/qrcode/MainActivity.java",
-  );
+  if (withJvm)
+    jvm = compilePlugin(
+      "br.gov.selaro.qrcode.StreamUploadPlugin",
+      "android/app/src/main/java/br/gov/selaro/qrcode/StreamUploadPlugin.java",
+      "android/app/src/main/java/br/gov/selaro/qrcode/MainActivity.java",
+    );
   dir = mkdtempSync(join(tmpdir(), "selaro-bridge-"));
   const port = await freePort();
   service = createService(readConfig({ SERVICE_PORT: String(port), SERVICE_DATA_DIR: dir }));
@@ -71,14 +73,16 @@ beforeAll(async () => {
   writeFileSync(pdfPath, pdf);
 }, 120_000);
 afterAll(async () => {
-  jvm.dispose();
+  jvm?.dispose();
   installHttpTransport(null);
   await service.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  bridge = loadBridge((message) => jvm.post(message).then(({ answer }) => answer));
+  bridge = loadBridge((message) =>
+    jvm ? jvm.post(message).then(({ answer }) => answer) : Promise.reject(new Error("no JVM here")),
+  );
   native = createNativeHttpTransport(
     (options) => bridge.nativePromise("CapacitorHttp", "request", options) as Promise<NativeHttpAnswer>,
     {
@@ -108,13 +112,16 @@ async function verdictOf(transport: HttpTransport | null): Promise<unknown> {
   return pair.jsonSimples.assinaturas;
 }
 
-test("a signed PDF streamed by the app's plugin gets the service's verdict the browser gets", async () => {
-  const verdict = await verdictOf(native);
-  // Only the simple report went through the HTTP plugin: the file never crossed the bridge.
-  expect(bridge.wire.map((record) => new URL(record.url).pathname)).toEqual(["/simples"]);
-  expect(verdict).toEqual(await verdictOf(createFetchTransport()));
-  expect(JSON.stringify(verdict)).toContain('"status":"Aprovado"');
-});
+test.skipIf(!withJvm)(
+  "a signed PDF streamed by the app's plugin gets the service's verdict the browser gets",
+  async () => {
+    const verdict = await verdictOf(native);
+    // Only the simple report went through the HTTP plugin: the file never crossed the bridge.
+    expect(bridge.wire.map((record) => new URL(record.url).pathname)).toEqual(["/simples"]);
+    expect(verdict).toEqual(await verdictOf(createFetchTransport()));
+    expect(JSON.stringify(verdict)).toContain('"status":"Aprovado"');
+  },
+);
 
 test("the bridge's own fetch replacement would corrupt the same upload (why the adapter avoids it)", async () => {
   const { formBytes } = await import("../httpTransport");
@@ -141,7 +148,7 @@ test("the bridge's own fetch replacement would corrupt the same upload (why the 
   expect(answer.status).toBe(400);
 });
 
-test("the report PDF comes down byte for byte and is a sound PDF", async () => {
+test.skipIf(!withJvm)("the report PDF comes down byte for byte and is a sound PDF", async () => {
   installHttpTransport(native);
   const pair = await (async () => {
     installHttpTransport(native);

@@ -17,17 +17,18 @@ vi.setConfig({ testTimeout: 120_000 });
 
 const MIB = 1024 * 1024;
 const PLUGIN = "br.gov.selaro.qrcode.StreamUploadPlugin";
-let jvm: JvmPlugin;
+let jvm: JvmPlugin | null = null;
 let dir: string;
 let server: TestServer;
 let heap = "64m";
 
 beforeAll(async () => {
-  jvm = compilePlugin(
-    "br.gov.selaro.qrcode.StreamUploadPlugin",
-    "android/app/src/main/java/br/gov/selaro/qrcode/StreamUploadPlugin.java",
-    "android/app/src/main/java/br/gov/selaro/qrcode/MainActivity.java",
-  );
+  if (jvmToolsJar())
+    jvm = compilePlugin(
+      "br.gov.selaro.qrcode.StreamUploadPlugin",
+      "android/app/src/main/java/br/gov/selaro/qrcode/StreamUploadPlugin.java",
+      "android/app/src/main/java/br/gov/selaro/qrcode/MainActivity.java",
+    );
   dir = mkdtempSync(join(tmpdir(), "selaro-stream-"));
   server = await startTestServer();
 }, 120_000);
@@ -43,7 +44,7 @@ beforeEach(() => {
 });
 
 function bridgeToJvm() {
-  return loadBridge((message) => jvm.post(message, heap).then(({ answer }) => answer));
+  return loadBridge((message) => jvm!.post(message, heap).then(({ answer }) => answer));
 }
 
 function transport() {
@@ -214,7 +215,7 @@ test.skipIf(!jvmToolsJar())(
   "the activity registers the plugin, and a recreated activity does not hand its launch share on again",
   () => {
     const actions = ["android.intent.action.SEND", "android.intent.action.MAIN"];
-    const runs = JSON.parse(jvm.run("ActivityHarness", actions)) as Record<string, unknown>[];
+    const runs = JSON.parse(jvm!.run("ActivityHarness", actions)) as Record<string, unknown>[];
     expect(runs).toEqual([
       { launch: actions[0], recreated: false, atStart: actions[0], plugins: PLUGIN },
       { launch: actions[0], recreated: true, atStart: actions[1], plugins: PLUGIN },
