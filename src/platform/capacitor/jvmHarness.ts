@@ -42,8 +42,8 @@ function javaFiles(folder: string): string[] {
 export interface JvmPlugin {
   /** Runs one posted message; resolves with the answer's JSON text and the JVM's own error output. */
   post(message: string, heap?: string): Promise<{ answer: string; stderr: string }>;
-  /** Runs a harness class's main with these arguments; resolves with what it printed. */
-  run(mainClass: string, args: string[]): string;
+  /** Runs a harness class's main with these arguments (and JVM options); returns what it printed. */
+  run(mainClass: string, args: string[], options?: string[]): string;
   dispose(): void;
 }
 
@@ -84,8 +84,10 @@ export function compilePlugin(pluginClass: string, ...appSources: string[]): Jvm
         child.stdin.end(`${message}\n`);
       });
     },
-    run: (mainClass, args) =>
-      execFileSync("java", ["-Xmx64m", "-cp", classpath, mainClass, ...args], { encoding: "utf8" }),
+    run: (mainClass, args, options = []) =>
+      execFileSync("java", ["-Xmx64m", ...options, "-cp", classpath, mainClass, ...args], {
+        encoding: "utf8",
+      }),
     dispose: () => rmSync(out, { recursive: true, force: true }),
   };
 }

@@ -31,6 +31,18 @@ public class Uri {
         return uri == null ? null : uri.getAuthority();
     }
 
+    public String getQueryParameter(String key) {
+        String query = uri == null ? null : uri.getRawQuery();
+        if (query == null) return null;
+        for (String pair : query.split("&")) {
+            int eq = pair.indexOf('=');
+            if (eq > 0 && pair.substring(0, eq).equals(key)) {
+                return java.net.URLDecoder.decode(pair.substring(eq + 1), java.nio.charset.StandardCharsets.UTF_8);
+            }
+        }
+        return null;
+    }
+
     public String getPath() {
         return uri == null ? null : uri.getPath();
     }

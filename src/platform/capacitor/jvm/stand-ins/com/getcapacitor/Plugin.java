@@ -1,15 +1,23 @@
 package com.getcapacitor;
 
 import android.content.Context;
+import android.content.Intent;
+import androidx.appcompat.app.AppCompatActivity;
 
-/** What our plugins use of Capacitor's Plugin: the context and the bridge. */
+/** What the plugins use of Capacitor's Plugin: the activity, the context, the bridge and events. */
 public class Plugin {
 
-    private final Context context = new Context();
+    private final AppCompatActivity activity = new AppCompatActivity();
     protected Bridge bridge = new Bridge();
+    /** Receives notifyListeners' events; the harness prints them. */
+    public static java.util.function.BiConsumer<String, JSObject> events = (name, data) -> {};
 
     public Context getContext() {
-        return context;
+        return activity;
+    }
+
+    public AppCompatActivity getActivity() {
+        return activity;
     }
 
     public Bridge getBridge() {
@@ -17,4 +25,10 @@ public class Plugin {
     }
 
     public void load() {}
+
+    protected void handleOnNewIntent(Intent intent) {}
+
+    protected void notifyListeners(String eventName, JSObject data, boolean retainUntilConsumed) {
+        events.accept(eventName, data);
+    }
 }
