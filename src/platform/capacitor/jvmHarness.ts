@@ -16,6 +16,11 @@ const capacitor = join(
   dirname(createRequire(import.meta.url).resolve("@capacitor/android/package.json")),
   "capacitor/src/main/java/com/getcapacitor",
 );
+/** The patched share plugin: the harness's ShareHarness drives it. */
+const shareTarget = join(
+  dirname(createRequire(import.meta.url).resolve("@capgo/capacitor-share-target/package.json")),
+  "android/src/main/java/app/capgo/sharetarget/CapacitorShareTargetPlugin.java",
+);
 const jsonJars = ["/usr/share/java/com.android.json.jar", "/usr/share/java/android-json.jar"];
 
 /** The org.json jar of libandroid-json-java, or null when it (or a JDK) is missing. */
@@ -47,7 +52,10 @@ export interface JvmPlugin {
   dispose(): void;
 }
 
-/** The app's Java (paths from the repository's root) with the harness; `pluginClass` is posted to. */
+/**
+ * The app's Java (paths from the repository's root) with the harness and the patched share plugin;
+ * `pluginClass` is the one messages are posted to.
+ */
 export function compilePlugin(pluginClass: string, ...appSources: string[]): JvmPlugin {
   const jar = jvmToolsJar();
   if (!jar) throw new Error("javac, java or the android-json jar is missing");
@@ -59,6 +67,7 @@ export function compilePlugin(pluginClass: string, ...appSources: string[]): Jvm
     join(capacitor, "annotation/CapacitorPlugin.java"),
     join(capacitor, "annotation/Permission.java"),
     ...javaFiles(join(here, "jvm")),
+    shareTarget,
     ...appSources.map((source) => join(repo, source)),
   ];
   execFileSync("javac", ["-nowarn", "-encoding", "UTF-8", "-d", out, "-cp", jar, ...sources], {

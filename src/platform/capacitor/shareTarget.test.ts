@@ -17,7 +17,6 @@ beforeAll(() => {
       "br.gov.selaro.qrcode.StreamUploadPlugin",
       "android/app/src/main/java/br/gov/selaro/qrcode/StreamUploadPlugin.java",
       "android/app/src/main/java/br/gov/selaro/qrcode/MainActivity.java",
-      "node_modules/@capgo/capacitor-share-target/android/src/main/java/app/capgo/sharetarget/CapacitorShareTargetPlugin.java",
     );
   }
   dir = mkdtempSync(join(tmpdir(), "selaro-share-"));
