@@ -4,7 +4,8 @@ import type { JsonObject } from "../model/json";
 import { createFakePlatform } from "../platform/fake/fakePlatform";
 import { overrideSettings } from "../settings";
 import { renderRoute } from "../test/renderApp";
-import { REPORT_FAILED_MESSAGE } from "./prescValidation";
+import { overrideLimits } from "../back-end/http";
+import { REPORT_FAILED_MESSAGE, REPORT_SLOW_MESSAGE } from "./prescValidation";
 import { signatureObject, simpleReport } from "../test/resultFixtures";
 import { json, startTestServer, type TestServer } from "../test/testServer";
 
@@ -212,6 +213,32 @@ describe("'Visualizar Relatório'", () => {
     expect(screen.getByRole("button", { name: "Visualizar Relatório" })).toBeInTheDocument();
     expect(app.platform.opened).toEqual([]);
     expect(app.routes()).toEqual(["/home", "/PrescValidation"]);
+  });
+
+  it.each([
+    { case: "a PDF slower than its time limit", slow: true, message: REPORT_SLOW_MESSAGE },
+    { case: "a PDF the service fails to render", slow: false, message: REPORT_FAILED_MESSAGE },
+  ])("tells the user in place after $case", async ({ slow, message }) => {
+    overrideLimits({ reportPdf: { timeoutMs: 300 } });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.on("/conformidade", () => json(200, { nomeArquivo: "receita.pdf" }));
+    service.on("/downloadPdf", async () => {
+      if (slow) await held;
+      return { status: 500, body: "" };
+    });
+    try {
+      const app = await open(argsFor(simpleReport([])));
+      await userEvent.click(screen.getByRole("button", { name: "Visualizar Relatório" }));
+      expect(await screen.findByText(message)).toBeInTheDocument();
+      expect(screen.getByRole("button", { name: "Visualizar Relatório" })).toBeInTheDocument();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(app.platform.opened).toEqual([]);
+      expect(app.routes()).toEqual(["/home", "/PrescValidation"]);
+    } finally {
+      release();
+      overrideLimits();
+    }
   });
 
   it("changes nothing when the report fails after the screen has closed", async () => {
