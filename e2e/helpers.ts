@@ -24,8 +24,26 @@ export async function expectRoute(page: Page, name: string) {
   await expect(currentRoute(page)).toHaveAttribute("data-route", name);
 }
 
+/**
+ * Resolves once no animation that comes to an end still runs on the page, and the frame after it is
+ * drawn: what is measured then is what stays on screen. Endless ones (spinners) are left alone.
+ */
+export async function animationsDone(page: Page) {
+  await page.evaluate(async () => {
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 /** No serious or critical accessibility violation on what is shown now (open dialogs included). */
 export async function expectAccessible(page: Page) {
+  await animationsDone(page);
   const { default: AxeBuilder } = await import("@axe-core/playwright");
   const results = await new AxeBuilder({ page }).exclude("section.app-route[hidden]").analyze();
   const serious = results.violations
