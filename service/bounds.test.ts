@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Hostile inputs against the service's bounds: each one gets its 4xx (or its bounded answer)
 // and the event loop keeps answering /ping while the work runs. Times are never asserted here:
 // the service benchmark prints them.
@@ -333,7 +332,6 @@ describe("slow senders over a real socket", { timeout: 120_000 }, () => {
     ({ service, port } = await serviceWith({
       SERVICE_MAX_CONCURRENT: "1",
       SERVICE_HEADERS_TIMEOUT_MS: "600",
-      // Long enough that a loaded machine still sees the trickling body hold its slot before the limit.
       SERVICE_BODY_TIMEOUT_MS: "8000",
       SERVICE_MAX_REQUEST_MB: "2",
     }));
@@ -341,8 +339,8 @@ describe("slow senders over a real socket", { timeout: 120_000 }, () => {
   });
 
   /** Opens a connection, writes `head`, then trickles `drip` (if any) until the server answers. */
-  function trickle(head: string, drip: string | null) {
-    const socket: Socket = connect(port, "127.0.0.1");
+  function trickle(head: string, drip: string | null, at = port) {
+    const socket: Socket = connect(at, "127.0.0.1");
     let received = "";
     socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
     socket.on("error", () => undefined);
@@ -357,33 +355,42 @@ describe("slow senders over a real socket", { timeout: 120_000 }, () => {
     return { socket, closed };
   }
 
-  const upload = async () => {
+  const upload = async (at = port) => {
     const form = new FormData();
     form.append("signature_files[]", new Blob([new Uint8Array(signedPdf(1024))]), "a.pdf");
-    return (await fetch(`http://127.0.0.1:${port}/arquivo`, { method: "POST", body: form })).status;
+    return (await fetch(`http://127.0.0.1:${at}/arquivo`, { method: "POST", body: form })).status;
   };
-  const statusUntil = async (wanted: number) => {
+  const statusUntil = async (wanted: number, at = port) => {
     let status = 0;
     for (let i = 0; i < 200 && status !== wanted; i++) {
-      status = await upload();
+      status = await upload(at);
       if (status !== wanted) await new Promise((resolve) => setTimeout(resolve, 20));
     }
     return status;
   };
 
   it("a body trickling in holds its slot only until the body time limit: 408, then uploads pass", async () => {
+    // Its own service with a short body limit, so the test lasts seconds, not the shared limit's nine.
+    const own = await serviceWith({
+      SERVICE_MAX_CONCURRENT: "1",
+      SERVICE_HEADERS_TIMEOUT_MS: "600",
+      SERVICE_BODY_TIMEOUT_MS: "2000",
+      SERVICE_MAX_REQUEST_MB: "2",
+    });
+    await own.service.start();
     // A first upload starts a worker, which on a loaded machine can take longer than the body limit.
-    expect(await upload()).toBe(200);
+    expect(await upload(own.port)).toBe(200);
     const slow = trickle(
       `POST /arquivo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
         `Content-Length: 100000\r\n\r\n--b\r\n`,
       "x",
+      own.port,
     );
     try {
-      expect(await statusUntil(503)).toBe(503);
-      expect((await fetch(`http://127.0.0.1:${port}/ping`)).status).toBe(200);
+      expect(await statusUntil(503, own.port)).toBe(503);
+      expect((await fetch(`http://127.0.0.1:${own.port}/ping`)).status).toBe(200);
       expect(await slow.closed).toMatch(/^HTTP\/1\.1 408/);
-      expect(await statusUntil(200)).toBe(200);
+      expect(await statusUntil(200, own.port)).toBe(200);
     } finally {
       slow.socket.destroy();
     }

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Routes are asked through Fastify's inject; a real socket only where the socket is the point
 // (a half-sent request, the concurrency limit, a stalled or reset answer, /url's own downloads).
 import { randomBytes } from "node:crypto";
