@@ -1,9 +1,20 @@
 import { expect, type BrowserContext, type Page } from "@playwright/test";
 import type { FaultRequest } from "../service/faults";
+import { journeyPorts } from "../scripts/ports.mjs";
 import { demoIndexOf, type DemoIndex } from "../src/model/contracts/demoIndex";
 
-export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 4301);
+/** This worker's own app and service (see scripts/e2e-server.mjs). */
+const ports = journeyPorts(
+  {
+    appPort: Number(process.env.E2E_APP_PORT ?? 4300),
+    servicePort: Number(process.env.E2E_SERVICE_PORT ?? 4301),
+  },
+  Number(process.env.TEST_PARALLEL_INDEX ?? 0),
+);
+export const servicePort = ports.servicePort;
 export const serviceUrl = `http://127.0.0.1:${servicePort}`;
+/** The build this worker's app serves. */
+export const appOutDir = `.cache/e2e-${ports.appPort}`;
 
 /** Fails the test on any uncaught error or console error of the page. */
 export function watchConsole(page: Page): { errors: string[] } {
@@ -60,7 +71,7 @@ export async function screenshot(page: Page, name: string) {
 }
 
 /** The app's address on its journey port. */
-export const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
+export const appUrl = `http://127.0.0.1:${ports.appPort}/`;
 
 export type {
   DemoIndex,
