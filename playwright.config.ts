@@ -51,7 +51,8 @@ export default defineConfig({
     reuseExistingServer: false,
     // The server stops the service and preview it started (their own process groups) on SIGTERM.
     gracefulShutdown: { signal: "SIGTERM", timeout: 5000 },
-    timeout: 180_000,
+    // A hang guard: one build per worker, side by side on a busy machine, can take minutes.
+    timeout: 300_000,
     env: {
       E2E_APP_PORT: String(base.appPort),
       E2E_SERVICE_PORT: String(base.servicePort),

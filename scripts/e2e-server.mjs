@@ -59,7 +59,7 @@ function start(command, args, env) {
 }
 
 async function answers(url, what) {
-  const deadline = Date.now() + 170_000;
+  const deadline = Date.now() + 280_000;
   for (;;) {
     try {
       const answer = await fetch(url);
