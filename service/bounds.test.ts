@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Hostile inputs against the service's bounds: each one gets its 4xx (or its bounded answer)
 // and the event loop keeps answering /ping while the work runs. Times are never asserted here:
 // the service benchmark prints them.

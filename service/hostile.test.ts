@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Attacks as a client would make them, from loopback addresses only, one table per defence. Each
 // row asserts what the attacker and the legitimate clients get, never how fast.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";

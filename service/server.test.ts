@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Routes are asked through Fastify's inject; a real socket only where the socket is the point
 // (a half-sent request, the concurrency limit, a stalled or reset answer, /url's own downloads).
 import { randomBytes } from "node:crypto";
@@ -9,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { demoIndexOf, type DemoIndex } from "../src/model/contracts/demoIndex";
 import { simpleReportOf } from "../src/model/contracts/simpleReport";
 import { ConfigError, readConfig } from "./config";
@@ -506,19 +505,22 @@ describe("service", REAL_WORK, () => {
     await postJson("/__faults", { path: "/ping", mode: "reset" });
     await expect(fetch(`${base}/ping`)).rejects.toThrow();
 
-    await postJson("/__faults", { path: "/url", mode: "stall" });
-    const stalled = await Promise.race([
-      fetch(`${base}/url`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ url: "x" }),
-      }).then(
-        () => "answered",
-        () => "reset",
-      ),
-      new Promise((resolve) => setTimeout(() => resolve("stalled"), 300)),
-    ]);
-    expect(stalled).toBe("stalled");
+    await postJson("/__faults", { path: "/url", mode: "stall", times: 1 });
+    const outcome = fetch(`${base}/url`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ url: "x" }),
+    }).then(
+      () => "answered",
+      () => "reset",
+    );
+    // The fault is used up the moment the request is taken over: from then on it is held.
+    const faultsLeft = async () =>
+      Object.keys((await postJson("/__faults", { path: "/nada", mode: "status" })).json().faults);
+    await vi.waitFor(async () => expect(await faultsLeft()).not.toContain("/url"), { timeout: 60_000 });
+    // Held without an answer until the switch is cleared, which resets its connection.
+    await ask({ method: "DELETE", url: "/__faults" });
+    expect(await outcome).toBe("reset");
   });
 
   it("a half-sent request does not take the server down", async () => {

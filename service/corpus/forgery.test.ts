@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Forgeries against an independent judge of what a reader sees: poppler renders every page of each
 // signature's signed revision (the file cut where its covered bytes end) and of the whole file.
 // Where the two differ in a way the standard does not allow, the service must not say "Aprovado".

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // A first start that fails (a full disk) leaves no staging folder behind, and a later start
 // clears those of starts that died before they could.
 import { spawnSync } from "node:child_process";

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Who signed, and with what: CMS made by openssl cms and XML made by xmlsec1, with decoy and
 // impostor certificates beside the signer's, and keys or algorithms the policy does not accept.
 // Each file is judged by the service and by openssl / xmlsec1 in the same table.

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonObject } from "../model/json";
 import { createFakePlatform } from "../platform/fake/fakePlatform";
@@ -150,6 +150,23 @@ describe("validation result screen", () => {
   });
 
   it.each([
+    { case: "while it is open", closed: false, written: true },
+    { case: "once it has closed", closed: true, written: false },
+  ])("writes the diagnostics it has scheduled only $case", async ({ closed, written }) => {
+    // Only the scheduling timer is faked: the screen's lazy modules and React still run for real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await open(argsFor(simpleReport([], { qtdAnchorsSign: 7 })));
+      if (closed) cleanup();
+      vi.runAllTimers();
+      const lines = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+      expect(lines.includes("\n".repeat(13))).toBe(written);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
     { case: "no arguments", args: {} },
     { case: "a report pair without a simple report", args: { validate: { jsonBruto: [] } } },
     { case: "a simple report without signatures list", args: argsFor({ nomeArquivo: "a.pdf" }) },
@@ -257,7 +274,11 @@ describe("'Visualizar Relatório'", () => {
     fail();
     await waitFor(() => expect(sent).toBeDefined());
     await sent;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The screen logs the failure just before it would show it: once logged, the snack bar had its chance.
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith("HttpStatusError: O servidor respondeu com o status 500"),
+    );
+    await act(async () => {});
     expect(app.snackBar.current).toBeNull();
   });
 });

@@ -37,10 +37,17 @@ function viewOf(args: ResultArgs): ResultView {
   return { ...args, documentUrl };
 }
 
-/** Runs `work` when the browser is idle after the coming frames (soon after, where it cannot tell). */
-function afterPaint(work: () => void): void {
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 0);
+/**
+ * Runs `work` when the browser is idle after the coming frames (soon after, where it cannot tell).
+ * Returns what cancels it, so a screen that closes first writes nothing.
+ */
+function afterPaint(work: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(work, { timeout: 1000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 0);
+  return () => clearTimeout(handle);
 }
 
 function Page({ children }: { children: ReactNode }) {
@@ -65,7 +72,7 @@ export function PrescValidation() {
   // Written at every build, once the frame is shown: a long report printed in pieces would hold up
   // the screen's first paint.
   useEffect(() => {
-    if (report) afterPaint(() => printResultDiagnostics(report));
+    if (report) return afterPaint(() => printResultDiagnostics(report));
   });
 
   useEffect(() => {
