@@ -53,6 +53,17 @@ export async function animationsDone(page: Page) {
 }
 
 /** No serious or critical accessibility violation on what is shown now (open dialogs included). */
+/**
+ * The web app keeps working offline only once its worker controls the page and holds the shell;
+ * a journey that turns the network off waits for that, as a phone has its files on board.
+ */
+export async function offlineShellReady(page: Page) {
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}
+
 export async function expectAccessible(page: Page) {
   await animationsDone(page);
   const { default: AxeBuilder } = await import("@axe-core/playwright");
