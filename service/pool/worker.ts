@@ -97,15 +97,22 @@ function json(text: string, maxDepth = Infinity): unknown {
   }
 }
 
-const UNREADABLE = "Assinatura corrompida";
+/** Codes of a signature that could not even be read. */
+const UNREADABLE: ReadonlySet<string> = new Set([
+  "cms.corrupt",
+  "pdf.signatureCorrupt",
+  "pdf.signatureUnreadable",
+]);
 
 /** A document none of whose signatures could even be read has no signature to judge. */
 function unreadable(file: FileReport): string | null {
   const all = file.report.signatures.all;
   if (all.length === 0) return null;
-  const first = all[0]?.errors.find((e) => e.startsWith(UNREADABLE));
-  if (!first) return null;
-  return all.every((s) => s.errors.some((e) => e.startsWith(UNREADABLE))) ? first : null;
+  const at = (s: (typeof all)[number]) => s.findings.findIndex((code) => UNREADABLE.has(code));
+  if (!all.every((s) => at(s) >= 0)) return null;
+  // Unreadable signatures have no other findings before these: the sentences follow the codes.
+  const first = all[0];
+  return first ? (first.errors[at(first)] ?? null) : null;
 }
 
 function failure(error: unknown): { ok: false; status: number; message: string } {

@@ -5,6 +5,7 @@ import {
   type SignatureReport,
   type ValidateOptions,
 } from "../document";
+import { failed, finding } from "../findings";
 import { DocumentError } from "../pdfScan";
 import { parseXml } from "./parse";
 import { referenceTargets, unsignedAttributes, verifyXmlSignature } from "./signature";
@@ -31,7 +32,7 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
   // forger's own untrusted or unchecked signature makes it "Indeterminada", a broken one "Reprovado".
   const approved = checked.filter((c) => verdictOf(c.cms, []) === "Aprovado").flatMap((c) => c.covers);
   const unproven = [
-    ...checked.filter((c) => c.cms.failures.length === 0).flatMap((c) => c.covers),
+    ...checked.filter((c) => failed(c.cms.findings).length === 0).flatMap((c) => c.covers),
     ...parsed.signatures.slice(opts.maxSignatures).flatMap((element) => referenceTargets(element, parsed)),
   ];
   const signatures = checked.map(({ cms, kind, targets, covers }, i) => {
@@ -53,10 +54,7 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
           allowedChanges: [],
           laterRevisions: false,
         };
-      else
-        cms.failures.push(
-          `O documento tem conteúdo fora do que as assinaturas cobrem: ${outside} (possível ataque de encapsulamento da assinatura).`,
-        );
+      else cms.findings.push(finding("xml.uncoveredContent", { outside }));
     }
     const loose = unsignedAttributes([...targets, ...unproven.map((cover) => cover.target)]);
     if (loose.length > 0)

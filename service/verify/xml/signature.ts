@@ -15,6 +15,11 @@ import {
   type TimeStampResult,
 } from "../cms";
 import { chainShortfalls, cryptoShortfalls, signingMoment } from "../cryptoPolicy";
+import { failed, finding, render, textSink, type Finding, type TextSink } from "../findings";
+
+/** A structural reason the XML signature is rejected, still worded where it is found. */
+const rejectXml = (result: CmsResult, text: string) =>
+  result.findings.push(finding("xml.rejected", { text }));
 import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
 import { EXC_NS as EXC, XADES_NS, ownDescendants, type Cover } from "./structure";
@@ -243,9 +248,9 @@ function resolveReferences(
   signature: Element,
   signedInfo: Element,
   parsed: ParsedXml,
-  failures: string[],
+  failures: TextSink,
   warnings: string[],
-  indeterminate: string[],
+  findings: Finding[],
 ) {
   const resolved: Resolved[] = [];
   let digest: SignatureMethod["hash"] | null = null;
@@ -287,8 +292,7 @@ function resolveReferences(
     const hash = DIGEST_METHODS[digestAlgorithm];
     // An algorithm we cannot compute says nothing about alteration; a missing one is a malformed reference.
     const unsupported = !hash && digestAlgorithm !== "";
-    if (unsupported)
-      indeterminate.push(`Algoritmo de resumo não suportado pelo serviço: ${digestAlgorithm}.`);
+    if (unsupported) findings.push(finding("cms.digestUnsupported", { algorithm: digestAlgorithm }));
     else if (!hash) failures.push("Algoritmo de resumo não suportado: ausente.");
     else if (hash === "sha1") warnings.push("Resumo SHA-1: algoritmo fraco.");
     digest ??= hash ?? null;
@@ -444,17 +448,17 @@ function qualifyingProperties(signature: Element, result: CmsResult): Qualifying
   );
   if (found.length === 0) return null;
   const props = found[0] as Element;
-  if (found.length > 1) result.failures.push("A assinatura tem mais de um xades:QualifyingProperties.");
+  if (found.length > 1) rejectXml(result, "A assinatura tem mais de um xades:QualifyingProperties.");
   // One set of signed properties, one signing time: a second one, wherever it stands, is what a
   // reader looking for the first by name may take for the signed one.
   if (ownDescendants(signature, XADES_NS, "SignedProperties").length > 1)
-    result.failures.push("A assinatura tem mais de um xades:SignedProperties: só um pode ser o assinado.");
+    rejectXml(result, "A assinatura tem mais de um xades:SignedProperties: só um pode ser o assinado.");
   if (ownDescendants(signature, XADES_NS, "SigningTime").length > 1)
-    result.failures.push("A assinatura tem mais de um xades:SigningTime: só um pode ser o assinado.");
+    rejectXml(result, "A assinatura tem mais de um xades:SigningTime: só um pode ser o assinado.");
   const id = signature.getAttribute("Id");
   const target = props.getAttribute("Target") ?? "";
   if (!id || target !== `#${id}`)
-    result.failures.push("As propriedades XAdES (Target) não apontam para esta assinatura.");
+    rejectXml(result, "As propriedades XAdES (Target) não apontam para esta assinatura.");
   const signedProperties = firstNamed(props, XADES_NS, "SignedProperties") ?? null;
   const signedSignature = firstNamed(signedProperties ?? undefined, XADES_NS, "SignedSignatureProperties");
   const certs =
@@ -472,7 +476,7 @@ function qualifyingProperties(signature: Element, result: CmsResult): Qualifying
     : null;
   const timeText = textOf(firstNamed(signedSignature, XADES_NS, "SigningTime"));
   const signingTime = timeText ? xsdDateTime(timeText) : null;
-  if (timeText && !signingTime) result.failures.push("SigningTime XAdES com data inválida.");
+  if (timeText && !signingTime) rejectXml(result, "SigningTime XAdES com data inválida.");
   const unsigned = firstNamed(
     firstNamed(props, XADES_NS, "UnsignedProperties"),
     XADES_NS,
@@ -502,7 +506,7 @@ function carried(signature: Element, result: CmsResult): { certs: Certificate[];
   const certs: Certificate[] = [];
   const crls: Crl[] = [];
   if (certNodes.length > 20 || crlNodes.length > 20) {
-    result.failures.push("A assinatura traz certificados ou LCRs demais.");
+    rejectXml(result, "A assinatura traz certificados ou LCRs demais.");
     return { certs, crls };
   }
   for (const node of certNodes) {
@@ -510,7 +514,7 @@ function carried(signature: Element, result: CmsResult): { certs: Certificate[];
       certs.push(parseCertificate(base64Of(node)));
     } catch (error) {
       if (!(error instanceof Asn1Error || error instanceof RangeError)) throw error;
-      result.failures.push(`Certificado ilegível no KeyInfo: ${error.message}.`);
+      rejectXml(result, `Certificado ilegível no KeyInfo: ${error.message}.`);
     }
   }
   for (const node of crlNodes) {
@@ -620,18 +624,14 @@ function findSigner(
   if (qualifying) {
     const named = namedBySigningCertificate(certs, qualifying);
     result.checks.signingCertificate = named === null ? null : named.length > 0;
-    if (named === null) result.failures.push("Atributo obrigatório signing-certificate ausente.");
+    if (named === null) result.findings.push(finding("cms.signingCertificateMissing"));
     else if (named.length === 0 && certs.length > 0)
-      result.indeterminate.push(
-        "O certificado que a propriedade XAdES SigningCertificate indica não está no KeyInfo: o certificado do signatário não foi encontrado.",
-      );
+      result.findings.push(finding("xml.signingCertificateOther"));
   }
-  if (certs.length === 0)
-    result.indeterminate.push("A assinatura não traz o certificado do signatário (ds:X509Certificate).");
+  if (certs.length === 0) result.findings.push(finding("xml.signerNotInKeyInfo"));
   if (check && signer) {
     result.checks.signature = check(signer);
-    if (!result.checks.signature)
-      result.failures.push("A assinatura do signatário não confere com sua chave pública.");
+    if (!result.checks.signature) result.findings.push(finding("cms.signatureMismatch"));
   }
   return signer;
 }
@@ -643,7 +643,8 @@ export function verifyXmlSignature(
   opts: XmlCheckOptions,
 ): XmlSignatureResult {
   const result = emptyCmsResult();
-  const { failures, warnings } = result;
+  const failures = textSink(result.findings, "xml.rejected");
+  const { warnings } = result;
   let kind: XmlSignatureKind = "XML-DSig";
   const signedInfos = childrenNamed(signature, DSIG_NS, "SignedInfo");
   const signedInfo = signedInfos[0];
@@ -656,9 +657,9 @@ export function verifyXmlSignature(
   const methodUri = firstNamed(signedInfo, DSIG_NS, "SignatureMethod")?.getAttribute("Algorithm") ?? "";
   const method = SIGNATURE_METHODS[methodUri];
   if (!method)
-    (methodUri ? result.indeterminate : failures).push(
-      `Algoritmo de assinatura não suportado pelo serviço: ${methodUri || "ausente"}.`,
-    );
+    if (methodUri)
+      result.findings.push(finding("cms.signatureAlgorithmUnsupported", { algorithm: methodUri }));
+    else failures.push("Algoritmo de assinatura não suportado pelo serviço: ausente.");
   else {
     result.signatureAlgorithm = method.name;
     if (method.hash === "sha1") warnings.push("Assinatura com SHA-1: algoritmo fraco.");
@@ -669,7 +670,7 @@ export function verifyXmlSignature(
     parsed,
     failures,
     warnings,
-    result.indeterminate,
+    result.findings,
   );
   if (digest) result.digestAlgorithm = DIGEST_NAMES[digest];
   const signatureValueNode = firstNamed(signature, DSIG_NS, "SignatureValue");
@@ -697,7 +698,7 @@ export function verifyXmlSignature(
     failures.push(`A estrutura da assinatura XML foi rejeitada (${error.message.slice(0, 160)}).`);
   };
   const canonical = (() => {
-    if (failures.length > 0 || !method) return null;
+    if (failed(result.findings).length > 0 || !method) return null;
     try {
       const signedInfoMethod = firstNamed(signedInfo, DSIG_NS, "CanonicalizationMethod");
       return canonicalise(signedInfo, c14n, prefixListOf(signedInfoMethod));
@@ -716,10 +717,7 @@ export function verifyXmlSignature(
         (ref) => !ref.unsupported && !referenceDigest(ref, signature).equals(ref.expected),
       );
       result.checks.messageDigest = !broken;
-      if (broken)
-        failures.push(
-          `O resumo criptográfico do conteúdo assinado não confere (referência "${broken.uri}"): documento alterado.`,
-        );
+      if (broken) result.findings.push(finding("xml.referenceDigestMismatch", { uri: broken.uri }));
     } catch (error) {
       rejected(error);
     }
@@ -739,7 +737,7 @@ export function verifyXmlSignature(
   if (signer && method && result.checks.signature) {
     const moment = signingMoment(result.timeStamps, result.signingTime, opts.now, signer);
     const hashes = [method.kind === "eddsa" ? "" : method.hash, ...resolved.map((ref) => ref.hash)];
-    result.indeterminate.push(...cryptoShortfalls(signer.spki, hashes, moment));
+    result.findings.push(...cryptoShortfalls(signer.spki, hashes, moment));
   }
   if (signer) {
     const proven = result.timeStamps
@@ -748,7 +746,7 @@ export function verifyXmlSignature(
       .sort((a, b) => a.getTime() - b.getTime())[0];
     const chain = validateChain(signer, certs, crls, opts.store, proven ?? opts.now, opts.now);
     result.chain = chain;
-    result.indeterminate.push(...chainShortfalls(chain.chain));
+    result.findings.push(...chainShortfalls(chain.chain));
     result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
     result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
     result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
@@ -774,15 +772,18 @@ function timeStampOver(
   stamp: { token: Buffer; c14n: string },
   opts: XmlCheckOptions,
 ): TimeStampResult {
-  if (!CANONICALISATIONS.has(stamp.c14n))
+  if (!CANONICALISATIONS.has(stamp.c14n)) {
+    const unsupported = finding("timeStamp.c14nUnsupported", { c14n: stamp.c14n });
     return {
       valid: false,
       genTime: null,
       tsaName: null,
       serialNumber: null,
-      messages: [`Canonicalização do carimbo do tempo não suportada: ${stamp.c14n}.`],
+      findings: [unsupported],
+      messages: [render(unsupported)],
       chain: null,
     };
+  }
   return verifyTimeStampToken(stamp.token, [canonicalise(signatureValue, stamp.c14n, [])], {
     store: opts.store,
     now: opts.now,

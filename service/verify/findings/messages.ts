@@ -1,0 +1,205 @@
+// One table: each code's indication, sub-indication, validation step and Portuguese sentence.
+import type { Indication, Step, SubIndication } from "./index";
+
+interface Entry<P> {
+  indication: Exclude<Indication, "TOTAL-PASSED">;
+  subIndication: SubIndication;
+  step: Step;
+  text: (params: P) => string;
+}
+
+const failedAt =
+  (sub: SubIndication, step: Step) =>
+  <P = undefined>(text: (params: P) => string): Entry<P> => ({
+    indication: "TOTAL-FAILED",
+    subIndication: sub,
+    step,
+    text,
+  });
+const unprovenAt =
+  (sub: SubIndication, step: Step) =>
+  <P = undefined>(text: (params: P) => string): Entry<P> => ({
+    indication: "INDETERMINATE",
+    subIndication: sub,
+    step,
+    text,
+  });
+
+const formatFailure = failedAt("FORMAT_FAILURE", "format");
+const cryptoUnsupported = unprovenAt("CRYPTO_CONSTRAINTS_FAILURE", "crypto");
+const cryptoWeak = unprovenAt("CRYPTO_CONSTRAINTS_FAILURE", "constraints");
+const noSigner = unprovenAt("NO_SIGNING_CERTIFICATE_FOUND", "identification");
+
+/** Carried-over text for checks whose sentences are still built where they are found. */
+interface Said {
+  text: string;
+}
+const said = (p: Said) => p.text;
+
+/** A finding inside another's sentence (a cosigner's, an issuer key's). */
+interface Weakness {
+  weakness: { code: string; params: unknown };
+}
+
+const SOURCE_TEXT = {
+  proven: "comprovada por carimbo do tempo",
+  claimed: "declarada pelo signatário",
+  validation: "a da validação, sem outra comprovada",
+} as const;
+
+const POLICY = "(ETSI TS 119 312)";
+
+export const MESSAGES = {
+  // Format
+  "cms.corrupt": formatFailure<{ detail: string }>((p) => `Assinatura corrompida: ${p.detail}`),
+  "cms.tooLarge": formatFailure<{ detail: string }>(
+    (p) => `Assinatura grande demais para validar: ${p.detail}.`,
+  ),
+  "cms.detachedWithoutContent": formatFailure(() => "CMS destacado sem o conteúdo assinado."),
+  "cms.contentTypeMismatch": formatFailure(() => "Atributo content-type ausente ou diferente do conteúdo."),
+  "cms.signingCertificateMissing": formatFailure(() => "Atributo obrigatório signing-certificate ausente."),
+  "pdf.subFilterUnsupported": formatFailure<{ subFilter: string | null }>(
+    (p) => `SubFilter não suportado: ${p.subFilter ?? "ausente"}.`,
+  ),
+  "pdf.signatureCorrupt": formatFailure<{ detail: string }>((p) => `Assinatura corrompida: ${p.detail}`),
+  "pdf.signatureUnreadable": formatFailure(() => "Assinatura corrompida."),
+  "xml.rejected": formatFailure<Said>(said),
+  "xml.uncoveredContent": formatFailure<{ outside: string }>(
+    (p) =>
+      `O documento tem conteúdo fora do que as assinaturas cobrem: ${p.outside} (possível ataque de encapsulamento da assinatura).`,
+  ),
+  // Identification of the signing certificate
+  "cms.signerNotInCms": noSigner(() => "O certificado do signatário não está no CMS."),
+  "cms.signingCertificateOther": noSigner(
+    () =>
+      "O certificado que o atributo signing-certificate indica não está entre os certificados do CMS que correspondem ao signatário: o certificado do signatário não foi encontrado.",
+  ),
+  "cms.signingCertificateHashUnsupported": cryptoUnsupported(
+    () => "O atributo signing-certificate usa um algoritmo de resumo não suportado pelo serviço.",
+  ),
+  "xml.signingCertificateOther": noSigner(
+    () =>
+      "O certificado que a propriedade XAdES SigningCertificate indica não está no KeyInfo: o certificado do signatário não foi encontrado.",
+  ),
+  "xml.signerNotInKeyInfo": noSigner(
+    () => "A assinatura não traz o certificado do signatário (ds:X509Certificate).",
+  ),
+  // Cryptographic verification
+  "cms.digestUnsupported": cryptoUnsupported<{ algorithm: string }>(
+    (p) => `Algoritmo de resumo não suportado pelo serviço: ${p.algorithm}.`,
+  ),
+  "cms.signatureAlgorithmUnsupported": cryptoUnsupported<{ algorithm: string }>(
+    (p) => `Algoritmo de assinatura não suportado pelo serviço: ${p.algorithm}.`,
+  ),
+  "cms.digestMismatch": failedAt(
+    "HASH_FAILURE",
+    "crypto",
+  )(() => "O resumo criptográfico do documento não confere com o assinado (documento alterado)."),
+  "xml.referenceDigestMismatch": failedAt(
+    "HASH_FAILURE",
+    "crypto",
+  )<{ uri: string }>(
+    (p) =>
+      `O resumo criptográfico do conteúdo assinado não confere (referência "${p.uri}"): documento alterado.`,
+  ),
+  "cms.signatureMismatch": failedAt(
+    "SIG_CRYPTO_FAILURE",
+    "crypto",
+  )(() => "A assinatura do signatário não confere com sua chave pública."),
+  // X.509 validation (sentences still built by path validation)
+  "chain.untrusted": unprovenAt("NO_CERTIFICATE_CHAIN_FOUND", "x509")<Said>(said),
+  "chain.badChain": unprovenAt("CHAIN_CONSTRAINTS_FAILURE", "x509")<Said>(said),
+  "chain.expired": unprovenAt("OUT_OF_BOUNDS_NO_POE", "time")<Said>(said),
+  "chain.revoked": unprovenAt("REVOKED_NO_POE", "revocation")<Said>(said),
+  "chain.noRevocation": unprovenAt("TRY_LATER", "revocation")<Said>(said),
+  "cms.tsaNotTimeStamping": failedAt(
+    "SIG_CONSTRAINTS_FAILURE",
+    "constraints",
+  )(() => "O certificado da ACT não é de carimbo do tempo."),
+  // Signature acceptance: algorithms and key sizes
+  "crypto.weakRsa": cryptoWeak<{ bits: number; min: number }>(
+    (p) =>
+      `Chave RSA de ${p.bits} bits: abaixo do mínimo de ${p.min} bits aceito para assinaturas ${POLICY}.`,
+  ),
+  "crypto.weakDsa": cryptoWeak<{ bits: number; q: number; min: number; minQ: number }>(
+    (p) =>
+      `Chave DSA de ${p.bits} bits (subgrupo de ${p.q} bits): abaixo do mínimo de ${p.min}/${p.minQ} bits aceito para assinaturas ${POLICY}.`,
+  ),
+  "crypto.weakEc": cryptoWeak<{ curve: string | null; min: number }>(
+    (p) =>
+      `Chave ECDSA na curva ${p.curve ?? "desconhecida"}: abaixo do mínimo de ${p.min} bits aceito para assinaturas ${POLICY}.`,
+  ),
+  "crypto.sha1AfterSunset": cryptoWeak<{
+    hash: string;
+    day: string;
+    source: keyof typeof SOURCE_TEXT;
+    sunset: string;
+  }>(
+    (p) =>
+      `Assinatura com ${p.hash} feita em ${p.day} (data ${SOURCE_TEXT[p.source]}): ` +
+      `o SHA-1 não é aceito em assinaturas feitas a partir de ${p.sunset} ${POLICY}.`,
+  ),
+  "crypto.issuerKeyWeak": cryptoWeak<{ subject: string } & Weakness>(
+    (p) => `Chave do emissor de ${p.subject} fraca demais: ${renderEntry(p.weakness)}`,
+  ),
+  "crypto.certificateSha1": cryptoWeak<{ subject: string; day: string; sunset: string }>(
+    (p) =>
+      `O certificado ${p.subject} foi assinado com SHA-1 e emitido em ${p.day}: ` +
+      `o SHA-1 não é aceito em assinaturas feitas a partir de ${p.sunset} ${POLICY}.`,
+  ),
+  // Time stamps
+  "timeStamp.noTstInfo": formatFailure(() => "O carimbo do tempo não contém TSTInfo."),
+  "timeStamp.unreadable": formatFailure<{ detail: string }>((p) => `Carimbo do tempo ilegível: ${p.detail}`),
+  "timeStamp.c14nUnsupported": unprovenAt(
+    "FORMAT_FAILURE",
+    "format",
+  )<{ c14n: string }>((p) => `Canonicalização do carimbo do tempo não suportada: ${p.c14n}.`),
+  "timeStamp.multipleSigners": unprovenAt(
+    "SIG_CONSTRAINTS_FAILURE",
+    "constraints",
+  )(() => "O carimbo do tempo deve ter um único assinante (a ACT)."),
+  "timeStamp.imprintMismatch": failedAt(
+    "HASH_FAILURE",
+    "crypto",
+  )(() => "O carimbo do tempo não corresponde ao valor da assinatura."),
+  "timeStamp.documentImprintMismatch": failedAt(
+    "HASH_FAILURE",
+    "crypto",
+  )(() => "O carimbo do tempo do documento não corresponde ao conteúdo carimbado."),
+  "timeStamp.tsaOutOfValidity": unprovenAt(
+    "OUT_OF_BOUNDS_NO_POE",
+    "time",
+  )(() => "O certificado da ACT não era válido na data do carimbo."),
+  /** Not shown: a signature whose time stamp fails is not proven at that time. */
+  "timeStamp.notValid": unprovenAt("SIG_CONSTRAINTS_FAILURE", "time")(() => "Carimbo do tempo inválido."),
+  // Changes after signing (their sentences are shown by the change analysis)
+  "changes.forbidden": failedAt(
+    "SIG_CONSTRAINTS_FAILURE",
+    "constraints",
+  )(() => "Alteração proibida pela certificação do documento."),
+  "changes.notAllowed": unprovenAt(
+    "SIG_CONSTRAINTS_FAILURE",
+    "constraints",
+  )(() => "Alteração não permitida depois da assinatura."),
+  "changes.unknown": unprovenAt(
+    "FORMAT_FAILURE",
+    "constraints",
+  )(() => "Não foi possível verificar as alterações feitas depois da assinatura."),
+  /** Not shown: a check left unproven without a finding of its own. */
+  "checks.incomplete": unprovenAt(
+    "CERTIFICATE_CHAIN_GENERAL_FAILURE",
+    "x509",
+  )(() => "A cadeia de certificação não foi validada."),
+  // Another signer of the same CMS: the inner finding's indication, prefixed with who.
+  "cms.cosigner": formatFailure<{ index: number; of: number | null } & Weakness>(
+    (p) => `Signatário ${p.index}${p.of === null ? "" : ` de ${p.of}`}: ${renderEntry(p.weakness)}`,
+  ),
+} satisfies Record<string, Entry<never>>;
+
+export type Code = keyof typeof MESSAGES;
+export type Params<C extends Code> = Parameters<(typeof MESSAGES)[C]["text"]>[0];
+
+function renderEntry(inner: Weakness["weakness"]): string {
+  const table = MESSAGES as unknown as Record<string, { text: (p: unknown) => string } | undefined>;
+  return table[inner.code]?.text(inner.params) ?? inner.code;
+}
