@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The service against independent signers and verifiers: every corpus file must get its standard
 // verdict, and where the service disagrees with both pdfsig and openssl the reason must be written.
+import { documentStatus } from "../routes/errors";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -42,9 +43,9 @@ function serviceAnswer(corpus: Corpus, store: TrustStore, entry: CorpusFile): An
     // The statuses table: a file whose signature is corrupt answers 400 "Assinatura corrompida", the
     // service's form of a failed signature; a PDF without any signature answers 400 too.
     if (error instanceof DocumentError) {
-      if (error.status === 400 && /^Assinatura corrompida/.test(error.message)) return ["Reprovado"];
-      if (error.status === 400 && /não contém assinatura/.test(error.message)) return "not-a-signature";
-      return `erro ${error.status}: ${error.message}`;
+      if (error.kind === "unsigned" && error.code !== null) return ["Reprovado"];
+      if (error.kind === "unsigned") return "not-a-signature";
+      return `erro ${documentStatus(error)}: ${error.message}`;
     }
     return `exceção: ${(error as Error).message}`;
   }

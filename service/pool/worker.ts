@@ -8,6 +8,7 @@ import zlib from "node:zlib";
 import { move, transferableSymbol, valueSymbol } from "piscina";
 import { conformityReport, ReportError, simpleReport } from "../reports";
 import { validateDocument, type FileReport } from "../verify/document";
+import { documentStatus } from "../routes/errors";
 import { DocumentError } from "../verify/pdfScan";
 import { loadTrustStore, type TrustStore } from "../verify/trust";
 import { RETIRE_CELLS, type Answer, type Answers, type Task, type WorkerSetup } from "./tasks";
@@ -116,7 +117,8 @@ function unreadable(file: FileReport): string | null {
 }
 
 function failure(error: unknown): { ok: false; status: number; message: string } {
-  if (error instanceof DocumentError) return { ok: false, status: error.status, message: error.message };
+  if (error instanceof DocumentError)
+    return { ok: false, status: documentStatus(error), message: error.message };
   if (error instanceof ReportError) return { ok: false, status: 422, message: error.message };
   if (error instanceof BodyError) return { ok: false, status: 400, message: error.message };
   console.error("erro interno na verificação:", error);

@@ -531,11 +531,12 @@ function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
   const { file, signatures: found } = readPdf(bytes);
   if (found.length === 0)
     throw new DocumentError(
-      400,
+      "unsigned",
       "O PDF não contém assinatura reconhecível (nenhum campo de assinatura preenchido).",
     );
   const firstProblem = found.find((sig) => sig.problem)?.problem;
-  if (firstProblem && found.every((sig) => sig.problem)) throw new DocumentError(400, render(firstProblem));
+  if (firstProblem && found.every((sig) => sig.problem))
+    throw new DocumentError("unsigned", render(firstProblem), firstProblem.code);
   const checked = found.slice(0, opts.maxSignatures);
   const readable = checked.filter((sig) => !sig.problem && sig.byteRange);
   const ranges = readable.map((sig) => sig.byteRange as ByteRange);
@@ -625,7 +626,7 @@ const SOFTWARE = { name: "Serviço de Validação SELARO (local)", version: "1.0
  */
 export function validateDocument(bytes: Buffer, fileName: string, opts: ValidateOptions): FileReport {
   const now = opts.now ?? new Date();
-  if (bytes.length === 0) throw new DocumentError(422, "O arquivo enviado está vazio.");
+  if (bytes.length === 0) throw new DocumentError("malformed", "O arquivo enviado está vazio.");
   const signatures: SignatureReport[] = [];
   let total: number;
   let fileType: string;
@@ -646,13 +647,13 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
     fileType = "CMS";
     total = 1;
     const { cms, failures, limit } = verifyOne(container.der, null, { ...opts, now }, true);
-    if (limit) throw new DocumentError(413, `Assinatura grande demais para validar: ${limit}.`);
+    if (limit) throw new DocumentError("tooLarge", `Assinatura grande demais para validar: ${limit}.`);
     const unreadable = failures[0];
-    if (!cms && unreadable) throw new DocumentError(400, render(unreadable));
+    if (!cms && unreadable) throw new DocumentError("unsigned", render(unreadable), unreadable.code);
     signatures.push(signatureReport(1, cms, failures, null));
   } else {
     throw new DocumentError(
-      406,
+      "unsupported",
       "Formato não suportado: envie um PDF assinado ou uma assinatura CAdES (.p7s).",
     );
   }

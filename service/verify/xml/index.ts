@@ -24,7 +24,10 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
   const parsed = parseXml(bytes);
   const root = parsed.doc.documentElement;
   if (parsed.signatures.length === 0 || !root)
-    throw new DocumentError(400, "O XML não contém assinatura reconhecível (nenhum elemento ds:Signature).");
+    throw new DocumentError(
+      "unsigned",
+      "O XML não contém assinatura reconhecível (nenhum elemento ds:Signature).",
+    );
   const checked = parsed.signatures
     .slice(0, opts.maxSignatures)
     .map((element) => verifyXmlSignature(element, parsed, opts));
