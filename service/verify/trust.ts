@@ -11,7 +11,7 @@ import {
   type Certificate,
 } from "./cert";
 import { nameKey } from "./path/names";
-import { buildPath, type Purpose } from "./path/validate";
+import { buildPath, type PathCheck, type Purpose } from "./path/validate";
 
 /** Where a trusted root belongs: the national PKI, the identity platform, or a Mercosur country. */
 export interface Origin {
@@ -246,7 +246,7 @@ type ChainProblem = "untrusted" | "revoked" | "expired" | "noRevocation" | "badC
 export interface ChainResult {
   chain: Certificate[];
   origin: Origin | null;
-  problems: { kind: ChainProblem; message: string }[];
+  problems: { kind: ChainProblem; check: PathCheck | "revoked" | "noCrl" | "signingTime"; message: string }[];
 }
 
 export interface ChainOptions {
@@ -322,6 +322,7 @@ export function validateChain(
       if (typeof crl === "string") {
         problems.push({
           kind: "noRevocation",
+          check: "noCrl",
           message: `Sem LCR válida para verificar ${cert.subjectText} (${crl}).`,
         });
         continue;
@@ -330,6 +331,7 @@ export function validateChain(
       if (revokedAt)
         problems.push({
           kind: "revoked",
+          check: "revoked",
           message: `Certificado revogado em ${revokedAt.toISOString()}: ${cert.subjectText}.`,
         });
     }

@@ -29,6 +29,9 @@ const formatFailure = failedAt("FORMAT_FAILURE", "format");
 const cryptoUnsupported = unprovenAt("CRYPTO_CONSTRAINTS_FAILURE", "crypto");
 const cryptoWeak = unprovenAt("CRYPTO_CONSTRAINTS_FAILURE", "constraints");
 const noSigner = unprovenAt("NO_SIGNING_CERTIFICATE_FOUND", "identification");
+const noChain = unprovenAt("NO_CERTIFICATE_CHAIN_FOUND", "x509");
+const chainConstraint = unprovenAt("CHAIN_CONSTRAINTS_FAILURE", "x509");
+const outOfBounds = unprovenAt("OUT_OF_BOUNDS_NO_POE", "time");
 
 /** Carried-over text for checks whose sentences are still built where they are found. */
 interface Said {
@@ -107,11 +110,29 @@ export const MESSAGES = {
     "crypto",
   )(() => "A assinatura do signatário não confere com sua chave pública."),
   // X.509 validation (sentences still built by path validation)
-  "chain.untrusted": unprovenAt("NO_CERTIFICATE_CHAIN_FOUND", "x509")<Said>(said),
-  "chain.badChain": unprovenAt("CHAIN_CONSTRAINTS_FAILURE", "x509")<Said>(said),
-  "chain.expired": unprovenAt("OUT_OF_BOUNDS_NO_POE", "time")<Said>(said),
-  "chain.revoked": unprovenAt("REVOKED_NO_POE", "revocation")<Said>(said),
-  "chain.noRevocation": unprovenAt("TRY_LATER", "revocation")<Said>(said),
+  // X.509 validation, one code per check of the path (sentences still built by path validation)
+  "path.noIssuer": noChain<Said>(said),
+  "path.untrustedRoot": noChain<Said>(said),
+  "path.searchLimit": noChain<Said>(said),
+  "path.malformed": chainConstraint<Said>(said),
+  "path.unknownCritical": chainConstraint<Said>(said),
+  "path.keyCertSignNotCa": chainConstraint<Said>(said),
+  "path.nameConstraintsNotCa": chainConstraint<Said>(said),
+  "path.authorityKeyId": chainConstraint<Said>(said),
+  "path.notCa": chainConstraint<Said>(said),
+  "path.basicConstraintsNotCritical": chainConstraint<Said>(said),
+  "path.caSubjectKeyId": chainConstraint<Said>(said),
+  "path.caEmptySubject": chainConstraint<Said>(said),
+  "path.nameConstraints": chainConstraint<Said>(said),
+  "path.policy": chainConstraint<Said>(said),
+  "path.keyUsage": chainConstraint<Said>(said),
+  "path.extKeyUsage": chainConstraint<Said>(said),
+  "path.pathLength": chainConstraint<Said>(said),
+  "path.depth": chainConstraint<Said>(said),
+  "path.validity": outOfBounds<Said>(said),
+  "path.signingTime": outOfBounds<Said>(said),
+  "path.revoked": unprovenAt("REVOKED_NO_POE", "revocation")<Said>(said),
+  "path.noCrl": unprovenAt("TRY_LATER", "revocation")<Said>(said),
   "cms.tsaNotTimeStamping": failedAt(
     "SIG_CONSTRAINTS_FAILURE",
     "constraints",

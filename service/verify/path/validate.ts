@@ -15,8 +15,31 @@ interface PathOptions {
 
 type PathProblemKind = "untrusted" | "expired" | "badChain";
 
+/** Which check of the path failed, by RFC 5280 §6.1 (and path building before it). */
+export type PathCheck =
+  | "noIssuer"
+  | "untrustedRoot"
+  | "searchLimit"
+  | "validity"
+  | "malformed"
+  | "unknownCritical"
+  | "keyCertSignNotCa"
+  | "nameConstraintsNotCa"
+  | "authorityKeyId"
+  | "notCa"
+  | "basicConstraintsNotCritical"
+  | "caSubjectKeyId"
+  | "caEmptySubject"
+  | "nameConstraints"
+  | "policy"
+  | "keyUsage"
+  | "extKeyUsage"
+  | "pathLength"
+  | "depth";
+
 interface PathProblem {
   kind: PathProblemKind;
+  check: PathCheck;
   message: string;
 }
 
@@ -169,6 +192,11 @@ export function buildPath<O>(
   const problems: PathProblem[] = [
     {
       kind: "untrusted",
+      check: search.exhausted
+        ? "searchLimit"
+        : top.issuerKey === top.subjectKey
+          ? "untrustedRoot"
+          : "noIssuer",
       message: search.exhausted
         ? "A montagem da cadeia passou do limite de tentativas."
         : top.issuerKey === top.subjectKey
@@ -187,16 +215,23 @@ function namesOf(cert: Certificate): GeneralName[] {
   return names;
 }
 
-function purposeProblem(cert: Certificate, purpose: Purpose): string | null {
+function purposeProblem(cert: Certificate, purpose: Purpose): [PathCheck, string] | null {
   if (purpose === "any") return null;
   if (!hasKeyUsage(cert, 0) && !hasKeyUsage(cert, 1))
-    return `O certificado ${purpose === "document" ? "do signatário" : "da ACT"} não permite assinatura digital (KeyUsage): ${cert.subjectText}.`;
+    return [
+      "keyUsage",
+      `O certificado ${purpose === "document" ? "do signatário" : "da ACT"} não permite assinatura digital (KeyUsage): ${cert.subjectText}.`,
+    ];
   if (purpose === "timeStamping") {
-    if (!cert.extKeyUsage.includes(TIME_STAMPING)) return "O certificado da ACT não é de carimbo do tempo.";
+    if (!cert.extKeyUsage.includes(TIME_STAMPING))
+      return ["extKeyUsage", "O certificado da ACT não é de carimbo do tempo."];
     return null;
   }
   if (cert.extKeyUsagePresent && !cert.extKeyUsage.some((id) => id === ANY_EKU || id in DOCUMENT_EKUS))
-    return `O certificado do signatário não tem finalidade de assinatura de documentos (ExtendedKeyUsage): ${cert.subjectText}.`;
+    return [
+      "extKeyUsage",
+      `O certificado do signatário não tem finalidade de assinatura de documentos (ExtendedKeyUsage): ${cert.subjectText}.`,
+    ];
   return null;
 }
 
@@ -212,8 +247,13 @@ function checkPath(
   signed: (cert: Certificate, issuer: Certificate) => boolean,
 ): PathProblem[] {
   const problems: PathProblem[] = [];
-  const bad = (message: string) => {
-    if (!problems.some((p) => p.message === message)) problems.push({ kind: "badChain", message });
+  // The same check of the same certificate is reported once (an anchor is also checked as a CA).
+  const seen = new Set<string>();
+  const bad = (check: PathCheck, cert: Certificate | null, message: string) => {
+    const key = `${check} ${cert?.sha256 ?? ""}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    problems.push({ kind: "badChain", check, message });
   };
   const certs = [...path].reverse();
   const n = certs.length;
@@ -221,24 +261,37 @@ function checkPath(
     if (at < cert.notBefore || at > cert.notAfter)
       problems.push({
         kind: "expired",
+        check: "validity",
         message: `Certificado fora do período de validade na data de referência: ${cert.subjectText}.`,
       });
-    for (const defect of cert.defects) bad(`Certificado malformado (${defect}): ${cert.subjectText}.`);
-    if (cert.unknownCritical.length > 0) bad(`Extensão crítica desconhecida em ${cert.subjectText}.`);
+    for (const defect of cert.defects)
+      bad("malformed", cert, `Certificado malformado (${defect}): ${cert.subjectText}.`);
+    if (cert.unknownCritical.length > 0)
+      bad("unknownCritical", cert, `Extensão crítica desconhecida em ${cert.subjectText}.`);
     if (cert.keyUsage !== null && hasKeyUsage(cert, 5) && !cert.isCA)
-      bad(`Certificado com keyCertSign sem ser de AC: ${cert.subjectText}.`);
+      bad("keyCertSignNotCa", cert, `Certificado com keyCertSign sem ser de AC: ${cert.subjectText}.`);
     if (cert.nameConstraints && !cert.isCA)
-      bad(`Restrições de nome em certificado que não é de AC: ${cert.subjectText}.`);
+      bad(
+        "nameConstraintsNotCa",
+        cert,
+        `Restrições de nome em certificado que não é de AC: ${cert.subjectText}.`,
+      );
     // A trust anchor is taken as given (RFC 5280 §6.1.1); every other certificate names its issuer's key.
     if (cert !== anchor && !cert.hasAuthorityKeyId && !(isSelfIssued(cert) && signed(cert, cert)))
-      bad(`Certificado sem identificador da chave do emissor: ${cert.subjectText}.`);
+      bad("authorityKeyId", cert, `Certificado sem identificador da chave do emissor: ${cert.subjectText}.`);
     if (asCA) {
       const bc = cert.basicConstraints;
       if (cert.version !== 3 || !bc?.ca || !hasKeyUsage(cert, 5))
-        bad(`Certificado emissor sem permissão de AC: ${cert.subjectText}.`);
-      else if (!bc.critical) bad(`BasicConstraints não crítico em certificado de AC: ${cert.subjectText}.`);
-      if (!cert.subjectKeyId) bad(`Certificado de AC sem identificador de chave: ${cert.subjectText}.`);
-      if (cert.subjectKey === "") bad("Certificado de AC com sujeito vazio.");
+        bad("notCa", cert, `Certificado emissor sem permissão de AC: ${cert.subjectText}.`);
+      else if (!bc.critical)
+        bad(
+          "basicConstraintsNotCritical",
+          cert,
+          `BasicConstraints não crítico em certificado de AC: ${cert.subjectText}.`,
+        );
+      if (!cert.subjectKeyId)
+        bad("caSubjectKeyId", cert, `Certificado de AC sem identificador de chave: ${cert.subjectText}.`);
+      if (cert.subjectKey === "") bad("caEmptySubject", cert, "Certificado de AC com sujeito vazio.");
     }
   };
 
@@ -263,7 +316,8 @@ function checkPath(
     structure(cert, !last);
     if (!selfIssued || last) {
       const violation = checkNames(namesOf(cert), constraints, budget);
-      if (violation) bad(`Restrição de nomes violada (${violation}): ${cert.subjectText}.`);
+      if (violation)
+        bad("nameConstraints", cert, `Restrição de nomes violada (${violation}): ${cert.subjectText}.`);
     }
     if (!policyFailed) {
       try {
@@ -271,29 +325,37 @@ function checkPath(
       } catch (error) {
         if (!(error instanceof PolicyError)) throw error;
         policyFailed = true;
-        bad(`Políticas de certificado não satisfeitas (${error.message}): ${cert.subjectText}.`);
+        bad(
+          "policy",
+          cert,
+          `Políticas de certificado não satisfeitas (${error.message}): ${cert.subjectText}.`,
+        );
       }
     }
     if (last) {
       const purpose = purposeProblem(cert, options.purpose);
-      if (purpose) bad(purpose);
+      if (purpose) bad(purpose[0], cert, purpose[1]);
       return;
     }
     if (!selfIssued) {
       intermediates++;
       if (maxPathLength <= 0)
-        bad(`Cadeia mais longa do que o emissor permite (pathLenConstraint): ${cert.subjectText}.`);
+        bad(
+          "pathLength",
+          cert,
+          `Cadeia mais longa do que o emissor permite (pathLenConstraint): ${cert.subjectText}.`,
+        );
       maxPathLength--;
     }
     const pathLen = cert.basicConstraints?.pathLen;
     if (pathLen != null) maxPathLength = Math.min(maxPathLength, pathLen);
     addConstraints(cert);
   });
-  if (intermediates > options.maxDepth) bad("Cadeia com certificados intermediários demais.");
+  if (intermediates > options.maxDepth) bad("depth", null, "Cadeia com certificados intermediários demais.");
   // A signer that is itself a trust anchor still needs the purpose.
   if (n === 0) {
     const purpose = purposeProblem(anchor, options.purpose);
-    if (purpose) bad(purpose);
+    if (purpose) bad(purpose[0], anchor, purpose[1]);
   }
   return problems;
 }

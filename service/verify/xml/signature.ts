@@ -755,7 +755,7 @@ export function verifyXmlSignature(
       // Not shown as the signature's time, and not a time the signature can be approved at.
       result.signingTime = null;
       result.checks.validity = false;
-      chain.problems.push({ kind: "expired", message: claim });
+      chain.problems.push({ kind: "expired", check: "signingTime", message: claim });
     }
   }
   return {
