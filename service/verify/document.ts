@@ -134,9 +134,7 @@ function signatureFindings(cms: CmsResult | null, extra: Finding[], after: After
   all.push(...cms.findings, ...chainFindings(cms.chain));
   for (const [i, other] of (cms.cosigners ?? []).entries())
     all.push(...chainFindings(other.chain).map((inner) => cosignerFinding(i + 2, null, inner)));
-  if (after?.verdict === "forbidden") all.push(finding("changes.forbidden"));
-  if (after?.verdict === "notAllowed") all.push(finding("changes.notAllowed"));
-  if (after?.verdict === "unknown") all.push(finding("changes.unknown"));
+  if (after && after.verdict !== "allowed") all.push(...after.findings);
   const c = cms.checks;
   if (c.timeStamps === false) all.push(finding("timeStamp.notValid"));
   if ((!c.chain || !c.revocation || !c.validity) && outcome(all).indication === "TOTAL-PASSED")
@@ -184,7 +182,8 @@ export interface AfterSigning {
   /** allowed: nothing or only what the permissions allow; notAllowed: another change;
    * forbidden: a change where DocMDP P=1 forbids every one; unknown: the updates could not be read. */
   verdict: "allowed" | "notAllowed" | "forbidden" | "unknown";
-  messages: string[];
+  /** What the analysis found; they decide the verdict unless the changes were allowed. */
+  findings: Finding[];
   allowedChanges: ChangeClass[];
   /** Later revisions exist (not only bytes after the last %%EOF). */
   laterRevisions: boolean;
@@ -312,7 +311,7 @@ export function signatureReport(
     warnings.push(
       `A assinatura não cobre o arquivo inteiro: houve alterações incrementais depois dela${changeList(after.allowedChanges)}.`,
     );
-  const changeMessages = after && after.verdict !== "allowed" ? after.messages : [];
+  const changeMessages = after && after.verdict !== "allowed" ? after.findings.map(render) : [];
   const cosignerProblems = (cms?.cosigners ?? []).flatMap((other, i) =>
     chainFindings(other.chain).map((inner) => render(cosignerFinding(i + 2, null, inner))),
   );
@@ -372,7 +371,11 @@ export function signatureReport(
     timeStamps: (cms?.timeStamps ?? []).map(stampEntry),
     modifications:
       after && after.laterRevisions
-        ? { allowed: after.verdict === "allowed", changes: after.allowedChanges, messages: after.messages }
+        ? {
+            allowed: after.verdict === "allowed",
+            changes: after.allowedChanges,
+            messages: after.findings.map(render),
+          }
         : null,
   };
 }
@@ -416,6 +419,12 @@ function documentTimeStampReport(
   };
 }
 
+/** A change after signing: rejected where the certification forbids every change, else unproven. */
+const modified = (forbidden: boolean, what: string): Finding[] => [
+  finding(forbidden ? "changes.forbidden" : "changes.modified"),
+  finding("changes.notAllowed", { what }),
+];
+
 /** The classes of change the permissions allow, judged for one signature. */
 function afterSigning(
   file: PdfFile,
@@ -423,13 +432,11 @@ function afterSigning(
   certification: FoundSignature | undefined,
 ): AfterSigning {
   const laterRevisions = sig.revision >= 0 && sig.revision < file.last;
-  const result: AfterSigning = { verdict: "allowed", messages: [], allowedChanges: [], laterRevisions };
+  const result: AfterSigning = { verdict: "allowed", findings: [], allowedChanges: [], laterRevisions };
   if (file.repaired) {
     result.verdict = "unknown";
     result.laterRevisions = true;
-    result.messages.push(
-      "A tabela de referências do PDF está danificada: não é possível saber se o documento foi modificado depois desta assinatura.",
-    );
+    result.findings.push(finding("changes.xrefRepaired"));
     return result;
   }
   if (sig.revision < 0 && sig.revisionProblem) {
@@ -438,15 +445,12 @@ function afterSigning(
     const certified = certification && end(certification) <= end(sig) ? certification.docMdp : null;
     result.verdict = certified === 1 ? "forbidden" : "notAllowed";
     result.laterRevisions = true;
-    result.messages.push(
-      "O documento foi modificado depois desta assinatura.",
-      `Alteração não permitida: ${sig.revisionProblem}.`,
-    );
+    result.findings.push(...modified(certified === 1, sig.revisionProblem));
     return result;
   }
   if (sig.revision < 0) {
     result.verdict = "unknown";
-    result.messages.push("A assinatura não cobre uma revisão completa do documento.");
+    result.findings.push(finding("changes.partialRevision"));
     return result;
   }
   if (!laterRevisions) return result;
@@ -460,15 +464,12 @@ function afterSigning(
     result.allowedChanges = changes.allowed;
     if (changes.forbidden.length > 0) {
       result.verdict = docMdp === 1 ? "forbidden" : "notAllowed";
-      result.messages.push(
-        "O documento foi modificado depois desta assinatura.",
-        `Alteração não permitida: ${changes.forbidden.join("; ")}.`,
-      );
+      result.findings.push(...modified(docMdp === 1, changes.forbidden.join("; ")));
     }
   } catch (error) {
     if (!(error instanceof PdfSyntaxError || error instanceof PdfLimitError)) throw error;
     result.verdict = "unknown";
-    result.messages.push("Não foi possível verificar as alterações feitas depois desta assinatura.");
+    result.findings.push(finding("changes.unreadable"));
   }
   return result;
 }

@@ -32,6 +32,8 @@ const noSigner = unprovenAt("NO_SIGNING_CERTIFICATE_FOUND", "identification");
 const noChain = unprovenAt("NO_CERTIFICATE_CHAIN_FOUND", "x509");
 const chainConstraint = unprovenAt("CHAIN_CONSTRAINTS_FAILURE", "x509");
 const outOfBounds = unprovenAt("OUT_OF_BOUNDS_NO_POE", "time");
+const changesNotAllowed = unprovenAt("SIG_CONSTRAINTS_FAILURE", "constraints");
+const changesUnknown = unprovenAt("FORMAT_FAILURE", "constraints");
 
 /** Carried-over text for checks whose sentences are still built where they are found. */
 interface Said {
@@ -197,15 +199,23 @@ export const MESSAGES = {
   "changes.forbidden": failedAt(
     "SIG_CONSTRAINTS_FAILURE",
     "constraints",
-  )(() => "Alteração proibida pela certificação do documento."),
-  "changes.notAllowed": unprovenAt(
-    "SIG_CONSTRAINTS_FAILURE",
-    "constraints",
-  )(() => "Alteração não permitida depois da assinatura."),
-  "changes.unknown": unprovenAt(
-    "FORMAT_FAILURE",
-    "constraints",
-  )(() => "Não foi possível verificar as alterações feitas depois da assinatura."),
+  )(() => "O documento foi modificado depois desta assinatura."),
+  "changes.modified": changesNotAllowed(() => "O documento foi modificado depois desta assinatura."),
+  "changes.notAllowed": changesNotAllowed<{ what: string }>((p) => `Alteração não permitida: ${p.what}.`),
+  "changes.xrefRepaired": changesUnknown(
+    () =>
+      "A tabela de referências do PDF está danificada: não é possível saber se o documento foi modificado depois desta assinatura.",
+  ),
+  "changes.partialRevision": changesUnknown(
+    () => "A assinatura não cobre uma revisão completa do documento.",
+  ),
+  "changes.unreadable": changesUnknown(
+    () => "Não foi possível verificar as alterações feitas depois desta assinatura.",
+  ),
+  "xml.partlyUnproven": changesNotAllowed(
+    () =>
+      "A assinatura não cobre o documento inteiro: parte dele é coberta apenas por assinaturas não aprovadas ou não verificadas.",
+  ),
   /** Not shown: a check left unproven without a finding of its own. */
   "checks.incomplete": unprovenAt(
     "CERTIFICATE_CHAIN_GENERAL_FAILURE",

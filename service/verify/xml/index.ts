@@ -51,9 +51,7 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
       else if (uncoveredContent(parsed.doc, [...covers, ...unproven]) === null)
         after = {
           verdict: "notAllowed",
-          messages: [
-            "A assinatura não cobre o documento inteiro: parte dele é coberta apenas por assinaturas não aprovadas ou não verificadas.",
-          ],
+          findings: [finding("xml.partlyUnproven")],
           allowedChanges: [],
           laterRevisions: false,
         };
