@@ -428,7 +428,7 @@ interface TimeStampOptions {
 
 /** Chain problems as findings, each by its kind. */
 export function chainFindings(chain: ChainResult | null): Finding[] {
-  return (chain?.problems ?? []).map((p) => finding(`path.${p.check}`, { text: p.message }));
+  return (chain?.problems ?? []).map((p) => finding(`path.${p.check}`, p.params));
 }
 
 /** What is wrong with a stamp, in the order it is shown: the TSA's, the token's, the TSA chain's. */

@@ -70,11 +70,14 @@ describe("findings", () => {
     const cases: { findings: Finding[]; expected: ReturnType<typeof outcome>["subIndication"] }[] = [
       { findings: [], expected: null },
       {
-        findings: [finding("path.noCrl", { text: "" }), finding("path.noIssuer", { text: "" })],
+        findings: [
+          finding("path.noCrl", { subject: "", detail: "" }),
+          finding("path.noIssuer", { subject: "", detail: "" }),
+        ],
         expected: "NO_CERTIFICATE_CHAIN_FOUND",
       },
       {
-        findings: [finding("path.noIssuer", { text: "" }), finding("cms.digestMismatch")],
+        findings: [finding("path.noIssuer", { subject: "", detail: "" }), finding("cms.digestMismatch")],
         expected: "HASH_FAILURE",
       },
       {
@@ -99,7 +102,7 @@ describe("findings", () => {
   it("the corrections: another certificate named, an unknown algorithm, no revocation source", () => {
     const other = outcome([finding("cms.signingCertificateOther")]);
     const algorithm = outcome([finding("cms.signatureAlgorithmUnsupported", { algorithm: "1.2.3" })]);
-    const revocation = outcome([finding("path.noCrl", { text: "" })]);
+    const revocation = outcome([finding("path.noCrl", { subject: "", detail: "" })]);
     expect([other, algorithm, revocation].map((o) => `${o.indication}/${o.subIndication}`)).toEqual([
       "INDETERMINATE/NO_SIGNING_CERTIFICATE_FOUND",
       "INDETERMINATE/CRYPTO_CONSTRAINTS_FAILURE",

@@ -2,7 +2,7 @@
 // the values it is about. The verdict is computed from codes; Portuguese text is only rendered.
 import { MESSAGES, type Code, type Params } from "./messages";
 
-export type { Code, Params } from "./messages";
+export type { Code, Params, PathCode, PathParams } from "./messages";
 
 export type Indication = "TOTAL-PASSED" | "TOTAL-FAILED" | "INDETERMINATE";
 

@@ -35,6 +35,12 @@ const outOfBounds = unprovenAt("OUT_OF_BOUNDS_NO_POE", "time");
 const changesNotAllowed = unprovenAt("SIG_CONSTRAINTS_FAILURE", "constraints");
 const changesUnknown = unprovenAt("FORMAT_FAILURE", "constraints");
 
+/** A path problem: the certificate it is about (its name) and what was wrong with it. */
+export interface PathParams {
+  subject: string;
+  detail: string;
+}
+
 /** Carried-over text for checks whose sentences are still built where they are found. */
 interface Said {
   text: string;
@@ -112,29 +118,65 @@ export const MESSAGES = {
     "crypto",
   )(() => "A assinatura do signatário não confere com sua chave pública."),
   // X.509 validation (sentences still built by path validation)
-  // X.509 validation, one code per check of the path (sentences still built by path validation)
-  "path.noIssuer": noChain<Said>(said),
-  "path.untrustedRoot": noChain<Said>(said),
-  "path.searchLimit": noChain<Said>(said),
-  "path.malformed": chainConstraint<Said>(said),
-  "path.unknownCritical": chainConstraint<Said>(said),
-  "path.keyCertSignNotCa": chainConstraint<Said>(said),
-  "path.nameConstraintsNotCa": chainConstraint<Said>(said),
-  "path.authorityKeyId": chainConstraint<Said>(said),
-  "path.notCa": chainConstraint<Said>(said),
-  "path.basicConstraintsNotCritical": chainConstraint<Said>(said),
-  "path.caSubjectKeyId": chainConstraint<Said>(said),
-  "path.caEmptySubject": chainConstraint<Said>(said),
-  "path.nameConstraints": chainConstraint<Said>(said),
-  "path.policy": chainConstraint<Said>(said),
-  "path.keyUsage": chainConstraint<Said>(said),
-  "path.extKeyUsage": chainConstraint<Said>(said),
-  "path.pathLength": chainConstraint<Said>(said),
-  "path.depth": chainConstraint<Said>(said),
-  "path.validity": outOfBounds<Said>(said),
-  "path.signingTime": outOfBounds<Said>(said),
-  "path.revoked": unprovenAt("REVOKED_NO_POE", "revocation")<Said>(said),
-  "path.noCrl": unprovenAt("TRY_LATER", "revocation")<Said>(said),
+  // X.509 validation: one code per check of the path, about one certificate (its name).
+  "path.noIssuer": noChain<PathParams>(
+    (p) => `Não foi possível montar a cadeia até uma raiz confiável (emissor ausente: ${p.subject}).`,
+  ),
+  "path.untrustedRoot": noChain<PathParams>(
+    (p) => `A cadeia termina em uma raiz fora das listas de confiança: ${p.subject}.`,
+  ),
+  "path.searchLimit": noChain<PathParams>(() => "A montagem da cadeia passou do limite de tentativas."),
+  "path.malformed": chainConstraint<PathParams>((p) => `Certificado malformado (${p.detail}): ${p.subject}.`),
+  "path.unknownCritical": chainConstraint<PathParams>(
+    (p) => `Extensão crítica desconhecida em ${p.subject}.`,
+  ),
+  "path.keyCertSignNotCa": chainConstraint<PathParams>(
+    (p) => `Certificado com keyCertSign sem ser de AC: ${p.subject}.`,
+  ),
+  "path.nameConstraintsNotCa": chainConstraint<PathParams>(
+    (p) => `Restrições de nome em certificado que não é de AC: ${p.subject}.`,
+  ),
+  "path.authorityKeyId": chainConstraint<PathParams>(
+    (p) => `Certificado sem identificador da chave do emissor: ${p.subject}.`,
+  ),
+  "path.notCa": chainConstraint<PathParams>((p) => `Certificado emissor sem permissão de AC: ${p.subject}.`),
+  "path.basicConstraintsNotCritical": chainConstraint<PathParams>(
+    (p) => `BasicConstraints não crítico em certificado de AC: ${p.subject}.`,
+  ),
+  "path.caSubjectKeyId": chainConstraint<PathParams>(
+    (p) => `Certificado de AC sem identificador de chave: ${p.subject}.`,
+  ),
+  "path.caEmptySubject": chainConstraint<PathParams>(() => "Certificado de AC com sujeito vazio."),
+  "path.nameConstraints": chainConstraint<PathParams>(
+    (p) => `Restrição de nomes violada (${p.detail}): ${p.subject}.`,
+  ),
+  "path.policy": chainConstraint<PathParams>(
+    (p) => `Políticas de certificado não satisfeitas (${p.detail}): ${p.subject}.`,
+  ),
+  "path.keyUsage": chainConstraint<PathParams>(
+    (p) => `O certificado ${p.detail} não permite assinatura digital (KeyUsage): ${p.subject}.`,
+  ),
+  "path.extKeyUsage": chainConstraint<PathParams>(
+    (p) =>
+      `O certificado do signatário não tem finalidade de assinatura de documentos (ExtendedKeyUsage): ${p.subject}.`,
+  ),
+  "path.tsaExtKeyUsage": chainConstraint<PathParams>(() => "O certificado da ACT não é de carimbo do tempo."),
+  "path.pathLength": chainConstraint<PathParams>(
+    (p) => `Cadeia mais longa do que o emissor permite (pathLenConstraint): ${p.subject}.`,
+  ),
+  "path.depth": chainConstraint<PathParams>(() => "Cadeia com certificados intermediários demais."),
+  "path.validity": outOfBounds<PathParams>(
+    (p) => `Certificado fora do período de validade na data de referência: ${p.subject}.`,
+  ),
+  "path.signingTime": outOfBounds<PathParams>((p) => p.detail),
+  "path.revoked": unprovenAt(
+    "REVOKED_NO_POE",
+    "revocation",
+  )<PathParams>((p) => `Certificado revogado em ${p.detail}: ${p.subject}.`),
+  "path.noCrl": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>((p) => `Sem LCR válida para verificar ${p.subject} (${p.detail}).`),
   "cms.tsaNotTimeStamping": failedAt(
     "SIG_CONSTRAINTS_FAILURE",
     "constraints",
@@ -228,6 +270,8 @@ export const MESSAGES = {
 } satisfies Record<string, Entry<never>>;
 
 export type Code = keyof typeof MESSAGES;
+/** The checks of path validation that have a code of their own. */
+export type PathCode = Code extends infer C ? (C extends `path.${infer K}` ? K : never) : never;
 export type Params<C extends Code> = Parameters<(typeof MESSAGES)[C]["text"]>[0];
 
 function renderEntry(inner: Weakness["weakness"]): string {

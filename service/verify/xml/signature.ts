@@ -15,6 +15,7 @@ import {
   type TimeStampResult,
 } from "../cms";
 import { chainShortfalls, cryptoShortfalls, signingMoment } from "../cryptoPolicy";
+import { pathProblem } from "../path/validate";
 import { failed, finding, render, textSink, type Finding, type TextSink } from "../findings";
 
 /** A structural reason the XML signature is rejected, still worded where it is found. */
@@ -755,7 +756,7 @@ export function verifyXmlSignature(
       // Not shown as the signature's time, and not a time the signature can be approved at.
       result.signingTime = null;
       result.checks.validity = false;
-      chain.problems.push({ kind: "expired", check: "signingTime", message: claim });
+      chain.problems.push(pathProblem("expired", "signingTime", "", claim));
     }
   }
   return {
