@@ -50,7 +50,7 @@ export interface Finding<C extends Code = Code> {
 }
 
 /** The arguments a code takes: none for a fixed sentence, else its parameters. */
-type Args<C extends Code> = [Params<C>] extends [never] ? [] : [Params<C>];
+export type Args<C extends Code> = [Params<C>] extends [never] ? [] : [Params<C>];
 
 export function finding<C extends Code>(code: C, ...params: Args<C>): Finding<C> {
   const entry = MESSAGES[code];
@@ -109,12 +109,3 @@ export const failed = (findings: readonly Finding[]) =>
   findings.filter((f) => f.indication === "TOTAL-FAILED");
 export const unproven = (findings: readonly Finding[]) =>
   findings.filter((f) => f.indication === "INDETERMINATE");
-
-/** Where checks still worded at the spot push their sentences, each kept as a finding of `code`. */
-export interface TextSink {
-  push(...texts: string[]): void;
-}
-
-export function textSink(into: Finding[], code: "xml.rejected"): TextSink {
-  return { push: (...texts) => texts.forEach((text) => into.push(finding(code, { text }))) };
-}

@@ -41,12 +41,6 @@ export interface PathParams {
   detail: string;
 }
 
-/** Carried-over text for checks whose sentences are still built where they are found. */
-interface Said {
-  text: string;
-}
-const said = (p: Said) => p.text;
-
 /** A finding inside another's sentence (a cosigner's, an issuer key's). */
 interface Weakness {
   weakness: { code: string; params: unknown };
@@ -74,7 +68,67 @@ export const MESSAGES = {
   ),
   "pdf.signatureCorrupt": formatFailure<{ detail: string }>((p) => `Assinatura corrompida: ${p.detail}`),
   "pdf.signatureUnreadable": formatFailure(() => "Assinatura corrompida."),
-  "xml.rejected": formatFailure<Said>(said),
+  "xml.noReferences": formatFailure(() => "A assinatura não tem referências (ds:Reference)."),
+  "xml.tooManyReferences": formatFailure(() => "A assinatura tem referências demais."),
+  "xml.referenceWithoutUri": formatFailure(
+    () => "Referência sem URI: o conteúdo assinado não é identificável.",
+  ),
+  "xml.transformRefused": formatFailure<{ uri: string; algorithm: string }>(
+    (p) => `Transformação não aceita na referência "${p.uri}": ${p.algorithm || "sem algoritmo"}.`,
+  ),
+  "xml.transformSequenceRefused": formatFailure<{ uri: string }>(
+    (p) => `Sequência de transformações não aceita na referência "${p.uri}".`,
+  ),
+  "xml.digestMethodMissing": formatFailure(() => "Algoritmo de resumo não suportado: ausente."),
+  "xml.externalReference": formatFailure<{ uri: string }>(
+    (p) =>
+      `Referência externa ou não suportada ("${p.uri}"): só referências ao próprio documento são aceitas.`,
+  ),
+  "xml.duplicateId": formatFailure<{ id: string }>(
+    (p) => `O ID "${p.id}" aparece em mais de um elemento (possível ataque de encapsulamento da assinatura).`,
+  ),
+  "xml.referenceTargetMissing": formatFailure<{ uri: string }>(
+    (p) => `A referência "${p.uri}" não corresponde a nenhum elemento do documento.`,
+  ),
+  "xml.envelopedOutside": formatFailure<{ uri: string }>(
+    (p) => `Transformação enveloped-signature numa referência que não contém a assinatura ("${p.uri}").`,
+  ),
+  "xml.multipleQualifyingProperties": formatFailure(
+    () => "A assinatura tem mais de um xades:QualifyingProperties.",
+  ),
+  "xml.multipleSignedProperties": formatFailure(
+    () => "A assinatura tem mais de um xades:SignedProperties: só um pode ser o assinado.",
+  ),
+  "xml.multipleSigningTimes": formatFailure(
+    () => "A assinatura tem mais de um xades:SigningTime: só um pode ser o assinado.",
+  ),
+  "xml.propertiesTarget": formatFailure(
+    () => "As propriedades XAdES (Target) não apontam para esta assinatura.",
+  ),
+  "xml.signingTimeInvalid": formatFailure(() => "SigningTime XAdES com data inválida."),
+  "xml.tooManyCertificates": formatFailure(() => "A assinatura traz certificados ou LCRs demais."),
+  "xml.signedInfoCount": formatFailure(() => "A assinatura deve ter exatamente um ds:SignedInfo."),
+  "xml.c14nUnsupported": formatFailure<{ c14n: string }>(
+    (p) => `Canonicalização não suportada: ${p.c14n || "ausente"}.`,
+  ),
+  "xml.signatureMethodMissing": formatFailure(
+    () => "Algoritmo de assinatura não suportado pelo serviço: ausente.",
+  ),
+  "xml.signedPropertiesUncovered": formatFailure(
+    () => "As propriedades assinadas XAdES (SignedProperties) não estão cobertas pela assinatura.",
+  ),
+  "xml.signedPropertiesType": formatFailure<{ type: string }>(
+    (p) => `A referência às propriedades assinadas XAdES não declara Type="${p.type}".`,
+  ),
+  "xml.signedPropertiesTypeMisused": formatFailure(
+    () => "Uma referência do tipo SignedProperties aponta para outro elemento.",
+  ),
+  "xml.structureRejected": formatFailure<{ detail: string }>(
+    (p) => `A estrutura da assinatura XML foi rejeitada (${p.detail}).`,
+  ),
+  "xml.keyInfoCertificateUnreadable": formatFailure<{ detail: string }>(
+    (p) => `Certificado ilegível no KeyInfo: ${p.detail}.`,
+  ),
   "xml.uncoveredContent": formatFailure<{ outside: string }>(
     (p) =>
       `O documento tem conteúdo fora do que as assinaturas cobrem: ${p.outside} (possível ataque de encapsulamento da assinatura).`,
