@@ -164,3 +164,18 @@ export async function pushRoute(page: Page, name: string, args?: Record<string, 
   );
   await expectRoute(page, name);
 }
+
+/** From /home: checks a demo certificate online and saves it, as the report's save button does. */
+export async function saveDemoCertificateOnline(page: Page, id: string) {
+  const certificate = (await demoIndex()).certificates.find((c) => c.id === id);
+  if (!certificate) throw new Error(`no demo certificate ${id}`);
+  await pushRoute(page, "/home2");
+  await pushRoute(page, "/confirmCertsOnline", { certificado: certificate.pem });
+  await currentRoute(page)
+    .getByRole("button", { name: "Validar a cadeia de confiança de certificação" })
+    .click();
+  await expectRoute(page, "/certValidationOnline");
+  await currentRoute(page).getByRole("button", { name: "Salvar em Meus Documentos" }).click();
+  await expectRoute(page, "/SavedDocuments");
+  return certificate;
+}
