@@ -231,6 +231,8 @@ export const MESSAGES = {
     "TRY_LATER",
     "revocation",
   )<PathParams>((p) => `Sem LCR válida para verificar ${p.subject} (${p.detail}).`),
+  // Revocation: CRLs and the path's revocation step
+  // Revocation: OCSP responses, data carried by documents and fetched online
   "cms.tsaNotTimeStamping": failedAt(
     "SIG_CONSTRAINTS_FAILURE",
     "constraints",
