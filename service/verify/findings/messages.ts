@@ -230,8 +230,65 @@ export const MESSAGES = {
   "path.noCrl": unprovenAt(
     "TRY_LATER",
     "revocation",
-  )<PathParams>((p) => `Sem LCR válida para verificar ${p.subject} (${p.detail}).`),
+  )<PathParams>((p) => `Sem LCR nem resposta OCSP para verificar ${p.subject}.`),
   // Revocation: CRLs and the path's revocation step
+  "path.crlOnlyDelta": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) =>
+      `Sem LCR válida para verificar ${p.subject}: só LCR delta, sem a LCR completa de base (${p.detail}).`,
+  ),
+  "path.crlOutOfScope": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) =>
+      `Sem LCR válida para verificar ${p.subject}: a LCR de ${p.detail} não cobre este certificado (ponto de distribuição ou escopo).`,
+  ),
+  "path.crlStale": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) => `Sem LCR válida para verificar ${p.subject}: LCR fora do prazo (próxima atualização ${p.detail}).`,
+  ),
+  "path.crlSignature": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) =>
+      `Sem LCR válida para verificar ${p.subject}: a LCR de ${p.detail} não tem assinatura de uma chave certificada até a mesma raiz.`,
+  ),
+  "path.crlUnusable": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>((p) => {
+    const [kind = "", oid] = p.detail.split(" ");
+    const what: Record<string, string> = {
+      algorithmMismatch: "algoritmos de assinatura divergentes",
+      v1WithExtensions: "LCR v1 com extensões",
+      malformedExtension: "extensão malformada",
+      malformedEntryExtension: "extensão malformada em uma entrada",
+      criticalNumber: "número marcado crítico",
+      malformedNumber: "número malformado",
+      unknownCriticalExtension: "extensão crítica desconhecida",
+      unknownCriticalEntryExtension: "extensão crítica desconhecida em uma entrada",
+      attributeCerts: "LCR de certificados de atributo",
+      noNextUpdate: "sem data da próxima atualização (nextUpdate)",
+    };
+    return `Sem LCR válida para verificar ${p.subject}: ${what[kind] ?? kind}${oid ? ` (${oid})` : ""}.`;
+  }),
+  "path.crlReasonsPartial": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) =>
+      `Sem LCR válida para verificar ${p.subject}: as LCRs encontradas não cobrem todos os motivos de revogação.`,
+  ),
+  "path.ocspUnusable": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>((p) => `A resposta OCSP não comprova a situação de ${p.subject} (${p.detail}).`),
   // Revocation: OCSP responses, data carried by documents and fetched online
   "cms.tsaNotTimeStamping": failedAt(
     "SIG_CONSTRAINTS_FAILURE",

@@ -14,23 +14,65 @@ interface PolicyNode {
 
 export class PolicyError extends Error {}
 
+/** RFC 5280 §6.1.1 (c), (e), (f), (g). */
+export interface PolicyInputs {
+  initialPolicySet: "anyPolicy" | string[];
+  explicitPolicy: boolean;
+  policyMappingInhibit: boolean;
+  anyPolicyInhibit: boolean;
+}
+
 interface PolicyState {
   tree: PolicyNode[][] | null;
   explicitPolicy: number;
   policyMapping: number;
   inhibitAnyPolicy: number;
   nodes: number;
+  /** user-initial-policy-set; null for any-policy. */
+  initial: Set<string> | null;
 }
 
-/** Initial state for a path of `n` certificates, with any policy acceptable to us and no initial inhibits. */
-export function startPolicy(n: number): PolicyState {
+/** Initial state for a path of `n` certificates (§6.1.2). */
+export function startPolicy(n: number, inputs: Partial<PolicyInputs> = {}): PolicyState {
   const root: PolicyNode = {
     policy: ANY_POLICY,
     expected: new Set([ANY_POLICY]),
     parent: null,
     children: [],
   };
-  return { tree: [[root]], explicitPolicy: n + 1, policyMapping: n + 1, inhibitAnyPolicy: n + 1, nodes: 1 };
+  const set = inputs.initialPolicySet;
+  return {
+    tree: [[root]],
+    explicitPolicy: inputs.explicitPolicy ? 0 : n + 1,
+    policyMapping: inputs.policyMappingInhibit ? 0 : n + 1,
+    inhibitAnyPolicy: inputs.anyPolicyInhibit ? 0 : n + 1,
+    nodes: 1,
+    initial: set === undefined || set === "anyPolicy" || set.includes(ANY_POLICY) ? null : new Set(set),
+  };
+}
+
+/**
+ * §6.1.5 (g): whether the tree meets the user-initial-policy-set. Nodes whose parent is anyPolicy
+ * and whose policy the user did not ask for are cut with their subtrees; an anyPolicy leaf stands
+ * for the asked policies not already in the tree.
+ */
+function meetsInitial(state: PolicyState, n: number): boolean {
+  const tree = state.tree;
+  if (!tree) return false;
+  const initial = state.initial;
+  if (!initial) return true;
+  const cut = (node: PolicyNode) =>
+    node.parent?.policy === ANY_POLICY && node.policy !== ANY_POLICY && !initial.has(node.policy);
+  const alive = (node: PolicyNode) => {
+    for (let at: PolicyNode | null = node; at; at = at.parent) if (cut(at)) return false;
+    return true;
+  };
+  const named = new Set<string>();
+  for (const level of tree)
+    for (const node of level) if (node.parent?.policy === ANY_POLICY && !cut(node)) named.add(node.policy);
+  return (tree[n] ?? []).some(
+    (leaf) => alive(leaf) && (leaf.policy !== ANY_POLICY || [...initial].some((p) => !named.has(p))),
+  );
 }
 
 function addChild(
@@ -104,7 +146,7 @@ export function processPolicies(
   if (i === n) {
     if (state.explicitPolicy > 0) state.explicitPolicy--;
     if (cert.policyConstraints?.requireExplicit === 0) state.explicitPolicy = 0;
-    if (state.explicitPolicy <= 0 && !state.tree)
+    if (state.explicitPolicy <= 0 && !meetsInitial(state, n))
       throw new PolicyError("nenhuma política aceitável no caminho");
     return;
   }

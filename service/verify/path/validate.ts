@@ -4,7 +4,7 @@
 import { hasKeyUsage, signedBy, type Certificate } from "../cert";
 import { finding, render, type PathCode, type PathParams } from "../findings";
 import { checkNames, MAX_NAME_CHECKS, type ConstraintState, type GeneralName } from "./names";
-import { PolicyError, processPolicies, startPolicy } from "./policy";
+import { PolicyError, processPolicies, startPolicy, type PolicyInputs } from "./policy";
 
 export type Purpose = "document" | "timeStamping" | "any";
 
@@ -12,6 +12,8 @@ interface PathOptions {
   purpose: Purpose;
   /** Intermediate CAs allowed between the signer and the anchor (self-issued ones not counted). */
   maxDepth: number;
+  /** Policy inputs of RFC 5280 §6.1.1; default any policy, nothing inhibited. */
+  policy?: Partial<PolicyInputs>;
 }
 
 type PathProblemKind = "untrusted" | "expired" | "badChain";
@@ -287,7 +289,7 @@ function checkPath(
   let maxPathLength = anchor.basicConstraints?.pathLen ?? Number.POSITIVE_INFINITY;
   let intermediates = 0;
   const budget = { left: MAX_NAME_CHECKS };
-  const policy = startPolicy(n);
+  const policy = startPolicy(n, options.policy);
   let policyFailed = false;
 
   certs.forEach((cert, index) => {
