@@ -38,6 +38,8 @@ export const NOT_APPLICABLE: Record<string, string> = {
  * same reason, in the service README ("What is verified").
  */
 export const EXCEPTIONS: Record<string, string> = {
+  "rfc5280::pc::ica-noncritical-pc":
+    "marcar policyConstraints como crítica é obrigação da AC (RFC 5280 §4.2.1.11); a validação do caminho (§6.1) não a lê, e o NIST PKITS (4.8, 4.10, 4.12) tem ACs válidas com a extensão não crítica",
   "crl::crlnumber-missing":
     "o cRLNumber é obrigação de quem emite a LCR (RFC 5280 §5.2.3); o processamento de LCRs do validador (§6.3.3) não o exige de uma LCR completa",
   "rfc5280::aki::cross-signed-root-missing-aki":

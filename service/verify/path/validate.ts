@@ -1,7 +1,8 @@
 // Path building with backtracking and RFC 5280 §6.1 validation of each complete path. Work is
 // bounded: each candidate issuer is tried once per step, signature checks and complete paths are
 // counted, and the search stops at the first path that validates.
-import { hasKeyUsage, signedBy, type Certificate } from "../cert";
+import { hasKeyUsage, verifyWith, type Certificate } from "../cert";
+import { dsaWithoutParameters, inheritParameters } from "./keys";
 import { finding, render, type PathCode, type PathParams } from "../findings";
 import { checkNames, MAX_NAME_CHECKS, type ConstraintState, type GeneralName } from "./names";
 import { PolicyError, processPolicies, startPolicy, type PolicyInputs } from "./policy";
@@ -89,6 +90,8 @@ const DOCUMENT_EKUS: Record<string, string> = {
   "1.2.840.113583.1.1.5": "Adobe Authentic Documents",
 };
 const TIME_STAMPING = "1.3.6.1.5.5.7.3.8";
+/** Rules RFC 5280 §4.2 sets for CAs that path validation (§6.1) does not check. */
+const ISSUER_DUTIES = new Set(["PolicyConstraints não crítico"]);
 
 function isSelfIssued(cert: Certificate): boolean {
   return cert.issuerKey === cert.subjectKey;
@@ -111,10 +114,21 @@ class Search<O> {
     const key = `${cert.sha256}:${issuer.sha256}`;
     let ok = this.signatures.get(key);
     if (ok === undefined) {
-      ok = signedBy(cert, issuer);
+      ok = cert.issuerKey === issuer.subjectKey && this.verifies(cert, issuer);
       this.signatures.set(key, ok);
     }
     return ok;
+  }
+
+  /** A DSA key without parameters takes its issuer's (RFC 3279 §2.3.2): tried with each candidate. */
+  private verifies(cert: Certificate, issuer: Certificate): boolean {
+    if (verifyWith(issuer.spki, cert.signatureAlgorithm, cert.tbs, cert.signature)) return true;
+    if (!dsaWithoutParameters(issuer.spki)) return false;
+    return [...this.candidates, ...this.anchors.map((a) => a.cert)].some((above) => {
+      if (above.subjectKey !== issuer.issuerKey || above === issuer) return false;
+      const spki = inheritParameters(issuer.spki, above.spki);
+      return spki !== null && verifyWith(spki, cert.signatureAlgorithm, cert.tbs, cert.signature);
+    });
   }
 
   private order(cert: Certificate, list: Certificate[]): Certificate[] {
@@ -262,7 +276,7 @@ function checkPath(
   const structure = (cert: Certificate, asCA: boolean) => {
     if (at < cert.notBefore || at > cert.notAfter)
       problems.push(pathProblem("expired", "validity", cert.subjectText));
-    for (const defect of cert.defects) bad("malformed", cert, defect);
+    for (const defect of cert.defects) if (!ISSUER_DUTIES.has(defect)) bad("malformed", cert, defect);
     if (cert.unknownCritical.length > 0) bad("unknownCritical", cert);
     if (cert.keyUsage !== null && hasKeyUsage(cert, 5) && !cert.isCA) bad("keyCertSignNotCa", cert);
     if (cert.nameConstraints && !cert.isCA) bad("nameConstraintsNotCa", cert);
@@ -272,7 +286,8 @@ function checkPath(
     if (asCA) {
       const bc = cert.basicConstraints;
       if (cert.version !== 3 || !bc?.ca || !hasKeyUsage(cert, 5)) bad("notCa", cert);
-      else if (!bc.critical) bad("basicConstraintsNotCritical", cert);
+      // §6.1.4 does not read the flag on intermediates (PKITS 4.6.4); the trust list's roots are held to it.
+      else if (!bc.critical && cert === anchor) bad("basicConstraintsNotCritical", cert);
       if (!cert.subjectKeyId) bad("caSubjectKeyId", cert);
       if (cert.subjectKey === "") bad("caEmptySubject", cert);
     }

@@ -3,6 +3,7 @@
 // a validated path. What it cannot prove it asks for as wishes.
 import { hasKeyUsage, verifyWith, type Certificate } from "../cert";
 import type { PathCode } from "../findings";
+import { dsaWithoutParameters, inheritParameters } from "../path/keys";
 import { ALL_REASONS, dnKey, pointersOf, type Crl, type DistributionPoint } from "./crl";
 import { ocspStatus } from "./ocsp";
 import type { Carried, RevocationOrigin, RevocationWish } from "./types";
@@ -105,10 +106,21 @@ class Checker {
       if (tried.has(candidate.sha256)) continue;
       tried.add(candidate.sha256);
       if (candidate.subjectKey !== crl.issuerKey || !hasKeyUsage(candidate, 6)) continue;
-      if (!verifyWith(candidate.spki, crl.algorithm, crl.tbs, crl.signature)) continue;
+      if (!this.signs(candidate, crl, pool)) continue;
       if (this.trustedSigner(candidate, cert, index, depth)) return candidate;
     }
     return null;
+  }
+
+  /** Whether `key` signed `crl`; a DSA key without parameters takes its issuer's. */
+  private signs(key: Certificate, crl: Crl, pool: Certificate[]): boolean {
+    if (verifyWith(key.spki, crl.algorithm, crl.tbs, crl.signature)) return true;
+    if (!dsaWithoutParameters(key.spki)) return false;
+    return pool.some((above) => {
+      if (above.subjectKey !== key.issuerKey || above === key) return false;
+      const spki = inheritParameters(key.spki, above.spki);
+      return spki !== null && verifyWith(spki, crl.algorithm, crl.tbs, crl.signature);
+    });
   }
 
   private trustedSigner(signer: Certificate, cert: Certificate, index: number, depth: number): boolean {
@@ -116,9 +128,10 @@ class Checker {
     // The path above `cert` was validated with it: its CAs need no other path.
     const at = chain.findIndex((c) => c.der.equals(signer.der));
     if (at > index) return true;
-    if (signer.der.equals(cert.der)) return false;
     const key = signer.sha256;
+    // A CRL signer covered by the CRL it signs (PKITS 4.14.30): its path is being checked already.
     if (this.visiting.has(key)) return true;
+    if (signer.der.equals(cert.der)) return false;
     const known = this.signerCache.get(key);
     if (known !== undefined) return known;
     let ok = false;
@@ -150,7 +163,7 @@ class Checker {
           ? base.issuingPoint === null
           : base.issuingPoint !== null && crl.issuingPoint?.der.equals(base.issuingPoint.der) === true;
       if (!sameScope || !current(crl, this.input.now)) continue;
-      if (!verifyWith(signer.spki, crl.algorithm, crl.tbs, crl.signature)) continue;
+      if (!this.signs(signer, crl, [...this.input.chain, ...this.input.certs])) continue;
       if (!best || (best.number ?? 0n) < crl.number) best = crl;
     }
     return best;
@@ -206,7 +219,9 @@ class Checker {
         }
         const delta = this.deltaFor(crl, signer);
         const match = (list: Crl) =>
-          list.entries.find((e) => e.serial === cert.serialHex && e.issuerKey === cert.issuerKey);
+          list.entries.find(
+            (e) => e.serial === cert.serialBytes.toString("hex") && e.issuerKey === cert.issuerKey,
+          );
         const fromDelta = delta ? match(delta) : undefined;
         const entry = fromDelta ?? match(crl);
         used ??= { source: held, delta: delta !== null };

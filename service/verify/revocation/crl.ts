@@ -1,17 +1,6 @@
 // CRLs as RFC 5280 §5 writes them, read with the bounded DER reader. A CRL that cannot be read
 // at all throws Asn1Error; one that is readable but cannot be relied on keeps a coded defect.
-import {
-  Asn1Error,
-  child,
-  children,
-  expectTag,
-  integerHex,
-  nameText,
-  oidText,
-  parse,
-  time,
-  type Asn1,
-} from "../asn1";
+import { Asn1Error, child, children, expectTag, nameText, oidText, parse, time, type Asn1 } from "../asn1";
 import { algorithmOf, type Certificate } from "../cert";
 import { nameKey } from "../path/names";
 
@@ -32,6 +21,7 @@ export type CrlDefect =
   | "noNextUpdate";
 
 export interface CrlEntry {
+  /** The serial's INTEGER content in hex, sign included: -1 (ff) is not 255 (00ff). */
   serial: string;
   revokedAt: Date;
   /** CRLReason code (RFC 5280 §5.3.1), null when absent. */
@@ -242,7 +232,12 @@ export function parseCrl(der: Buffer): Crl {
           defect("malformedEntryExtension");
         }
       }
-      crl.entries.push({ serial: integerHex(serial), revokedAt: time(date), reason, issuerKey: entryIssuer });
+      crl.entries.push({
+        serial: expectTag(serial, 0x02).content.toString("hex"),
+        revokedAt: time(date),
+        reason,
+        issuerKey: entryIssuer,
+      });
     }
     i++;
   }
