@@ -151,8 +151,9 @@ class Checker {
   }
 
   /** The newest current delta CRL that extends `base` (§5.2.4), checked with the base's signer key. */
-  private deltaFor(base: Crl, signer: Certificate): Crl | null {
-    if (base.number === null) return null;
+  private deltaFor(base: Crl, cert: Certificate, signer: Certificate): Crl | null {
+    // §6.3.3 (c): deltas count when the certificate or the complete CRL announces them.
+    if (base.number === null || !(base.freshest || pointersOf(cert).freshest.length > 0)) return null;
     let best: Crl | null = null;
     for (const { crl } of this.input.crls) {
       if (crl.deltaBase === null || crl.defect || crl.number === null) continue;
@@ -217,7 +218,7 @@ class Checker {
           note("crlSignature", crl.issuerText);
           continue;
         }
-        const delta = this.deltaFor(crl, signer);
+        const delta = this.deltaFor(crl, cert, signer);
         const match = (list: Crl) =>
           list.entries.find(
             (e) => e.serial === cert.serialBytes.toString("hex") && e.issuerKey === cert.issuerKey,

@@ -60,6 +60,8 @@ export interface Crl {
   /** BaseCRLNumber of a delta CRL (deltaCRLIndicator), null for a complete CRL. */
   deltaBase: bigint | null;
   issuingPoint: IssuingPoint | null;
+  /** Announces delta CRLs (freshestCRL). */
+  freshest: boolean;
   authorityKeyId: string | null;
   entries: CrlEntry[];
   /** Why this CRL must not be used for any certificate (RFC 5280 §5.2, §5.3), with the OID or field. */
@@ -197,6 +199,7 @@ export function parseCrl(der: Buffer): Crl {
     number: null,
     deltaBase: null,
     issuingPoint: null,
+    freshest: false,
     authorityKeyId: null,
     entries: [],
     defect: null,
@@ -268,8 +271,10 @@ export function parseCrl(der: Buffer): Crl {
             crl.authorityKeyId = id ? id.content.toString("hex") : null;
             break;
           }
-          case CRL_EXT.issuerAltName:
           case CRL_EXT.freshest:
+            crl.freshest = true;
+            break;
+          case CRL_EXT.issuerAltName:
           case CRL_EXT.authorityInfoAccess:
             break;
           default:
