@@ -339,4 +339,30 @@ describe("revocation judged at the proven time (EN 319 102-1 §5.5)", () => {
       },
     ]);
   });
+
+  it("an OCSP response that cannot be used proves nothing: a finding, not a pass", () => {
+    const leaf = leaves[4] as Issued;
+    const store: TrustStore = {
+      anchors: [{ cert: parseCertificate(der(top.cert, "CERTIFICATE")), origin: originOf("korvex") }],
+      intermediates: [],
+      crls: [parseCrl(der(rootCrl, "X509 CRL"))],
+    };
+    const result = validateChain(
+      parseCertificate(der(leaf.cert, "CERTIFICATE")),
+      [parseCertificate(der(ca.cert, "CERTIFICATE"))],
+      { crls: [], ocsps: [{ der: Buffer.from("3003020100", "hex"), origin: "cades" }], certs: [] },
+      store,
+      new Date(),
+      new Date(),
+      { purpose: "any" },
+    );
+    expect(result.problems.map((p) => [p.check, p.params.subject])).toEqual([
+      ["ocspUnusable", "CN=Signatario 4"],
+    ]);
+    // The CA's status came from the store's CRL of the root.
+    expect(result.revocation.map((r) => [r.status, r.source?.origin ?? null])).toEqual([
+      ["unknown", null],
+      ["good", "store"],
+    ]);
+  });
 });
