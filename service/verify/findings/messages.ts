@@ -201,14 +201,28 @@ export const MESSAGES = {
     (p) => `Certificado de AC sem identificador de chave: ${p.subject}.`,
   ),
   "path.caEmptySubject": chainConstraint<PathParams>(() => "Certificado de AC com sujeito vazio."),
-  "path.nameConstraints": chainConstraint<PathParams>(
-    (p) => `Restrição de nomes violada (${p.detail}): ${p.subject}.`,
-  ),
-  "path.policy": chainConstraint<PathParams>(
-    (p) => `Políticas de certificado não satisfeitas (${p.detail}): ${p.subject}.`,
-  ),
+  "path.nameConstraints": chainConstraint<PathParams>((p) => {
+    const [rule = "", ...name] = p.detail.split(" ");
+    const what: Record<string, string> = {
+      budget: "restrições de nome demais para verificar",
+      unknownForm: "forma de nome restrita que não sabemos verificar",
+      notPermitted: "nome fora das restrições permitidas",
+      excluded: "nome em restrição excluída",
+    };
+    const shown = name.join(" ");
+    return `Restrição de nomes violada (${what[rule] ?? rule}${shown ? `: ${shown}` : ""}): ${p.subject}.`;
+  }),
+  "path.policy": chainConstraint<PathParams>((p) => {
+    const what: Record<string, string> = {
+      treeTooLarge: "árvore de políticas grande demais",
+      noAcceptablePolicy: "nenhuma política aceitável no caminho",
+      anyPolicyMapped: "mapeamento de política com anyPolicy",
+    };
+    return `Políticas de certificado não satisfeitas (${what[p.detail] ?? p.detail}): ${p.subject}.`;
+  }),
   "path.keyUsage": chainConstraint<PathParams>(
-    (p) => `O certificado ${p.detail} não permite assinatura digital (KeyUsage): ${p.subject}.`,
+    (p) =>
+      `O certificado ${p.detail === "timeStamping" ? "da ACT" : "do signatário"} não permite assinatura digital (KeyUsage): ${p.subject}.`,
   ),
   "path.extKeyUsage": chainConstraint<PathParams>(
     (p) =>
