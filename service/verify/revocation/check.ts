@@ -76,6 +76,7 @@ class Checker {
   /** CRL signers whose own revocation is being checked: a CRL that covers its own signer is taken as is. */
   private visiting = new Set<string>();
   private signerCache = new Map<string, boolean>();
+  private signatures = new Map<Crl, Map<string, boolean>>();
 
   constructor(private readonly input: RevocationInput) {}
 
@@ -114,13 +115,22 @@ class Checker {
 
   /** Whether `key` signed `crl`; a DSA key without parameters takes its issuer's. */
   private signs(key: Certificate, crl: Crl, pool: Certificate[]): boolean {
-    if (verifyWith(key.spki, crl.algorithm, crl.tbs, crl.signature)) return true;
-    if (!dsaWithoutParameters(key.spki)) return false;
-    return pool.some((above) => {
-      if (above.subjectKey !== key.issuerKey || above === key) return false;
-      const spki = inheritParameters(key.spki, above.spki);
-      return spki !== null && verifyWith(spki, crl.algorithm, crl.tbs, crl.signature);
-    });
+    // Each CRL is checked once per key, however many certificates and points ask.
+    let known = this.signatures.get(crl);
+    if (!known) this.signatures.set(crl, (known = new Map()));
+    let ok = known.get(key.sha256);
+    if (ok === undefined) {
+      ok =
+        verifyWith(key.spki, crl.algorithm, crl.tbs, crl.signature) ||
+        (dsaWithoutParameters(key.spki) &&
+          pool.some((above) => {
+            if (above.subjectKey !== key.issuerKey || above === key) return false;
+            const spki = inheritParameters(key.spki, above.spki);
+            return spki !== null && verifyWith(spki, crl.algorithm, crl.tbs, crl.signature);
+          }));
+      known.set(key.sha256, ok);
+    }
+    return ok;
   }
 
   private trustedSigner(signer: Certificate, cert: Certificate, index: number, depth: number): boolean {
@@ -142,6 +152,7 @@ class Checker {
         const inner = new Checker({ ...this.input, chain: path });
         inner.visiting = this.visiting;
         inner.signerCache = this.signerCache;
+        inner.signatures = this.signatures;
         ok = path.slice(0, -1).every((_, i) => inner.statusByCrl(i, depth + 1).status === "good");
         this.visiting.delete(key);
       }
