@@ -11,7 +11,7 @@ import {
 } from "./cert";
 import { chainShortfalls, cryptoShortfalls, signingMoment } from "./cryptoPolicy";
 import { finding, outcome, render, type Finding, type Outcome } from "./findings";
-import { parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
+import { crlMaterial, parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
 import { OID } from "../pki/oids";
 
 /** Time-stamp tokens verified per signature; further ones are reported, not checked. */
@@ -402,7 +402,7 @@ function verifySignerInfo(
   const chain = validateChain(
     signer,
     parsed.certificates,
-    parsed.crls,
+    crlMaterial(parsed.crls, "cms"),
     opts.store,
     proven ?? opts.now,
     opts.now,

@@ -201,14 +201,28 @@ export const MESSAGES = {
     (p) => `Certificado de AC sem identificador de chave: ${p.subject}.`,
   ),
   "path.caEmptySubject": chainConstraint<PathParams>(() => "Certificado de AC com sujeito vazio."),
-  "path.nameConstraints": chainConstraint<PathParams>(
-    (p) => `Restrição de nomes violada (${p.detail}): ${p.subject}.`,
-  ),
-  "path.policy": chainConstraint<PathParams>(
-    (p) => `Políticas de certificado não satisfeitas (${p.detail}): ${p.subject}.`,
-  ),
+  "path.nameConstraints": chainConstraint<PathParams>((p) => {
+    const [rule = "", ...name] = p.detail.split(" ");
+    const what: Record<string, string> = {
+      budget: "restrições de nome demais para verificar",
+      unknownForm: "forma de nome restrita que não sabemos verificar",
+      notPermitted: "nome fora das restrições permitidas",
+      excluded: "nome em restrição excluída",
+    };
+    const shown = name.join(" ");
+    return `Restrição de nomes violada (${what[rule] ?? rule}${shown ? `: ${shown}` : ""}): ${p.subject}.`;
+  }),
+  "path.policy": chainConstraint<PathParams>((p) => {
+    const what: Record<string, string> = {
+      treeTooLarge: "árvore de políticas grande demais",
+      noAcceptablePolicy: "nenhuma política aceitável no caminho",
+      anyPolicyMapped: "mapeamento de política com anyPolicy",
+    };
+    return `Políticas de certificado não satisfeitas (${what[p.detail] ?? p.detail}): ${p.subject}.`;
+  }),
   "path.keyUsage": chainConstraint<PathParams>(
-    (p) => `O certificado ${p.detail} não permite assinatura digital (KeyUsage): ${p.subject}.`,
+    (p) =>
+      `O certificado ${p.detail === "timeStamping" ? "da ACT" : "do signatário"} não permite assinatura digital (KeyUsage): ${p.subject}.`,
   ),
   "path.extKeyUsage": chainConstraint<PathParams>(
     (p) =>
@@ -230,8 +244,65 @@ export const MESSAGES = {
   "path.noCrl": unprovenAt(
     "TRY_LATER",
     "revocation",
-  )<PathParams>((p) => `Sem LCR válida para verificar ${p.subject} (${p.detail}).`),
+  )<PathParams>((p) => `Sem LCR nem resposta OCSP para verificar ${p.subject}.`),
   // Revocation: CRLs and the path's revocation step
+  "path.crlOnlyDelta": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) =>
+      `Sem LCR válida para verificar ${p.subject}: só LCR delta, sem a LCR completa de base (${p.detail}).`,
+  ),
+  "path.crlOutOfScope": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) =>
+      `Sem LCR válida para verificar ${p.subject}: a LCR de ${p.detail} não cobre este certificado (ponto de distribuição ou escopo).`,
+  ),
+  "path.crlStale": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) => `Sem LCR válida para verificar ${p.subject}: LCR fora do prazo (próxima atualização ${p.detail}).`,
+  ),
+  "path.crlSignature": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) =>
+      `Sem LCR válida para verificar ${p.subject}: a LCR de ${p.detail} não tem assinatura de uma chave certificada até a mesma raiz.`,
+  ),
+  "path.crlUnusable": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>((p) => {
+    const [kind = "", oid] = p.detail.split(" ");
+    const what: Record<string, string> = {
+      algorithmMismatch: "algoritmos de assinatura divergentes",
+      v1WithExtensions: "LCR v1 com extensões",
+      malformedExtension: "extensão malformada",
+      malformedEntryExtension: "extensão malformada em uma entrada",
+      criticalNumber: "número marcado crítico",
+      malformedNumber: "número malformado",
+      unknownCriticalExtension: "extensão crítica desconhecida",
+      unknownCriticalEntryExtension: "extensão crítica desconhecida em uma entrada",
+      attributeCerts: "LCR de certificados de atributo",
+      noNextUpdate: "sem data da próxima atualização (nextUpdate)",
+    };
+    return `Sem LCR válida para verificar ${p.subject}: ${what[kind] ?? kind}${oid ? ` (${oid})` : ""}.`;
+  }),
+  "path.crlReasonsPartial": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>(
+    (p) =>
+      `Sem LCR válida para verificar ${p.subject}: as LCRs encontradas não cobrem todos os motivos de revogação.`,
+  ),
+  "path.ocspUnusable": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<PathParams>((p) => `A resposta OCSP não comprova a situação de ${p.subject} (${p.detail}).`),
   // Revocation: OCSP responses, data carried by documents and fetched online
   "cms.tsaNotTimeStamping": failedAt(
     "SIG_CONSTRAINTS_FAILURE",

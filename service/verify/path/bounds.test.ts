@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { Asn1Error, parse } from "../asn1";
 import { algorithmOf, parseCertificate, pemBlocks, publicKey, verifyWith, type Certificate } from "../cert";
-import { originOf, parseCrl, validateChain } from "../trust";
+import { noMaterial } from "../revocation/types";
+import { crlMaterial, originOf, parseCrl, validateChain } from "../trust";
 import { certificate, ecdsaSha256, keyId, name, newKey, signBytes } from "../../pki/build";
 import { bits, ctx, ctxPrim, int, nul, octets, oid, seq, x509Time } from "../../pki/der";
 import { OID } from "../../pki/oids";
@@ -67,7 +68,9 @@ describe("CRL without nextUpdate", () => {
     };
     const store = { anchors: [{ cert: root, origin: originOf("korvex") }], intermediates: [], crls: [] };
     const problems = (nextUpdate: Date | null) =>
-      validateChain(signer, [], [crlWith(nextUpdate)], store, now, now).problems.map((p) => p.message);
+      validateChain(signer, [], crlMaterial([crlWith(nextUpdate)], "cms"), store, now, now).problems.map(
+        (p) => p.message,
+      );
     expect(problems(new Date(now.getTime() + DAY))).toEqual([]);
     expect(problems(null)).toEqual([expect.stringMatching(/Sem LCR válida .*nextUpdate/)]);
   });
@@ -272,7 +275,7 @@ describe("path building", () => {
       crls: [],
     };
     const at = new Date("2030-01-01");
-    const result = validateChain(signer, decoys, [], store, at, at);
+    const result = validateChain(signer, decoys, noMaterial(), store, at, at);
     expect(result.origin).toBeNull();
     expect(result.problems.map((p) => p.message)).toEqual([
       "A montagem da cadeia passou do limite de tentativas.",
@@ -319,10 +322,17 @@ describe("damaged certificates and CRLs", () => {
           try {
             if (crl) {
               const list = parseCrl(damaged);
-              validateChain(roots[0] as Certificate, [], [list], store, new Date(), new Date());
+              validateChain(
+                roots[0] as Certificate,
+                [],
+                crlMaterial([list], "cms"),
+                store,
+                new Date(),
+                new Date(),
+              );
             } else {
               const cert = parseCertificate(damaged);
-              validateChain(cert, [], [], store, new Date(), new Date());
+              validateChain(cert, [], noMaterial(), store, new Date(), new Date());
             }
             parsed++;
           } catch (error) {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseCertificate, pemBlocks, type Certificate } from "../cert";
-import { originOf, parseCrl, validateChain, type ChainOptions } from "../trust";
+import { crlMaterial, originOf, parseCrl, validateChain, type ChainOptions } from "../trust";
 
 const exec = promisify(execFile);
 const dir = mkdtempSync(join(tmpdir(), "chains-"));
@@ -176,13 +176,12 @@ const REFUSED_BY: Record<string, string> = {
   "AC vencida na data de referência": "validity",
   "signatário revogado": "revoked",
   "AC intermediária revogada": "revoked",
-  "LCR só de certificados de AC para um signatário": "noCrl",
-  "LCR de outra partição (ponto nomeado por nome de diretório)": "noCrl",
-  "LCR de outra partição (URI)": "noCrl",
-  "LCR assinada por outra chave com o mesmo nome do emissor": "noCrl",
-  "LCR com extensão crítica desconhecida": "noCrl",
-  "só uma LCR delta": "noCrl",
-  "LCR sem número": "noCrl",
+  "LCR só de certificados de AC para um signatário": "crlOutOfScope",
+  "LCR de outra partição (ponto nomeado por nome de diretório)": "crlOutOfScope",
+  "LCR de outra partição (URI)": "crlOutOfScope",
+  "LCR assinada por outra chave com o mesmo nome do emissor": "crlSignature",
+  "LCR com extensão crítica desconhecida": "crlUnusable",
+  "só uma LCR delta": "crlOnlyDelta",
 };
 
 function read(path: string, label: string): Buffer[] {
@@ -197,7 +196,7 @@ function ours(row: Row): { ok: boolean; why: string; checks: string[] } {
   const result = validateChain(
     cert(row.leaf),
     row.carried.map(cert),
-    crls,
+    crlMaterial(crls, "cms"),
     {
       anchors: row.roots.map((r) => ({ cert: cert(r), origin: originOf("korvex") })),
       intermediates: [],
@@ -639,8 +638,8 @@ beforeAll(async () => {
     name: "LCR sem número",
     leaf: leafA,
     crls: [rootCrl, await crlOf(A, { number: false })],
+    // RFC 5280 §5.2.3 binds the issuer; §6.3.3 uses a complete CRL without a number.
     expect: "ok",
-    differs: "RFC 5280 §5.2.3: toda LCR traz cRLNumber; o openssl aceita sem ele",
   });
 }, 240_000);
 

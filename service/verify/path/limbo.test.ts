@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, describe, expect, it } from "vitest";
 import { parseCertificate, pemBlocks, type Certificate } from "../cert";
-import { originOf, parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
+import { crlMaterial, originOf, parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 
 const run = promisify(execFile);
 
@@ -38,6 +38,10 @@ export const NOT_APPLICABLE: Record<string, string> = {
  * same reason, in the service README ("What is verified").
  */
 export const EXCEPTIONS: Record<string, string> = {
+  "rfc5280::pc::ica-noncritical-pc":
+    "marcar policyConstraints como crítica é obrigação da AC (RFC 5280 §4.2.1.11); a validação do caminho (§6.1) não a lê, e o NIST PKITS (4.8, 4.10, 4.12) tem ACs válidas com a extensão não crítica",
+  "crl::crlnumber-missing":
+    "o cRLNumber é obrigação de quem emite a LCR (RFC 5280 §5.2.3); o processamento de LCRs do validador (§6.3.3) não o exige de uma LCR completa",
   "rfc5280::aki::cross-signed-root-missing-aki":
     "uma âncora de confiança vale como dada (RFC 5280 §6.1.1): não exigimos AuthorityKeyIdentifier de um certificado da lista de confiança, assinado por si ou não; cve::cve-2024-0567 pede aceitar o mesmo formato",
 };
@@ -49,6 +53,8 @@ export const EXCEPTIONS: Record<string, string> = {
  */
 const REFUSED_BY: [RegExp, string][] = [
   [/^crl::revoked-/, "revoked"],
+  [/^crl::crlnumber-critical$/, "crlUnusable"],
+  [/^crl::issuer-missing-crlsign$/, "crlSignature"],
   [/^crl::/, "noCrl"],
   [/^cve::/, "nameConstraints"],
   [/^pathlen::max-chain-depth/, "depth"],
@@ -138,7 +144,7 @@ function ours(c: LimboCase, now: Date): { outcome: Outcome; why: string; checks:
     return { outcome: "FAILURE", why: `ilegível: ${(error as Error).message}`, checks: ["unreadable"] };
   }
   const at = c.validationTime ?? now;
-  const result = validateChain(signer, carried, crls, store, at, at, {
+  const result = validateChain(signer, carried, crlMaterial(crls, "cms"), store, at, at, {
     purpose: "any",
     ...(c.maxDepth !== null ? { maxDepth: c.maxDepth } : {}),
   });

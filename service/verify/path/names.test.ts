@@ -67,7 +67,7 @@ describe("name constraints", () => {
       permitted: [[dns("example.com")]],
       excluded: Array.from({ length: 30 }, (_, i) => dns(`x${i}.test`)),
     };
-    expect(checkNames(many, state, { left: 1000 })).toMatch(/demais/);
+    expect(checkNames(many, state, { left: 1000 })).toEqual({ rule: "budget", name: "" });
     expect(checkNames(many, state, { left: 10_000 })).toBeNull();
   });
 

@@ -213,30 +213,35 @@ export const MAX_NAME_CHECKS = 65_536;
  * Checks the names of one certificate against the constraints in force; returns the first violation.
  * `budget.left` bounds the comparisons over the whole path.
  */
+/** Which rule a name broke, and the name (shortened), for the message table. */
+export interface NameViolation {
+  rule: "budget" | "unknownForm" | "notPermitted" | "excluded";
+  name: string;
+}
+
 export function checkNames(
   names: GeneralName[],
   state: ConstraintState,
   budget: { left: number },
-): string | null {
+): NameViolation | null {
   // Counted over every name and subtree, whatever their forms, so neither side can be inflated for free.
   const subtreeCount = state.permitted.reduce((sum, list) => sum + list.length, 0) + state.excluded.length;
   budget.left -= names.length * subtreeCount;
-  if (budget.left < 0) return "restrições de nome demais para verificar";
+  if (budget.left < 0) return { rule: "budget", name: "" };
   for (const name of names) {
     const form = formOf(name);
     const lists = state.permitted.map((list) => list.filter((base) => formOf(base) === form));
     const excluded = state.excluded.filter((base) => formOf(base) === form);
     if (!UNDERSTOOD.has(form)) {
       if (excluded.length > 0 || lists.some((list) => list.length > 0))
-        return "forma de nome restrita que não sabemos verificar";
+        return { rule: "unknownForm", name: form };
       continue;
     }
     for (const list of lists) {
       if (list.length === 0) continue;
-      if (!list.some((base) => within(name, base)))
-        return `nome fora das restrições permitidas: ${describe(name)}`;
+      if (!list.some((base) => within(name, base))) return { rule: "notPermitted", name: describe(name) };
     }
-    if (excluded.some((base) => touches(name, base))) return `nome em restrição excluída: ${describe(name)}`;
+    if (excluded.some((base) => touches(name, base))) return { rule: "excluded", name: describe(name) };
   }
   return null;
 }

@@ -1,10 +1,11 @@
 // Path building with backtracking and RFC 5280 §6.1 validation of each complete path. Work is
 // bounded: each candidate issuer is tried once per step, signature checks and complete paths are
 // counted, and the search stops at the first path that validates.
-import { hasKeyUsage, signedBy, type Certificate } from "../cert";
+import { hasKeyUsage, verifyWith, type Certificate } from "../cert";
+import { dsaWithoutParameters, inheritParameters } from "./keys";
 import { finding, render, type PathCode, type PathParams } from "../findings";
 import { checkNames, MAX_NAME_CHECKS, type ConstraintState, type GeneralName } from "./names";
-import { PolicyError, processPolicies, startPolicy } from "./policy";
+import { PolicyError, processPolicies, startPolicy, type PolicyInputs } from "./policy";
 
 export type Purpose = "document" | "timeStamping" | "any";
 
@@ -12,6 +13,8 @@ interface PathOptions {
   purpose: Purpose;
   /** Intermediate CAs allowed between the signer and the anchor (self-issued ones not counted). */
   maxDepth: number;
+  /** Policy inputs of RFC 5280 §6.1.1; default any policy, nothing inhibited. */
+  policy?: Partial<PolicyInputs>;
 }
 
 type PathProblemKind = "untrusted" | "expired" | "badChain";
@@ -87,6 +90,8 @@ const DOCUMENT_EKUS: Record<string, string> = {
   "1.2.840.113583.1.1.5": "Adobe Authentic Documents",
 };
 const TIME_STAMPING = "1.3.6.1.5.5.7.3.8";
+/** Rules RFC 5280 §4.2 sets for CAs that path validation (§6.1) does not check. */
+const ISSUER_DUTIES = new Set(["PolicyConstraints não crítico"]);
 
 function isSelfIssued(cert: Certificate): boolean {
   return cert.issuerKey === cert.subjectKey;
@@ -109,10 +114,21 @@ class Search<O> {
     const key = `${cert.sha256}:${issuer.sha256}`;
     let ok = this.signatures.get(key);
     if (ok === undefined) {
-      ok = signedBy(cert, issuer);
+      ok = cert.issuerKey === issuer.subjectKey && this.verifies(cert, issuer);
       this.signatures.set(key, ok);
     }
     return ok;
+  }
+
+  /** A DSA key without parameters takes its issuer's (RFC 3279 §2.3.2): tried with each candidate. */
+  private verifies(cert: Certificate, issuer: Certificate): boolean {
+    if (verifyWith(issuer.spki, cert.signatureAlgorithm, cert.tbs, cert.signature)) return true;
+    if (!dsaWithoutParameters(issuer.spki)) return false;
+    return [...this.candidates, ...this.anchors.map((a) => a.cert)].some((above) => {
+      if (above.subjectKey !== issuer.issuerKey || above === issuer) return false;
+      const spki = inheritParameters(issuer.spki, above.spki);
+      return spki !== null && verifyWith(spki, cert.signatureAlgorithm, cert.tbs, cert.signature);
+    });
   }
 
   private order(cert: Certificate, list: Certificate[]): Certificate[] {
@@ -222,22 +238,130 @@ function namesOf(cert: Certificate): GeneralName[] {
   return names;
 }
 
-function purposeProblem(cert: Certificate, purpose: Purpose): [PathCheck, string] | null {
-  if (purpose === "any") return null;
-  if (!hasKeyUsage(cert, 0) && !hasKeyUsage(cert, 1))
-    return ["keyUsage", purpose === "document" ? "do signatário" : "da ACT"];
+/** The state RFC 5280 §6.1.2 sets up and each step reads or updates, with the problems found. */
+interface PathState {
+  at: Date;
+  anchor: Certificate;
+  options: PathOptions;
+  signed: (cert: Certificate, issuer: Certificate) => boolean;
+  /** Path length n, the anchor excluded. */
+  n: number;
+  problems: PathProblem[];
+  /** The same check of the same certificate is reported once (an anchor is also checked as a CA). */
+  seen: Set<string>;
+  constraints: ConstraintState;
+  budget: { left: number };
+  maxPathLength: number;
+  intermediates: number;
+  policy: ReturnType<typeof startPolicy>;
+  policyFailed: boolean;
+}
+
+function bad(
+  state: PathState,
+  check: PathCheck,
+  cert: Certificate | null,
+  detail = "",
+  kind: PathProblemKind = "badChain",
+) {
+  const key = `${check} ${cert?.sha256 ?? ""} ${detail}`;
+  if (state.seen.has(key)) return;
+  state.seen.add(key);
+  state.problems.push(pathProblem(kind, check, cert?.subjectText ?? "", detail));
+}
+
+// §6.1.3 (a)(2): the certificate is valid at the time of interest.
+function checkValidity(state: PathState, cert: Certificate): void {
+  if (state.at < cert.notBefore || state.at > cert.notAfter)
+    state.problems.push(pathProblem("expired", "validity", cert.subjectText));
+}
+
+// What no conforming CA writes; rules for issuers that §6.1 does not read are left out.
+function checkWellFormed(state: PathState, cert: Certificate): void {
+  for (const defect of cert.defects) if (!ISSUER_DUTIES.has(defect)) bad(state, "malformed", cert, defect);
+  if (cert.keyUsage !== null && hasKeyUsage(cert, 5) && !cert.isCA) bad(state, "keyCertSignNotCa", cert);
+  if (cert.nameConstraints && !cert.isCA) bad(state, "nameConstraintsNotCa", cert);
+}
+
+// §6.1.4 (o) and §6.1.5 (f): no critical extension left unprocessed.
+function checkCriticalExtensions(state: PathState, cert: Certificate): void {
+  if (cert.unknownCritical.length > 0) bad(state, "unknownCritical", cert, cert.unknownCritical.join(" "));
+}
+
+// A trust anchor is taken as given (§6.1.1); every other certificate names its issuer's key.
+function checkAuthorityKeyId(state: PathState, cert: Certificate): void {
+  if (cert !== state.anchor && !cert.hasAuthorityKeyId && !(isSelfIssued(cert) && state.signed(cert, cert)))
+    bad(state, "authorityKeyId", cert);
+}
+
+// §6.1.4 (k) and (n): an issuer is a v3 CA certificate allowed to sign certificates.
+function checkCa(state: PathState, cert: Certificate): void {
+  const bc = cert.basicConstraints;
+  if (cert.version !== 3 || !bc?.ca || !hasKeyUsage(cert, 5)) bad(state, "notCa", cert);
+  // §6.1.4 does not read the flag on intermediates (PKITS 4.6.4); the trust list's roots are held to it.
+  else if (!bc.critical && cert === state.anchor) bad(state, "basicConstraintsNotCritical", cert);
+  if (!cert.subjectKeyId) bad(state, "caSubjectKeyId", cert);
+  if (cert.subjectKey === "") bad(state, "caEmptySubject", cert);
+}
+
+// §6.1.3 (b)(c): the subject's names within the permitted subtrees and outside the excluded ones.
+function checkNameConstraints(state: PathState, cert: Certificate, last: boolean): void {
+  if (isSelfIssued(cert) && !last) return;
+  const violation = checkNames(namesOf(cert), state.constraints, state.budget);
+  if (violation) bad(state, "nameConstraints", cert, `${violation.rule} ${violation.name}`.trim());
+}
+
+// §6.1.4 (g): the subtrees of a CA apply below it.
+function addNameConstraints(state: PathState, cert: Certificate): void {
+  if (!cert.nameConstraints) return;
+  if (cert.nameConstraints.permitted.length > 0)
+    state.constraints.permitted.push(cert.nameConstraints.permitted);
+  state.constraints.excluded.push(...cert.nameConstraints.excluded);
+}
+
+// §6.1.3 (d)-(f), §6.1.4 (a)(b)(h)-(j), §6.1.5 (a)(b)(g): certificate policies.
+function processPolicyStep(state: PathState, cert: Certificate, i: number): void {
+  if (state.policyFailed) return;
+  try {
+    processPolicies(state.policy, cert, i, state.n, isSelfIssued(cert));
+  } catch (error) {
+    if (!(error instanceof PolicyError)) throw error;
+    state.policyFailed = true;
+    bad(state, "policy", cert, error.rule);
+  }
+}
+
+// §6.1.4 (l)(m): pathLenConstraint counts the CAs below, self-issued ones not counted.
+function checkPathLength(state: PathState, cert: Certificate): void {
+  if (!isSelfIssued(cert)) {
+    state.intermediates++;
+    if (state.maxPathLength <= 0) bad(state, "pathLength", cert);
+    state.maxPathLength--;
+  }
+  const pathLen = cert.basicConstraints?.pathLen;
+  if (pathLen != null) state.maxPathLength = Math.min(state.maxPathLength, pathLen);
+}
+
+// §6.1.5: the end certificate fit for what it signs (key usage, extended key usage).
+function checkPurpose(state: PathState, cert: Certificate): void {
+  const purpose = state.options.purpose;
+  if (purpose === "any") return;
+  if (!hasKeyUsage(cert, 0) && !hasKeyUsage(cert, 1)) {
+    bad(state, "keyUsage", cert, purpose);
+    return;
+  }
   if (purpose === "timeStamping") {
-    if (!cert.extKeyUsage.includes(TIME_STAMPING)) return ["tsaExtKeyUsage", ""];
-    return null;
+    if (!cert.extKeyUsage.includes(TIME_STAMPING)) bad(state, "tsaExtKeyUsage", cert);
+    return;
   }
   if (cert.extKeyUsagePresent && !cert.extKeyUsage.some((id) => id === ANY_EKU || id in DOCUMENT_EKUS))
-    return ["extKeyUsage", ""];
-  return null;
+    bad(state, "extKeyUsage", cert, cert.extKeyUsage.join(" "));
 }
 
 /**
- * RFC 5280 §6.1 over `path` (signer first, anchor excluded) under `anchor`. Signatures along the
- * path were checked while building it.
+ * RFC 5280 §6.1 over `path` (signer first, anchor excluded) under `anchor`, as its named steps.
+ * Signatures and name chaining (§6.1.3 (a)(1), (a)(4)) were checked while building the path;
+ * revocation (§6.1.3 (a)(3)) is the revocation step's.
  */
 function checkPath(
   path: Certificate[],
@@ -246,87 +370,48 @@ function checkPath(
   options: PathOptions,
   signed: (cert: Certificate, issuer: Certificate) => boolean,
 ): PathProblem[] {
-  const problems: PathProblem[] = [];
-  // The same check of the same certificate is reported once (an anchor is also checked as a CA).
-  const seen = new Set<string>();
-  const bad = (check: PathCheck, cert: Certificate | null, detail = "") => {
-    const key = `${check} ${cert?.sha256 ?? ""} ${detail}`;
-    if (seen.has(key)) return;
-    seen.add(key);
-    problems.push(pathProblem("badChain", check, cert?.subjectText ?? "", detail));
-  };
   const certs = [...path].reverse();
   const n = certs.length;
-  const structure = (cert: Certificate, asCA: boolean) => {
-    if (at < cert.notBefore || at > cert.notAfter)
-      problems.push(pathProblem("expired", "validity", cert.subjectText));
-    for (const defect of cert.defects) bad("malformed", cert, defect);
-    if (cert.unknownCritical.length > 0) bad("unknownCritical", cert);
-    if (cert.keyUsage !== null && hasKeyUsage(cert, 5) && !cert.isCA) bad("keyCertSignNotCa", cert);
-    if (cert.nameConstraints && !cert.isCA) bad("nameConstraintsNotCa", cert);
-    // A trust anchor is taken as given (RFC 5280 §6.1.1); every other certificate names its issuer's key.
-    if (cert !== anchor && !cert.hasAuthorityKeyId && !(isSelfIssued(cert) && signed(cert, cert)))
-      bad("authorityKeyId", cert);
-    if (asCA) {
-      const bc = cert.basicConstraints;
-      if (cert.version !== 3 || !bc?.ca || !hasKeyUsage(cert, 5)) bad("notCa", cert);
-      else if (!bc.critical) bad("basicConstraintsNotCritical", cert);
-      if (!cert.subjectKeyId) bad("caSubjectKeyId", cert);
-      if (cert.subjectKey === "") bad("caEmptySubject", cert);
-    }
+  const state: PathState = {
+    at,
+    anchor,
+    options,
+    signed,
+    n,
+    problems: [],
+    seen: new Set(),
+    constraints: { permitted: [], excluded: [] },
+    budget: { left: MAX_NAME_CHECKS },
+    maxPathLength: anchor.basicConstraints?.pathLen ?? Number.POSITIVE_INFINITY,
+    intermediates: 0,
+    policy: startPolicy(n, options.policy),
+    policyFailed: false,
   };
-
-  structure(anchor, true);
-  const constraints: ConstraintState = { permitted: [], excluded: [] };
-  const addConstraints = (cert: Certificate) => {
-    if (!cert.nameConstraints) return;
-    if (cert.nameConstraints.permitted.length > 0) constraints.permitted.push(cert.nameConstraints.permitted);
-    constraints.excluded.push(...cert.nameConstraints.excluded);
-  };
-  addConstraints(anchor);
-  let maxPathLength = anchor.basicConstraints?.pathLen ?? Number.POSITIVE_INFINITY;
-  let intermediates = 0;
-  const budget = { left: MAX_NAME_CHECKS };
-  const policy = startPolicy(n);
-  let policyFailed = false;
-
+  // The anchor, checked as openssl's strict mode does.
+  checkValidity(state, anchor);
+  checkWellFormed(state, anchor);
+  checkCriticalExtensions(state, anchor);
+  checkCa(state, anchor);
+  addNameConstraints(state, anchor);
   certs.forEach((cert, index) => {
     const i = index + 1;
     const last = i === n;
-    const selfIssued = isSelfIssued(cert);
-    structure(cert, !last);
-    if (!selfIssued || last) {
-      const violation = checkNames(namesOf(cert), constraints, budget);
-      if (violation) bad("nameConstraints", cert, violation);
-    }
-    if (!policyFailed) {
-      try {
-        processPolicies(policy, cert, i, n, selfIssued);
-      } catch (error) {
-        if (!(error instanceof PolicyError)) throw error;
-        policyFailed = true;
-        bad("policy", cert, error.message);
-      }
-    }
+    checkValidity(state, cert);
+    checkWellFormed(state, cert);
+    checkCriticalExtensions(state, cert);
+    checkAuthorityKeyId(state, cert);
+    checkNameConstraints(state, cert, last);
+    processPolicyStep(state, cert, i);
     if (last) {
-      const purpose = purposeProblem(cert, options.purpose);
-      if (purpose) bad(purpose[0], cert, purpose[1]);
+      checkPurpose(state, cert);
       return;
     }
-    if (!selfIssued) {
-      intermediates++;
-      if (maxPathLength <= 0) bad("pathLength", cert);
-      maxPathLength--;
-    }
-    const pathLen = cert.basicConstraints?.pathLen;
-    if (pathLen != null) maxPathLength = Math.min(maxPathLength, pathLen);
-    addConstraints(cert);
+    checkCa(state, cert);
+    checkPathLength(state, cert);
+    addNameConstraints(state, cert);
   });
-  if (intermediates > options.maxDepth) bad("depth", null);
+  if (state.intermediates > options.maxDepth) bad(state, "depth", null, String(options.maxDepth));
   // A signer that is itself a trust anchor still needs the purpose.
-  if (n === 0) {
-    const purpose = purposeProblem(anchor, options.purpose);
-    if (purpose) bad(purpose[0], anchor, purpose[1]);
-  }
-  return problems;
+  if (n === 0) checkPurpose(state, anchor);
+  return state.problems;
 }

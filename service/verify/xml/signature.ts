@@ -25,7 +25,7 @@ type Reject = <C extends Code>(code: C, ...params: Args<C>) => void;
 const rejectXml = <C extends Code>(result: CmsResult, code: C, ...params: Args<C>) => {
   result.findings.push(finding(code, ...params));
 };
-import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
+import { crlMaterial, parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
 import { EXC_NS as EXC, XADES_NS, ownDescendants, type Cover } from "./structure";
 
@@ -739,7 +739,14 @@ export function verifyXmlSignature(
       .filter((stamp) => stamp.valid && stamp.genTime)
       .map((stamp) => stamp.genTime as Date)
       .sort((a, b) => a.getTime() - b.getTime())[0];
-    const chain = validateChain(signer, certs, crls, opts.store, proven ?? opts.now, opts.now);
+    const chain = validateChain(
+      signer,
+      certs,
+      crlMaterial(crls, "xades"),
+      opts.store,
+      proven ?? opts.now,
+      opts.now,
+    );
     result.chain = chain;
     result.findings.push(...chainShortfalls(chain.chain));
     result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
