@@ -35,6 +35,9 @@ export interface Fetched {
 /** What a caIssuers certificate is kept for: certificates change seldom, and carry no nextUpdate. */
 const CERT_FRESH_MS = 24 * 3600 * 1000;
 
+/** Wishes looked at per call (cache hits included); path validation makes a few per certificate. */
+const MAX_WISHES = 100;
+
 type Target =
   | { kind: "crl"; uri: string }
   | { kind: "caIssuers"; uri: string }
@@ -43,7 +46,7 @@ type Target =
 function targets(wishes: readonly RevocationWish[]): { list: Target[]; keys: string[] } {
   const list: Target[] = [];
   const keys: string[] = [];
-  for (const wish of wishes) {
+  for (const wish of wishes.slice(0, MAX_WISHES)) {
     let url: URL;
     try {
       url = new URL(wish.uri);
