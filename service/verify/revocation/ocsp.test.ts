@@ -142,6 +142,44 @@ describe("OCSP responses from openssl", () => {
   });
 });
 
+describe("agreement with openssl ocsp -respin", () => {
+  /** openssl's own judgement of a response: its signature and responder, then the status. */
+  async function opensslJudges(response: Buffer, leaf: Issued): Promise<string> {
+    const file = join(pki.dir, `judged-${Math.random().toString(36).slice(2)}.der`);
+    writeFileSync(file, response);
+    const run = await openssl(
+      ["ocsp", "-respin", file, "-CAfile", pki.ca.pem, "-issuer", pki.ca.pem, "-cert", leaf.pem].concat([
+        "-no_nonce",
+      ]),
+    ).catch((error: { stdout?: string; stderr?: string }) => ({
+      stdout: error.stdout ?? "",
+      stderr: error.stderr ?? "",
+    }));
+    if (!/Response verify OK/.test(run.stderr + run.stdout)) return "unusable";
+    return /: (good|revoked|unknown)/.exec(run.stdout)?.[1] ?? "unusable";
+  }
+
+  it.each([
+    ["the CA", () => ocspResponse(pki), () => pki.good],
+    ["a responder with OCSPSigning", () => ocspResponse(pki, { signer: pki.responder }), () => pki.good],
+    [
+      "a responder without OCSPSigning",
+      () => ocspResponse(pki, { signer: pki.notResponder }),
+      () => pki.good,
+    ],
+    ["a CA of the same name", () => ocspResponse(pki, { signer: pki.twin }), () => pki.good],
+    [
+      "the CA, about a revoked certificate",
+      () => ocspResponse(pki, { cert: pki.revoked }),
+      () => pki.revoked,
+    ],
+  ])("a response signed by %s", async (_name, make, leafOf) => {
+    const response = await make();
+    const leaf = leafOf();
+    expect(statusOf(response, leaf).kind).toBe(await opensslJudges(response, leaf));
+  });
+});
+
 describe("OCSP requests", () => {
   it("builds a request openssl reads, and its nonce comes back", async () => {
     const nonce = Buffer.from("0123456789abcdef0123456789abcdef", "hex");
