@@ -1,7 +1,9 @@
 // OCSP responses made by `openssl ocsp` (its own index-backed responder) over a CA made by
 // `openssl req` and `openssl ca`, judged by our reader.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { child, parse } from "../asn1";
+import { createPrivateKey, sign } from "node:crypto";
+import { child, children, parse } from "../asn1";
+import { bits, bool, ctx, nul, octets, oid, seq } from "../../pki/der";
 import { ocspNonce, ocspRequest, ocspStatus } from "./ocsp";
 import { buildPki, ocspResponse, openssl, type Issued, type TestPki } from "./testPki";
 import { readFileSync, writeFileSync } from "node:fs";
@@ -122,6 +124,24 @@ describe("OCSP responses from openssl", () => {
       kind: "unusable",
       finding: { code: "ocsp.signatureInvalid" },
     });
+  });
+
+  it("refuses a response with a critical extension it does not know", async () => {
+    const basic = parse(basicOf(await ocspResponse(pki)));
+    const [tbs, algorithm] = children(basic);
+    const key = readFileSync(pki.ca.key);
+    /** The response re-signed by the CA with `extension` in place of its own extensions. */
+    const resigned = (critical: boolean) => {
+      // ResponderID byName is [1] too: only the trailing [1] (the extensions) goes.
+      const fields = children(tbs!).map((field) => field.der);
+      const kept = fields[fields.length - 1]?.[0] === 0xa1 ? fields.slice(0, -1) : fields;
+      const extension = seq(oid("1.2.3.4"), ...(critical ? [bool(true)] : []), octets(nul()));
+      const data = seq(...kept, ctx(1, seq(extension)));
+      const signature = sign("sha256", data, createPrivateKey(key));
+      return seq(data, algorithm!.der, bits(signature));
+    };
+    expect(statusOf(resigned(false)).kind).toBe("good");
+    expect(statusOf(resigned(true))).toMatchObject({ kind: "unusable", finding: { code: "ocsp.malformed" } });
   });
 
   it("says why a response without an answer proves nothing, and never throws on broken bytes", async () => {

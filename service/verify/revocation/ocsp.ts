@@ -22,6 +22,8 @@ import type { OcspCheck, OcspStatus } from "./types";
 const OCSP_BASIC = "1.3.6.1.5.5.7.48.1.1";
 const OCSP_NONCE = "1.3.6.1.5.5.7.48.1.2";
 const OCSP_SIGNING = "1.3.6.1.5.5.7.3.9";
+/** Extensions whose presence changes nothing this reader relies on (nonce, extended revoke). */
+const UNDERSTOOD = new Set([OCSP_NONCE, "1.3.6.1.5.5.7.48.1.9"]);
 
 /** Clocks of responders and of this service disagree a little; past this, a time is wrong. */
 export const OCSP_CLOCK_SKEW_MS = 5 * 60 * 1000;
@@ -84,7 +86,11 @@ function extensionsOf(node: Asn1 | undefined): Map<string, Buffer> {
     const parts = children(ext);
     const value = parts[parts.length - 1];
     if (!parts[0] || !value) throw new Asn1Error("extensão OCSP incompleta");
-    map.set(oidText(parts[0]), expectTag(value, 0x04).content);
+    const id = oidText(parts[0]);
+    const critical = parts.length === 3 && parts[1]?.tag === 0x01 && parts[1].content[0] !== 0;
+    // What is not understood may change the answer's meaning when marked critical.
+    if (critical && !UNDERSTOOD.has(id)) throw new Asn1Error(`extensão crítica desconhecida: ${id}`);
+    map.set(id, expectTag(value, 0x04).content);
   }
   return map;
 }
@@ -187,6 +193,7 @@ function answer(single: Asn1, basic: Basic, responder: Certificate, at: Date): O
   const status = fields[1];
   const thisUpdate = time(expectTag(fields[2] ?? single, 0x18));
   const next = fields.slice(3).find((field) => field.tag === 0xa0);
+  extensionsOf(fields.slice(3).find((field) => field.tag === 0xa1));
   const nextUpdate = next ? time(expectTag(child(next, 0), 0x18)) : null;
   if (!status) throw new Asn1Error("SingleResponse incompleta");
   const skewed = at.getTime() + OCSP_CLOCK_SKEW_MS;
