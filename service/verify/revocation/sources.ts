@@ -199,7 +199,8 @@ export function dssRevocation(pdf: PdfFile, signatureContents?: Buffer, rev = pd
       const keys = new Set([vriKey(signatureContents)]);
       tolerant(() => keys.add(vriKey(parse(signatureContents).der)));
       const vri = pdf.dict(dss.map.get("VRI"), rev);
-      for (const key of keys) {
+      // Upper case is what the standard asks; some writers use lower case.
+      for (const key of [...keys].flatMap((upper) => [upper, upper.toLowerCase()])) {
         const entry = vri && pdf.dict(vri.map.get(key), rev);
         if (entry) pdfEntries(pdf, entry, { certs: "Cert", crls: "CRL", ocsps: "OCSP" }, into, "vri", rev);
       }
