@@ -59,6 +59,16 @@ export interface ServiceConfig {
   /** Time to receive the request line and headers / the whole request. */
   headersTimeoutMs: number;
   bodyTimeoutMs: number;
+  /** Revocation data fetched online for what documents do not carry (see revocation/fetch.ts). */
+  revocation: {
+    enabled: boolean;
+    timeoutMs: number;
+    maxBytes: number;
+    maxFetches: number;
+    privateAddresses: string[];
+    cacheDir: string;
+    cacheBytes: number;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -208,5 +218,14 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     maxRequestBytes,
     headersTimeoutMs: integer(env, "SERVICE_HEADERS_TIMEOUT_MS", 10_000, 100, 600_000),
     bodyTimeoutMs: integer(env, "SERVICE_BODY_TIMEOUT_MS", 30_000, 100, 600_000),
+    revocation: {
+      enabled: (env.SERVICE_REVOCATION_FETCH ?? "").trim() === "" || flag(env, "SERVICE_REVOCATION_FETCH"),
+      timeoutMs: integer(env, "SERVICE_REVOCATION_TIMEOUT_MS", 3000, 100, 600_000),
+      maxBytes: integer(env, "SERVICE_REVOCATION_MAX_MB", 20, 1, 1024) * mb,
+      maxFetches: integer(env, "SERVICE_REVOCATION_MAX_FETCHES", 8, 1, 100),
+      privateAddresses: addresses(env, "SERVICE_REVOCATION_PRIVATE_ADDRESSES"),
+      cacheDir: resolve(env.SERVICE_REVOCATION_CACHE_DIR?.trim() || resolve(dataDir, "revocation-cache")),
+      cacheBytes: integer(env, "SERVICE_REVOCATION_CACHE_MB", 64, 1, 65_536) * mb,
+    },
   };
 }

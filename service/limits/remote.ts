@@ -136,20 +136,25 @@ interface DownloadLimits {
 }
 
 /**
- * The body of a 200 answer at `url`, read into memory of its own. Redirects are not followed:
- * they could lead outside the allowlist. Failures are DownloadError with a Portuguese reason.
+ * The body of a 200 answer at `url` (to a POST of `post` when given), read into memory of its
+ * own. Redirects are not followed: they could lead outside the allowlist. Failures are
+ * DownloadError with a Portuguese reason.
  */
-export function download(url: URL, limits: DownloadLimits): Promise<Buffer> {
+export function download(
+  url: URL,
+  limits: DownloadLimits,
+  post?: { body: Buffer; type: string },
+): Promise<Buffer> {
   const literal = url.hostname.replace(/^\[(.*)\]$/, "$1");
   if (isIP(literal) !== 0 && !reachable(literal, limits.policy))
     return Promise.reject(new DownloadError(`o endereço ${literal} é interno e não está permitido`));
   return new Promise((resolve, reject) => {
     const signal = AbortSignal.timeout(limits.timeoutMs);
     const request = (url.protocol === "https:" ? httpsRequest : httpRequest)(url, {
-      method: "GET",
+      method: post ? "POST" : "GET",
       lookup: guardedLookup(limits.policy),
       signal,
-      headers: { accept: "*/*" },
+      headers: post ? { accept: "*/*", "content-type": post.type } : { accept: "*/*" },
     });
     const fail = (error: unknown) => {
       request.destroy();
@@ -178,6 +183,6 @@ export function download(url: URL, limits: DownloadLimits): Promise<Buffer> {
       });
       answer.on("error", fail);
     });
-    request.end();
+    request.end(post?.body);
   });
 }

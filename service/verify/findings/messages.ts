@@ -304,6 +304,75 @@ export const MESSAGES = {
     "revocation",
   )<PathParams>((p) => `A resposta OCSP não comprova a situação de ${p.subject} (${p.detail}).`),
   // Revocation: OCSP responses, data carried by documents and fetched online
+  "ocsp.malformed": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ detail: string }>((p) => `Resposta OCSP ilegível, desconsiderada: ${p.detail}.`),
+  "ocsp.notSuccessful": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ status: string }>((p) => `O respondedor OCSP não deu uma resposta (situação ${p.status}).`),
+  "ocsp.typeUnsupported": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ type: string }>((p) => `Resposta OCSP de tipo não suportado: ${p.type}.`),
+  "ocsp.signatureInvalid": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )(() => "A assinatura da resposta OCSP não confere: a resposta foi desconsiderada."),
+  "ocsp.responderMissing": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )(() => "O certificado do respondedor OCSP não foi encontrado: a resposta foi desconsiderada."),
+  "ocsp.responderNotAuthorised": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ subject: string; detail: string }>(
+    (p) => `O respondedor OCSP ${p.subject} não está autorizado pela AC (${p.detail}).`,
+  ),
+  "ocsp.otherCertificate": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ subject: string }>((p) => `A resposta OCSP não trata do certificado ${p.subject}.`),
+  "ocsp.notYetValid": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ thisUpdate: string }>((p) => `Resposta OCSP emitida no futuro (${p.thisUpdate}): desconsiderada.`),
+  "ocsp.stale": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ nextUpdate: string }>((p) => `Resposta OCSP vencida (próxima atualização em ${p.nextUpdate}).`),
+  "ocsp.nonceMismatch": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ uri: string }>(
+    (p) => `O respondedor OCSP ${p.uri} respondeu com outro nonce: resposta desconsiderada.`,
+  ),
+  "revocation.fetchFailed": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ uri: string; detail: string }>(
+    (p) => `Não foi possível obter dados de revogação em ${p.uri}: ${p.detail}.`,
+  ),
+  "revocation.fetchRefused": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ uri: string; detail: string }>(
+    (p) => `Endereço de dados de revogação recusado (${p.uri}): ${p.detail}.`,
+  ),
+  "revocation.fetchLimit": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ max: number }>(
+    (p) => `Limite de ${p.max} consultas de revogação por documento atingido: as demais não foram feitas.`,
+  ),
+  "revocation.cachedAfterFailure": unprovenAt(
+    "TRY_LATER",
+    "revocation",
+  )<{ uri: string; detail: string; fetchedAt: string }>(
+    (p) =>
+      `Não foi possível atualizar os dados de revogação de ${p.uri} (${p.detail}): usados os obtidos em ${p.fetchedAt}.`,
+  ),
   "cms.tsaNotTimeStamping": failedAt(
     "SIG_CONSTRAINTS_FAILURE",
     "constraints",
