@@ -65,6 +65,14 @@ const CASES: { id: string; picture?: string; verdict: string; sentence: RegExp; 
     marks: ["Revogação do certificado", "Assinatura (data declarada)", "Validação"],
   },
   {
+    id: "revogada-apos-carimbo",
+    verdict: "Assinatura indeterminada",
+    sentence: sentence(
+      String.raw`Assinada em D, com o certificado válido; o carimbo do tempo confirma a data; o certificado foi revogado depois, em D\.`,
+    ),
+    marks: ["Carimbo do tempo", "Revogação do certificado", "Validação"],
+  },
+  {
     id: "expirada",
     verdict: "Assinatura indeterminada",
     sentence: sentence(

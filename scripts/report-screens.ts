@@ -15,7 +15,7 @@ import { multipart } from "../service/test-support/multipart";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SHOTS: { file: string; picture: string }[] = [
   { file: "expirado-apos-carimbo.pdf", picture: "19-relatorio-linha-do-tempo.png" },
-  { file: "assinatura-revogada.pdf", picture: "20-relatorio-linha-do-tempo-revogada.png" },
+  { file: "revogada-apos-carimbo.pdf", picture: "20-relatorio-linha-do-tempo-revogada.png" },
 ];
 const DPI = 110;
 

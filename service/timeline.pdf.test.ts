@@ -74,6 +74,13 @@ describe("the demo's signatures, their timelines and the conformity PDF", () => 
       "(INDETERMINATE, REVOKED_NO_POE)",
     ],
     [
+      "revogada-apos-carimbo.pdf",
+      re(
+        "Assinada em D, com o certificado válido; o carimbo do tempo confirma a data; o certificado foi revogado depois, em D\\.",
+      ),
+      "(INDETERMINATE, REVOKED_NO_POE)",
+    ],
+    [
       "certificado-expirado.pdf",
       re(
         "Assinada em D, com o certificado já vencido \\(venceu em D\\); sem carimbo do tempo, a data é apenas a declarada\\.",

@@ -69,6 +69,11 @@ describe("the timeline's sentence", () => {
       "Assinada em 02/03/2026, com o certificado já revogado (revogado em 20/02/2026); sem carimbo do tempo, a data é apenas a declarada.",
     ],
     [
+      "revoked before signing, known from an OCSP response",
+      { revocation: { at: day("2026-02-20"), knownAt: day("2026-02-21"), source: "OCSP" } },
+      "Assinada em 02/03/2026, com o certificado já revogado (revogado em 20/02/2026), segundo resposta OCSP de 21/02/2026; sem carimbo do tempo, a data é apenas a declarada.",
+    ],
+    [
       "a CA of the chain revoked before signing",
       { revocation: { at: day("2026-02-20"), ofCa: true } },
       "Assinada em 02/03/2026, com um certificado da cadeia já revogado (revogado em 20/02/2026); sem carimbo do tempo, a data é apenas a declarada.",
@@ -190,6 +195,7 @@ describe("the timeline's data", () => {
         periodos: [{ tipo: "certificado", rotulo: "C", inicio: VALIDATED, fim: day("2020-01-01") }],
       },
       { ...good, marcos: Array.from({ length: 100 }, () => good.marcos[0]) },
+      { ...good, marcos: [{ tipo: "validacao", rotulo: "V".repeat(81), em: VALIDATED }] },
     ];
     for (const value of bad) expect(timelineOf(value)).toBeNull();
   });

@@ -201,7 +201,7 @@ function sentence(facts: Facts): string {
     if (revocation.knownAt) after += `, ${PHRASE.knownBy(revocation.source, dayText(revocation.knownAt))}`;
     clauses.push(after);
   } else if (revocation?.knownAt && revokedBefore)
-    clauses[0] += ` ${PHRASE.knownBy(revocation.source, dayText(revocation.knownAt))}`;
+    clauses[0] += `, ${PHRASE.knownBy(revocation.source, dayText(revocation.knownAt))}`;
   const signer = facts.signer;
   const end = signer ? ms(signer.to) : NaN;
   if (

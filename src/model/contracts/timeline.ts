@@ -44,17 +44,19 @@ const MARK_KINDS: readonly string[] = [
 const MAX_PERIODS = 4;
 const MAX_MARKS = 16;
 const MAX_TEXT = 600;
+/** A label fits one line of the report beside its date. */
+const MAX_LABEL = 80;
 
 const instant = (value: unknown): value is string =>
   typeof value === "string" && value.length <= 40 && !Number.isNaN(Date.parse(value));
-const shortText = (value: unknown): value is string =>
-  typeof value === "string" && value.length > 0 && value.length <= MAX_TEXT;
+const shortText = (value: unknown, max = MAX_TEXT): value is string =>
+  typeof value === "string" && value.length > 0 && value.length <= max;
 
 function periodOf(value: unknown): TimelinePeriod | null {
   if (!isObject(value)) return null;
   const { tipo, rotulo, inicio, fim } = value;
   if (typeof tipo !== "string" || !PERIOD_KINDS.includes(tipo)) return null;
-  if (!shortText(rotulo) || !instant(inicio) || !instant(fim)) return null;
+  if (!shortText(rotulo, MAX_LABEL) || !instant(inicio) || !instant(fim)) return null;
   if (Date.parse(inicio) > Date.parse(fim)) return null;
   return { tipo: tipo as PeriodKind, rotulo, inicio, fim };
 }
@@ -63,7 +65,7 @@ function markOf(value: unknown): TimelineMark | null {
   if (!isObject(value)) return null;
   const { tipo, rotulo, em } = value;
   if (typeof tipo !== "string" || !MARK_KINDS.includes(tipo)) return null;
-  if (!shortText(rotulo) || !instant(em)) return null;
+  if (!shortText(rotulo, MAX_LABEL) || !instant(em)) return null;
   return { tipo: tipo as MarkKind, rotulo, em };
 }
 
