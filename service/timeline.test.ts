@@ -122,7 +122,12 @@ describe("the timeline's sentence", () => {
     [
       "no signing time at all",
       { signed: null },
-      "A data da assinatura é desconhecida; sem carimbo do tempo, a data é apenas a declarada.",
+      "A data da assinatura é desconhecida; não há carimbo do tempo.",
+    ],
+    [
+      "revoked, with no date to hold it against",
+      { signed: null, revokedAt: day("2026-02-20") },
+      "A data da assinatura é desconhecida; não há carimbo do tempo; o certificado foi revogado em 20/02/2026.",
     ],
     [
       "a document time stamp",

@@ -137,6 +137,8 @@ const PHRASE = {
   stampDates: (day: string) => `o carimbo do tempo comprova a assinatura em ${day}`,
   stampUnconfirmed: "o carimbo do tempo não pôde ser confirmado",
   noStamp: "sem carimbo do tempo, a data é apenas a declarada",
+  noStampNorDate: "não há carimbo do tempo",
+  revokedOn: (day: string) => `o certificado foi revogado em ${day}`,
   revokedAfter: (day: string) => `o certificado foi revogado depois, em ${day}`,
   chainRevokedAfter: (day: string) => `um certificado da cadeia foi revogado depois, em ${day}`,
   knownBy: (source: RevocationSource | null, day: string) =>
@@ -193,7 +195,7 @@ function sentence(facts: Facts): string {
       clauses.push(PHRASE.stampDates(dayText(approved)));
     else if (approved) clauses.push(PHRASE.stampConfirms);
     else if (facts.stamps.length > 0) clauses.push(PHRASE.stampUnconfirmed);
-    else clauses.push(PHRASE.noStamp);
+    else clauses.push(facts.claimed ? PHRASE.noStamp : PHRASE.noStampNorDate);
   } else if (!approved && facts.stamps.length > 0) clauses.push(PHRASE.stampUnconfirmed);
   if (revocation && reference && !revokedBefore) {
     const day = dayText(revocation.at);
@@ -202,13 +204,15 @@ function sentence(facts: Facts): string {
     clauses.push(after);
   } else if (revocation?.knownAt && revokedBefore)
     clauses[0] += `, ${PHRASE.knownBy(revocation.source, dayText(revocation.knownAt))}`;
+  else if (revocation && !reference) clauses.push(PHRASE.revokedOn(dayText(revocation.at)));
   const signer = facts.signer;
   const end = signer ? ms(signer.to) : NaN;
   if (
     signer &&
     reference &&
     ms(reference) <= end &&
-    (!facts.validation || end <= ms(facts.validation)) &&
+    !!facts.validation &&
+    end <= ms(facts.validation) &&
     !(revocation?.ofSigner && ms(revocation.at) <= end)
   )
     clauses.push(PHRASE.expiredAfter(dayText(signer.to)));
