@@ -25,13 +25,13 @@ const iso = (value: unknown): string | null => {
 const ms = (value: string) => Date.parse(value);
 
 /** Where a revocation was learnt from. */
-export type RevocationSource = "LCR" | "OCSP";
+type RevocationSource = "LCR" | "OCSP";
 
 /**
  * A revocation as a certificate entry of the raw report may carry it ("revocation"): when the
  * certificate was revoked, and the time of the CRL or OCSP response that said so.
  */
-export interface Revocation {
+interface Revocation {
   at: string;
   knownAt: string | null;
   source: RevocationSource | null;

@@ -4,9 +4,9 @@
 import { isObject } from "../json";
 
 /** The signer's certificate, or the window in which every certificate of its chain is valid. */
-export type PeriodKind = "certificado" | "cadeia";
+type PeriodKind = "certificado" | "cadeia";
 
-export type MarkKind = "assinatura" | "carimbo" | "revogacao" | "conhecimento" | "validacao";
+type MarkKind = "assinatura" | "carimbo" | "revogacao" | "conhecimento" | "validacao";
 
 export interface TimelinePeriod {
   tipo: PeriodKind;
