@@ -7,7 +7,10 @@ import { OID } from "../pki/oids";
 
 export const DAY = 86_400_000;
 
-/** The window the CRL allows: after the signer's and its CA's first day (-20), before the CRL (-19). */
+/**
+ * The revoked-after-stamp sample: signed once its certificate and CA are valid (20 days ago) and
+ * revoked most of a day later, before the CRL that lists it was issued (19 days ago).
+ */
 export const REVOKED_LATER_SIGNED_DAYS_AGO = 19.95;
 const REVOKED_LATER_DAYS_AGO = 19.05;
 
@@ -103,7 +106,7 @@ const PEOPLE = {
   // Valid early enough to stamp the samples signed before their certificate expired or was revoked.
   tsa: { ca: "korvexRoot", cn: "ACT Korvex Carimbo do Tempo", timeStamping: true, from: -20 },
   revoked: { ca: "korvexCa", cn: "JOAO REVOGADO:33344455566", otherNames: person("33344455566"), from: -20 },
-  // Signed and stamped on its first day, revoked the next (before the CRL that lists it was issued).
+  // Signed and stamped while valid, then revoked (see REVOKED_LATER_SIGNED_DAYS_AGO).
   revokedLater: {
     ca: "korvexCa",
     cn: "LUIZA REVOGADA DEPOIS:66677788899",
