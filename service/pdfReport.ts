@@ -1,4 +1,11 @@
 import PDFDocument from "pdfkit";
+import {
+  dayText,
+  TIMELINE_INK,
+  timelineOf,
+  timelineRows,
+  type Timeline,
+} from "../src/model/contracts/timeline";
 
 type Value = unknown;
 
@@ -70,6 +77,109 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
       doc.font("Helvetica-Bold").fontSize(size).fillColor(navy).text(text);
       if (size === 12) doc.moveDown(0.3);
     };
+    /**
+     * A signature's timeline as vector graphics: one row per moment, in order, with the
+     * certificates' validity as vertical lines on the left (the signer's solid, the chain's
+     * dashed) and a shape per kind of moment, so that a print in grey keeps them apart.
+     */
+    const drawTimeline = (timeline: Timeline) => {
+      const rows = timelineRows(timeline);
+      const labels = rows.map((r) => spend(`${dayText(r.em)}  ${r.rotulo}`, 200));
+      const sentence = spend(timeline.frase);
+      if (sentence === null || labels.some((l) => l === null)) return;
+      heading("Linha do tempo", 10);
+      const rowHeight = 14;
+      const lane = 12;
+      const left = doc.page.margins.left + 4;
+      const markX = left + lane * timeline.periodos.length + 6;
+      const textX = markX + 12;
+      const bottom = () => doc.page.height - doc.page.margins.bottom;
+      if (doc.y + rowHeight * Math.min(rows.length, 4) > bottom()) doc.addPage();
+      rows.forEach((row, index) => {
+        if (doc.y + rowHeight > bottom()) doc.addPage();
+        const top = doc.y;
+        const middle = top + rowHeight / 2;
+        row.faixas.forEach((band, p) => {
+          const x = left + lane * p + lane / 2;
+          const chain = timeline.periodos[p]?.tipo === "cadeia";
+          const ink = chain ? TIMELINE_INK.cadeia : TIMELINE_INK.certificado;
+          doc
+            .save()
+            .lineWidth(chain ? 2 : 3)
+            .strokeColor(ink);
+          if (chain) doc.dash(3, { space: 2 });
+          if (band.acima) doc.moveTo(x, top).lineTo(x, middle).stroke();
+          if (band.abaixo)
+            doc
+              .moveTo(x, middle)
+              .lineTo(x, top + rowHeight)
+              .stroke();
+          doc.undash();
+          if (row.periodo === p)
+            doc
+              .lineWidth(2)
+              .moveTo(x - 5, middle)
+              .lineTo(x + 5, middle)
+              .stroke();
+          doc.restore();
+        });
+        const r = 3.5;
+        doc.save();
+        switch (row.tipo) {
+          case "assinatura":
+            doc.circle(markX, middle, r).fill(TIMELINE_INK.assinatura);
+            break;
+          case "carimbo":
+            doc
+              .polygon(
+                [markX, middle - r - 1],
+                [markX + r + 1, middle],
+                [markX, middle + r + 1],
+                [markX - r - 1, middle],
+              )
+              .fill(TIMELINE_INK.carimbo);
+            break;
+          case "revogacao":
+            doc
+              .lineWidth(2)
+              .strokeColor(TIMELINE_INK.revogacao)
+              .moveTo(markX - r, middle - r)
+              .lineTo(markX + r, middle + r)
+              .moveTo(markX + r, middle - r)
+              .lineTo(markX - r, middle + r)
+              .stroke();
+            break;
+          case "conhecimento":
+            doc.lineWidth(1.5).circle(markX, middle, r).stroke(TIMELINE_INK.conhecimento);
+            break;
+          case "validacao":
+            doc.rect(markX - r, middle - r, 2 * r, 2 * r).fill(TIMELINE_INK.validacao);
+            break;
+          default:
+            break;
+        }
+        doc.restore();
+        const label = labels[index] ?? "";
+        const date = dayText(row.em);
+        doc
+          .font("Helvetica-Bold")
+          .fontSize(9)
+          .fillColor(TIMELINE_INK.text)
+          .text(date, textX, middle - 4.5, { continued: true, lineBreak: false });
+        doc
+          .font(row.tipo === "inicio" || row.tipo === "fim" ? "Helvetica-Oblique" : "Helvetica")
+          .text(label.slice(date.length), { lineBreak: false });
+        doc.x = doc.page.margins.left;
+        doc.y = top + rowHeight;
+      });
+      doc.moveDown(0.3);
+      doc
+        .font("Helvetica-Bold")
+        .fontSize(9)
+        .fillColor(TIMELINE_INK.text)
+        .text(sentence, doc.page.margins.left);
+      doc.moveDown(0.3);
+    };
     /** A list from the body, no longer than the budget could ever show. */
     const items = (value: Value): Value[] => (Array.isArray(value) ? value.slice(0, MAX_TOTAL / 8) : []);
 
@@ -97,7 +207,11 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
 
     items(report.assinaturas).forEach((item, index) => {
       const s = isObject(item) ? item : {};
-      heading(`Assinatura ${index + 1}: ${show(s.status)}`);
+      // The verdict in Portuguese, with the indication and sub-indication of EN 319 102-1.
+      const codes = [s.indicacao, s.subIndicacao].filter((c): c is string => typeof c === "string" && !!c);
+      heading(
+        `Assinatura ${index + 1}: ${show(s.status)}${codes.length > 0 ? ` (${codes.join(", ")})` : ""}`,
+      );
       row("Assinante:", s.assinante);
       row("CPF:", s.cpf);
       if (s.cnpj) row("CNPJ:", s.cnpj);
@@ -111,6 +225,8 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
       row("Cobre o arquivo inteiro:", s.cobreArquivoInteiro);
       row("Cifra assimétrica:", s.cifraAssimetrica);
       row("Resumo criptográfico:", s.resumoCriptografico);
+      const timeline = timelineOf(s.linhaDoTempo);
+      if (timeline) drawTimeline(timeline);
       doc.moveDown(0.3);
       heading("Verificações", 10);
       for (const check of items(s.verificacoes)) {

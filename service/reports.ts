@@ -11,6 +11,7 @@ import type {
   SimpleSignature,
   SimpleTimeStamp,
 } from "../src/model/contracts/simpleReport";
+import { signatureTimeline } from "./timeline";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -135,6 +136,8 @@ export function simpleReport(raw: unknown): SimpleReport {
         uf: str(health.uf) ?? "",
         conselho: str(health.conselho) ?? "",
       };
+    // Last, as the answer's schema orders it: readers of the specified keys never see it.
+    entry.linhaDoTempo = signatureTimeline(signature, software.validationDateIso);
     return entry;
   });
   const anchored = all.filter((s) => s.anchored === true).length;
@@ -262,6 +265,7 @@ export function conformityReport(raw: unknown): ConformityReport {
             subIndicacao: str(stamp.subIndication),
             mensagens: texts(stamp.messages),
           })),
+        linhaDoTempo: signatureTimeline(signature, software.validationDateIso),
       };
     }),
   };

@@ -4,7 +4,7 @@
 import { signedData } from "../pki/cms";
 import { createPdf, type SignatureFieldOptions } from "../pdf/write";
 import { xmlDemoSamples } from "../verify/xml/demoSamples";
-import { DAY, type DemoPkis, type PersonId } from "./pki";
+import { DAY, REVOKED_LATER_SIGNED_DAYS_AGO, type DemoPkis, type PersonId } from "./pki";
 import { prescription, signPdf, type SignStep } from "./sign";
 
 interface Step {
@@ -122,6 +122,26 @@ const ROWS: Row[] = [
       patient: "Ana Lima",
       lines: ["Loratadina 10 mg — 1 comprimido ao dia."],
       steps: [{ by: "revoked", name: "João Revogado" }],
+    },
+  },
+  {
+    id: "revogada-apos-carimbo",
+    fileName: "revogada-apos-carimbo.pdf",
+    // The revocation is checked now, whatever the stamp proves about the time before it.
+    expected: ["Indeterminada"],
+    content: {
+      title: "Receita médica",
+      patient: "Ana Lima",
+      lines: ["Cetirizina 10 mg — 1 comprimido ao dia."],
+      // Signed and stamped while the certificate was valid; revoked the day after.
+      steps: [
+        {
+          by: "revokedLater",
+          name: "Luiza Revogada Depois",
+          stamped: true,
+          daysAgo: REVOKED_LATER_SIGNED_DAYS_AGO,
+        },
+      ],
     },
   },
   {

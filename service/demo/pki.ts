@@ -7,6 +7,13 @@ import { OID } from "../pki/oids";
 
 export const DAY = 86_400_000;
 
+/**
+ * The revoked-after-stamp sample: signed once its certificate and CA are valid (20 days ago) and
+ * revoked most of a day later, before the CRL that lists it was issued (19 days ago).
+ */
+export const REVOKED_LATER_SIGNED_DAYS_AGO = 19.95;
+const REVOKED_LATER_DAYS_AGO = 19.05;
+
 export interface Ca {
   name: Buffer;
   key: KeyPair;
@@ -96,9 +103,16 @@ interface PersonSpec {
 
 /** Everyone who signs a demo file. Organisation and country are those of the issuing CA. */
 const PEOPLE = {
-  // Valid early enough to stamp the sample signed before its certificate expired.
-  tsa: { ca: "korvexRoot", cn: "ACT Korvex Carimbo do Tempo", timeStamping: true, from: -19 },
+  // Valid early enough to stamp the samples signed before their certificate expired or was revoked.
+  tsa: { ca: "korvexRoot", cn: "ACT Korvex Carimbo do Tempo", timeStamping: true, from: -20 },
   revoked: { ca: "korvexCa", cn: "JOAO REVOGADO:33344455566", otherNames: person("33344455566"), from: -20 },
+  // Signed and stamped while valid, then revoked (see REVOKED_LATER_SIGNED_DAYS_AGO).
+  revokedLater: {
+    ca: "korvexCa",
+    cn: "LUIZA REVOGADA DEPOIS:66677788899",
+    otherNames: person("66677788899"),
+    from: -20,
+  },
   doctor: {
     ca: "korvexCa",
     cn: "ANA BEATRIZ SOUZA:12345678909",
@@ -225,6 +239,7 @@ export function makePkis(now: Date): DemoPkis {
   const crls: Partial<Record<AuthorityId, Buffer>> = {
     korvexCa: crlOf(authorities.korvexCa, now, [
       { serial: signers.revoked.serial, date: new Date(now.getTime() - 19.5 * DAY) },
+      { serial: signers.revokedLater.serial, date: new Date(now.getTime() - REVOKED_LATER_DAYS_AGO * DAY) },
     ]),
   };
   // The doctor's signatures carry the CRL that revokes the other Korvex holder.

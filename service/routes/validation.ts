@@ -100,6 +100,7 @@ const simpleAnswer = {
               type: "object",
               properties: { registro: text, uf: text, conselho: text },
             },
+            linhaDoTempo: { type: "object", additionalProperties: true },
           },
         },
       },

@@ -5,6 +5,7 @@ import type { SignatureRecord } from "../model/resultModel";
 import { Gap } from "../ui/Gap";
 import { asset } from "../ui/theme";
 import { buildSubtitle, buildTitleMessage } from "./resultParts";
+import { SignatureTimeline } from "./signatureTimeline";
 import "./signatureTiles.css";
 
 interface Picture {
@@ -168,6 +169,7 @@ function buildSignatureInfoContainer(record: SignatureRecord, mercosul: unknown)
           {carimbos(record)}
         </>
       )}
+      {record.linhaDoTempo && <SignatureTimeline timeline={record.linhaDoTempo} />}
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { isSimpleReport, serialText, type SimpleReport } from "./contracts/simpleReport";
+import { timelineOf, type Timeline } from "./contracts/timeline";
 import { displayText, isObject, textOrNull } from "./json";
 
 export { isSimpleReport, simpleReportOf, type SimpleReport } from "./contracts/simpleReport";
@@ -35,6 +36,8 @@ export interface SignatureRecord {
   frases: Record<string, unknown>;
   /** Present only when the signature says it carries time stamps. */
   carimbos?: TimestampRecord[];
+  /** Present only when the local service drew the signature's timeline and it reads well. */
+  linhaDoTempo?: Timeline;
 }
 
 export function isReportPair(value: unknown): value is ReportPair {
@@ -83,6 +86,8 @@ export function getSignatures(report: { readonly assinaturas?: unknown }): Signa
       const stamps = Array.isArray(signature.carimbos) ? signature.carimbos : [];
       record.carimbos = stamps.map(timestampRecord);
     }
+    const timeline = timelineOf(signature.linhaDoTempo);
+    if (timeline) record.linhaDoTempo = timeline;
     return record;
   });
 }

@@ -1,6 +1,7 @@
 // The conformity report, answered by POST /conformidade: everything a person needs to audit each
 // signature. The app keeps it as received and sends it back for its PDF (POST /downloadPdf), so
 // it reads no field but the file's name (a text, or the PDF is not saved).
+import type { Timeline } from "./timeline";
 
 export interface ConformityCheck {
   nome: string;
@@ -54,6 +55,8 @@ export interface ConformitySignature {
   alteracoesPosteriores: { permitidas: boolean; tipos: string[]; mensagens: string[] } | null;
   caminhoCertificacao: ConformityCertificate[];
   carimbosTempo: ConformityTimeStamp[];
+  /** The signature's life at a glance, drawn in the PDF. */
+  linhaDoTempo?: Timeline;
 }
 
 /** A type, not an interface: the worker hands it on as a plain record. */

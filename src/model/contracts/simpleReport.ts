@@ -1,6 +1,7 @@
 // The simple report: the service's summary of a validated document, answered by POST /simples.
 // The service builds it and the app parses it here; both see the same types.
 import { isObject, textOrNull, type JsonObject } from "../json";
+import { timelineOf, type Timeline } from "./timeline";
 
 /** A number that the app's lossless JSON reader kept as its source digits (beyond 2^53). */
 interface RawNumber {
@@ -47,6 +48,8 @@ export interface SimpleSignature {
   /** Present when possuiCarimboTempo is true. */
   carimbos?: SimpleTimeStamp[];
   frases?: Phrases | null;
+  /** The local service's drawing of the signature's life; a malformed one is dropped as absent. */
+  linhaDoTempo?: Timeline;
   [key: string]: unknown;
 }
 
@@ -130,6 +133,9 @@ function signatureOf(signature: JsonObject): SimpleSignature {
   if (isObject(signature.dadosMedicos))
     out.dadosMedicos = textFields<MedicalData>(signature.dadosMedicos, ["registro", "uf", "conselho"]);
   if (Array.isArray(signature.carimbos)) out.carimbos = signature.carimbos.map(timeStampOf);
+  const timeline = "linhaDoTempo" in signature ? timelineOf(signature.linhaDoTempo) : null;
+  if (timeline) out.linhaDoTempo = timeline;
+  else delete out.linhaDoTempo;
   return out;
 }
 
