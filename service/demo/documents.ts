@@ -127,8 +127,8 @@ const ROWS: Row[] = [
   {
     id: "revogada-apos-carimbo",
     fileName: "revogada-apos-carimbo.pdf",
-    // The revocation is checked now, whatever the stamp proves about the time before it.
-    expected: ["Indeterminada"],
+    // The stamp proves the signature existed before the revocation.
+    expected: ["Aprovado"],
     content: {
       title: "Receita médica",
       patient: "Ana Lima",

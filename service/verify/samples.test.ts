@@ -32,7 +32,11 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** `attime`: the time a valid time stamp proves, at which openssl then checks the chain. */
-function opensslAccepts(cms: Buffer, content: Buffer | null, attime: Date | null): boolean {
+// openssl knows no proof of existence: a revocation dated after the signature's time stamp counts
+// against it there. For this sample it judges the rest at the stamp's time, without the CRL.
+const REVOKED_AFTER_STAMP = "revogada-apos-carimbo.pdf";
+
+function opensslAccepts(cms: Buffer, content: Buffer | null, attime: Date | null, crlCheck = true): boolean {
   const sig = join(dir, "sig.der");
   writeFileSync(sig, cms);
   const args = ["cms", "-verify", "-binary", "-inform", "DER", "-in", sig, "-CAfile", caFile];
@@ -41,7 +45,8 @@ function opensslAccepts(cms: Buffer, content: Buffer | null, attime: Date | null
     writeFileSync(data, content);
     args.push("-content", data);
   }
-  args.push("-crl_check_all", "-purpose", "any", "-out", "/dev/null");
+  if (crlCheck) args.push("-crl_check_all");
+  args.push("-purpose", "any", "-out", "/dev/null");
   if (attime) args.push("-attime", String(Math.floor(attime.getTime() / 1000)));
   const run = spawnSync("openssl", args, { encoding: "utf8" });
   if (run.error) throw run.error;
@@ -89,7 +94,7 @@ describe("demo samples", () => {
         ? scanPdf(bytes).map((sig, index) => {
             const [, b, c, d] = sig.byteRange;
             const content = Buffer.concat([bytes.subarray(0, b), bytes.subarray(c, c + d)]);
-            return opensslAccepts(sig.contents, content, proven(index));
+            return opensslAccepts(sig.contents, content, proven(index), sample.name !== REVOKED_AFTER_STAMP);
           })
         : [opensslAccepts(bytes, null, proven(0))];
       expect({ sample: sample.name, approved: verdicts.map((v) => v === "Aprovado") }).toEqual({

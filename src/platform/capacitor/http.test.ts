@@ -109,7 +109,8 @@ const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("he
 async function verdictOf(transport: HttpTransport | null): Promise<unknown> {
   installHttpTransport(transport);
   const pair = await uploadFile(testScreen("/PdfActivity"), pdfPath);
-  return pair.jsonSimples.assinaturas;
+  // The timeline marks the moment of each validation: the two runs differ there only.
+  return pair.jsonSimples.assinaturas.map(({ linhaDoTempo: _, ...rest }) => rest);
 }
 
 test.skipIf(!withJvm)(
