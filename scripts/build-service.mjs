@@ -1,0 +1,28 @@
+// Builds the Validation service to JavaScript in service/dist/: the entry and the worker piscina
+// loads, with the service's own modules and the app's model bundled in. Packages stay outside
+// (installed from service/package.json), as pdfkit reads its font files from its own folder.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+
+const service = join(import.meta.dirname, "..", "service");
+const outdir = join(service, "dist");
+
+rmSync(outdir, { recursive: true, force: true });
+const result = await build({
+  // The pool finds its worker next to itself with the same extension: main.js → worker.js.
+  entryPoints: { main: join(service, "main.ts"), worker: join(service, "pool", "worker.ts") },
+  outdir,
+  bundle: true,
+  packages: "external",
+  platform: "node",
+  format: "esm",
+  target: "node22",
+  sourcemap: "linked",
+  metafile: true,
+  logLevel: "warning",
+});
+const bytes = Object.entries(result.metafile.outputs)
+  .filter(([file]) => file.endsWith(".js"))
+  .map(([file, output]) => `${file.split("/").pop()} ${(output.bytes / 1024).toFixed(0)} KB`);
+console.log(`service/dist: ${bytes.join(", ")}`);
