@@ -1,12 +1,13 @@
-// Builds the Validation service to JavaScript in service/dist/: the entry and the worker piscina
-// loads, with the service's own modules and the app's model bundled in. Packages stay outside
-// (installed from service/package.json), as pdfkit reads its font files from its own folder.
+// Builds the Validation service to JavaScript in service/dist/ (or the folder given): the entry
+// and the worker piscina loads, with the service's own modules and the app's model bundled in.
+// Packages stay outside (installed from service/package.json), as pdfkit reads its font files
+// from its own folder.
 import { rmSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { build } from "esbuild";
 
 const service = join(import.meta.dirname, "..", "service");
-const outdir = join(service, "dist");
+const outdir = process.argv[2] ? resolve(process.argv[2]) : join(service, "dist");
 
 rmSync(outdir, { recursive: true, force: true });
 const result = await build({
@@ -25,4 +26,4 @@ const result = await build({
 const bytes = Object.entries(result.metafile.outputs)
   .filter(([file]) => file.endsWith(".js"))
   .map(([file, output]) => `${file.split("/").pop()} ${(output.bytes / 1024).toFixed(0)} KB`);
-console.log(`service/dist: ${bytes.join(", ")}`);
+console.log(`${outdir}: ${bytes.join(", ")}`);
