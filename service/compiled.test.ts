@@ -1,14 +1,16 @@
-// The service as its image runs it: the service package installed alone (no dev dependencies, so
-// no tsx), the JavaScript build in its dist/, started with plain node. Asked over real sockets.
+// The service as its image runs it, outside a container: the service package installed alone with
+// the Dockerfile's own install command (no dev dependencies, so no tsx), the JavaScript build in its
+// dist/, started with the image's command and environment. Asked over real sockets.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { get as httpGet } from "node:http";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoIndexOf, type DemoIndex } from "../src/model/contracts/demoIndex";
+import { npmInstalls, readDockerfile, stageCommand, stageEnv, all } from "./test-support/dockerfile";
 import { freePort } from "./test-support/freePort";
 import { multipart } from "./test-support/multipart";
 
@@ -16,8 +18,10 @@ const run = promisify(execFile);
 const root = join(import.meta.dirname, "..");
 const REAL_WORK = { timeout: 120_000 };
 
+const image = readDockerfile(root);
 let home: string;
-let packageDir: string;
+/** The image's working folder (where its command runs) in the copy. */
+let workdir: string;
 
 interface Running {
   child: ChildProcess;
@@ -33,9 +37,17 @@ async function start(env: Record<string, string>): Promise<Running> {
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith("SERVICE_") && name !== "NODE_ENV"),
   );
-  const child = spawn(process.execPath, ["dist/main.js"], {
-    cwd: packageDir,
-    env: { ...clean, SERVICE_PORT: String(port), SERVICE_WORKERS: "2", ...env },
+  const [command = "", ...args] = stageCommand(image.final);
+  const child = spawn(command === "node" ? process.execPath : command, args, {
+    cwd: workdir,
+    env: {
+      ...clean,
+      ...stageEnv(image.final),
+      SERVICE_HOST: "127.0.0.1",
+      SERVICE_PORT: String(port),
+      SERVICE_WORKERS: "2",
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
@@ -71,14 +83,17 @@ beforeAll(async () => {
   mkdirSync(join(home, "service"));
   for (const file of ["package.json", "package-lock.json", "service/package.json"])
     copyFileSync(join(root, file), join(home, file));
-  // The cache of the last install has every package: no network is needed.
-  await run(
-    "npm",
-    ["ci", "--omit=dev", "-w", "service", "--prefer-offline", "--ignore-scripts", "--no-audit", "--no-fund"],
-    { cwd: home, maxBuffer: 16 * 1024 * 1024 },
-  );
-  packageDir = join(home, "service");
-  await run(process.execPath, [join(root, "scripts", "build-service.mjs"), join(packageDir, "dist")]);
+  // The image's install, from the cache of the last install: no network is needed.
+  const install = npmInstalls(image.final);
+  expect(install).toHaveLength(1);
+  await run("npm", [...(install[0] ?? []).slice(1), "--prefer-offline"], {
+    cwd: home,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  // The image's folders: the first WORKDIR holds the package files, the last one runs the command.
+  const folders = all(image.final, "WORKDIR");
+  workdir = join(home, relative(folders[0] ?? "/", folders.at(-1) ?? "/"));
+  await run(process.execPath, [join(root, "scripts", "build-service.mjs"), join(home, "service", "dist")]);
 }, 300_000);
 
 afterAll(async () => {
@@ -121,7 +136,8 @@ describe("the compiled service with the demo", REAL_WORK, () => {
 
   beforeAll(async () => {
     dataDir = join(home, "data");
-    service = await start({ SERVICE_DATA_DIR: dataDir });
+    // The image's production mode with the setting that turns the demo on.
+    service = await start({ SERVICE_DEMO: "1", SERVICE_DATA_DIR: dataDir });
     expect(service.child.exitCode).toBeNull();
     index = demoIndexOf(await (await get("/demo/index.json")).json());
   }, 120_000);
@@ -192,12 +208,11 @@ describe("the compiled service with the demo", REAL_WORK, () => {
     }
   });
 
-  describe("in production mode", () => {
+  describe("in the image's production mode", () => {
     it("refuses to start without trust anchors, saying where it looked", async () => {
       const empty = join(home, "no-trust");
       mkdirSync(empty);
       const { exited } = await start({
-        NODE_ENV: "production",
         SERVICE_DATA_DIR: join(home, "prod-data-empty"),
         SERVICE_TRUST_DIR: empty,
       });
@@ -209,7 +224,6 @@ describe("the compiled service with the demo", REAL_WORK, () => {
 
     it("runs without the demo issuer and validates against the trust store it is given", async () => {
       const prod = await start({
-        NODE_ENV: "production",
         SERVICE_DATA_DIR: join(home, "prod-data"),
         SERVICE_TRUST_DIR: join(dataDir, "trust"),
         SERVICE_ATTRIBUTE_AUTHORITIES: join(dataDir, "attribute-authorities.pem"),
