@@ -294,7 +294,7 @@ describe("Kubernetes manifests", () => {
     expect(volumes.find((v) => v.name === authorities?.name)?.configMap?.optional).toBe(false);
   });
 
-  it("memory is requested for the measured peak and limited above the in-flight cap and a worker's heap", () => {
+  it("memory is requested for the measured peak and limited above the in-flight cap and the workers' heaps", () => {
     // Measured with scripts/bench-service/start.ts (compiled service, two workers): idle ≈ 130 MB,
     // two 50 MB PDFs at once peak at 301 MB, about 1.7 MB of resident memory per MB in flight.
     const idle = 130;
@@ -307,7 +307,7 @@ describe("Kubernetes manifests", () => {
     expect(request).toBeGreaterThanOrEqual(peakTwo50);
     expect(limit).toBeGreaterThanOrEqual(request);
     const inFlightMb = config.maxInFlightBytes / 2 ** 20;
-    expect(limit).toBeGreaterThan(idle + perMbInFlight * inFlightMb + config.workerMemoryMb);
+    expect(limit).toBeGreaterThan(idle + perMbInFlight * inFlightMb + config.workers * config.workerMemoryMb);
   });
 
   it("egress is DNS and http/https to public addresses only; ingress the service's port", () => {
