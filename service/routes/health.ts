@@ -7,7 +7,7 @@ import type { Admission } from "../limits/admission";
 /** Paths probes and scrapers reach by the pod's address, so the Host check lets them through. */
 export const openPaths: readonly string[] = ["/ping", "/ready", "/metrics"];
 
-export interface Health {
+interface Health {
   /** From now on `/ready` answers 503, so the load balancer stops sending work here. */
   drain(): void;
   readonly draining: boolean;

@@ -3,20 +3,20 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 
-export interface Instruction {
+interface Instruction {
   keyword: string;
   /** The rest of the line, continuation lines joined. */
   text: string;
 }
 
-export interface Stage {
+interface Stage {
   /** The base image, with the ARG defaults put in. */
   base: string;
   name: string | null;
   instructions: Instruction[];
 }
 
-export interface Dockerfile {
+interface Dockerfile {
   stages: Stage[];
   final: Stage;
 }
