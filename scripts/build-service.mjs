@@ -7,12 +7,16 @@ import { join, resolve } from "node:path";
 import { build } from "esbuild";
 
 const service = join(import.meta.dirname, "..", "service");
-const outdir = process.argv[2] ? resolve(process.argv[2]) : join(service, "dist");
+const args = process.argv.slice(2);
+const folder = args.find((arg) => !arg.startsWith("--"));
+const outdir = folder ? resolve(folder) : join(service, "dist");
+// `--with-server`: also server.js (createService), so the route tests can run against the build.
+const extra = args.includes("--with-server") ? { server: join(service, "server.ts") } : {};
 
 rmSync(outdir, { recursive: true, force: true });
 const result = await build({
   // The pool finds its worker next to itself with the same extension: main.js → worker.js.
-  entryPoints: { main: join(service, "main.ts"), worker: join(service, "pool", "worker.ts") },
+  entryPoints: { main: join(service, "main.ts"), worker: join(service, "pool", "worker.ts"), ...extra },
   outdir,
   bundle: true,
   packages: "external",
