@@ -118,7 +118,7 @@ const zones = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist", ".cache", "android", "node_modules", "coverage", "test-results", "service/.data"] },
+  { ignores: ["**/dist", ".cache", "android", "node_modules", "coverage", "test-results", "service/.data"] },
   {
     extends: [js.configs.recommended, ...tseslint.configs.recommended],
     files: ["**/*.{ts,tsx}"],

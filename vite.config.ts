@@ -221,6 +221,25 @@ export default defineConfig(({ mode }) => {
             include: ["service/**/*.test.ts"],
           },
         },
+        // The route tests once more against the service built to JavaScript, its worker included.
+        {
+          extends: true,
+          resolve: {
+            alias: [
+              {
+                find: /^\.\/server$/,
+                replacement: resolve("node_modules/.cache/selaro-service-build/server.js"),
+              },
+            ],
+          },
+          test: {
+            name: "service-compiled",
+            environment: "node",
+            setupFiles: ["service/test-support/setup.ts"],
+            globalSetup: ["service/test-support/buildCompiled.ts"],
+            include: ["service/server.test.ts"],
+          },
+        },
       ],
       // Limits that only catch a hang: on a shared CI machine with every core busy, a screen test that
       // takes half a second idle can take ten, and that must make the suite slower, not red.

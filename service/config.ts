@@ -42,6 +42,10 @@ export interface ServiceConfig {
   /** What one document may inflate to (compressed streams), counted in the worker. */
   documentExpansionBytes: number;
   faults: boolean;
+  /** Demo issuer, demo documents and the trust store made for them; off in production unless asked for. */
+  demo: boolean;
+  /** PEM file of the attribute authorities trusted for attribute certificates (null: none). */
+  attributeAuthorities: string | null;
   /** Host names (no port) accepted in the Host header; anything else is a rebinding attempt. */
   allowedHosts: string[];
   /**
@@ -157,6 +161,8 @@ function proxies(env: Env, name: string): false | number | string[] {
 export function readConfig(env: Env = process.env): ServiceConfig {
   const port = integer(env, "SERVICE_PORT", 8787, 1, 65535);
   const extra = env.SERVICE_EXTRA_ROOTS?.trim();
+  const authorities = env.SERVICE_ATTRIBUTE_AUTHORITIES?.trim();
+  const demo = env.SERVICE_DEMO?.trim() ? flag(env, "SERVICE_DEMO") : env.NODE_ENV !== "production";
   const mb = 1024 * 1024;
   const dataDir = resolve(env.SERVICE_DATA_DIR?.trim() || "service/.data");
   const host = env.SERVICE_HOST?.trim() || "127.0.0.1";
@@ -210,6 +216,12 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     workMemoryBytes: integer(env, "SERVICE_WORK_MEMORY_MB", Math.max(256, 128 * workers), 16, 1_048_576) * mb,
     documentExpansionBytes: integer(env, "SERVICE_DOCUMENT_EXPANSION_MB", 32, 1, 4096) * mb,
     faults: flag(env, "SERVICE_FAULTS"),
+    demo,
+    attributeAuthorities: authorities
+      ? resolve(authorities)
+      : demo
+        ? resolve(dataDir, "attribute-authorities.pem")
+        : null,
     allowedHosts: hostNames(env, "SERVICE_ALLOWED_HOSTS", ["127.0.0.1", "localhost", "::1"]),
     urlPrivateAddresses: [...new Set([...literal, ...addresses(env, "SERVICE_URL_PRIVATE_ADDRESSES")])],
     workers,

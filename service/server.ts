@@ -1,5 +1,4 @@
 import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -13,6 +12,7 @@ import { createVerifier, type Verifier } from "./pool/pool";
 import { registerDemoIndexRoutes } from "./routes/demoIndex";
 import { registerErrorAnswers } from "./routes/errors";
 import { registerFaultSwitch } from "./routes/faults";
+import { openPaths, registerHealthRoutes } from "./routes/health";
 import { DemoIssuer, registerIssuerRoutes } from "./routes/issuer";
 import { ajvOptions } from "./routes/schemas";
 import { registerSiteRoutes } from "./routes/site";
@@ -34,12 +34,17 @@ export interface Service {
 }
 
 export function createService(config: ServiceConfig): Service {
-  const manifest = prepareDemo(config.dataDir);
+  const manifest = config.demo ? prepareDemo(config.dataDir) : noDemo;
   const store = loadTrustStore(config.trustDir, config.extraRootsDir);
-  const authorities = pemBlocks(
-    readFileSync(join(config.dataDir, "attribute-authorities.pem"), "latin1"),
-    "CERTIFICATE",
-  ).map(parseCertificate);
+  // Without the demo's own trust store, a service with no roots would call every signature untrusted.
+  if (!config.demo && store.anchors.length === 0)
+    throw new Error(
+      `nenhuma raiz confiável em ${config.trustDir} (uma pasta por origem com arquivos *.pem); monte os repositórios de confiança ou defina SERVICE_TRUST_DIR`,
+    );
+  const authorities =
+    config.attributeAuthorities === null
+      ? []
+      : pemBlocks(readFileSync(config.attributeAuthorities, "latin1"), "CERTIFICATE").map(parseCertificate);
   const faults = new FaultSwitch();
   const memory = new MemoryPool(Math.min(256 * 1024 * 1024, 2 * config.maxRequestBytes));
   const verifier = createVerifier({
@@ -97,7 +102,7 @@ export function createService(config: ServiceConfig): Service {
         .code(400)
         .header("Connection", "close")
         .send({ erro: "Requisição inválida: um único cabeçalho Host é exigido." });
-    if (request.url === "/ping" || hostAllowed(host, config.allowedHosts)) return;
+    if (openPaths.includes(request.url) || hostAllowed(host, config.allowedHosts)) return;
     return reply.code(421).send({ erro: "Endereço do serviço não reconhecido (cabeçalho Host)." });
   });
   app.register(cors, {
@@ -114,6 +119,7 @@ export function createService(config: ServiceConfig): Service {
   registerErrorAnswers(app);
 
   app.get("/ping", { schema: { response: { 200: pingAnswer } } }, async () => ({ ok: true }));
+  registerHealthRoutes(app, { admission, slots: config.maxConcurrent, queue: config.queue });
   registerValidationRoutes(app, {
     config,
     verifier,
@@ -122,9 +128,11 @@ export function createService(config: ServiceConfig): Service {
     authorities,
   });
   registerSiteRoutes(app);
-  const issuer = new DemoIssuer(config.dataDir, own, `http://localhost:${config.port}`);
-  registerIssuerRoutes(app, manifest, issuer);
-  registerDemoIndexRoutes(app, manifest, issuer);
+  if (config.demo) {
+    const issuer = new DemoIssuer(config.dataDir, own, `http://localhost:${config.port}`);
+    registerIssuerRoutes(app, manifest, issuer);
+    registerDemoIndexRoutes(app, manifest, issuer);
+  }
 
   return {
     app,
@@ -145,4 +153,5 @@ export function createService(config: ServiceConfig): Service {
   };
 }
 
+const noDemo: DemoManifest = { version: 0, generatedAt: "", documents: [], files: [], certificates: [] };
 const pingAnswer = { type: "object", required: ["ok"], properties: { ok: { type: "boolean" } } } as const;
