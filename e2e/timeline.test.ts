@@ -60,15 +60,15 @@ const CASES: { id: string; picture?: string; verdict: string; sentence: RegExp; 
     picture: "21-resultado-linha-do-tempo",
     verdict: "Assinatura indeterminada",
     sentence: sentence(
-      String.raw`Assinada em D, com o certificado já revogado \(revogado em D\); sem carimbo do tempo, a data é apenas a declarada\.`,
+      String.raw`Assinada em D, com o certificado já revogado \(revogado em D\), segundo LCR de D; sem carimbo do tempo, a data é apenas a declarada\.`,
     ),
     marks: ["Revogação do certificado", "Assinatura (data declarada)", "Validação"],
   },
   {
     id: "revogada-apos-carimbo",
-    verdict: "Assinatura indeterminada",
+    verdict: "Assinatura aprovada",
     sentence: sentence(
-      String.raw`Assinada em D, com o certificado válido; o carimbo do tempo confirma a data; o certificado foi revogado depois, em D\.`,
+      String.raw`Assinada em D, com o certificado válido; o carimbo do tempo confirma a data; o certificado foi revogado depois, em D, segundo LCR de D\.`,
     ),
     marks: ["Carimbo do tempo", "Revogação do certificado", "Validação"],
   },

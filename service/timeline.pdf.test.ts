@@ -69,16 +69,16 @@ describe("the demo's signatures, their timelines and the conformity PDF", () => 
     [
       "assinatura-revogada.pdf",
       re(
-        "Assinada em D, com o certificado já revogado \\(revogado em D\\); sem carimbo do tempo, a data é apenas a declarada\\.",
+        "Assinada em D, com o certificado já revogado \\(revogado em D\\), segundo LCR de D; sem carimbo do tempo, a data é apenas a declarada\\.",
       ),
       "(INDETERMINATE, REVOKED_NO_POE)",
     ],
     [
       "revogada-apos-carimbo.pdf",
       re(
-        "Assinada em D, com o certificado válido; o carimbo do tempo confirma a data; o certificado foi revogado depois, em D\\.",
+        "Assinada em D, com o certificado válido; o carimbo do tempo confirma a data; o certificado foi revogado depois, em D, segundo LCR de D\\.",
       ),
-      "(INDETERMINATE, REVOKED_NO_POE)",
+      "(TOTAL-PASSED)",
     ],
     [
       "certificado-expirado.pdf",

@@ -26,6 +26,10 @@ function raw(c: Case) {
     { subjectName: SIGNER, notBefore: from, notAfter: to },
     ...chain.map(([f, t]) => ({ subjectName: CA, notBefore: f, notAfter: t })),
   ] as Record<string, unknown>[];
+  if (c.revokedAt) {
+    const signer = certificates[0];
+    if (signer) signer.revocation = { at: c.revokedAt };
+  }
   if (c.revocation) {
     const target = c.revocation.ofCa ? certificates[1] : certificates[0];
     if (target)
@@ -35,7 +39,6 @@ function raw(c: Case) {
     kind: c.kind ?? "signature",
     signingTimeIso: c.signed === undefined ? day("2026-03-02") : c.signed,
     timeStamps: c.stamp ? [{ genTimeIso: c.stamp.at, status: c.stamp.status ?? "Aprovado" }] : [],
-    errors: c.revokedAt ? [`Certificado revogado em ${c.revokedAt}: ${SIGNER}.`] : [],
     certification: { signer: { certificate: certificates } },
   };
 }
@@ -51,7 +54,7 @@ describe("the timeline's sentence", () => {
       "Assinada em 02/03/2026, com o certificado válido; o carimbo do tempo confirma a data.",
     ],
     [
-      "revoked after the stamp (revoked finding)",
+      "revoked after the stamp, by a source not named",
       { stamp: { at: day("2026-03-02") }, revokedAt: day("2026-05-10") },
       "Assinada em 02/03/2026, com o certificado válido; o carimbo do tempo confirma a data; o certificado foi revogado depois, em 10/05/2026.",
     ],

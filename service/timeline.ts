@@ -59,11 +59,7 @@ const sourceOf = (value: unknown): RevocationSource | null => {
   return null;
 };
 
-// The revoked finding as the checks word it: "Certificado revogado em <ISO>: <subject>."
-const REVOKED_LINE = /^Certificado revogado em (\S+): (.*)\.$/;
-
-function revocationOf(signature: JsonObject, certificates: JsonObject[]): Revocation | null {
-  // Per-certificate revocation data, when the checks record it.
+function revocationOf(certificates: JsonObject[]): Revocation | null {
   for (const [index, cert] of certificates.entries()) {
     const revocation = obj(cert.revocation);
     const at = iso(revocation.at);
@@ -74,14 +70,6 @@ function revocationOf(signature: JsonObject, certificates: JsonObject[]): Revoca
         source: sourceOf(revocation.source),
         ofSigner: index === 0,
       };
-  }
-  // Otherwise the revoked finding's own time.
-  for (const line of list(signature.errors)) {
-    const match = REVOKED_LINE.exec(str(line) ?? "");
-    const at = iso(match?.[1]);
-    if (!match || !at) continue;
-    const index = certificates.findIndex((cert) => str(cert.subjectName) === match[2]);
-    return { at, knownAt: null, source: null, ofSigner: index <= 0 };
   }
   return null;
 }
@@ -116,7 +104,7 @@ function factsOf(signature: JsonObject, validationIso: unknown): Facts {
         const at = iso(stamp.genTimeIso);
         return at ? [{ at, approved: str(stamp.status) === "Aprovado" }] : [];
       }),
-    revocation: revocationOf(signature, certificates),
+    revocation: revocationOf(certificates),
     validation: iso(validationIso),
   };
 }

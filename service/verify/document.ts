@@ -20,6 +20,7 @@ import { PdfLimitError, PdfSyntaxError } from "./pdf/objects";
 import type { PdfFile } from "./pdf/reader";
 import type { FoundSignature } from "./pdf/signatures";
 import { DocumentError, isPdf, readPdf, type ScannedSignature } from "./pdfScan";
+import type { CertRevocation } from "./revocation/check";
 import type { TrustStore } from "./trust";
 import { validateXmlSignatures } from "./xml";
 import { OID } from "../pki/oids";
@@ -163,8 +164,30 @@ function maskNames(text: string): string {
   );
 }
 
-function certificateEntry(cert: Certificate, issuer: Certificate | undefined) {
+/** What the revocation step learnt of a certificate and from where; absent when nothing was learnt. */
+function revocationEntry(found: CertRevocation | undefined) {
+  if (!found?.source) return undefined;
+  const source = found.source;
+  return {
+    status: found.status,
+    at: found.revokedAt?.toISOString() ?? null,
+    /** The CRL's thisUpdate or the OCSP response's producedAt: when the status was known. */
+    knownAt: (source.kind === "crl" ? source.thisUpdate : source.producedAt).toISOString(),
+    source: source.kind === "crl" ? "LCR" : "OCSP",
+    /** The CRL's issuer or the OCSP responder. */
+    by: maskNames(source.kind === "crl" ? source.issuer : source.responder),
+    origin: source.origin,
+    afterProvenTime: found.revokedAfterProvenTime,
+  };
+}
+
+function certificateEntry(
+  cert: Certificate,
+  issuer: Certificate | undefined,
+  revocation: CertRevocation | undefined = undefined,
+) {
   const subjectName = maskNames(cert.subjectText);
+  const revoked = revocationEntry(revocation);
   return {
     subjectName,
     issuerName: maskNames(cert.issuerText),
@@ -174,6 +197,7 @@ function certificateEntry(cert: Certificate, issuer: Certificate | undefined) {
     notBefore: cert.notBefore.toISOString(),
     notAfter: cert.notAfter.toISOString(),
     sha256: cert.sha256,
+    ...(revoked ? { revocation: revoked } : {}),
   };
 }
 
@@ -356,7 +380,13 @@ export function signatureReport(
         cpf: data.cpf,
         cnpj: data.cnpj,
         health: data.health,
-        certificate: chainCerts.map((cert, i) => certificateEntry(cert, chainCerts[i + 1])),
+        certificate: chainCerts.map((cert, i) =>
+          certificateEntry(
+            cert,
+            chainCerts[i + 1],
+            chain?.revocation.find((r) => r.cert === cert),
+          ),
+        ),
         extensions: {
           subjectAlternativeNames: {
             generalName: {
