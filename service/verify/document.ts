@@ -15,6 +15,7 @@ import {
   type KnownDigest,
   type TimeStampResult,
 } from "./cms";
+import { anonymiseCpf, maskNames } from "./findings/mask";
 import { changesAfter, type ChangeClass } from "./pdf/changes";
 import { PdfLimitError, PdfSyntaxError } from "./pdf/objects";
 import type { PdfFile } from "./pdf/reader";
@@ -26,8 +27,12 @@ import { OID } from "../pki/oids";
 import {
   failed,
   finding,
+  notice,
   outcome,
   render,
+  renderMasked,
+  renderNoticeMasked,
+  type Notice,
   unproven,
   verdictOfOutcome,
   type Finding,
@@ -47,13 +52,6 @@ interface SignerData {
 }
 
 const onlyDigits = (text: string) => text.replace(/\D/g, "");
-
-/** CPF as shown to anyone: the middle six digits only, as the terms promise. */
-function anonymiseCpf(cpf: string): string {
-  const digits = onlyDigits(cpf);
-  if (digits.length !== 11) return "***.***.***-**";
-  return `***.${digits.slice(3, 6)}.${digits.slice(6, 9)}-**`;
-}
 
 function formatCnpj(cnpj: string): string {
   const d = onlyDigits(cnpj);
@@ -153,14 +151,6 @@ export function signatureOutcome(
 
 export function verdictOf(cms: CmsResult | null, extra: Finding[] = []): Verdict {
   return verdictOfOutcome(signatureOutcome(cms, extra));
-}
-
-/** A person's CN carries "NAME:CPF"; wherever a name is written out, the CPF leaves masked. */
-function maskNames(text: string): string {
-  return text.replace(
-    /(CN=[^,:]*):(\d{11})(?=,|\.|\s|$)/g,
-    (_, who: string, cpf: string) => `${who}:${anonymiseCpf(cpf)}`,
-  );
 }
 
 function certificateEntry(cert: Certificate, issuer: Certificate | undefined) {
@@ -276,21 +266,6 @@ export interface ValidateOptions {
   rangeDigests?: (ranges: ByteRange[]) => { fileHash: string; digests: Buffer[] };
 }
 
-const CHANGE_TEXT: Partial<Record<ChangeClass, string>> = {
-  signing: "novas assinaturas",
-  timeStamp: "carimbo do tempo do documento",
-  dss: "dados de validação",
-  metadata: "metadados",
-  form: "preenchimento de formulário",
-  annotation: "anotações",
-};
-
-/** " (novas assinaturas, anotações)": the allowed changes a reader may want to look at. */
-function changeList(changes: ChangeClass[]): string {
-  const named = changes.map((change) => CHANGE_TEXT[change]).filter((text): text is string => !!text);
-  return named.length > 0 ? ` (${named.join(", ")})` : "";
-}
-
 export function signatureReport(
   index: number,
   cms: CmsResult | null,
@@ -306,15 +281,15 @@ export function signatureReport(
   const findings = signatureFindings(cms, extra, after);
   const decided = outcome(findings);
   const chainCerts = chain?.chain ?? (signer ? [signer] : []);
-  const warnings = [...(cms?.warnings ?? [])];
+  const notices = [...(cms?.notices ?? [])];
   if (after?.laterRevisions && after.verdict === "allowed")
-    warnings.push(
-      `A assinatura não cobre o arquivo inteiro: houve alterações incrementais depois dela${changeList(after.allowedChanges)}.`,
-    );
-  const changeMessages = after && after.verdict !== "allowed" ? after.findings.map(render) : [];
+    notices.push(notice("changes.laterAllowed", { changes: after.allowedChanges }));
+  const warnings = [...notices.map((n) => renderNoticeMasked(n, maskNames)), ...(cms?.warnings ?? [])];
+  const changeFindings = after && after.verdict !== "allowed" ? after.findings : [];
   const cosignerProblems = (cms?.cosigners ?? []).flatMap((other, i) =>
-    chainFindings(other.chain).map((inner) => render(cosignerFinding(i + 2, null, inner))),
+    chainFindings(other.chain).map((inner) => cosignerFinding(i + 2, null, inner)),
   );
+  const shown = (f: Finding) => renderMasked(f, maskNames);
   return {
     index,
     kind: "signature",
@@ -342,13 +317,13 @@ export function signatureReport(
       modifications: after ? after.verdict === "allowed" : null,
     },
     errors: [
-      ...extra.map(render),
-      ...failed(cms?.findings ?? []).map(render),
-      ...unproven(cms?.findings ?? []).map(render),
-      ...changeMessages,
-      ...chainFindings(chain).map(render),
+      ...extra,
+      ...failed(cms?.findings ?? []),
+      ...unproven(cms?.findings ?? []),
+      ...changeFindings,
+      ...chainFindings(chain),
       ...cosignerProblems,
-    ].map(maskNames),
+    ].map(shown),
     warnings,
     certification: {
       signer: {
@@ -374,7 +349,7 @@ export function signatureReport(
         ? {
             allowed: after.verdict === "allowed",
             changes: after.allowedChanges,
-            messages: after.findings.map(render),
+            messages: after.findings.map(shown),
           }
         : null,
   };
@@ -387,7 +362,7 @@ function stampEntry(stamp: TimeStampResult): SignatureReport["timeStamps"][numbe
     genTimeIso: stamp.genTime ? stamp.genTime.toISOString() : null,
     serialNumber: stamp.serialNumber,
     ...stampVerdict(stamp),
-    messages: stamp.messages.map(maskNames),
+    messages: stamp.messages,
   };
 }
 
@@ -420,9 +395,9 @@ function documentTimeStampReport(
 }
 
 /** A change after signing: rejected where the certification forbids every change, else unproven. */
-const modified = (forbidden: boolean, what: string): Finding[] => [
+const modified = (forbidden: boolean, changes: Notice[]): Finding[] => [
   finding(forbidden ? "changes.forbidden" : "changes.modified"),
-  finding("changes.notAllowed", { what }),
+  finding("changes.notAllowed", { changes }),
 ];
 
 /** The classes of change the permissions allow, judged for one signature. */
@@ -445,7 +420,7 @@ function afterSigning(
     const certified = certification && end(certification) <= end(sig) ? certification.docMdp : null;
     result.verdict = certified === 1 ? "forbidden" : "notAllowed";
     result.laterRevisions = true;
-    result.findings.push(...modified(certified === 1, sig.revisionProblem));
+    result.findings.push(...modified(certified === 1, [sig.revisionProblem]));
     return result;
   }
   if (sig.revision < 0) {
@@ -464,7 +439,7 @@ function afterSigning(
     result.allowedChanges = changes.allowed;
     if (changes.forbidden.length > 0) {
       result.verdict = docMdp === 1 ? "forbidden" : "notAllowed";
-      result.findings.push(...modified(docMdp === 1, changes.forbidden.join("; ")));
+      result.findings.push(...modified(docMdp === 1, changes.forbidden));
     }
   } catch (error) {
     if (!(error instanceof PdfSyntaxError || error instanceof PdfLimitError)) throw error;
@@ -518,11 +493,11 @@ function verifyOne(
     if (error instanceof CmsLimitError)
       return {
         cms: null,
-        failures: [finding("cms.tooLarge", { detail: error.message })],
-        limit: error.message,
+        failures: [finding("cms.tooLarge", { problem: error.problem })],
+        limit: error.problem,
       };
-    if (error instanceof Asn1Error || error instanceof RangeError)
-      return { cms: null, failures: [finding("cms.corrupt", { detail: error.message })] };
+    if (error instanceof Asn1Error)
+      return { cms: null, failures: [finding("cms.corrupt", { problem: error.problem })] };
     throw error;
   }
 }
@@ -648,7 +623,8 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
     fileType = "CMS";
     total = 1;
     const { cms, failures, limit } = verifyOne(container.der, null, { ...opts, now }, true);
-    if (limit) throw new DocumentError("tooLarge", `Assinatura grande demais para validar: ${limit}.`);
+    const tooLarge = failures[0];
+    if (limit && tooLarge) throw new DocumentError("tooLarge", render(tooLarge), tooLarge.code);
     const unreadable = failures[0];
     if (!cms && unreadable) throw new DocumentError("unsigned", render(unreadable), unreadable.code);
     signatures.push(signatureReport(1, cms, failures, null));
