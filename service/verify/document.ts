@@ -29,7 +29,6 @@ import {
   finding,
   notice,
   outcome,
-  render,
   renderMasked,
   renderNoticeMasked,
   type Notice,
@@ -505,14 +504,9 @@ function verifyOne(
 /** The PDF's signatures and document time stamps, each judged with the changes made after it. */
 function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
   const { file, signatures: found } = readPdf(bytes);
-  if (found.length === 0)
-    throw new DocumentError(
-      "unsigned",
-      "O PDF não contém assinatura reconhecível (nenhum campo de assinatura preenchido).",
-    );
+  if (found.length === 0) throw new DocumentError("unsigned", notice("document.noSignature"));
   const firstProblem = found.find((sig) => sig.problem)?.problem;
-  if (firstProblem && found.every((sig) => sig.problem))
-    throw new DocumentError("unsigned", render(firstProblem), firstProblem.code);
+  if (firstProblem && found.every((sig) => sig.problem)) throw new DocumentError("unsigned", firstProblem);
   const checked = found.slice(0, opts.maxSignatures);
   const readable = checked.filter((sig) => !sig.problem && sig.byteRange);
   const ranges = readable.map((sig) => sig.byteRange as ByteRange);
@@ -602,7 +596,7 @@ const SOFTWARE = { name: "Serviço de Validação SELARO (local)", version: "1.0
  */
 export function validateDocument(bytes: Buffer, fileName: string, opts: ValidateOptions): FileReport {
   const now = opts.now ?? new Date();
-  if (bytes.length === 0) throw new DocumentError("malformed", "O arquivo enviado está vazio.");
+  if (bytes.length === 0) throw new DocumentError("malformed", notice("document.empty"));
   const signatures: SignatureReport[] = [];
   let total: number;
   let fileType: string;
@@ -624,15 +618,12 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
     total = 1;
     const { cms, failures, limit } = verifyOne(container.der, null, { ...opts, now }, true);
     const tooLarge = failures[0];
-    if (limit && tooLarge) throw new DocumentError("tooLarge", render(tooLarge), tooLarge.code);
+    if (limit && tooLarge) throw new DocumentError("tooLarge", tooLarge);
     const unreadable = failures[0];
-    if (!cms && unreadable) throw new DocumentError("unsigned", render(unreadable), unreadable.code);
+    if (!cms && unreadable) throw new DocumentError("unsigned", unreadable);
     signatures.push(signatureReport(1, cms, failures, null));
   } else {
-    throw new DocumentError(
-      "unsupported",
-      "Formato não suportado: envie um PDF assinado ou uma assinatura CAdES (.p7s).",
-    );
+    throw new DocumentError("unsupported", notice("document.unsupported"));
   }
   const anchored = signatures.filter((s) => s.anchored).length;
   return {

@@ -299,7 +299,7 @@ export function changesAfter(
     for (const num of section?.streams ?? []) laterStructure.add(num);
     for (const num of section?.entries.keys() ?? []) {
       changed.add(num);
-      if (changed.size > MAX_CHANGED) throw new PdfLimitError("alterações demais");
+      if (changed.size > MAX_CHANGED) throw new PdfLimitError(notice("pdfLimit.changes"));
     }
   }
   // Object streams stay the file's structure while any section's entries point into them.

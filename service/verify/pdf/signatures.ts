@@ -160,7 +160,7 @@ function readSignature(
     read = file.read(num);
   } catch (error) {
     if (error instanceof PdfSyntaxError)
-      return fail(notice("pdf.dictionaryUnreadable", { problem: error.message }));
+      return fail(notice("pdf.dictionaryUnreadable", { problem: error.problem }));
     throw error;
   }
   const sig = dictOf(read?.value ?? null);
@@ -204,7 +204,7 @@ function readSignature(
 export function findSignatures(file: PdfFile): FoundSignature[] {
   const trailer = file.revisions[file.last]?.trailer;
   const root = file.dict(trailer?.map.get("Root"));
-  if (!root) throw new PdfSyntaxError("o trailer não aponta para o catálogo");
+  if (!root) throw new PdfSyntaxError(notice("pdfSyntax.noCatalog"));
   const form = file.dict(root.map.get("AcroForm"));
   const fieldList = file.resolve(form?.map.get("Fields"));
   const seen = new Set<number>();
@@ -216,8 +216,7 @@ export function findSignatures(file: PdfFile): FoundSignature[] {
       if (seen.has(item.num)) return;
       seen.add(item.num);
     }
-    if (++visited > MAX_FIELDS)
-      throw new PdfLimitError("O PDF tem campos de formulário demais para validar.");
+    if (++visited > MAX_FIELDS) throw new PdfLimitError(notice("pdfLimit.fields"));
     let field: PdfDict | null;
     try {
       field = file.dict(item);
@@ -231,8 +230,7 @@ export function findSignatures(file: PdfFile): FoundSignature[] {
     const type = nameOf(field.map.get("FT")) ?? parentType;
     const value = field.map.get("V");
     if (type === "Sig" && isRef(value) && !values.has(value.num)) {
-      if (values.size >= MAX_SIGNATURES_READ)
-        throw new PdfLimitError("O PDF tem assinaturas demais ou grandes demais para validar.");
+      if (values.size >= MAX_SIGNATURES_READ) throw new PdfLimitError(notice("pdfLimit.signatures"));
       values.set(value.num, { name, lock: lockOf(file, field.map.get("Lock")) });
     }
     const kids = file.resolve(field.map.get("Kids"));
