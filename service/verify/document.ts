@@ -31,6 +31,7 @@ import {
   outcome,
   renderMasked,
   renderNoticeMasked,
+  nestedCodes,
   type Notice,
   unproven,
   verdictOfOutcome,
@@ -188,6 +189,10 @@ export interface SignatureReport {
   subIndication: SubIndication | null;
   /** Codes of every finding, shown or not, in the order the checks ran. */
   findings: string[];
+  /** Codes of what those findings are about (each change found, why a field was unreadable), in order. */
+  details: string[];
+  /** Codes of the warnings, in their order. */
+  notices: string[];
   subFilter: string | null;
   reason: string | null;
   anchored: boolean;
@@ -296,6 +301,8 @@ export function signatureReport(
     indication: decided.indication,
     subIndication: decided.subIndication,
     findings: findings.map((f) => f.code),
+    details: findings.flatMap(nestedCodes),
+    notices: notices.map((n) => n.code),
     subFilter: scanned?.subFilter ?? null,
     reason: scanned?.reason ?? null,
     anchored,

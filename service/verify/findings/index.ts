@@ -107,6 +107,23 @@ function maskedParams(value: unknown, mask: (text: string) => string): unknown {
   return value;
 }
 
+/** The codes of the notices and findings a finding's or notice's values hold, depth first. */
+export function nestedCodes(item: { params: unknown }): string[] {
+  const out: string[] = [];
+  const walk = (value: unknown) => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (typeof value === "object" && value !== null) {
+      const { code, params } = value as { code?: unknown; params?: unknown };
+      if (typeof code === "string" && "params" in value) {
+        out.push(code);
+        walk(params);
+      } else Object.values(value).forEach(walk);
+    }
+  };
+  walk(item.params);
+  return out;
+}
+
 /** The sentence with `mask` applied to the values it names (certificate names), not to its words. */
 export const renderMasked = (f: Finding, mask: (text: string) => string): string =>
   render({ ...f, params: maskedParams(f.params, mask) as Finding["params"] });
