@@ -383,7 +383,8 @@ export function parseCertificate(der: Buffer): Certificate {
         const value = parse(octets);
         if (value.der.length !== octets.length) throw new Asn1Error(notice("cert.extraBytes"));
         readExtension(cert, id, critical, value);
-      } catch {
+      } catch (error) {
+        if (isProgrammingError(error)) throw error;
         cert.defects.push(`extensão malformada: ${id}`);
       }
     }
@@ -540,7 +541,16 @@ function verifyPss(
   return expected.equals(h);
 }
 
-/** Checks a signature made with the key of `spki`; unknown algorithms fail. */
+/**
+ * A slip of our own code (a TypeError or RangeError without node's error code), as opposed to a
+ * key or encoding node:crypto or a reader refuses: never taken for a document's fault.
+ */
+export function isProgrammingError(error: unknown): boolean {
+  const own = error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError;
+  return own && typeof (error as { code?: unknown }).code !== "string";
+}
+
+/** Checks a signature made with the key of `spki`; unknown algorithms and unreadable keys fail. */
 export function verifyWith(
   spki: Buffer,
   algorithm: string,
@@ -561,7 +571,8 @@ export function verifyWith(
     if (key.asymmetricKeyType !== keyType) return false;
     if (keyType === "ed25519") return verifySignature(null, data, key, signature);
     return verifySignature(hash, data, { key, dsaEncoding: "der" }, signature);
-  } catch {
+  } catch (error) {
+    if (isProgrammingError(error)) throw error;
     return false;
   }
 }

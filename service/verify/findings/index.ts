@@ -87,10 +87,10 @@ export type NoticeArgs<C extends NoticeCode> = [NoticeParams<C>] extends [never]
 export type BareNoticeCode = { [C in NoticeCode]: NoticeArgs<C> extends [] ? C : never }[NoticeCode];
 
 export function notice<C extends NoticeCode>(code: C, ...params: NoticeArgs<C>): Notice<C> {
+  // The types allow only the notice table's codes; a code from elsewhere is our own slip.
+  if (NOTICES[code]?.notice !== true) throw new TypeError(`não é um aviso: ${code}`);
   return { code, params: params[0] as NoticeParams<C> };
 }
-
-export const isNoticeCode = (code: string): code is NoticeCode => Object.hasOwn(NOTICES, code);
 
 /** The Portuguese sentence users see for a finding. */
 export function render(f: Finding): string {
