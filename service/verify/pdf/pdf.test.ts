@@ -28,7 +28,7 @@ import {
   streamObject,
   type SignatureSpec,
 } from "./fixtures";
-import { isArray, isRef } from "./objects";
+import { isArray, isRef, type PdfValue } from "./objects";
 import { PdfFile } from "./reader";
 
 let dir: string;
@@ -734,4 +734,83 @@ describe("CMS", () => {
     });
     expect(() => validate(bloated, "grande.p7s")).toThrow(expect.objectContaining({ kind: "tooLarge" }));
   }, 120_000);
+});
+
+describe("each change after signing is named by its own code", () => {
+  /** The signed revision's catalog, with `edit` applied to its entries. */
+  function catalogWith(pdf: Buffer, edit: (map: Map<string, PdfValue>) => void): Record<number, string> {
+    const file = new PdfFile(pdf);
+    const root = file.revisions[file.last]?.trailer.map.get("Root");
+    const catalog = file.dict(root ?? null);
+    if (!isRef(root) || !catalog) throw new Error("fixture without a catalog");
+    const map = new Map(catalog.map);
+    edit(map);
+    return { [root.num]: serialize({ kind: "dict", map, duplicateKeys: false }) };
+  }
+  /** The first page, with `edit` applied to its entries. */
+  function pageWith(pdf: Buffer, edit: (map: Map<string, PdfValue>) => void): Record<number, string> {
+    const file = new PdfFile(pdf);
+    const catalog = file.dict(file.revisions[file.last]?.trailer.map.get("Root") ?? null);
+    const kids = file.dict(catalog?.map.get("Pages") ?? null)?.map.get("Kids");
+    const ref = isArray(kids) ? kids.items[0] : undefined;
+    const page = file.dict(ref ?? null);
+    if (!isRef(ref) || !page) throw new Error("fixture without a page");
+    const map = new Map(page.map);
+    edit(map);
+    return { [ref.num]: serialize({ kind: "dict", map, duplicateKeys: false }) };
+  }
+
+  it.each([
+    {
+      name: "an object rewritten with a repeated key",
+      bytes: () => appendUpdate(signedOnce, { 5: "<< /Length 0 /Length 1 >>" }),
+      details: ["change.duplicateKeys"],
+    },
+    {
+      name: "encryption added",
+      bytes: () => appendUpdate(signedOnce, { 90: "<< /Filter /Standard >>" }, "/Encrypt 90 0 R"),
+      details: ["change.encryption"],
+    },
+    {
+      name: "the signed widget taken off its page under DocMDP P=2",
+      bytes: () => {
+        const certified = signed(base, { dictionary: CERTIFY(2) });
+        return appendUpdate(
+          certified,
+          pageWith(certified, (map) => map.set("Annots", { kind: "array", items: [] })),
+        );
+      },
+      details: ["change.annotationRemoved"],
+    },
+    {
+      name: "the XMP metadata turned into a dictionary",
+      bytes: () => {
+        const xmp = { kind: "ref", num: 9, gen: 0 } as const;
+        const withXmp = signed(
+          appendUpdate(base, {
+            ...catalogWith(base, (map) => map.set("Metadata", xmp)),
+            9: streamObject("<x:xmpmeta/>", "/Type /Metadata /Subtype /XML "),
+          }),
+        );
+        return appendUpdate(withXmp, { 9: "<< /Type /Metadata >>" });
+      },
+      details: ["change.xmpType"],
+    },
+    {
+      name: "the document information turned into an array",
+      bytes: () => {
+        const withInfo = signed(appendUpdate(base, { 9: "<< /Title (Receita) >>" }, "/Info 9 0 R"));
+        return appendUpdate(withInfo, { 9: "[1 2]" });
+      },
+      details: ["change.infoType"],
+    },
+  ])("$name: $details", ({ name, bytes, details }) => {
+    const report = validate(bytes()).report.signatures.all[0];
+    expect({ name, status: report?.status, findings: report?.findings, details: report?.details }).toEqual({
+      name,
+      status: "Indeterminada",
+      findings: ["changes.modified", "changes.notAllowed"],
+      details,
+    });
+  });
 });
