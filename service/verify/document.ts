@@ -122,21 +122,48 @@ function pdfDate(text: string | null): Date | null {
   );
 }
 
-/** Every finding a signature's verdict rests on, shown or not, in the order the checks ran. */
+/** One step of a signature's validation in a document: what it found, given what came before. */
+type SignatureStep = (cms: CmsResult, after: AfterSigning | null, before: readonly Finding[]) => Finding[];
+
+/** The signer's own checks, format to signature acceptance (see cms.ts). */
+const signerChecks: SignatureStep = (cms) => cms.findings;
+
+/** X.509 validation of the signer's path and of every cosigner's, each said of its signer. */
+const x509Validation: SignatureStep = (cms) => [
+  ...chainFindings(cms.chain),
+  ...(cms.cosigners ?? []).flatMap((other, i) =>
+    chainFindings(other.chain).map((inner) => cosignerFinding(i + 2, null, inner)),
+  ),
+];
+
+/** What later incremental updates changed, unless the permissions allow it. */
+const changesAfterSigning: SignatureStep = (_cms, after) =>
+  after && after.verdict !== "allowed" ? after.findings : [];
+
+/** A signature time stamp that fails leaves the signature unproven at its time. */
+const timeStampValidity: SignatureStep = (cms) =>
+  cms.checks.timeStamps === false ? [finding("timeStamp.notValid")] : [];
+
+/** A check left unproven without a finding of its own still keeps the signature from passing. */
+const completeness: SignatureStep = (cms, _after, before) => {
+  const c = cms.checks;
+  const open = !c.chain || !c.revocation || !c.validity;
+  return open && outcome(before).indication === "TOTAL-PASSED" ? [finding("checks.incomplete")] : [];
+};
+
+const SIGNATURE_STEPS = [signerChecks, x509Validation, changesAfterSigning, timeStampValidity, completeness];
+
+/**
+ * Every finding a signature's verdict rests on, shown or not, in the order the checks ran: the
+ * container's own (`extra`: its SubFilter, an unreadable CMS), then each step's.
+ */
 function signatureFindings(cms: CmsResult | null, extra: Finding[], after: AfterSigning | null): Finding[] {
   const all = [...extra];
   if (!cms) {
     if (failed(all).length === 0) all.push(finding("pdf.signatureUnreadable"));
     return all;
   }
-  all.push(...cms.findings, ...chainFindings(cms.chain));
-  for (const [i, other] of (cms.cosigners ?? []).entries())
-    all.push(...chainFindings(other.chain).map((inner) => cosignerFinding(i + 2, null, inner)));
-  if (after && after.verdict !== "allowed") all.push(...after.findings);
-  const c = cms.checks;
-  if (c.timeStamps === false) all.push(finding("timeStamp.notValid"));
-  if ((!c.chain || !c.revocation || !c.validity) && outcome(all).indication === "TOTAL-PASSED")
-    all.push(finding("checks.incomplete"));
+  for (const step of SIGNATURE_STEPS) all.push(...step(cms, after, all));
   return all;
 }
 

@@ -81,7 +81,7 @@ export interface Notice<C extends NoticeCode = NoticeCode> {
   params: NoticeParams<C>;
 }
 
-export type NoticeArgs<C extends NoticeCode> = [NoticeParams<C>] extends [never] ? [] : [NoticeParams<C>];
+type NoticeArgs<C extends NoticeCode> = [NoticeParams<C>] extends [never] ? [] : [NoticeParams<C>];
 
 /** Notices that take no values. */
 export type BareNoticeCode = { [C in NoticeCode]: NoticeArgs<C> extends [] ? C : never }[NoticeCode];
