@@ -9,6 +9,10 @@ import { join } from "node:path";
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "./config";
+import { documentStatus } from "./routes/errors";
+import { validateDocument } from "./verify/document";
+import { DocumentError } from "./verify/pdfScan";
+import { loadTrustStore } from "./verify/trust";
 import { buildDemo, signPdf, type DemoPki } from "./demo";
 import { addressPolicy, reachable } from "./limits/remote";
 import { addSignature, createPdf } from "./pdf/write";
@@ -125,39 +129,34 @@ describe("hostile inputs, one per row", { timeout: 120_000 }, () => {
   });
 
   const big = () => Buffer.alloc(900 * 1024, 0x41);
+  const byteRangeLines = () =>
+    Buffer.from(
+      `%PDF-1.7\n${"/ByteRange [0 100 200 300] /Contents <3082>\n".repeat(20_000)}startxref\n9\n%%EOF\n`,
+    );
+  const randomCms = Buffer.concat([
+    Buffer.from([0x30, 0x84, 0x7f, 0xff, 0xff, 0xff]),
+    randomBytes(800 * 1024),
+  ]);
   const rows: {
     input: string;
     request: () => InjectOptions & { url: string };
     /** An exact status, or "4xx" where the document's checker chooses which refusal. */
     status: number | "4xx";
     answer?: RegExp;
+    /** For a document: the code of why the checker refuses it, its status the one of its kind. */
+    refusal?: { bytes: () => Buffer; reason: string };
   }[] = [
     {
       input: "a PDF of 20,000 repeated /ByteRange lines (under the upload limit)",
-      request: () =>
-        uploadOf([
-          {
-            name: "linhas.pdf",
-            bytes: Buffer.from(
-              `%PDF-1.7\n${"/ByteRange [0 100 200 300] /Contents <3082>\n".repeat(20_000)}startxref\n9\n%%EOF\n`,
-            ),
-          },
-        ]),
+      request: () => uploadOf([{ name: "linhas.pdf", bytes: byteRangeLines() }]),
       status: "4xx",
+      refusal: { bytes: byteRangeLines, reason: "document.pdfMalformed" },
     },
     {
       input: "a .p7s of random bytes behind a DER SEQUENCE header",
-      request: () =>
-        uploadOf([
-          {
-            name: "a.p7s",
-            bytes: Buffer.concat([
-              Buffer.from([0x30, 0x84, 0x7f, 0xff, 0xff, 0xff]),
-              randomBytes(800 * 1024),
-            ]),
-          },
-        ]),
+      request: () => uploadOf([{ name: "a.p7s", bytes: randomCms }]),
       status: "4xx",
+      refusal: { bytes: () => randomCms, reason: "cms.corrupt" },
     },
     {
       input: "three files of 900 KB in one request (the limit is per request, not only per file)",
@@ -233,8 +232,21 @@ describe("hostile inputs, one per row", { timeout: 120_000 }, () => {
     },
   ];
 
-  it.each(rows)("$input → $status", async ({ request, status, answer }) => {
+  it.each(rows)("$input → $status", async ({ input, request, status, answer, refusal }) => {
     const reply = await service.app.inject(request());
+    if (refusal) {
+      let why: { reason: string | null; status: number } | null = null;
+      try {
+        validateDocument(refusal.bytes(), "a", {
+          store: loadTrustStore(join(dir, "trust"), null),
+          maxSignatures: 20,
+        });
+      } catch (error) {
+        if (!(error instanceof DocumentError)) throw error;
+        why = { reason: error.reason, status: documentStatus(error) };
+      }
+      expect({ input, why }).toEqual({ input, why: { reason: refusal.reason, status: reply.statusCode } });
+    }
     if (status === "4xx") {
       expect(reply.statusCode).toBeGreaterThanOrEqual(400);
       expect(reply.statusCode).toBeLessThan(500);

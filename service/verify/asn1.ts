@@ -3,11 +3,21 @@
 
 import { oidFromContents } from "../../src/model/certificate/der";
 import { decodeString, distinguishedName } from "../../src/model/certificate/names";
+import { notice, renderNotice, type BareNoticeCode, type Notice } from "./findings";
 
-export class Asn1Error extends Error {}
+/** Why an encoding cannot be read, as a notice; a reader that still has only a sentence gives that. */
+export class Asn1Error extends Error {
+  readonly problem: Notice;
+  constructor(problem: Notice | string) {
+    const coded = typeof problem === "string" ? notice("asn1.other", { text: problem }) : problem;
+    super(renderNotice(coded));
+    this.problem = coded;
+  }
+}
 
-const fail = (message: string): never => {
-  throw new Asn1Error(message);
+const problem = (code: BareNoticeCode) => new Asn1Error(notice(code));
+const fail = (code: BareNoticeCode): never => {
+  throw problem(code);
 };
 
 export interface Asn1 {
@@ -22,30 +32,30 @@ export interface Asn1 {
 const MAX_DEPTH = 48;
 
 function readHeader(buf: Buffer, at: number): { tag: number; length: number | null; header: number } {
-  if (at + 2 > buf.length) throw new Asn1Error("ASN.1 truncado");
+  if (at + 2 > buf.length) throw problem("asn1.truncated");
   const tag = buf[at] ?? 0;
-  if ((tag & 0x1f) === 0x1f) throw new Asn1Error("ASN.1 com etiqueta longa não suportada");
+  if ((tag & 0x1f) === 0x1f) throw problem("asn1.longTag");
   const first = buf[at + 1] ?? 0;
   if (first < 0x80) return { tag, length: first, header: 2 };
   if (first === 0x80) return { tag, length: null, header: 2 };
   const count = first & 0x7f;
-  if (count > 4) throw new Asn1Error("ASN.1 com comprimento absurdo");
-  if (at + 2 + count > buf.length) throw new Asn1Error("ASN.1 truncado");
+  if (count > 4) throw problem("asn1.absurdLength");
+  if (at + 2 + count > buf.length) throw problem("asn1.truncated");
   let length = 0;
   for (let i = 0; i < count; i++) length = length * 256 + (buf[at + 2 + i] ?? 0);
   return { tag, length, header: 2 + count };
 }
 
 function readAt(buf: Buffer, at: number, limit: number, depth: number): Asn1 {
-  if (depth > MAX_DEPTH) throw new Asn1Error("ASN.1 aninhado demais");
+  if (depth > MAX_DEPTH) throw problem("asn1.tooDeep");
   const { tag, length, header } = readHeader(buf, at);
   const constructed = (tag & 0x20) !== 0;
   if (length === null) {
-    if (!constructed) throw new Asn1Error("ASN.1 inválido: comprimento indefinido em tipo primitivo");
+    if (!constructed) throw problem("asn1.indefinitePrimitive");
     // BER indefinite length: children until the end-of-contents octets.
     let cursor = at + header;
     for (;;) {
-      if (cursor + 2 > limit) throw new Asn1Error("ASN.1 truncado");
+      if (cursor + 2 > limit) throw problem("asn1.truncated");
       if (buf[cursor] === 0 && buf[cursor + 1] === 0) break;
       cursor = readAt(buf, cursor, limit, depth + 1).der.length + cursor;
     }
@@ -58,7 +68,7 @@ function readAt(buf: Buffer, at: number, limit: number, depth: number): Asn1 {
     };
   }
   const end = at + header + length;
-  if (end > limit) throw new Asn1Error("ASN.1 com comprimento além do fim");
+  if (end > limit) throw problem("asn1.pastEnd");
   return { tag, constructed, der: buf.subarray(at, end), content: buf.subarray(at + header, end), depth };
 }
 
@@ -68,36 +78,35 @@ export function parse(buf: Buffer): Asn1 {
 }
 
 export function children(node: Asn1): Asn1[] {
-  if (!node.constructed) throw new Asn1Error("ASN.1: esperado um tipo construído");
+  if (!node.constructed) throw problem("asn1.notConstructed");
   const out: Asn1[] = [];
   let cursor = 0;
   while (cursor < node.content.length) {
     const child = readAt(node.content, cursor, node.content.length, node.depth + 1);
     out.push(child);
     cursor += child.der.length;
-    if (out.length > 10_000) throw new Asn1Error("ASN.1 com elementos demais");
+    if (out.length > 10_000) throw problem("asn1.tooManyElements");
   }
   return out;
 }
 
 export function child(node: Asn1, index: number, tag?: number): Asn1 {
   const item = children(node)[index];
-  if (!item) throw new Asn1Error("ASN.1: elemento ausente");
+  if (!item) throw problem("asn1.missing");
   if (tag !== undefined && item.tag !== tag)
-    throw new Asn1Error(`ASN.1: etiqueta 0x${item.tag.toString(16)} onde se esperava 0x${tag.toString(16)}`);
+    throw new Asn1Error(notice("asn1.tag", { found: item.tag, expected: tag }));
   return item;
 }
 
 export function expectTag(node: Asn1, tag: number): Asn1 {
-  if (node.tag !== tag)
-    throw new Asn1Error(`ASN.1: etiqueta 0x${node.tag.toString(16)} onde se esperava 0x${tag.toString(16)}`);
+  if (node.tag !== tag) throw new Asn1Error(notice("asn1.tag", { found: node.tag, expected: tag }));
   return node;
 }
 
 export function oidText(node: Asn1): string {
   expectTag(node, 0x06);
-  if (node.content.length > 64) throw new Asn1Error("OID inválido");
-  return oidFromContents(node.content) ?? fail("OID inválido");
+  if (node.content.length > 64) throw problem("asn1.oid");
+  return oidFromContents(node.content) ?? fail("asn1.oid");
 }
 
 export function integerHex(node: Asn1): string {
@@ -156,7 +165,7 @@ export function time(node: Asn1): Date {
       ),
     );
   }
-  throw new Asn1Error(`data inválida: ${raw.slice(0, 32)}`);
+  throw new Asn1Error(notice("asn1.time", { raw: raw.slice(0, 32) }));
 }
 
 /** A distinguished name by the app's rule (RFC 4514: most specific first, special characters escaped). */

@@ -21,6 +21,7 @@ import {
   type Asn1,
 } from "./asn1";
 import { pemBlocks as readPemBlocks } from "../../src/model/certificate/pem";
+import { notice } from "./findings";
 import { OID } from "../pki/oids";
 import {
   constraintDefect,
@@ -154,14 +155,14 @@ const EMAIL_ATTRIBUTE = "1.2.840.113549.1.9.1";
 function smallInt(node: Asn1): number {
   const bytes = expectTag(node, 0x02).content;
   if (bytes.length === 0 || bytes.length > 4 || ((bytes[0] ?? 0) & 0x80) !== 0)
-    throw new Asn1Error("inteiro fora do intervalo");
+    throw new Asn1Error(notice("cert.integerRange"));
   return bytes.reduce((value, byte) => value * 256 + byte, 0);
 }
 
 function subtrees(node: Asn1, cert: Certificate): GeneralName[] {
   return children(node).map((subtree) => {
     const [base, ...rest] = children(expectTag(subtree, 0x30));
-    if (!base) throw new Asn1Error("GeneralSubtree vazio");
+    if (!base) throw new Asn1Error(notice("cert.emptySubtree"));
     // RFC 5280: minimum is 0 and maximum absent; anything else has no agreed meaning.
     if (rest.some((field) => field.tag !== 0x80 || field.content.some((byte) => byte !== 0)))
       cert.defects.push("restrição de nomes com mínimo/máximo");
@@ -214,7 +215,7 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
     case OID.subjectAltName: {
       const names = children(expectTag(value, 0x30));
       if (names.length === 0) cert.defects.push("SubjectAltName vazio");
-      if (names.length > 1024) throw new Asn1Error("nomes alternativos demais");
+      if (names.length > 1024) throw new Asn1Error(notice("cert.tooManyNames"));
       cert.altNames = names.map(readGeneralName);
       for (const name of cert.altNames) {
         const defect = nameDefect(name);
@@ -239,7 +240,7 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
       for (const field of fields) {
         if (field.tag === 0xa0) permitted = subtrees(field, cert);
         else if (field.tag === 0xa1) excluded = subtrees(field, cert);
-        else throw new Asn1Error("NameConstraints inválido");
+        else throw new Asn1Error(notice("cert.nameConstraints"));
       }
       if (fields.length === 0) cert.defects.push("NameConstraints vazio");
       cert.nameConstraints = { permitted, excluded };
@@ -267,7 +268,7 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
         const number = smallInt({ ...field, tag: 0x02 });
         if (field.tag === 0x80) constraints.requireExplicit = number;
         else if (field.tag === 0x81) constraints.inhibitMapping = number;
-        else throw new Asn1Error("PolicyConstraints inválido");
+        else throw new Asn1Error(notice("cert.policyConstraints"));
       }
       if (fields.length === 0) cert.defects.push("PolicyConstraints vazio");
       cert.policyConstraints = constraints;
@@ -296,7 +297,7 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
 export function parseCertificate(der: Buffer): Certificate {
   const root = expectTag(parse(der), 0x30);
   const [tbsNode, algNode, sigNode] = children(root);
-  if (!tbsNode || !algNode || !sigNode) throw new Asn1Error("certificado incompleto");
+  if (!tbsNode || !algNode || !sigNode) throw new Asn1Error(notice("cert.incomplete"));
   const fields = children(expectTag(tbsNode, 0x30));
   let i = 0;
   let version = 1;
@@ -311,7 +312,7 @@ export function parseCertificate(der: Buffer): Certificate {
   const subject = fields[i + 4];
   const spki = fields[i + 5];
   if (!serial || !innerAlg || !issuer || !validity || !subject || !spki)
-    throw new Asn1Error("certificado incompleto");
+    throw new Asn1Error(notice("cert.incomplete"));
   expectTag(issuer, 0x30);
   expectTag(subject, 0x30);
   const cert: Certificate = {
@@ -380,9 +381,10 @@ export function parseCertificate(der: Buffer): Certificate {
       try {
         const octets = expectTag(parts[parts.length - 1] ?? ext, 0x04).content;
         const value = parse(octets);
-        if (value.der.length !== octets.length) throw new Asn1Error("bytes a mais");
+        if (value.der.length !== octets.length) throw new Asn1Error(notice("cert.extraBytes"));
         readExtension(cert, id, critical, value);
-      } catch {
+      } catch (error) {
+        if (isProgrammingError(error)) throw error;
         cert.defects.push(`extensão malformada: ${id}`);
       }
     }
@@ -539,7 +541,16 @@ function verifyPss(
   return expected.equals(h);
 }
 
-/** Checks a signature made with the key of `spki`; unknown algorithms fail. */
+/**
+ * A slip of our own code (a TypeError or RangeError without node's error code), as opposed to a
+ * key or encoding node:crypto or a reader refuses: never taken for a document's fault.
+ */
+export function isProgrammingError(error: unknown): boolean {
+  const own = error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError;
+  return own && typeof (error as { code?: unknown }).code !== "string";
+}
+
+/** Checks a signature made with the key of `spki`; unknown algorithms and unreadable keys fail. */
 export function verifyWith(
   spki: Buffer,
   algorithm: string,
@@ -560,7 +571,8 @@ export function verifyWith(
     if (key.asymmetricKeyType !== keyType) return false;
     if (keyType === "ed25519") return verifySignature(null, data, key, signature);
     return verifySignature(hash, data, { key, dsaEncoding: "der" }, signature);
-  } catch {
+  } catch (error) {
+    if (isProgrammingError(error)) throw error;
     return false;
   }
 }

@@ -9,8 +9,9 @@ import {
   verifyWith,
   type Certificate,
 } from "./cert";
-import { chainShortfalls, cryptoShortfalls, signingMoment } from "./cryptoPolicy";
-import { finding, outcome, render, type Finding, type Outcome } from "./findings";
+import { chainShortfalls, cryptoShortfalls, signingMoment, type SigningMoment } from "./cryptoPolicy";
+import { finding, notice, outcome, renderMasked, type Finding, type Notice, type Outcome } from "./findings";
+import { maskNames } from "./findings/mask";
 import { crlMaterial, parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
 import { OID } from "../pki/oids";
 
@@ -45,6 +46,9 @@ export interface TimeStampResult {
 export interface CmsResult {
   /** What the checks found, in the order they ran; chain problems are in `chain`. */
   findings: Finding[];
+  /** What a reader may want to know; no bearing on the verdict. */
+  notices: Notice[];
+  /** Warnings as sentences, from checks that do not give notices yet. */
   warnings: string[];
   checks: {
     messageDigest: boolean;
@@ -79,7 +83,7 @@ interface ParsedSignedData {
 
 export function parseSignedData(der: Buffer): ParsedSignedData {
   const info = expectTag(parse(der), 0x30);
-  if (oidText(child(info, 0)) !== OID.signedData) throw new Asn1Error("o CMS não é SignedData");
+  if (oidText(child(info, 0)) !== OID.signedData) throw new Asn1Error(notice("cms.notSignedData"));
   const body = expectTag(child(child(info, 1, 0xa0), 0, 0x30), 0x30);
   const parts = children(body);
   const encap = expectTag(parts[2] ?? body, 0x30);
@@ -96,7 +100,7 @@ export function parseSignedData(der: Buffer): ParsedSignedData {
         : expectTag(octetString, 0x04).content;
   }
   if (body.content.length - encap.der.length > MAX_CMS_OVERHEAD)
-    throw new CmsLimitError("os certificados, LCRs e assinantes do CMS passam de 2 MB");
+    throw new CmsLimitError(notice("cms.overhead", { mb: MAX_CMS_OVERHEAD / (1024 * 1024) }));
   const certificates: Certificate[] = [];
   const crls: Crl[] = [];
   let signerInfos: Asn1[] = [];
@@ -106,7 +110,7 @@ export function parseSignedData(der: Buffer): ParsedSignedData {
       (part.tag === 0xa0 || part.tag === 0xa1) &&
       (carried += children(part).length) > 2 * MAX_CMS_CERTIFICATES
     )
-      throw new CmsLimitError("CMS com certificados ou LCRs demais");
+      throw new CmsLimitError(notice("cms.tooManyCertificates"));
     if (part.tag === 0xa0) {
       for (const item of children(part)) if (item.tag === 0x30) certificates.push(parseCertificate(item.der));
     } else if (part.tag === 0xa1) {
@@ -115,10 +119,10 @@ export function parseSignedData(der: Buffer): ParsedSignedData {
       signerInfos = children(part);
     }
   }
-  if (signerInfos.length === 0) throw new Asn1Error("CMS sem SignerInfo");
+  if (signerInfos.length === 0) throw new Asn1Error(notice("cms.noSignerInfo"));
   if (certificates.length > MAX_CMS_CERTIFICATES || crls.length > MAX_CMS_CERTIFICATES)
-    throw new CmsLimitError("CMS com certificados ou LCRs demais");
-  if (signerInfos.length > MAX_SIGNER_INFOS) throw new CmsLimitError("CMS com assinantes demais");
+    throw new CmsLimitError(notice("cms.tooManyCertificates"));
+  if (signerInfos.length > MAX_SIGNER_INFOS) throw new CmsLimitError(notice("cms.tooManySigners"));
   return { certificates, crls, eContentType, eContent, signerInfos };
 }
 
@@ -127,7 +131,7 @@ function attributes(node: Asn1 | undefined): Map<string, Asn1[]> {
   if (!node) return map;
   for (const attribute of children(node)) {
     const type = oidText(child(attribute, 0));
-    if (map.has(type)) throw new Asn1Error(`atributo repetido: ${type}`);
+    if (map.has(type)) throw new Asn1Error(notice("cms.repeatedAttribute", { oid: type }));
     map.set(type, children(child(attribute, 1, 0x31)));
   }
   return map;
@@ -227,13 +231,13 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
   const [first, ...others] = parsed.signerInfos.map((info) =>
     verifySignerInfo(parsed, info, content, opts, stamps),
   );
-  if (!first) throw new Asn1Error("CMS sem SignerInfo");
+  if (!first) throw new Asn1Error(notice("cms.noSignerInfo"));
   if (others.length === 0) return first;
   first.cosigners = others;
   for (const [i, other] of others.entries()) {
-    const who = `Signatário ${i + 2} de ${others.length + 1}`;
-    first.findings.push(...other.findings.map((inner) => cosignerFinding(i + 2, others.length + 1, inner)));
-    first.warnings.push(...other.warnings.map((warning) => `${who}: ${warning}`));
+    const [index, of] = [i + 2, others.length + 1];
+    first.findings.push(...other.findings.map((inner) => cosignerFinding(index, of, inner)));
+    first.notices.push(...other.notices.map((inner) => notice("cms.cosignerNotice", { index, of, inner })));
     const checks = first.checks;
     checks.messageDigest &&= other.checks.messageDigest;
     checks.signature &&= other.checks.signature;
@@ -259,6 +263,7 @@ export function cosignerFinding(index: number, of: number | null, inner: Finding
 export function emptyCmsResult(eContent: Buffer | null = null): CmsResult {
   return {
     findings: [],
+    notices: [],
     warnings: [],
     checks: {
       messageDigest: false,
@@ -280,27 +285,47 @@ export function emptyCmsResult(eContent: Buffer | null = null): CmsResult {
   };
 }
 
-function verifySignerInfo(
-  parsed: ParsedSignedData,
-  signerInfo: Asn1,
-  content: Content,
-  opts: VerifyOptions,
-  stamps: { left: number },
-): CmsResult {
-  const result = emptyCmsResult(parsed.eContent);
-  const found = (f: Finding) => result.findings.push(f);
+/** What the format check read of one SignerInfo. */
+interface SignerInfoParts {
+  sid: Asn1;
+  signedAttrsNode: Asn1 | undefined;
+  unsignedNode: Asn1 | undefined;
+  digestOid: string;
+  signatureOid: string;
+  signature: Buffer;
+  /** The digest's name for node:crypto. */
+  hash: string;
+  /** The hash the signature algorithm signs with; null when the service does not support it. */
+  signedHash: string | null;
+  attrs: Map<string, Asn1[]>;
+  /** The bytes the signature is over. */
+  signed: Buffer;
+}
 
-  const info = expectTag(signerInfo, 0x30);
-  const parts = children(info);
+/** One signer as the steps see it: what they read, what they found so far. */
+interface SignerCheck {
+  parsed: ParsedSignedData;
+  content: Content;
+  opts: VerifyOptions;
+  result: CmsResult;
+  found: (f: Finding) => void;
+}
+
+/**
+ * Format checking (EN 319 102-1 §5.2.2): the SignerInfo's fields and its algorithms. Null when
+ * the digest algorithm is not one the service has, as nothing further can be computed.
+ */
+function formatChecking({ content, result, found }: SignerCheck, signerInfo: Asn1): SignerInfoParts | null {
+  const parts = children(expectTag(signerInfo, 0x30));
   const sid = parts[1];
   const digestAlg = parts[2];
-  if (!sid || !digestAlg) throw new Asn1Error("SignerInfo incompleto");
+  if (!sid || !digestAlg) throw new Asn1Error(notice("cms.signerInfoIncomplete"));
   let at = 3;
   const signedAttrsNode = parts[at]?.tag === 0xa0 ? parts[at++] : undefined;
   const sigAlg = parts[at++];
   const sigValue = parts[at++];
   const unsignedNode = parts[at]?.tag === 0xa1 ? parts[at] : undefined;
-  if (!sigAlg || !sigValue) throw new Asn1Error("SignerInfo incompleto");
+  if (!sigAlg || !sigValue) throw new Asn1Error(notice("cms.signerInfoIncomplete"));
   const digestOid = oidText(child(digestAlg, 0));
   const signatureOid = algorithmOf(sigAlg);
   result.digestAlgorithm = algorithmName(digestOid);
@@ -310,12 +335,11 @@ function verifySignerInfo(
   const hash = digestName(digestOid);
   if (!hash) {
     found(finding("cms.digestUnsupported", { algorithm: result.digestAlgorithm }));
-    return result;
+    return null;
   }
   const signedHash = signatureHash(signatureOid, digestOid);
   if (signedHash === null)
     found(finding("cms.signatureAlgorithmUnsupported", { algorithm: result.signatureAlgorithm }));
-
   const attrs = attributes(signedAttrsNode);
   // With signed attributes the signature is over them (tagged as a SET); else over the content
   // itself, one copy of it, so that RSASSA-PSS parameters are honoured as for signed attributes.
@@ -324,19 +348,48 @@ function verifySignerInfo(
     : content.length === 1 && content[0]
       ? content[0]
       : Buffer.concat(content);
+  return {
+    sid,
+    signedAttrsNode,
+    unsignedNode,
+    digestOid,
+    signatureOid,
+    signature,
+    hash,
+    signedHash,
+    attrs,
+    signed,
+  };
+}
+
+/** Whether a certificate's key verifies the signature, each certificate tried once. */
+function signatureCheck(info: SignerInfoParts): (cert: Certificate) => boolean {
   const verified = new Map<Certificate, boolean>();
-  const verifies = (cert: Certificate): boolean => {
+  return (cert) => {
     let ok = verified.get(cert);
     if (ok === undefined) {
-      ok = signedHash !== null && verifyWith(cert.spki, signatureOid, signed, signature, digestOid);
+      ok =
+        info.signedHash !== null &&
+        verifyWith(cert.spki, info.signatureOid, info.signed, info.signature, info.digestOid);
       verified.set(cert, ok);
     }
     return ok;
   };
-  // Anyone may add certificates to a CMS: every one the signer identifier matches is a candidate,
-  // and where the signing-certificate attribute names one, that one is the signer.
-  const candidates = parsed.certificates.filter((cert) => sameSerialAndIssuer(cert, sid));
-  const ref = signingCertificateRef(attrs);
+}
+
+/**
+ * Identification of the signing certificate (§5.2.3). Anyone may add certificates to a CMS:
+ * every one the signer identifier matches is a candidate, and where the signing-certificate
+ * attribute names one, that one is the signer; one it names that is not there leaves the signer
+ * not found (§5.2.3.4), not the signature broken.
+ */
+function identifySigningCertificate(
+  { parsed, opts, result, found }: SignerCheck,
+  info: SignerInfoParts,
+  verifies: (cert: Certificate) => boolean,
+): Certificate | null {
+  const candidates = parsed.certificates.filter((cert) => sameSerialAndIssuer(cert, info.sid));
+  const ref = signingCertificateRef(info.attrs);
   let signer: Certificate | null;
   if (ref) {
     const named = candidates.filter(names(ref));
@@ -352,53 +405,75 @@ function verifySignerInfo(
   }
   result.signer = signer;
   if (candidates.length === 0) found(finding("cms.signerNotInCms"));
-  if (!signer) return result;
+  return signer;
+}
 
-  if (signedAttrsNode) {
-    const declaredType = attrs.get(OID.contentType)?.[0];
+/**
+ * Cryptographic verification (§5.2.7): the signed attributes name the content (its type and
+ * digest) and the signer's key verifies the signature. The content type is checked here, once
+ * the signer is known, as a signature without one is left unproven rather than rejected.
+ */
+function cryptographicVerification(
+  { parsed, content, opts, result, found }: SignerCheck,
+  info: SignerInfoParts,
+  signer: Certificate,
+  verifies: (cert: Certificate) => boolean,
+): void {
+  if (info.signedAttrsNode) {
+    const declaredType = info.attrs.get(OID.contentType)?.[0];
     if (!declaredType || oidText(declaredType) !== (opts.expectContentType ?? parsed.eContentType))
       found(finding("cms.contentTypeMismatch"));
-    const messageDigest = attrs.get(OID.messageDigest)?.[0];
-    const actual = digestOf(content, hash, opts.knownDigest);
+    const messageDigest = info.attrs.get(OID.messageDigest)?.[0];
+    const actual = digestOf(content, info.hash, opts.knownDigest);
     result.checks.messageDigest = !!messageDigest && expectTag(messageDigest, 0x04).content.equals(actual);
     if (!result.checks.messageDigest) found(finding("cms.digestMismatch"));
-    const signingTime = attrs.get(OID.signingTime)?.[0];
+    const signingTime = info.attrs.get(OID.signingTime)?.[0];
     if (signingTime) result.signingTime = time(signingTime);
   } else result.checks.messageDigest = true;
-  if (signedHash !== null) {
+  if (info.signedHash !== null) {
     result.checks.signature = verifies(signer);
     if (!result.checks.signature) found(finding("cms.signatureMismatch"));
   }
+}
 
-  if (opts.timeStampUnit && !signer.extKeyUsage.includes(OID.timeStamping))
-    found(finding("cms.tsaNotTimeStamping"));
-
-  const unsigned = attributes(unsignedNode);
-  const tokens = unsigned.get(OID.signatureTimeStamp) ?? [];
+/**
+ * Validation context initialisation (§5.2.4): the time stamps on the signature value, a few at
+ * most, and the time the signature is judged at: the earliest valid stamp, else the claim, else now.
+ */
+function validationContext(
+  { opts, result }: SignerCheck,
+  info: SignerInfoParts,
+  signer: Certificate,
+  stamps: { left: number },
+): SigningMoment {
+  const tokens = attributes(info.unsignedNode).get(OID.signatureTimeStamp) ?? [];
   // Each token is a whole CMS with its own chain: a signature may not ask for more than a few.
   const checked = tokens.slice(0, Math.max(0, stamps.left));
   stamps.left -= checked.length;
   if (checked.length < tokens.length)
-    result.warnings.push(
-      `A assinatura tem ${tokens.length} carimbos do tempo; apenas ${checked.length} foram verificados (limite de ${MAX_TIME_STAMPS} por assinatura).`,
+    result.notices.push(
+      notice("timeStamp.notAllChecked", {
+        found: tokens.length,
+        checked: checked.length,
+        limit: MAX_TIME_STAMPS,
+      }),
     );
-  for (const token of checked) {
+  for (const token of checked)
     result.timeStamps.push(
-      verifyTimeStampToken(token.der, [signature], { store: opts.store, now: opts.now }),
+      verifyTimeStampToken(token.der, [info.signature], { store: opts.store, now: opts.now }),
     );
-  }
   if (result.timeStamps.length > 0)
     result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
+  return signingMoment(result.timeStamps, result.signingTime, opts.now, signer);
+}
 
-  // The signature existed at the earliest valid time stamp; otherwise it is judged now.
-  const moment = signingMoment(result.timeStamps, result.signingTime, opts.now, signer);
+/** X.509 certificate validation (§5.2.6) is path validation's; its findings are in `chain`. */
+function x509Validation(
+  { parsed, opts, result }: SignerCheck,
+  signer: Certificate,
+  moment: SigningMoment,
+): void {
   const proven = moment.source === "proven" ? moment.date : undefined;
-  if (result.checks.signature) {
-    const short = cryptoShortfalls(signer.spki, [hash, signedHash ?? ""], moment);
-    result.findings.push(...short);
-    if (short.length === 0 && (hash === "sha1" || signedHash === "sha1"))
-      result.warnings.push("Resumo SHA-1: algoritmo fraco.");
-  }
   const chain = validateChain(
     signer,
     parsed.certificates,
@@ -409,10 +484,51 @@ function verifySignerInfo(
     { purpose: opts.timeStampUnit ? "timeStamping" : "document" },
   );
   result.chain = chain;
-  result.findings.push(...chainShortfalls(chain.chain));
   result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
   result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
   result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
+}
+
+/**
+ * Signature acceptance (§5.2.8): a time-stamp unit's key purpose, and the algorithms and key
+ * sizes of the signature and its path against the policy at the signing moment.
+ */
+function signatureAcceptance(
+  { opts, result, found }: SignerCheck,
+  info: SignerInfoParts,
+  signer: Certificate,
+  moment: SigningMoment,
+): void {
+  if (opts.timeStampUnit && !signer.extKeyUsage.includes(OID.timeStamping))
+    found(finding("cms.tsaNotTimeStamping"));
+  if (result.checks.signature) {
+    const short = cryptoShortfalls(signer.spki, [info.hash, info.signedHash ?? ""], moment);
+    short.forEach(found);
+    if (short.length === 0 && (info.hash === "sha1" || info.signedHash === "sha1"))
+      result.notices.push(notice("crypto.sha1Digest"));
+  }
+  chainShortfalls(result.chain?.chain ?? []).forEach(found);
+}
+
+/** One SignerInfo through the steps of the basic signature validation, in their order. */
+function verifySignerInfo(
+  parsed: ParsedSignedData,
+  signerInfo: Asn1,
+  content: Content,
+  opts: VerifyOptions,
+  stamps: { left: number },
+): CmsResult {
+  const result = emptyCmsResult(parsed.eContent);
+  const check: SignerCheck = { parsed, content, opts, result, found: (f) => result.findings.push(f) };
+  const info = formatChecking(check, signerInfo);
+  if (!info) return result;
+  const verifies = signatureCheck(info);
+  const signer = identifySigningCertificate(check, info, verifies);
+  if (!signer) return result;
+  cryptographicVerification(check, info, signer, verifies);
+  const moment = validationContext(check, info, signer, stamps);
+  x509Validation(check, signer, moment);
+  signatureAcceptance(check, info, signer, moment);
   return result;
 }
 
@@ -447,9 +563,8 @@ export function stampOutcome(stamp: TimeStampResult): Outcome {
   return all.indication === "TOTAL-PASSED" ? all : { ...all, indication: "INDETERMINATE" };
 }
 
-/** Errors a malformed token raises while it is read; any other error is the service's own fault. */
-const isTokenError = (error: unknown): error is Error =>
-  error instanceof Asn1Error || error instanceof RangeError;
+/** The error a malformed token raises while it is read; any other error is the service's own fault. */
+const isTokenError = (error: unknown): error is Asn1Error => error instanceof Asn1Error;
 
 /**
  * Verifies an RFC 3161 time-stamp token (a CMS SignedData over TSTInfo) whose message imprint
@@ -474,10 +589,10 @@ export function verifyTimeStampToken(
     readTimeStamp(stamp, token, imprintedData, opts);
   } catch (error) {
     if (!isTokenError(error)) throw error;
-    stamp.findings.push(finding("timeStamp.unreadable", { detail: error.message }));
+    stamp.findings.push(finding("timeStamp.unreadable", { problem: error.problem }));
   }
   // The chain check and the TSA's may give the same sentence (a TSA without its key purpose).
-  stamp.messages = [...new Set(stampFindings(stamp).map(render))];
+  stamp.messages = [...new Set(stampFindings(stamp).map((f) => renderMasked(f, maskNames)))];
   stamp.valid = stampOutcome(stamp).indication === "TOTAL-PASSED";
   return stamp;
 }
@@ -495,7 +610,7 @@ function readTimeStamp(
   }
   const tst = children(expectTag(parse(parsed.eContent), 0x30));
   const imprint = tst[2];
-  if (!imprint || !tst[3] || !tst[4]) throw new Asn1Error("TSTInfo incompleto");
+  if (!imprint || !tst[3] || !tst[4]) throw new Asn1Error(notice("timeStamp.tstInfoIncomplete"));
   const imprintHash = digestName(oidText(child(child(imprint, 0), 0)));
   const imprinted = expectTag(child(imprint, 1), 0x04).content;
   stamp.serialNumber = integerHex(tst[3]);

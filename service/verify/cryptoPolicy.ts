@@ -1,7 +1,7 @@
 // The algorithms and key sizes a signature may rest on, after ETSI TS 119 312. A signature that
 // falls short is not proven altered: it is "Indeterminada", with the algorithm or size named.
 import type { KeyObject } from "node:crypto";
-import { publicKey, signatureHash, type Certificate } from "./cert";
+import { isProgrammingError, publicKey, signatureHash, type Certificate } from "./cert";
 import { finding, type Finding } from "./findings";
 
 export const MIN_RSA_BITS = 1900;
@@ -42,7 +42,8 @@ export function keyWeakness(spki: Buffer): Finding | null {
   let key: KeyObject;
   try {
     key = publicKey(spki);
-  } catch {
+  } catch (error) {
+    if (isProgrammingError(error)) throw error;
     // An unreadable key already fails the signature check itself.
     return null;
   }

@@ -15,6 +15,7 @@ import {
   type KnownDigest,
   type TimeStampResult,
 } from "./cms";
+import { anonymiseCpf, maskNames } from "./findings/mask";
 import { changesAfter, type ChangeClass } from "./pdf/changes";
 import { PdfLimitError, PdfSyntaxError } from "./pdf/objects";
 import type { PdfFile } from "./pdf/reader";
@@ -27,8 +28,12 @@ import { OID } from "../pki/oids";
 import {
   failed,
   finding,
+  notice,
   outcome,
-  render,
+  renderMasked,
+  renderNoticeMasked,
+  nestedCodes,
+  type Notice,
   unproven,
   verdictOfOutcome,
   type Finding,
@@ -48,13 +53,6 @@ interface SignerData {
 }
 
 const onlyDigits = (text: string) => text.replace(/\D/g, "");
-
-/** CPF as shown to anyone: the middle six digits only, as the terms promise. */
-function anonymiseCpf(cpf: string): string {
-  const digits = onlyDigits(cpf);
-  if (digits.length !== 11) return "***.***.***-**";
-  return `***.${digits.slice(3, 6)}.${digits.slice(6, 9)}-**`;
-}
 
 function formatCnpj(cnpj: string): string {
   const d = onlyDigits(cnpj);
@@ -125,21 +123,48 @@ function pdfDate(text: string | null): Date | null {
   );
 }
 
-/** Every finding a signature's verdict rests on, shown or not, in the order the checks ran. */
+/** One step of a signature's validation in a document: what it found, given what came before. */
+type SignatureStep = (cms: CmsResult, after: AfterSigning | null, before: readonly Finding[]) => Finding[];
+
+/** The signer's own checks, format to signature acceptance (see cms.ts). */
+const signerChecks: SignatureStep = (cms) => cms.findings;
+
+/** X.509 validation of the signer's path and of every cosigner's, each said of its signer. */
+const x509Validation: SignatureStep = (cms) => [
+  ...chainFindings(cms.chain),
+  ...(cms.cosigners ?? []).flatMap((other, i) =>
+    chainFindings(other.chain).map((inner) => cosignerFinding(i + 2, null, inner)),
+  ),
+];
+
+/** What later incremental updates changed, unless the permissions allow it. */
+const changesAfterSigning: SignatureStep = (_cms, after) =>
+  after && after.verdict !== "allowed" ? after.findings : [];
+
+/** A signature time stamp that fails leaves the signature unproven at its time. */
+const timeStampValidity: SignatureStep = (cms) =>
+  cms.checks.timeStamps === false ? [finding("timeStamp.notValid")] : [];
+
+/** A check left unproven without a finding of its own still keeps the signature from passing. */
+const completeness: SignatureStep = (cms, _after, before) => {
+  const c = cms.checks;
+  const open = !c.chain || !c.revocation || !c.validity;
+  return open && outcome(before).indication === "TOTAL-PASSED" ? [finding("checks.incomplete")] : [];
+};
+
+const SIGNATURE_STEPS = [signerChecks, x509Validation, changesAfterSigning, timeStampValidity, completeness];
+
+/**
+ * Every finding a signature's verdict rests on, shown or not, in the order the checks ran: the
+ * container's own (`extra`: its SubFilter, an unreadable CMS), then each step's.
+ */
 function signatureFindings(cms: CmsResult | null, extra: Finding[], after: AfterSigning | null): Finding[] {
   const all = [...extra];
   if (!cms) {
     if (failed(all).length === 0) all.push(finding("pdf.signatureUnreadable"));
     return all;
   }
-  all.push(...cms.findings, ...chainFindings(cms.chain));
-  for (const [i, other] of (cms.cosigners ?? []).entries())
-    all.push(...chainFindings(other.chain).map((inner) => cosignerFinding(i + 2, null, inner)));
-  if (after && after.verdict !== "allowed") all.push(...after.findings);
-  const c = cms.checks;
-  if (c.timeStamps === false) all.push(finding("timeStamp.notValid"));
-  if ((!c.chain || !c.revocation || !c.validity) && outcome(all).indication === "TOTAL-PASSED")
-    all.push(finding("checks.incomplete"));
+  for (const step of SIGNATURE_STEPS) all.push(...step(cms, after, all));
   return all;
 }
 
@@ -154,14 +179,6 @@ export function signatureOutcome(
 
 export function verdictOf(cms: CmsResult | null, extra: Finding[] = []): Verdict {
   return verdictOfOutcome(signatureOutcome(cms, extra));
-}
-
-/** A person's CN carries "NAME:CPF"; wherever a name is written out, the CPF leaves masked. */
-function maskNames(text: string): string {
-  return text.replace(
-    /(CN=[^,:]*):(\d{11})(?=,|\.|\s|$)/g,
-    (_, who: string, cpf: string) => `${who}:${anonymiseCpf(cpf)}`,
-  );
 }
 
 /** What the revocation step learnt of a certificate and from where; absent when nothing was learnt. */
@@ -223,6 +240,10 @@ export interface SignatureReport {
   subIndication: SubIndication | null;
   /** Codes of every finding, shown or not, in the order the checks ran. */
   findings: string[];
+  /** Codes of what those findings are about (each change found, why a field was unreadable), in order. */
+  details: string[];
+  /** Codes of the warnings, in their order. */
+  notices: string[];
   subFilter: string | null;
   reason: string | null;
   anchored: boolean;
@@ -300,21 +321,6 @@ export interface ValidateOptions {
   rangeDigests?: (ranges: ByteRange[]) => { fileHash: string; digests: Buffer[] };
 }
 
-const CHANGE_TEXT: Partial<Record<ChangeClass, string>> = {
-  signing: "novas assinaturas",
-  timeStamp: "carimbo do tempo do documento",
-  dss: "dados de validação",
-  metadata: "metadados",
-  form: "preenchimento de formulário",
-  annotation: "anotações",
-};
-
-/** " (novas assinaturas, anotações)": the allowed changes a reader may want to look at. */
-function changeList(changes: ChangeClass[]): string {
-  const named = changes.map((change) => CHANGE_TEXT[change]).filter((text): text is string => !!text);
-  return named.length > 0 ? ` (${named.join(", ")})` : "";
-}
-
 export function signatureReport(
   index: number,
   cms: CmsResult | null,
@@ -330,15 +336,15 @@ export function signatureReport(
   const findings = signatureFindings(cms, extra, after);
   const decided = outcome(findings);
   const chainCerts = chain?.chain ?? (signer ? [signer] : []);
-  const warnings = [...(cms?.warnings ?? [])];
+  const notices = [...(cms?.notices ?? [])];
   if (after?.laterRevisions && after.verdict === "allowed")
-    warnings.push(
-      `A assinatura não cobre o arquivo inteiro: houve alterações incrementais depois dela${changeList(after.allowedChanges)}.`,
-    );
-  const changeMessages = after && after.verdict !== "allowed" ? after.findings.map(render) : [];
+    notices.push(notice("changes.laterAllowed", { changes: after.allowedChanges }));
+  const warnings = [...notices.map((n) => renderNoticeMasked(n, maskNames)), ...(cms?.warnings ?? [])];
+  const changeFindings = after && after.verdict !== "allowed" ? after.findings : [];
   const cosignerProblems = (cms?.cosigners ?? []).flatMap((other, i) =>
-    chainFindings(other.chain).map((inner) => render(cosignerFinding(i + 2, null, inner))),
+    chainFindings(other.chain).map((inner) => cosignerFinding(i + 2, null, inner)),
   );
+  const shown = (f: Finding) => renderMasked(f, maskNames);
   return {
     index,
     kind: "signature",
@@ -346,6 +352,8 @@ export function signatureReport(
     indication: decided.indication,
     subIndication: decided.subIndication,
     findings: findings.map((f) => f.code),
+    details: findings.flatMap(nestedCodes),
+    notices: notices.map((n) => n.code),
     subFilter: scanned?.subFilter ?? null,
     reason: scanned?.reason ?? null,
     anchored,
@@ -366,13 +374,13 @@ export function signatureReport(
       modifications: after ? after.verdict === "allowed" : null,
     },
     errors: [
-      ...extra.map(render),
-      ...failed(cms?.findings ?? []).map(render),
-      ...unproven(cms?.findings ?? []).map(render),
-      ...changeMessages,
-      ...chainFindings(chain).map(render),
+      ...extra,
+      ...failed(cms?.findings ?? []),
+      ...unproven(cms?.findings ?? []),
+      ...changeFindings,
+      ...chainFindings(chain),
       ...cosignerProblems,
-    ].map(maskNames),
+    ].map(shown),
     warnings,
     certification: {
       signer: {
@@ -404,7 +412,7 @@ export function signatureReport(
         ? {
             allowed: after.verdict === "allowed",
             changes: after.allowedChanges,
-            messages: after.findings.map(render),
+            messages: after.findings.map(shown),
           }
         : null,
   };
@@ -417,7 +425,7 @@ function stampEntry(stamp: TimeStampResult): SignatureReport["timeStamps"][numbe
     genTimeIso: stamp.genTime ? stamp.genTime.toISOString() : null,
     serialNumber: stamp.serialNumber,
     ...stampVerdict(stamp),
-    messages: stamp.messages.map(maskNames),
+    messages: stamp.messages,
   };
 }
 
@@ -450,9 +458,9 @@ function documentTimeStampReport(
 }
 
 /** A change after signing: rejected where the certification forbids every change, else unproven. */
-const modified = (forbidden: boolean, what: string): Finding[] => [
+const modified = (forbidden: boolean, changes: Notice[]): Finding[] => [
   finding(forbidden ? "changes.forbidden" : "changes.modified"),
-  finding("changes.notAllowed", { what }),
+  finding("changes.notAllowed", { changes }),
 ];
 
 /** The classes of change the permissions allow, judged for one signature. */
@@ -475,7 +483,7 @@ function afterSigning(
     const certified = certification && end(certification) <= end(sig) ? certification.docMdp : null;
     result.verdict = certified === 1 ? "forbidden" : "notAllowed";
     result.laterRevisions = true;
-    result.findings.push(...modified(certified === 1, sig.revisionProblem));
+    result.findings.push(...modified(certified === 1, [sig.revisionProblem]));
     return result;
   }
   if (sig.revision < 0) {
@@ -494,7 +502,7 @@ function afterSigning(
     result.allowedChanges = changes.allowed;
     if (changes.forbidden.length > 0) {
       result.verdict = docMdp === 1 ? "forbidden" : "notAllowed";
-      result.findings.push(...modified(docMdp === 1, changes.forbidden.join("; ")));
+      result.findings.push(...modified(docMdp === 1, changes.forbidden));
     }
   } catch (error) {
     if (!(error instanceof PdfSyntaxError || error instanceof PdfLimitError)) throw error;
@@ -548,11 +556,11 @@ function verifyOne(
     if (error instanceof CmsLimitError)
       return {
         cms: null,
-        failures: [finding("cms.tooLarge", { detail: error.message })],
-        limit: error.message,
+        failures: [finding("cms.tooLarge", { problem: error.problem })],
+        limit: error.problem,
       };
-    if (error instanceof Asn1Error || error instanceof RangeError)
-      return { cms: null, failures: [finding("cms.corrupt", { detail: error.message })] };
+    if (error instanceof Asn1Error)
+      return { cms: null, failures: [finding("cms.corrupt", { problem: error.problem })] };
     throw error;
   }
 }
@@ -560,14 +568,9 @@ function verifyOne(
 /** The PDF's signatures and document time stamps, each judged with the changes made after it. */
 function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
   const { file, signatures: found } = readPdf(bytes);
-  if (found.length === 0)
-    throw new DocumentError(
-      "unsigned",
-      "O PDF não contém assinatura reconhecível (nenhum campo de assinatura preenchido).",
-    );
+  if (found.length === 0) throw new DocumentError("unsigned", notice("document.noSignature"));
   const firstProblem = found.find((sig) => sig.problem)?.problem;
-  if (firstProblem && found.every((sig) => sig.problem))
-    throw new DocumentError("unsigned", render(firstProblem), firstProblem.code);
+  if (firstProblem && found.every((sig) => sig.problem)) throw new DocumentError("unsigned", firstProblem);
   const checked = found.slice(0, opts.maxSignatures);
   const readable = checked.filter((sig) => !sig.problem && sig.byteRange);
   const ranges = readable.map((sig) => sig.byteRange as ByteRange);
@@ -657,7 +660,7 @@ const SOFTWARE = { name: "Serviço de Validação SELARO (local)", version: "1.0
  */
 export function validateDocument(bytes: Buffer, fileName: string, opts: ValidateOptions): FileReport {
   const now = opts.now ?? new Date();
-  if (bytes.length === 0) throw new DocumentError("malformed", "O arquivo enviado está vazio.");
+  if (bytes.length === 0) throw new DocumentError("malformed", notice("document.empty"));
   const signatures: SignatureReport[] = [];
   let total: number;
   let fileType: string;
@@ -678,15 +681,13 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
     fileType = "CMS";
     total = 1;
     const { cms, failures, limit } = verifyOne(container.der, null, { ...opts, now }, true);
-    if (limit) throw new DocumentError("tooLarge", `Assinatura grande demais para validar: ${limit}.`);
+    const tooLarge = failures[0];
+    if (limit && tooLarge) throw new DocumentError("tooLarge", tooLarge);
     const unreadable = failures[0];
-    if (!cms && unreadable) throw new DocumentError("unsigned", render(unreadable), unreadable.code);
+    if (!cms && unreadable) throw new DocumentError("unsigned", unreadable);
     signatures.push(signatureReport(1, cms, failures, null));
   } else {
-    throw new DocumentError(
-      "unsupported",
-      "Formato não suportado: envie um PDF assinado ou uma assinatura CAdES (.p7s).",
-    );
+    throw new DocumentError("unsupported", notice("document.unsupported"));
   }
   const anchored = signatures.filter((s) => s.anchored).length;
   return {

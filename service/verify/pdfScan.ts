@@ -1,4 +1,12 @@
-import type { Code } from "./findings";
+import {
+  notice,
+  render,
+  renderNotice,
+  type Code,
+  type Finding,
+  type Notice,
+  type NoticeCode,
+} from "./findings";
 import { PdfLimitError, PdfSyntaxError } from "./pdf/objects";
 import { PdfFile } from "./pdf/reader";
 import { findSignatures, MAX_CMS_BYTES, type FoundSignature } from "./pdf/signatures";
@@ -17,13 +25,19 @@ export type DocumentErrorKind =
   "malformed" | "refused" | "unsigned" | "unsupported" | "tooLarge" | "tooComplex";
 
 export class DocumentError extends Error {
+  /** The finding that made every signature unreadable, when that is why. */
+  readonly code: Code | null;
+  /** Why, as a code: that finding's, or the notice's. */
+  readonly reason: Code | NoticeCode | null;
   constructor(
     readonly kind: DocumentErrorKind,
-    message: string,
-    /** The finding that made every signature unreadable, when that is why. */
-    readonly code: Code | null = null,
+    /** Why; a sentence only from readers that do not give a notice yet. */
+    why: Finding | Notice | string,
   ) {
-    super(message);
+    const coded = typeof why === "string" ? null : why;
+    super(coded === null ? (why as string) : "indication" in coded ? render(coded) : renderNotice(coded));
+    this.code = coded && "indication" in coded ? coded.code : null;
+    this.reason = coded?.code ?? null;
   }
 }
 
@@ -51,7 +65,7 @@ interface ReadPdf {
 
 /** Reads the structure and the signature fields; a document that cannot be read is a DocumentError. */
 export function readPdf(pdf: Buffer): ReadPdf {
-  if (!isPdf(pdf)) throw new DocumentError("malformed", "O arquivo não é um PDF: falta o cabeçalho %PDF-.");
+  if (!isPdf(pdf)) throw new DocumentError("malformed", notice("document.notPdf"));
   try {
     const file = new PdfFile(pdf);
     try {
@@ -63,9 +77,9 @@ export function readPdf(pdf: Buffer): ReadPdf {
       return { file: scanned, signatures: findSignatures(scanned) };
     }
   } catch (error) {
-    if (error instanceof PdfLimitError) throw new DocumentError("tooComplex", error.message);
+    if (error instanceof PdfLimitError) throw new DocumentError("tooComplex", error.problem);
     if (error instanceof PdfSyntaxError)
-      throw new DocumentError("malformed", `PDF truncado ou malformado: ${error.message}.`);
+      throw new DocumentError("malformed", notice("document.pdfMalformed", { problem: error.problem }));
     throw error;
   }
 }

@@ -171,7 +171,10 @@ describe("trust configuration", () => {
         origin: { certificadora: "Korvex" },
         status: "Indeterminada",
       });
-      expect(signature?.errors.join(" ")).toContain("Sem LCR");
+      expect({ sub: signature?.subIndication, findings: signature?.findings }).toEqual({
+        sub: "TRY_LATER",
+        findings: expect.arrayContaining(["path.noCrl"]),
+      });
     } finally {
       rmSync(extra, { recursive: true, force: true });
     }

@@ -13,6 +13,7 @@ import { child, children, parse } from "./asn1";
 import { pemBlocks } from "./cert";
 import { parseSignedData, verifySignedData, verifyTimeStampToken } from "./cms";
 import { signatureReport, validateDocument, type Verdict } from "./document";
+import type { Code, SubIndication } from "./findings";
 import { parseCrl } from "./trust";
 import {
   ALG,
@@ -179,11 +180,16 @@ function opensslVerdict(der: Buffer): Verdict {
 }
 
 /** The service's verdict and reasons: a .p7s when it has signing-certificate-v2, else the CMS alone. */
-function serviceVerdict(der: Buffer, cades: boolean): { status: Verdict; errors: string[] } {
+function serviceVerdict(der: Buffer, cades: boolean): Why & { status: Verdict; errors: string[] } {
   if (cades) {
     const report = validateDocument(der, "receita.p7s", { store: corpus.store, maxSignatures: 20 }).report
       .signatures.all[0];
-    return { status: report?.status ?? "Reprovado", errors: report?.errors ?? [] };
+    return {
+      status: report?.status ?? "Reprovado",
+      errors: report?.errors ?? [],
+      sub: report?.subIndication ?? null,
+      codes: report?.findings ?? [],
+    };
   }
   const parsed = parseSignedData(der);
   const cms = verifySignedData(parsed, [parsed.eContent ?? Buffer.alloc(0)], {
@@ -192,7 +198,24 @@ function serviceVerdict(der: Buffer, cades: boolean): { status: Verdict; errors:
     requireSigningCertificate: false,
   });
   const report = signatureReport(1, cms, [], null);
-  return { status: report.status, errors: report.errors };
+  return { status: report.status, errors: report.errors, sub: report.subIndication, codes: report.findings };
+}
+
+/** Why a signature is judged so: its sub-indication and the codes of its findings. */
+interface Why {
+  sub: SubIndication | null;
+  codes: string[];
+}
+
+/** The expected code and sub-indication, or none; on a disagreement both sides' codes show. */
+function expectWhy(name: string, actual: Why | undefined, why: [Code, SubIndication] | undefined) {
+  const found = actual && why && actual.codes.includes(why[0]) ? why[0] : null;
+  expect({ name, sub: actual?.sub ?? null, code: found, codes: actual?.codes }).toEqual({
+    name,
+    sub: why?.[1] ?? null,
+    code: why?.[0] ?? null,
+    codes: why ? expect.arrayContaining([why[0]]) : [],
+  });
 }
 
 interface CmsCase {
@@ -200,8 +223,8 @@ interface CmsCase {
   make: () => Buffer;
   cades?: boolean;
   expected: Verdict;
-  /** The reason line that must be there when it is not "Aprovado". */
-  reason?: RegExp;
+  /** The finding that must be there and the sub-indication, when it is not "Aprovado". */
+  why?: [Code, SubIndication];
   openssl: Verdict;
   /** Why openssl answers otherwise. */
   differs?: string;
@@ -237,7 +260,7 @@ const CMS_CASES: CmsCase[] = [
     name: "Ed25519, content changed after signing",
     make: () => flip(edSign(parties.ed25519, "Ed25519"), "500 mg", "900 mg"),
     expected: "Reprovado",
-    reason: /resumo criptográfico do documento não confere/,
+    why: ["cms.digestMismatch", "HASH_FAILURE"],
     openssl: "Reprovado",
   },
   {
@@ -245,14 +268,14 @@ const CMS_CASES: CmsCase[] = [
     make: () => flip(edSign(parties.ed25519, "Ed25519", true), "500 mg", "900 mg"),
     cades: false,
     expected: "Reprovado",
-    reason: /assinatura do signatário não confere/,
+    why: ["cms.signatureMismatch", "SIG_CRYPTO_FAILURE"],
     openssl: "Reprovado",
   },
   {
     name: "Ed448 (SHAKE256): not supported",
     make: () => edSign(parties.ed448, "Ed448"),
     expected: "Indeterminada",
-    reason: /Algoritmo de resumo não suportado pelo serviço: SHAKE256/,
+    why: ["cms.digestUnsupported", "CRYPTO_CONSTRAINTS_FAILURE"],
     openssl: "Reprovado",
     differs:
       "OpenSSL 3.0 cannot verify EdDSA with signed attributes (eddsa_digest_signverify_init: invalid digest)",
@@ -261,7 +284,7 @@ const CMS_CASES: CmsCase[] = [
     name: "RSA-1024",
     make: () => cmsSign(parties.rsa1024),
     expected: "Indeterminada",
-    reason: /Chave RSA de 1024 bits: abaixo do mínimo de 1900 bits/,
+    why: ["crypto.weakRsa", "CRYPTO_CONSTRAINTS_FAILURE"],
     openssl: "Aprovado",
     differs: "openssl has no algorithm policy for signatures",
   },
@@ -269,7 +292,7 @@ const CMS_CASES: CmsCase[] = [
     name: "ECDSA P-192",
     make: () => cmsSign(parties.p192),
     expected: "Indeterminada",
-    reason: /curva prime192v1: abaixo do mínimo de 250 bits/,
+    why: ["crypto.weakEc", "CRYPTO_CONSTRAINTS_FAILURE"],
     openssl: "Aprovado",
     differs: "openssl has no algorithm policy for signatures",
   },
@@ -278,7 +301,7 @@ const CMS_CASES: CmsCase[] = [
     name: "DSA-1024/160",
     make: () => cmsSign(parties.dsa1024, { md: "sha256" }),
     expected: "Indeterminada",
-    reason: /Chave DSA de 1024 bits/,
+    why: ["crypto.weakDsa", "CRYPTO_CONSTRAINTS_FAILURE"],
     openssl: "Aprovado",
     differs: "openssl has no algorithm policy for signatures",
   },
@@ -286,7 +309,7 @@ const CMS_CASES: CmsCase[] = [
     name: "SHA-1, signed now",
     make: () => cmsSign(corpus.rsa, { md: "sha1" }),
     expected: "Indeterminada",
-    reason: /SHA-1 feita em .* \(data declarada pelo signatário\): o SHA-1 não é aceito/,
+    why: ["crypto.sha1AfterSunset", "CRYPTO_CONSTRAINTS_FAILURE"],
     openssl: "Aprovado",
     differs: "openssl has no algorithm policy for signatures",
   },
@@ -300,7 +323,7 @@ const CMS_CASES: CmsCase[] = [
     name: "SHA-1, claimed signing time before the certificate existed",
     make: () => cmsSign(corpus.rsa, { md: "sha1", at: "2011-06-01 12:00:00" }),
     expected: "Indeterminada",
-    reason: /SHA-1 feita em .* \(data a da validação, sem outra comprovada\)/,
+    why: ["crypto.sha1AfterSunset", "CRYPTO_CONSTRAINTS_FAILURE"],
     openssl: "Aprovado",
     differs: "openssl has no algorithm policy for signatures",
   },
@@ -324,14 +347,14 @@ const CMS_CASES: CmsCase[] = [
     name: "impostor in place of the signer's certificate",
     make: () => withCertificates(cmsSign(corpus.rsa), () => [parties.impostor.der]),
     expected: "Indeterminada",
-    reason: /signing-certificate indica não está entre os certificados do CMS/,
+    why: ["cms.signingCertificateOther", "NO_SIGNING_CERTIFICATE_FOUND"],
     openssl: "Indeterminada",
   },
   {
     name: "no certificates at all",
     make: () => cmsSign(corpus.rsa, { nocerts: true }),
     expected: "Indeterminada",
-    reason: /O certificado do signatário não está no CMS/,
+    why: ["cms.signerNotInCms", "NO_SIGNING_CERTIFICATE_FOUND"],
     openssl: "Reprovado",
     differs: "openssl answers a missing signer certificate as a failed verification",
   },
@@ -345,8 +368,7 @@ describe("CMS signers and algorithms beside openssl cms -verify", () => {
       status: sample.expected,
       peer: sample.openssl,
     });
-    if (sample.reason) expect(ours.errors.join("\n")).toMatch(sample.reason);
-    else expect(ours.errors).toEqual([]);
+    expectWhy(sample.name, ours, sample.why);
   });
 });
 
@@ -499,22 +521,27 @@ describe("PDF signatures find their signer the same way", () => {
       party: () => parties.rsa1024,
       opts: {},
       expected: "Indeterminada",
-      reason: /RSA de 1024 bits/,
+      why: ["crypto.weakRsa", "CRYPTO_CONSTRAINTS_FAILURE"],
     },
     {
       name: "SHA-1",
       party: () => corpus.rsa,
       opts: { md: "sha1" },
       expected: "Indeterminada",
-      reason: /SHA-1 feita em/,
+      why: ["crypto.sha1AfterSunset", "CRYPTO_CONSTRAINTS_FAILURE"],
     },
-  ])("$name", async ({ party, opts, expected, reason }) => {
+  ] as {
+    name: string;
+    party: () => Party;
+    opts: PdfCmsOptions;
+    expected: Verdict;
+    why?: [Code, SubIndication];
+  }[])("$name", async ({ name, party, opts, expected, why }) => {
     const bytes = await signedPdf(party(), opts);
     const report = validateDocument(bytes, "receita.pdf", { store: corpus.store, maxSignatures: 20 }).report
       .signatures.all[0];
     expect(report?.status).toBe(expected);
-    if (reason) expect(report?.errors.join("\n")).toMatch(reason);
-    else expect(report?.errors).toEqual([]);
+    expectWhy(name, report && { sub: report.subIndication, codes: report.findings }, why);
   });
 });
 
@@ -630,7 +657,7 @@ interface XmlCase {
   name: string;
   make: () => Buffer;
   expected: Verdict;
-  reason?: RegExp;
+  why?: [Code, SubIndication];
   /** xmlsec1 --verify with the same trusted root. */
   xmlsec: boolean;
   /** Why xmlsec1 answers otherwise. */
@@ -683,7 +710,7 @@ const XML_CASES: XmlCase[] = [
     make: () =>
       edit(xadesSigned(), /<ds:X509Certificate>[^<]*</, `<ds:X509Certificate>${base64(corpus.outsider)}<`),
     expected: "Indeterminada",
-    reason: /SigningCertificate indica não está no KeyInfo/,
+    why: ["xml.signingCertificateOther", "NO_SIGNING_CERTIFICATE_FOUND"],
     xmlsec: false,
     differs:
       "xmlsec1 does not read XAdES properties and fails the signature with the certificate KeyInfo has",
@@ -693,14 +720,14 @@ const XML_CASES: XmlCase[] = [
     make: () =>
       edit(rsaSigned(), /<ds:X509Certificate>[^<]*</, `<ds:X509Certificate>${base64(corpus.outsider)}<`),
     expected: "Reprovado",
-    reason: /assinatura do signatário não confere/,
+    why: ["cms.signatureMismatch", "SIG_CRYPTO_FAILURE"],
     xmlsec: false,
   },
   {
     name: "decoy first, content changed",
     make: () => edit(decoyFirst(rsaSigned(), corpus.outsider), "500 mg", "900 mg"),
     expected: "Reprovado",
-    reason: /documento alterado/,
+    why: ["xml.referenceDigestMismatch", "HASH_FAILURE"],
     xmlsec: false,
   },
   {
@@ -714,14 +741,14 @@ const XML_CASES: XmlCase[] = [
     name: "Ed25519, content changed",
     make: () => edit(resignedEd25519(rsaSigned(), parties.ed25519), "500 mg", "900 mg"),
     expected: "Reprovado",
-    reason: /documento alterado/,
+    why: ["xml.referenceDigestMismatch", "HASH_FAILURE"],
     xmlsec: false,
   },
   {
     name: "RSA-1024",
     make: () => xmlsecSign(corpus, envelopedTemplate({ signatureMethod: ALG.rsaSha256 }), parties.rsa1024),
     expected: "Indeterminada",
-    reason: /Chave RSA de 1024 bits/,
+    why: ["crypto.weakRsa", "CRYPTO_CONSTRAINTS_FAILURE"],
     xmlsec: true,
     differs: "xmlsec1 has no algorithm policy for signatures",
   },
@@ -734,7 +761,7 @@ const XML_CASES: XmlCase[] = [
         corpus.rsa,
       ),
     expected: "Indeterminada",
-    reason: /SHA-1 feita em .* \(data a da validação, sem outra comprovada\)/,
+    why: ["crypto.sha1AfterSunset", "CRYPTO_CONSTRAINTS_FAILURE"],
     xmlsec: true,
     differs: "xmlsec1 has no algorithm policy for signatures",
   },
@@ -747,7 +774,7 @@ const XML_CASES: XmlCase[] = [
         corpus.rsa,
       ),
     expected: "Indeterminada",
-    reason: /não suportado pelo serviço: .*rsa-sha224/,
+    why: ["cms.signatureAlgorithmUnsupported", "CRYPTO_CONSTRAINTS_FAILURE"],
     xmlsec: true,
     differs: "the service verifies only the SHA-1 and SHA-2 256/384/512 methods",
   },
@@ -763,7 +790,7 @@ const XML_CASES: XmlCase[] = [
         corpus.rsa,
       ),
     expected: "Indeterminada",
-    reason: /resumo não suportado pelo serviço: .*sha224/,
+    why: ["cms.digestUnsupported", "CRYPTO_CONSTRAINTS_FAILURE"],
     xmlsec: true,
     differs: "the service computes only the SHA-1 and SHA-2 256/384/512 digests",
   },
@@ -778,7 +805,6 @@ describe("XML signers and algorithms beside xmlsec1 --verify", () => {
       status: sample.expected,
       peer: sample.xmlsec,
     });
-    if (sample.reason) expect(report?.errors.join("\n")).toMatch(sample.reason);
-    else expect(report?.errors).toEqual([]);
+    expectWhy(sample.name, report && { sub: report.subIndication, codes: report.findings }, sample.why);
   });
 });

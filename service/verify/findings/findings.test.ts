@@ -9,8 +9,8 @@ import { DocumentError } from "../pdfScan";
 import { loadTrustStore, type TrustStore } from "../trust";
 import { FORGERY_CASES, signAll } from "../xml/forgeryCorpus";
 import { makeCorpus, type Corpus } from "../xml/xmlsecCorpus";
-import { finding, outcome, render, type Finding } from "./index";
-import { MESSAGES } from "./messages";
+import { finding, notice, outcome, render, type Finding } from "./index";
+import { MESSAGES, NOTICES } from "./messages";
 
 let dir: string;
 let store: TrustStore;
@@ -109,6 +109,22 @@ describe("findings", () => {
     ]);
   });
 
+  it("a notice cannot change a verdict: it has no indication, and outcome counts only the verdict table", () => {
+    expect(Object.keys(NOTICES).filter((code) => Object.hasOwn(MESSAGES, code))).toEqual([]);
+    const told = notice("crypto.sha1Digest");
+    expect("indication" in told).toBe(false);
+    // Even dressed up as a failure, a notice's code does not count.
+    const dressed = {
+      ...told,
+      indication: "TOTAL-FAILED",
+      subIndication: "HASH_FAILURE",
+    } as unknown as Finding;
+    expect(outcome([dressed])).toEqual(outcome([]));
+    expect(outcome([dressed, finding("path.noCrl", { subject: "", detail: "" })]).subIndication).toBe(
+      "TRY_LATER",
+    );
+  });
+
   it("renders the sentences users already see, nested ones included", () => {
     const weak = finding("crypto.weakRsa", { bits: 1024, min: 1900 });
     expect(render(finding("crypto.issuerKeyWeak", { subject: "CN=AC", weakness: weak }))).toBe(
@@ -116,18 +132,21 @@ describe("findings", () => {
     );
   });
 
-  it("rewording every message changes no verdict, indication or sub-indication", () => {
+  it("rewording every message and notice changes no verdict, indication or sub-indication", () => {
     const before = verdicts();
-    const table = MESSAGES as unknown as Record<string, { text: (p: unknown) => string }>;
-    const original = Object.fromEntries(Object.entries(table).map(([code, entry]) => [code, entry.text]));
+    const entries = [...Object.entries(MESSAGES), ...Object.entries(NOTICES)] as unknown as [
+      string,
+      { text: (p: unknown) => string },
+    ][];
+    const original = entries.map(([, entry]) => entry.text);
     try {
       // The words the old checks matched on, in every sentence.
-      for (const [code, entry] of Object.entries(table))
+      for (const [code, entry] of entries)
         entry.text = () => `Assinatura corrompida: não corresponde, ilegível (${code}).`;
       const after = verdicts();
       expect(after).toEqual(before);
     } finally {
-      for (const [code, entry] of Object.entries(table)) entry.text = original[code] ?? entry.text;
+      entries.forEach(([, entry], i) => (entry.text = original[i] ?? entry.text));
     }
     // The corpus reaches the verdicts that matter here.
     const joined = before.join("\n");

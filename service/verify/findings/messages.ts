@@ -1,6 +1,12 @@
 // One table: each code's indication, sub-indication, validation step and Portuguese sentence.
 import type { Indication, Step, SubIndication } from "./index";
 
+/** A notice inside another's sentence (typed loosely here: the table cannot name its own codes). */
+interface Notice {
+  code: string;
+  params: unknown;
+}
+
 interface Entry<P> {
   indication: Exclude<Indication, "TOTAL-PASSED">;
   subIndication: SubIndication;
@@ -56,9 +62,11 @@ const POLICY = "(ETSI TS 119 312)";
 
 export const MESSAGES = {
   // Format
-  "cms.corrupt": formatFailure<{ detail: string }>((p) => `Assinatura corrompida: ${p.detail}`),
-  "cms.tooLarge": formatFailure<{ detail: string }>(
-    (p) => `Assinatura grande demais para validar: ${p.detail}.`,
+  "cms.corrupt": formatFailure<{ problem: Notice }>(
+    (p) => `Assinatura corrompida: ${renderNotice(p.problem)}`,
+  ),
+  "cms.tooLarge": formatFailure<{ problem: Notice }>(
+    (p) => `Assinatura grande demais para validar: ${renderNotice(p.problem)}.`,
   ),
   "cms.detachedWithoutContent": formatFailure(() => "CMS destacado sem o conteúdo assinado."),
   "cms.contentTypeMismatch": formatFailure(() => "Atributo content-type ausente ou diferente do conteúdo."),
@@ -66,7 +74,9 @@ export const MESSAGES = {
   "pdf.subFilterUnsupported": formatFailure<{ subFilter: string | null }>(
     (p) => `SubFilter não suportado: ${p.subFilter ?? "ausente"}.`,
   ),
-  "pdf.signatureCorrupt": formatFailure<{ detail: string }>((p) => `Assinatura corrompida: ${p.detail}`),
+  "pdf.signatureCorrupt": formatFailure<{ problem: Notice }>(
+    (p) => `Assinatura corrompida: ${renderNotice(p.problem)}`,
+  ),
   "pdf.signatureUnreadable": formatFailure(() => "Assinatura corrompida."),
   "xml.noReferences": formatFailure(() => "A assinatura não tem referências (ds:Reference)."),
   "xml.tooManyReferences": formatFailure(() => "A assinatura tem referências demais."),
@@ -410,7 +420,9 @@ export const MESSAGES = {
   ),
   // Time stamps
   "timeStamp.noTstInfo": formatFailure(() => "O carimbo do tempo não contém TSTInfo."),
-  "timeStamp.unreadable": formatFailure<{ detail: string }>((p) => `Carimbo do tempo ilegível: ${p.detail}`),
+  "timeStamp.unreadable": formatFailure<{ problem: Notice }>(
+    (p) => `Carimbo do tempo ilegível: ${renderNotice(p.problem)}`,
+  ),
   "timeStamp.c14nUnsupported": unprovenAt(
     "FORMAT_FAILURE",
     "format",
@@ -439,7 +451,9 @@ export const MESSAGES = {
     "constraints",
   )(() => "O documento foi modificado depois desta assinatura."),
   "changes.modified": changesNotAllowed(() => "O documento foi modificado depois desta assinatura."),
-  "changes.notAllowed": changesNotAllowed<{ what: string }>((p) => `Alteração não permitida: ${p.what}.`),
+  "changes.notAllowed": changesNotAllowed<{ changes: readonly Notice[] }>(
+    (p) => `Alteração não permitida: ${p.changes.map(renderNotice).join("; ")}.`,
+  ),
   "changes.xrefRepaired": changesUnknown(
     () =>
       "A tabela de referências do PDF está danificada: não é possível saber se o documento foi modificado depois desta assinatura.",
@@ -464,6 +478,221 @@ export const MESSAGES = {
     (p) => `Signatário ${p.index}${p.of === null ? "" : ` de ${p.of}`}: ${renderEntry(p.weakness)}`,
   ),
 } satisfies Record<string, Entry<never>>;
+
+const notice = <P = undefined>(text: (params: P) => string): NoticeEntry<P> => ({ notice: true, text });
+
+/** What a reader may want to know without it bearing on the verdict: a notice has no indication. */
+interface NoticeEntry<P> {
+  notice: true;
+  text: (params: P) => string;
+}
+
+const hex = (tag: number) => `0x${tag.toString(16)}`;
+
+const CHANGE_TEXT: Record<string, string> = {
+  signing: "novas assinaturas",
+  timeStamp: "carimbo do tempo do documento",
+  dss: "dados de validação",
+  metadata: "metadados",
+  form: "preenchimento de formulário",
+  annotation: "anotações",
+};
+
+export const NOTICES = {
+  // Warnings shown with a signature
+  "timeStamp.notAllChecked": notice<{ found: number; checked: number; limit: number }>(
+    (p) =>
+      `A assinatura tem ${p.found} carimbos do tempo; apenas ${p.checked} foram verificados (limite de ${p.limit} por assinatura).`,
+  ),
+  "crypto.sha1Digest": notice(() => "Resumo SHA-1: algoritmo fraco."),
+  "cms.cosignerNotice": notice<{ index: number; of: number; inner: Notice }>(
+    (p) => `Signatário ${p.index} de ${p.of}: ${renderNotice(p.inner)}`,
+  ),
+  "changes.laterAllowed": notice<{ changes: readonly string[] }>((p) => {
+    const named = p.changes.map((change) => CHANGE_TEXT[change]).filter((text) => text !== undefined);
+    const list = named.length > 0 ? ` (${named.join(", ")})` : "";
+    return `A assinatura não cobre o arquivo inteiro: houve alterações incrementais depois dela${list}.`;
+  }),
+  // Why an encoding could not be read (inside a finding's sentence)
+  "asn1.truncated": notice(() => "ASN.1 truncado"),
+  "asn1.longTag": notice(() => "ASN.1 com etiqueta longa não suportada"),
+  "asn1.absurdLength": notice(() => "ASN.1 com comprimento absurdo"),
+  "asn1.tooDeep": notice(() => "ASN.1 aninhado demais"),
+  "asn1.indefinitePrimitive": notice(() => "ASN.1 inválido: comprimento indefinido em tipo primitivo"),
+  "asn1.pastEnd": notice(() => "ASN.1 com comprimento além do fim"),
+  "asn1.notConstructed": notice(() => "ASN.1: esperado um tipo construído"),
+  "asn1.tooManyElements": notice(() => "ASN.1 com elementos demais"),
+  "asn1.missing": notice(() => "ASN.1: elemento ausente"),
+  "asn1.tag": notice<{ found: number; expected: number }>(
+    (p) => `ASN.1: etiqueta ${hex(p.found)} onde se esperava ${hex(p.expected)}`,
+  ),
+  "asn1.oid": notice(() => "OID inválido"),
+  "asn1.time": notice<{ raw: string }>((p) => `data inválida: ${p.raw}`),
+  /** From readers that still throw their own sentence. */
+  "asn1.other": notice<{ text: string }>((p) => p.text),
+  "cms.notSignedData": notice(() => "o CMS não é SignedData"),
+  "cms.overhead": notice<{ mb: number }>(
+    (p) => `os certificados, LCRs e assinantes do CMS passam de ${p.mb} MB`,
+  ),
+  "cms.tooManyCertificates": notice(() => "CMS com certificados ou LCRs demais"),
+  "cms.noSignerInfo": notice(() => "CMS sem SignerInfo"),
+  "cms.tooManySigners": notice(() => "CMS com assinantes demais"),
+  "cms.repeatedAttribute": notice<{ oid: string }>((p) => `atributo repetido: ${p.oid}`),
+  "cms.signerInfoIncomplete": notice(() => "SignerInfo incompleto"),
+  "timeStamp.tstInfoIncomplete": notice(() => "TSTInfo incompleto"),
+  "cert.integerRange": notice(() => "inteiro fora do intervalo"),
+  "cert.emptySubtree": notice(() => "GeneralSubtree vazio"),
+  "cert.tooManyNames": notice(() => "nomes alternativos demais"),
+  "cert.nameConstraints": notice(() => "NameConstraints inválido"),
+  "cert.policyConstraints": notice(() => "PolicyConstraints inválido"),
+  "cert.incomplete": notice(() => "certificado incompleto"),
+  "cert.extraBytes": notice(() => "bytes a mais"),
+  // Why a PDF signature dictionary could not be read
+  "pdf.dictionaryUnreadable": notice<{ problem: Notice }>(
+    (p) => `dicionário da assinatura ilegível (${renderNotice(p.problem)}).`,
+  ),
+  "pdf.fieldNotDictionary": notice(() => "o campo de assinatura não aponta para um dicionário."),
+  "pdf.dictionaryDuplicateKeys": notice(() => "o dicionário da assinatura repete chaves."),
+  "pdf.dictionaryInObjectStream": notice(
+    () => "o dicionário da assinatura está dentro de um fluxo de objetos.",
+  ),
+  "pdf.byteRangeUnreadable": notice(() => "/ByteRange ilegível."),
+  "pdf.byteRangeOutside": notice<{ range: readonly number[] }>(
+    (p) => `/ByteRange [${p.range.join(" ")}] fora do arquivo.`,
+  ),
+  "pdf.byteRangeGap": notice<{ range: readonly number[] }>(
+    (p) => `o intervalo [${p.range.join(" ")}] não envolve /Contents.`,
+  ),
+  "pdf.contentsEmpty": notice(() => "/Contents vazio."),
+  "pdf.contentsTooLarge": notice(() => "/Contents grande demais."),
+  // Why a document cannot be checked at all
+  "document.empty": notice(() => "O arquivo enviado está vazio."),
+  "document.unsupported": notice(
+    () => "Formato não suportado: envie um PDF assinado ou uma assinatura CAdES (.p7s).",
+  ),
+  "document.notPdf": notice(() => "O arquivo não é um PDF: falta o cabeçalho %PDF-."),
+  "document.pdfMalformed": notice<{ problem: Notice }>(
+    (p) => `PDF truncado ou malformado: ${renderNotice(p.problem)}.`,
+  ),
+  "document.noSignature": notice(
+    () => "O PDF não contém assinatura reconhecível (nenhum campo de assinatura preenchido).",
+  ),
+  // Why a PDF could not be read
+  "pdfSyntax.longToken": notice(() => "token longo demais"),
+  "pdfSyntax.longName": notice(() => "nome longo demais"),
+  "pdfSyntax.hexUnterminated": notice(() => "cadeia hexadecimal sem fim"),
+  "pdfSyntax.hexDigit": notice(() => "cadeia hexadecimal com dígito inválido"),
+  "pdfSyntax.stringUnterminated": notice(() => "cadeia sem fim"),
+  "pdfSyntax.longNumber": notice(() => "número longo demais"),
+  "pdfSyntax.number": notice(() => "número inválido"),
+  "pdfSyntax.tooDeep": notice(() => "objetos aninhados demais"),
+  "pdfSyntax.unexpectedEnd": notice(() => "fim inesperado"),
+  "pdfSyntax.dictionaryKey": notice(() => "chave de dicionário inválida"),
+  "pdfSyntax.unexpectedCharacter": notice(() => "caractere inesperado"),
+  "pdfSyntax.token": notice(() => "token inválido"),
+  "pdfSyntax.noStartxref": notice(() => "falta startxref"),
+  "pdfSyntax.noEof": notice(() => "falta o marcador final %%EOF"),
+  "pdfSyntax.endsInUpdate": notice(() => "o arquivo termina no meio de uma atualização"),
+  "pdfSyntax.startxref": notice(() => "startxref inválido"),
+  "pdfSyntax.xrefUnreadable": notice(() => "tabela de referência ilegível"),
+  "pdfSyntax.xrefCycle": notice(() => "ciclo nas tabelas de referência"),
+  "pdfSyntax.xrefMissing": notice(() => "tabela de referência não encontrada"),
+  "pdfSyntax.xrefSubsection": notice(() => "subseção de referência inválida"),
+  "pdfSyntax.xrefEntry": notice(() => "entrada de referência inválida"),
+  "pdfSyntax.trailer": notice(() => "trailer inválido"),
+  "pdfSyntax.xrefWidths": notice(() => "/W inválido"),
+  "pdfSyntax.xrefIndex": notice(() => "/Index inválido"),
+  "pdfSyntax.noEndstream": notice(() => "fluxo sem endstream"),
+  "pdfSyntax.objectStreamMissing": notice(() => "fluxo de objetos ausente"),
+  "pdfSyntax.objectStream": notice(() => "fluxo de objetos inválido"),
+  "pdfSyntax.compressedStream": notice(() => "fluxo comprimido ilegível"),
+  "pdfSyntax.predictorUnsupported": notice(() => "parâmetros de preditor não suportados"),
+  "pdfSyntax.pngPredictor": notice(() => "preditor PNG inválido"),
+  "pdfSyntax.noCatalog": notice(() => "o trailer não aponta para o catálogo"),
+  "pdfSyntax.expected": notice<{ word: string }>((p) => `esperado ${p.word}`),
+  "pdfSyntax.unexpectedWord": notice<{ word: string }>((p) => `palavra inesperada: ${p.word}`),
+  "pdfSyntax.objectNotAtOffset": notice<{ object: number }>(
+    (p) => `objeto ${p.object} não encontrado onde a tabela indica`,
+  ),
+  "pdfSyntax.objectNotInStream": notice<{ object: number }>(
+    (p) => `objeto ${p.object} ausente do fluxo de objetos`,
+  ),
+  "pdfSyntax.filterUnsupported": notice<{ filters: readonly (string | null)[] }>(
+    (p) => `filtro não suportado: ${p.filters.join(" ")}`,
+  ),
+  // The PDF asks for more work than one validation may do
+  "pdfLimit.tokens": notice(() => "O PDF é complexo demais para validar."),
+  "pdfLimit.hexString": notice(() => "cadeia hexadecimal grande demais"),
+  "pdfLimit.string": notice(() => "cadeia grande demais"),
+  "pdfLimit.dictionary": notice(() => "dicionário grande demais"),
+  "pdfLimit.array": notice(() => "lista grande demais"),
+  "pdfLimit.revisions": notice(() => "O PDF tem revisões demais para validar."),
+  "pdfLimit.objects": notice(() => "O PDF tem objetos demais para validar."),
+  "pdfLimit.malformedStreams": notice(() => "O PDF tem fluxos malformados demais para validar."),
+  "pdfLimit.streamSize": notice(() => "O PDF tem fluxos grandes demais para validar."),
+  "pdfLimit.fields": notice(() => "O PDF tem campos de formulário demais para validar."),
+  "pdfLimit.signatures": notice(() => "O PDF tem assinaturas demais ou grandes demais para validar."),
+  "pdfLimit.changes": notice(() => "alterações demais"),
+  // Changes after signing, each change found (the finding that lists them decides)
+  "change.content": notice<{ object: number }>(
+    (p) => `o conteúdo do documento foi alterado (objeto ${p.object})`,
+  ),
+  "change.resources": notice<{ object: number }>(
+    (p) => `recursos do documento foram alterados (objeto ${p.object})`,
+  ),
+  "change.pageTree": notice(() => "a árvore de páginas foi alterada"),
+  "change.signatureValue": notice(() => "uma assinatura existente foi alterada"),
+  "change.object": notice<{ object: number }>((p) => `o objeto ${p.object} foi alterado`),
+  "change.catalog": notice(() => "o catálogo do documento foi alterado"),
+  "change.catalogReplaced": notice(() => "o catálogo do documento foi trocado"),
+  "change.formRemoved": notice(() => "o formulário foi removido"),
+  "change.form": notice(() => "o formulário foi alterado"),
+  "change.dss": notice(() => "dados de validação"),
+  "change.metadata": notice(() => "os metadados do documento foram alterados"),
+  "change.page": notice(() => "o conteúdo ou os recursos de uma página foram alterados"),
+  "change.annotationChanged": notice(() => "uma anotação foi alterada"),
+  "change.annotationRemoved": notice(() => "uma anotação foi removida"),
+  "change.annotationAdded": notice(() => "uma anotação foi incluída"),
+  "change.field": notice(() => "um campo do formulário foi alterado"),
+  "change.fieldRemoved": notice(() => "um campo do formulário foi removido"),
+  "change.fieldFilled": notice<{ field: string }>((p) => `o campo "${p.field}" foi preenchido`),
+  "change.fieldChanged": notice<{ field: string }>((p) => `o campo "${p.field}" foi alterado`),
+  "change.signedAppearance": notice<{ field: string }>(
+    (p) => `a aparência do campo "${p.field}", já assinado, foi alterada`,
+  ),
+  "change.appearance": notice<{ field: string }>((p) => `a aparência do campo "${p.field}" foi alterada`),
+  "change.infoType": notice(() => "o dicionário de informações do documento virou outro tipo de objeto"),
+  "change.xmpType": notice(() => "os metadados XMP do documento viraram outro tipo de objeto"),
+  "change.structure": notice(() => "estrutura"),
+  "change.hiddenXref": notice(() => "uma tabela de referências escondida nos bytes assinados passou a valer"),
+  "change.trailerDuplicateKeys": notice(() => "um trailer posterior repete chaves"),
+  "change.encryption": notice(() => "a cifragem do documento foi alterada"),
+  "change.newField": notice(() => "um campo de formulário novo foi incluído"),
+  "change.timeStamp": notice(() => "carimbo do tempo do documento"),
+  "change.visibleEmptySignatureField": notice(
+    () => "um campo de assinatura vazio com aparência visível foi incluído",
+  ),
+  "change.newSignature": notice(() => "assinatura nova"),
+  "change.emptySignatureField": notice(() => "um campo de assinatura vazio foi incluído"),
+  "change.duplicateKeys": notice<{ object: number }>(
+    (p) => `o objeto ${p.object} foi reescrito com chaves repetidas`,
+  ),
+  "change.undefinedObject": notice<{ object: number }>(
+    (p) => `o objeto ${p.object}, que faltava no documento assinado, foi definido depois`,
+  ),
+  "change.otherRevisionChain": notice(
+    () =>
+      "as atualizações posteriores não partem da revisão assinada: o documento segue outra cadeia de tabelas de referência",
+  ),
+} satisfies Record<string, NoticeEntry<never>>;
+
+export type NoticeCode = keyof typeof NOTICES;
+export type NoticeParams<C extends NoticeCode> = Parameters<(typeof NOTICES)[C]["text"]>[0];
+
+export function renderNotice(n: Notice): string {
+  const table = NOTICES as unknown as Record<string, NoticeEntry<unknown> | undefined>;
+  return table[n.code]?.text(n.params) ?? n.code;
+}
 
 export type Code = keyof typeof MESSAGES;
 /** The checks of path validation that have a code of their own. */

@@ -11,6 +11,7 @@ import {
   type PdfDict,
   type PdfValue,
 } from "./objects";
+import { notice, type Notice } from "../findings";
 import type { PdfFile } from "./reader";
 import { RoleMap, type Placed, type Role } from "./roles";
 import type { FieldLock } from "./signatures";
@@ -23,8 +24,8 @@ export type ChangeClass =
   "structure" | "metadata" | "dss" | "timeStamp" | "signing" | "form" | "annotation" | "other";
 
 interface ChangeReport {
-  /** Descriptions of the changes the permissions do not allow (empty: nothing wrong). */
-  forbidden: string[];
+  /** The changes the permissions do not allow, the first few of each (empty: nothing wrong). */
+  forbidden: Notice[];
   /** Classes of the allowed changes found. */
   allowed: ChangeClass[];
 }
@@ -82,7 +83,7 @@ function visible(file: PdfFile, widget: PdfDict | null, rev: number): boolean {
   return file.dict(widget.map.get("AP"), rev)?.map.get("N") !== undefined;
 }
 
-type Note = (change: ChangeClass, what: string, field?: string | null) => void;
+type Note = (change: ChangeClass, what: Notice, field?: string | null) => void;
 
 /** What a rule sees of one object the later updates changed. */
 interface Changed {
@@ -104,76 +105,76 @@ interface Judge {
     before: PdfDict,
     after: PdfDict,
     free: string[],
-    what: string,
+    what: Notice,
     special?: Record<string, (a: PdfValue, b: PdfValue) => void>,
   ) => void;
   compareForm: (before: PdfDict, after: PdfDict) => void;
   compareFieldList: (before: PdfValue, after: PdfValue) => void;
   compareAnnots: (before: PdfValue, after: PdfValue) => void;
-  newFieldClass: (num: number) => { change: ChangeClass; what: string };
+  newFieldClass: (num: number) => { change: ChangeClass; what: Notice };
 }
 
 type Rule = (judge: Judge, changed: Changed) => void;
 
 const forbid =
-  (what: (changed: Changed) => string): Rule =>
+  (what: (changed: Changed) => Notice): Rule =>
   (judge, changed) =>
     judge.note("other", what(changed));
 
 /** One rule per role, each with its own finding. */
 const RULES: Record<Role, Rule> = {
-  content: forbid(({ num }) => `o conteúdo do documento foi alterado (objeto ${num})`),
-  resource: forbid(({ num }) => `recursos do documento foram alterados (objeto ${num})`),
-  pageTree: forbid(() => "a árvore de páginas foi alterada"),
-  signatureValue: forbid(() => "uma assinatura existente foi alterada"),
+  content: forbid(({ num }) => notice("change.content", { object: num })),
+  resource: forbid(({ num }) => notice("change.resources", { object: num })),
+  pageTree: forbid(() => notice("change.pageTree")),
+  signatureValue: forbid(() => notice("change.signatureValue")),
   fixed: forbid(({ num, before }) => describe(num, before)),
   catalog: (judge, { before, after }) => {
     const [a, b] = [dictOf(before), dictOf(after)];
     if (!isDict(before) || !isDict(after) || !a || !b) {
-      judge.note("other", "o catálogo do documento foi alterado");
+      judge.note("other", notice("change.catalog"));
       return;
     }
     const { file, rev, last } = judge;
-    judge.compareDict(a, b, ["Extensions"], "o catálogo do documento foi alterado", {
+    judge.compareDict(a, b, ["Extensions"], notice("change.catalog"), {
       AcroForm: (x, y) => {
         if (isRef(x) && isRef(y) && x.num === y.num) return;
         const formA = file.dict(x, rev);
         const formB = file.dict(y, last);
         if (!formA && formB) judge.compareForm({ kind: "dict", map: new Map(), duplicateKeys: false }, formB);
         else if (formA && formB) judge.compareForm(formA, formB);
-        else judge.note("other", "o formulário foi removido");
+        else judge.note("other", notice("change.formRemoved"));
       },
-      DSS: () => judge.note("dss", "dados de validação"),
-      Metadata: () => judge.note("metadata", "os metadados do documento foram alterados"),
+      DSS: () => judge.note("dss", notice("change.dss")),
+      Metadata: () => judge.note("metadata", notice("change.metadata")),
     });
   },
   page: (judge, { before, after }) => {
-    const what = "o conteúdo ou os recursos de uma página foram alterados";
+    const what = notice("change.page");
     if (!isDict(before) || !isDict(after)) return judge.note("other", what);
     judge.compareDict(before, after, [], what, { Annots: (a, b) => judge.compareAnnots(a, b) });
   },
   annots: (judge, { before, after }) => {
     if (isArray(before) && isArray(after)) judge.compareAnnots(before, after);
-    else judge.note("other", "o conteúdo ou os recursos de uma página foram alterados");
+    else judge.note("other", notice("change.page"));
   },
   annotation: (judge, { after }) =>
-    judge.note("annotation", dictOf(after) ? "uma anotação foi alterada" : "uma anotação foi removida"),
+    judge.note("annotation", notice(dictOf(after) ? "change.annotationChanged" : "change.annotationRemoved")),
   form: (judge, { before, after }) => {
     if (isDict(before) && isDict(after)) judge.compareForm(before, after);
-    else judge.note("other", "o formulário foi alterado");
+    else judge.note("other", notice("change.form"));
   },
   fields: (judge, { before, after }) => judge.compareFieldList(before, after),
   field: (judge, { num, before, after, placed }) => {
     const field = placed.field ?? { name: "", type: null, signed: false };
-    if (!isDict(before) || !isDict(after)) return judge.note("other", "um campo do formulário foi alterado");
+    if (!isDict(before) || !isDict(after)) return judge.note("other", notice("change.field"));
     const isSig = field.type === "Sig";
-    judge.compareDict(before, after, ["AP", "AS", "MK"], "um campo do formulário foi alterado", {
+    judge.compareDict(before, after, ["AP", "AS", "MK"], notice("change.field"), {
       V: (a) => {
-        if (isSig && a !== null) judge.note("other", "uma assinatura existente foi alterada");
+        if (isSig && a !== null) judge.note("other", notice("change.signatureValue"));
         else if (isSig) {
           const { change, what } = judge.newFieldClass(num);
           judge.note(change, what, field.name);
-        } else judge.note("form", `o campo "${field.name}" foi preenchido`, field.name);
+        } else judge.note("form", notice("change.fieldFilled", { field: field.name }), field.name);
       },
       Kids: (a, b) => judge.compareFieldList(a, b),
       Annots: (a, b) => judge.compareAnnots(a, b),
@@ -181,18 +182,18 @@ const RULES: Record<Role, Rule> = {
     const shown = ["AP", "AS", "MK"].some((key) => !sameValue(before.map.get(key), after.map.get(key)));
     if (!shown) return;
     // What a signature field shows was signed with it, and an empty one may only show its signature.
-    if (field.signed) judge.note("other", `a aparência do campo "${field.name}", já assinado, foi alterada`);
-    else if (isSig)
-      judge.note(judge.newFieldClass(num).change, `o campo "${field.name}" foi alterado`, field.name);
-    else judge.note("form", `o campo "${field.name}" foi alterado`, field.name);
+    const changedField = notice("change.fieldChanged", { field: field.name });
+    if (field.signed) judge.note("other", notice("change.signedAppearance", { field: field.name }));
+    else if (isSig) judge.note(judge.newFieldClass(num).change, changedField, field.name);
+    else judge.note("form", changedField, field.name);
   },
   fieldValue: (judge, { placed }) => {
     const name = placed.field?.name ?? "";
-    judge.note("form", `o campo "${name}" foi preenchido`, name);
+    judge.note("form", notice("change.fieldFilled", { field: name }), name);
   },
   appearance: (judge, { before, after, placed }) => {
     const field = placed.field ?? { name: "", type: null, signed: false };
-    const what = `a aparência do campo "${field.name}" foi alterada`;
+    const what = notice("change.appearance", { field: field.name });
     if (isStream(before) !== isStream(after)) judge.note("other", what);
     else if (field.signed) judge.note("other", what);
     else if (field.type === "Sig" && placed.owner !== undefined)
@@ -200,24 +201,70 @@ const RULES: Record<Role, Rule> = {
     else if (field.type === "Sig") judge.note("annotation", what, field.name);
     else judge.note("form", what, field.name);
   },
-  dss: (judge) => judge.note("dss", "dados de validação"),
+  dss: (judge) => judge.note("dss", notice("change.dss")),
   info: (judge, { after }) => {
-    if (isDict(after) || isString(after)) judge.note("metadata", "os metadados do documento foram alterados");
-    else judge.note("other", "o dicionário de informações do documento virou outro tipo de objeto");
+    if (isDict(after) || isString(after)) judge.note("metadata", notice("change.metadata"));
+    else judge.note("other", notice("change.infoType"));
   },
   metadata: (judge, { after }) => {
-    if (isStream(after)) judge.note("metadata", "os metadados do documento foram alterados");
-    else judge.note("other", "os metadados XMP do documento viraram outro tipo de objeto");
+    if (isStream(after)) judge.note("metadata", notice("change.metadata"));
+    else judge.note("other", notice("change.xmpType"));
   },
   structure: (judge, { num, before, after }) => {
     const type = nameOf(dictOf(after)?.map.get("Type"));
     if (isStream(after) && (type === "XRef" || type === "ObjStm") && judge.laterStructure.has(num)) {
-      judge.note("structure", "estrutura");
+      judge.note("structure", notice("change.structure"));
       // What an object stream holds is compared object by object, old and new.
       judge.alsoCompare(num);
     } else judge.note("other", describe(num, before));
   },
 };
+
+/** What the rules about the revisions as a whole see: the trailers and sections after the signed one. */
+interface Revisions {
+  file: PdfFile;
+  rev: number;
+  last: number;
+  note: Note;
+  signedEnd: number;
+  oldTrailer: PdfDict | undefined;
+  newTrailer: PdfDict | undefined;
+}
+
+type RevisionRule = (revisions: Revisions) => void;
+
+const laterSections = ({ file, rev, last }: Revisions) => file.revisions.slice(rev + 1, last + 1);
+
+/** Rules about the updates as a whole, each with its own finding. */
+const REVISION_RULES: RevisionRule[] = [
+  // A later chain that reaches back into the signed bytes uses a section the signer never did.
+  (r) => {
+    for (const section of laterSections(r))
+      if (section.start >= 0 && section.start < r.signedEnd) r.note("other", notice("change.hiddenXref"));
+  },
+  // The trailer names the catalog: pointing it at another object replaces the whole document.
+  (r) => {
+    const before = r.oldTrailer?.map.get("Root");
+    const after = r.newTrailer?.map.get("Root");
+    if (!isRef(after) || after.num !== (isRef(before) ? before.num : -1))
+      r.note("other", notice("change.catalogReplaced"));
+  },
+  (r) => {
+    if (!sameValue(r.oldTrailer?.map.get("Info"), r.newTrailer?.map.get("Info")))
+      r.note("metadata", notice("change.metadata"));
+  },
+  // Readers differ on which of two equal keys counts: a later dictionary that repeats one is not trusted.
+  (r) => {
+    for (const section of laterSections(r))
+      if (section.trailer.duplicateKeys) r.note("other", notice("change.trailerDuplicateKeys"));
+  },
+  (r) => {
+    if (!sameValue(r.oldTrailer?.map.get("Encrypt"), r.newTrailer?.map.get("Encrypt")))
+      r.note("other", notice("change.encryption"));
+  },
+];
+
+const noticeKey = (n: Notice) => `${n.code} ${JSON.stringify(n.params ?? null)}`;
 
 /**
  * Classifies every object the updates after revision `rev` changed. Throws PdfLimitError or
@@ -233,25 +280,26 @@ export function changesAfter(
   const last = file.last;
   const report: ChangeReport = { forbidden: [], allowed: [] };
   if (rev >= last) return report;
+  const seen = new Set<string>();
   const note: Note = (change, what, field = null) => {
     if (
       allowedBy(change, permissions.docMdp) &&
       !(change !== "structure" && locked(permissions.lock, field))
     ) {
       if (!report.allowed.includes(change)) report.allowed.push(change);
-    } else if (report.forbidden.length < 5 && !report.forbidden.includes(what)) report.forbidden.push(what);
+    } else if (report.forbidden.length < 5 && !seen.has(noticeKey(what))) {
+      seen.add(noticeKey(what));
+      report.forbidden.push(what);
+    }
   };
   const changed = new Set<number>();
   const laterStructure = new Set<number>();
   for (let r = rev + 1; r <= last; r++) {
     const section = file.revisions[r];
-    // A later chain that reaches back into the signed bytes uses a section the signer never did.
-    if (section && section.start >= 0 && section.start < signedEnd)
-      note("other", "uma tabela de referências escondida nos bytes assinados passou a valer");
     for (const num of section?.streams ?? []) laterStructure.add(num);
     for (const num of section?.entries.keys() ?? []) {
       changed.add(num);
-      if (changed.size > MAX_CHANGED) throw new PdfLimitError("alterações demais");
+      if (changed.size > MAX_CHANGED) throw new PdfLimitError(notice("pdfLimit.changes"));
     }
   }
   // Object streams stay the file's structure while any section's entries point into them.
@@ -262,33 +310,22 @@ export function changesAfter(
   const current = new RoleMap(file, last, true);
   const oldTrailer = file.revisions[rev]?.trailer;
   const newTrailer = file.revisions[last]?.trailer;
-  const oldRootRef = oldTrailer?.map.get("Root");
-  const rootNum = isRef(oldRootRef) ? oldRootRef.num : -1;
-  // The trailer names the catalog: pointing it at another object replaces the whole document.
-  const newRootRef = newTrailer?.map.get("Root");
-  if (!isRef(newRootRef) || newRootRef.num !== rootNum) note("other", "o catálogo do documento foi trocado");
-  if (!sameValue(oldTrailer?.map.get("Info"), newTrailer?.map.get("Info")))
-    note("metadata", "os metadados do documento foram alterados");
-  // Readers differ on which of two equal keys counts: a later dictionary that repeats one is not trusted.
-  for (let r = rev + 1; r <= last; r++)
-    if (file.revisions[r]?.trailer.duplicateKeys) note("other", "um trailer posterior repete chaves");
-  if (!sameValue(oldTrailer?.map.get("Encrypt"), newTrailer?.map.get("Encrypt")))
-    note("other", "a cifragem do documento foi alterada");
+  for (const rule of REVISION_RULES) rule({ file, rev, last, note, signedEnd, oldTrailer, newTrailer });
 
   /** The class a new field (or a widget of one) brings: signing, a document time stamp, or a form change. */
-  const newFieldClass = (num: number): { change: ChangeClass; what: string } => {
+  const newFieldClass = (num: number): { change: ChangeClass; what: Notice } => {
     const info = current.of(num)?.field;
     const dict = file.dict({ kind: "ref", num, gen: 0 }, last);
     const parent = file.dict(dict?.map.get("Parent"), last);
     const type = info?.type ?? nameOf(dict?.map.get("FT")) ?? nameOf(parent?.map.get("FT"));
-    if (type !== "Sig") return { change: "other", what: "um campo de formulário novo foi incluído" };
+    if (type !== "Sig") return { change: "other", what: notice("change.newField") };
     const value = file.dict(dict?.map.get("V") ?? parent?.map.get("V"), last);
     if (
       value &&
       (nameOf(value.map.get("Type")) === "DocTimeStamp" ||
         nameOf(value.map.get("SubFilter")) === "ETSI.RFC3161")
     )
-      return { change: "timeStamp", what: "carimbo do tempo do documento" };
+      return { change: "timeStamp", what: notice("change.timeStamp") };
     // An empty signature field may show something only once it is signed: in every later revision
     // where it has no value, it shows nothing; else it paints over the page.
     const ref = { kind: "ref", num, gen: 0 } as const;
@@ -300,14 +337,9 @@ export function changesAfter(
       const kids = file.resolve(field.map.get("Kids"), r);
       const widgets = isArray(kids) ? kids.items.map((kid) => file.dict(kid, r)) : [field];
       if (widgets.some((widget) => visible(file, widget, r)))
-        return {
-          change: "annotation",
-          what: "um campo de assinatura vazio com aparência visível foi incluído",
-        };
+        return { change: "annotation", what: notice("change.visibleEmptySignatureField") };
     }
-    return value
-      ? { change: "signing", what: "assinatura nova" }
-      : { change: "signing", what: "um campo de assinatura vazio foi incluído" };
+    return { change: "signing", what: notice(value ? "change.newSignature" : "change.emptySignatureField") };
   };
 
   const judge: Judge = {
@@ -328,24 +360,24 @@ export function changesAfter(
     compareFieldList: (before, after) => {
       const old = new Set(refNums(file.resolve(before, rev)));
       const now = new Set(refNums(file.resolve(after, last)));
-      for (const num of old) if (!now.has(num)) note("other", "um campo do formulário foi removido");
+      for (const num of old) if (!now.has(num)) note("other", notice("change.fieldRemoved"));
       for (const num of now)
         if (!old.has(num)) {
           const { change, what } = newFieldClass(num);
-          note(change, change === "other" ? "um campo de formulário novo foi incluído" : what);
+          note(change, what);
         }
     },
     compareAnnots: (before, after) => {
       const old = new Set(refNums(file.resolve(before, rev)));
       const now = new Set(refNums(file.resolve(after, last)));
-      for (const num of old) if (!now.has(num)) note("annotation", "uma anotação foi removida");
+      for (const num of old) if (!now.has(num)) note("annotation", notice("change.annotationRemoved"));
       for (const num of now) {
         if (old.has(num)) continue;
         const dict = file.dict({ kind: "ref", num, gen: 0 }, last);
         const subtype = nameOf(dict?.map.get("Subtype"));
         const widget = subtype === "Widget" ? newFieldClass(num) : null;
         if (widget && widget.change !== "other") note(widget.change, widget.what);
-        else note("annotation", "uma anotação foi incluída");
+        else note("annotation", notice("change.annotationAdded"));
       }
     },
     compareDict: (before, after, free, what, special = {}) => {
@@ -359,16 +391,10 @@ export function changesAfter(
       }
     },
     compareForm: (before, after) =>
-      judge.compareDict(
-        before,
-        after,
-        ["SigFlags", "DR", "DA", "NeedAppearances"],
-        "o formulário foi alterado",
-        {
-          Fields: (a, b) =>
-            isRef(a) && isRef(b) && a.num === b.num ? undefined : judge.compareFieldList(a, b),
-        },
-      ),
+      judge.compareDict(before, after, ["SigFlags", "DR", "DA", "NeedAppearances"], notice("change.form"), {
+        Fields: (a, b) =>
+          isRef(a) && isRef(b) && a.num === b.num ? undefined : judge.compareFieldList(a, b),
+      }),
   };
 
   const sizeValue = oldTrailer?.map.get("Size");
@@ -382,7 +408,7 @@ export function changesAfter(
     const before = oldEntry && oldEntry.type !== 0 ? file.object(num, rev) : null;
     const after = newEntry && newEntry.type !== 0 ? file.object(num, last) : null;
     if (dictOf(after)?.duplicateKeys) {
-      note("other", `o objeto ${num} foi reescrito com chaves repetidas`);
+      note("other", notice("change.duplicateKeys", { object: num }));
       continue;
     }
     if (sameValue(before, after)) continue;
@@ -399,16 +425,16 @@ export function changesAfter(
   }
   for (const num of undefinedBefore)
     if (!roles.complete || roles.of(num) || roles.dangling.has(num))
-      note("other", `o objeto ${num}, que faltava no documento assinado, foi definido depois`);
+      note("other", notice("change.undefinedObject", { object: num }));
   return report;
 }
 
-function describe(num: number, before: PdfValue): string {
+function describe(num: number, before: PdfValue): Notice {
   const dict = dictOf(before);
   const type = nameOf(dict?.map.get("Type"));
-  if (type === "Pages") return "a árvore de páginas foi alterada";
+  if (type === "Pages") return notice("change.pageTree");
   if (type === "Font" || type === "XObject" || (isStream(before) && isDict(dict) && dict.map.has("Subtype")))
-    return `recursos do documento foram alterados (objeto ${num})`;
-  if (isStream(before)) return `o conteúdo do documento foi alterado (objeto ${num})`;
-  return `o objeto ${num} foi alterado`;
+    return notice("change.resources", { object: num });
+  if (isStream(before)) return notice("change.content", { object: num });
+  return notice("change.object", { object: num });
 }

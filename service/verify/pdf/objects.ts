@@ -1,9 +1,18 @@
 // PDF objects read from a byte buffer. Bounded: nesting depth, entries per container, string
 // length and the tokens one document may spend, so hostile input costs little.
+import { notice, renderNotice, type Notice } from "../findings";
 
-export class PdfSyntaxError extends Error {}
+export class PdfSyntaxError extends Error {
+  constructor(readonly problem: Notice) {
+    super(renderNotice(problem));
+  }
+}
 /** The document asks for more work than one validation may do. */
-export class PdfLimitError extends Error {}
+export class PdfLimitError extends Error {
+  constructor(readonly problem: Notice) {
+    super(renderNotice(problem));
+  }
+}
 
 interface PdfName {
   kind: "name";
@@ -51,7 +60,7 @@ export class Budget {
   constructor(public tokens: number) {}
   spend(count = 1): void {
     this.tokens -= count;
-    if (this.tokens < 0) throw new PdfLimitError("O PDF é complexo demais para validar.");
+    if (this.tokens < 0) throw new PdfLimitError(notice("pdfLimit.tokens"));
   }
 }
 
@@ -106,7 +115,7 @@ export class Lexer {
     const from = this.pos;
     while (this.pos < this.end && isRegular(this.buf[this.pos])) {
       this.pos++;
-      if (this.pos - from > 256) throw new PdfSyntaxError("token longo demais");
+      if (this.pos - from > 256) throw new PdfSyntaxError(notice("pdfSyntax.longToken"));
     }
     return this.buf.toString("latin1", from, this.pos);
   }
@@ -131,7 +140,7 @@ export class Lexer {
   }
 
   expectKeyword(word: string): void {
-    if (this.keyword() !== word) throw new PdfSyntaxError(`esperado ${word}`);
+    if (this.keyword() !== word) throw new PdfSyntaxError(notice("pdfSyntax.expected", { word }));
   }
 
   private name(): PdfName {
@@ -141,7 +150,7 @@ export class Lexer {
     const from = this.pos;
     let at = from;
     while (at < end && isRegular(buf[at]) && buf[at] !== 0x23) at++;
-    if (at - from > 256) throw new PdfSyntaxError("nome longo demais");
+    if (at - from > 256) throw new PdfSyntaxError(notice("pdfSyntax.longName"));
     if (!isRegular(buf[at])) {
       // No escapes: the common case, read in one go.
       this.pos = at;
@@ -159,7 +168,7 @@ export class Lexer {
         out.push(byte);
         this.pos++;
       }
-      if (out.length > 256) throw new PdfSyntaxError("nome longo demais");
+      if (out.length > 256) throw new PdfSyntaxError(notice("pdfSyntax.longName"));
     }
     return { kind: "name", value: Buffer.from(out).toString("latin1") };
   }
@@ -171,8 +180,8 @@ export class Lexer {
     const window = buf.subarray(this.pos, Math.min(end, this.pos + MAX_STRING + 1));
     const found = window.indexOf(0x3e);
     if (found < 0) {
-      if (window.length > MAX_STRING) throw new PdfLimitError("cadeia hexadecimal grande demais");
-      throw new PdfSyntaxError("cadeia hexadecimal sem fim");
+      if (window.length > MAX_STRING) throw new PdfLimitError(notice("pdfLimit.hexString"));
+      throw new PdfSyntaxError(notice("pdfSyntax.hexUnterminated"));
     }
     const close = this.pos + found;
     const digits = buf.toString("latin1", this.pos, close);
@@ -188,7 +197,7 @@ export class Lexer {
       const byte = buf[i] ?? 0;
       if (isWhite(byte)) continue;
       const value = hexValue(byte);
-      if (value < 0) throw new PdfSyntaxError("cadeia hexadecimal com dígito inválido");
+      if (value < 0) throw new PdfSyntaxError(notice("pdfSyntax.hexDigit"));
       if (high < 0) high = value;
       else {
         out[length++] = high * 16 + value;
@@ -208,7 +217,7 @@ export class Lexer {
     let depth = 1;
     while (this.pos < end) {
       const byte = buf[this.pos++] ?? 0;
-      if (out.length > MAX_STRING) throw new PdfLimitError("cadeia grande demais");
+      if (out.length > MAX_STRING) throw new PdfLimitError(notice("pdfLimit.string"));
       if (byte === 0x5c) {
         const next = buf[this.pos++] ?? 0;
         const simple: Record<number, number> = {
@@ -239,7 +248,7 @@ export class Lexer {
         out.push(byte);
       } else out.push(byte);
     }
-    throw new PdfSyntaxError("cadeia sem fim");
+    throw new PdfSyntaxError(notice("pdfSyntax.stringUnterminated"));
   }
 
   /** A number, or "n g R" folded into a reference; read byte by byte, as most tokens are numbers. */
@@ -255,9 +264,9 @@ export class Lexer {
       else if (b === 0x2e && integer) integer = false;
       else break;
       this.pos++;
-      if (this.pos - from > 32) throw new PdfSyntaxError("número longo demais");
+      if (this.pos - from > 32) throw new PdfSyntaxError(notice("pdfSyntax.longNumber"));
     }
-    if (digits === 0 || isRegular(buf[this.pos])) throw new PdfSyntaxError("número inválido");
+    if (digits === 0 || isRegular(buf[this.pos])) throw new PdfSyntaxError(notice("pdfSyntax.number"));
     let value = 0;
     if (integer && digits <= 15 && buf[from] !== 0x2d && buf[from] !== 0x2b)
       for (let i = from; i < this.pos; i++) value = value * 10 + ((buf[i] ?? 0) - 0x30);
@@ -284,16 +293,16 @@ export class Lexer {
   value(depth = 0): PdfValue {
     const token = this.token(depth);
     if (typeof token === "object" && token !== null && token.kind === "keyword")
-      throw new PdfSyntaxError(`palavra inesperada: ${token.value.slice(0, 20)}`);
+      throw new PdfSyntaxError(notice("pdfSyntax.unexpectedWord", { word: token.value.slice(0, 20) }));
     return token as PdfValue;
   }
 
   private token(depth: number): PdfValue | Keyword {
-    if (depth > MAX_DEPTH) throw new PdfSyntaxError("objetos aninhados demais");
+    if (depth > MAX_DEPTH) throw new PdfSyntaxError(notice("pdfSyntax.tooDeep"));
     this.budget.spend();
     this.skipWhite();
     const { buf } = this;
-    if (this.pos >= this.end) throw new PdfSyntaxError("fim inesperado");
+    if (this.pos >= this.end) throw new PdfSyntaxError(notice("pdfSyntax.unexpectedEnd"));
     const byte = buf[this.pos];
     if (byte === 0x2f) return this.name();
     if (byte === 0x28) return this.literalString();
@@ -308,12 +317,12 @@ export class Lexer {
           this.pos += 2;
           return { kind: "dict", map, duplicateKeys };
         }
-        if (buf[this.pos] !== 0x2f) throw new PdfSyntaxError("chave de dicionário inválida");
+        if (buf[this.pos] !== 0x2f) throw new PdfSyntaxError(notice("pdfSyntax.dictionaryKey"));
         const key = this.name().value;
         const item = this.value(depth + 1);
         if (map.has(key)) duplicateKeys = true;
         else map.set(key, item);
-        if (map.size > MAX_ENTRIES) throw new PdfLimitError("dicionário grande demais");
+        if (map.size > MAX_ENTRIES) throw new PdfLimitError(notice("pdfLimit.dictionary"));
         this.budget.spend();
       }
     }
@@ -327,7 +336,7 @@ export class Lexer {
           return { kind: "array", items };
         }
         items.push(this.value(depth + 1));
-        if (items.length > MAX_ENTRIES) throw new PdfLimitError("lista grande demais");
+        if (items.length > MAX_ENTRIES) throw new PdfLimitError(notice("pdfLimit.array"));
       }
     }
     if (
@@ -339,13 +348,13 @@ export class Lexer {
       return this.number();
     const from = this.pos;
     const text = this.regular();
-    if (text === "") throw new PdfSyntaxError("caractere inesperado");
+    if (text === "") throw new PdfSyntaxError(notice("pdfSyntax.unexpectedCharacter"));
     if (text === "true") return true;
     if (text === "false") return false;
     if (text === "null") return null;
     if (/^[A-Za-z]+$/.test(text)) return { kind: "keyword", value: text };
     this.pos = from;
-    throw new PdfSyntaxError("token inválido");
+    throw new PdfSyntaxError(notice("pdfSyntax.token"));
   }
 }
 

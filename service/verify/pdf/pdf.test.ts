@@ -28,7 +28,7 @@ import {
   streamObject,
   type SignatureSpec,
 } from "./fixtures";
-import { isArray, isRef } from "./objects";
+import { isArray, isRef, type PdfValue } from "./objects";
 import { PdfFile } from "./reader";
 
 let dir: string;
@@ -117,7 +117,10 @@ describe("signatures found by structure", () => {
     const [first, second] = validate(broken).report.signatures.all;
     expect(first?.status).toBe("Aprovado");
     expect(second?.status).toBe("Reprovado");
-    expect(second?.errors[0]).toMatch(/não envolve \/Contents/);
+    expect({ findings: second?.findings, details: second?.details }).toEqual({
+      findings: ["pdf.signatureCorrupt"],
+      details: ["pdf.byteRangeGap"],
+    });
   }, 120_000);
 
   it("takes the range digests from the caller when it hashed the bytes as they arrived", () => {
@@ -149,21 +152,25 @@ describe("signatures found by structure", () => {
     const pastTheEnd = (table: string) => table.replace(/\d{10} 00000 n/g, "9999999999 00000 n");
     const later = appendUpdate(signedOnce, { 9: "<< /Title (Receita) >>" }, "/Info 9 0 R");
     const cases = [
-      { name: "a later update with a damaged table", bytes: damage(later, unreadable), reason: /danificada/ },
+      {
+        name: "a later update with a damaged table",
+        bytes: damage(later, unreadable),
+        code: "changes.xrefRepaired",
+      },
       {
         name: "a later update pointing past the end",
         bytes: damage(later, pastTheEnd),
-        reason: /Não foi possível verificar/,
+        code: "changes.unreadable",
       },
     ];
-    for (const { name, bytes, reason } of cases) {
+    for (const { name, bytes, code } of cases) {
       const [signature] = validate(bytes).report.signatures.all;
       expect({ name, status: signature?.status, checks: signature?.checks }).toMatchObject({
         name,
         status: "Indeterminada",
         checks: { messageDigest: true, signature: true, modifications: false },
       });
-      expect(signature?.errors[0]).toMatch(reason);
+      expect({ name, findings: signature?.findings }).toEqual({ name, findings: [code] });
     }
   }, 120_000);
 
@@ -359,7 +366,7 @@ describe("changes after signing", () => {
       const first = validate(bytes()).report.signatures.all[0];
       expect({ name, status: first?.status }).toEqual({ name, status: expected });
       if (expected !== "Aprovado")
-        expect({ name, error: first?.errors[0] }).toEqual({ name, error: MODIFIED });
+        expect({ name, finding: first?.findings[0] }).toEqual({ name, finding: "changes.modified" });
     }
   }, 120_000);
 
@@ -431,7 +438,6 @@ function addField(pdf: Buffer, widget: string, extra: Record<number, string | Bu
 }
 
 describe("roles come from how the signed revision reaches each object", () => {
-  const MODIFIED = "O documento foi modificado depois desta assinatura.";
   const FORGED = "BT /F1 18 Tf 50 780 Td (MORFINA 500 mg) Tj ET";
   const APPEARANCE = "/Type /XObject /Subtype /Form /BBox [0 0 200 30] ";
   const first = (bytes: Buffer) => validate(bytes).report.signatures.all[0];
@@ -451,36 +457,36 @@ describe("roles come from how the signed revision reaches each object", () => {
         fieldExtra: "/AP << /N 20 0 R >>",
       },
     );
-    const cases: { name: string; bytes: Buffer; reason: RegExp }[] = [
+    const cases: { name: string; bytes: Buffer; change: string }[] = [
       ...["/Type /XRef ", "/Type /ObjStm /N 0 /First 0 ", "/Type /Page "].map((label) => ({
         name: `content labelled ${label}`,
         bytes: appendUpdate(relabelled(label), { 5: streamObject(FORGED, label) }),
-        reason: /conteúdo do documento foi alterado \(objeto 5\)/,
+        change: "change.content",
       })),
       {
         name: "content the signed DSS names",
         bytes: appendUpdate(namedByDss, { 5: streamObject(FORGED) }),
-        reason: /objeto 5/,
+        change: "change.content",
       },
       {
         name: "content the signed /Info names",
         bytes: appendUpdate(namedByInfo, { 5: streamObject(FORGED) }),
-        reason: /objeto 5/,
+        change: "change.content",
       },
       {
         name: "a signed field's appearance",
         bytes: appendUpdate(withAppearance, { 20: streamObject(FORGED, APPEARANCE) }),
-        reason: /aparência do campo/,
+        change: "change.appearance",
       },
     ];
-    for (const { name, bytes, reason } of cases) {
+    for (const { name, bytes, change } of cases) {
       const report = first(bytes);
-      expect({ name, status: report?.status, error: report?.errors[0] }).toEqual({
+      expect({ name, status: report?.status, findings: report?.findings, details: report?.details }).toEqual({
         name,
         status: "Indeterminada",
-        error: MODIFIED,
+        findings: ["changes.modified", "changes.notAllowed"],
+        details: [change],
       });
-      expect({ name, reason: reason.test(report?.errors[1] ?? "") }).toEqual({ name, reason: true });
     }
     // Under DocMDP P=1 the same change is forbidden outright.
     const p1 = signed(appendUpdate(base, { 5: streamObject("BT (Dipirona) Tj ET", "/Type /XRef ") }), {
@@ -504,7 +510,7 @@ describe("roles come from how the signed revision reaches each object", () => {
       40: streamObject(FORGED, APPEARANCE),
     });
     expect(first(painted)?.status).toBe("Indeterminada");
-    expect(first(painted)?.errors[1]).toMatch(/campo de assinatura vazio com aparência visível/);
+    expect(first(painted)?.details).toEqual(["change.visibleEmptySignatureField"]);
     // Signed in a later update than the one that made it show: it showed unsigned in between.
     const fieldNum = Number(new PdfFile(p2).revisions.at(-1)?.trailer.map.get("Size"));
     const signedLater = appendUpdate(painted, {
@@ -512,7 +518,7 @@ describe("roles come from how the signed revision reaches each object", () => {
       50: "<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /ETSI.CAdES.detached >>",
     });
     expect(first(signedLater)?.status).toBe("Indeterminada");
-    expect(first(signedLater)?.errors[1]).toMatch(/campo de assinatura vazio com aparência visível/);
+    expect(first(signedLater)?.details).toEqual(["change.visibleEmptySignatureField"]);
     const hidden = addField(p2, widget("0 0 0 0", ""));
     expect(verdicts(hidden)).toEqual(["Aprovado"]);
     // An empty field the certification already had may not start showing something either.
@@ -562,7 +568,11 @@ describe("roles come from how the signed revision reaches each object", () => {
       ]);
     const report = first(update(dead));
     expect(report?.status).toBe("Indeterminada");
-    expect(report?.errors).toEqual([MODIFIED, expect.stringMatching(/escondida nos bytes assinados/)]);
+    expect({ findings: report?.findings, details: report?.details }).toEqual({
+      findings: ["changes.modified", "changes.notAllowed"],
+      // The hidden section also gives object 5 another content.
+      details: ["change.hiddenXref", "change.content"],
+    });
     // The same empty update on the signer's own chain changes nothing.
     const own = new PdfFile(once).revisions.at(-1)?.xrefOffset ?? 0;
     expect(verdicts(update(own))).toEqual(["Aprovado"]);
@@ -622,8 +632,8 @@ describe("document time stamps", () => {
     );
     const stampReport = validate(wrong).report.signatures.all[1];
     expect(stampReport?.status).toBe("Reprovado");
-    expect(stampReport?.errors.join(" ")).toContain("não corresponde ao conteúdo carimbado");
-    expect(stampReport?.errors.join(" ")).not.toContain("documento alterado");
+    expect(stampReport?.findings).toContain("timeStamp.documentImprintMismatch");
+    expect(stampReport?.findings).not.toContain("cms.digestMismatch");
   }, 120_000);
 });
 
@@ -652,12 +662,14 @@ describe("CMS", () => {
     for (const order of [(info: Buffer) => [info, forged(info)], (info: Buffer) => [forged(info), info]]) {
       const mixed = status(withSignerInfos(cms, order));
       expect(mixed?.status).toBe("Reprovado");
-      expect(mixed?.errors.join(" ")).toMatch(/não confere com sua chave pública/);
+      expect([...(mixed?.findings ?? []), ...(mixed?.details ?? [])]).toContain("cms.signatureMismatch");
       expect(mixed?.checks.signature).toBe(false);
     }
-    expect(status(withSignerInfos(cms, (info) => [info, forged(info)]))?.errors[0]).toMatch(
-      /^Signatário 2 de 2: /,
-    );
+    const second = status(withSignerInfos(cms, (info) => [info, forged(info)]));
+    expect({ findings: second?.findings, details: second?.details }).toEqual({
+      findings: ["cms.cosigner"],
+      details: ["cms.signatureMismatch"],
+    });
   }, 120_000);
 
   it("decides the container by structure: a .p7s carrying a PDF is a CMS, DER or PEM", () => {
@@ -707,7 +719,7 @@ describe("CMS", () => {
     );
     const report = validate(stamped, "carimbos.p7s").report.signatures.all[0];
     expect(report?.timeStamps).toHaveLength(4);
-    expect(report?.warnings.join(" ")).toMatch(/6 carimbos do tempo; apenas 4 foram verificados/);
+    expect(report?.notices).toEqual(["timeStamp.notAllChecked"]);
     const crowded = signedData({
       signer: { ...pki.doctor, chain: Array<Buffer>(51).fill(pki.korvexCa.cert) },
       content,
@@ -722,4 +734,83 @@ describe("CMS", () => {
     });
     expect(() => validate(bloated, "grande.p7s")).toThrow(expect.objectContaining({ kind: "tooLarge" }));
   }, 120_000);
+});
+
+describe("each change after signing is named by its own code", () => {
+  /** The signed revision's catalog, with `edit` applied to its entries. */
+  function catalogWith(pdf: Buffer, edit: (map: Map<string, PdfValue>) => void): Record<number, string> {
+    const file = new PdfFile(pdf);
+    const root = file.revisions[file.last]?.trailer.map.get("Root");
+    const catalog = file.dict(root ?? null);
+    if (!isRef(root) || !catalog) throw new Error("fixture without a catalog");
+    const map = new Map(catalog.map);
+    edit(map);
+    return { [root.num]: serialize({ kind: "dict", map, duplicateKeys: false }) };
+  }
+  /** The first page, with `edit` applied to its entries. */
+  function pageWith(pdf: Buffer, edit: (map: Map<string, PdfValue>) => void): Record<number, string> {
+    const file = new PdfFile(pdf);
+    const catalog = file.dict(file.revisions[file.last]?.trailer.map.get("Root") ?? null);
+    const kids = file.dict(catalog?.map.get("Pages") ?? null)?.map.get("Kids");
+    const ref = isArray(kids) ? kids.items[0] : undefined;
+    const page = file.dict(ref ?? null);
+    if (!isRef(ref) || !page) throw new Error("fixture without a page");
+    const map = new Map(page.map);
+    edit(map);
+    return { [ref.num]: serialize({ kind: "dict", map, duplicateKeys: false }) };
+  }
+
+  it.each([
+    {
+      name: "an object rewritten with a repeated key",
+      bytes: () => appendUpdate(signedOnce, { 5: "<< /Length 0 /Length 1 >>" }),
+      details: ["change.duplicateKeys"],
+    },
+    {
+      name: "encryption added",
+      bytes: () => appendUpdate(signedOnce, { 90: "<< /Filter /Standard >>" }, "/Encrypt 90 0 R"),
+      details: ["change.encryption"],
+    },
+    {
+      name: "the signed widget taken off its page under DocMDP P=2",
+      bytes: () => {
+        const certified = signed(base, { dictionary: CERTIFY(2) });
+        return appendUpdate(
+          certified,
+          pageWith(certified, (map) => map.set("Annots", { kind: "array", items: [] })),
+        );
+      },
+      details: ["change.annotationRemoved"],
+    },
+    {
+      name: "the XMP metadata turned into a dictionary",
+      bytes: () => {
+        const xmp = { kind: "ref", num: 9, gen: 0 } as const;
+        const withXmp = signed(
+          appendUpdate(base, {
+            ...catalogWith(base, (map) => map.set("Metadata", xmp)),
+            9: streamObject("<x:xmpmeta/>", "/Type /Metadata /Subtype /XML "),
+          }),
+        );
+        return appendUpdate(withXmp, { 9: "<< /Type /Metadata >>" });
+      },
+      details: ["change.xmpType"],
+    },
+    {
+      name: "the document information turned into an array",
+      bytes: () => {
+        const withInfo = signed(appendUpdate(base, { 9: "<< /Title (Receita) >>" }, "/Info 9 0 R"));
+        return appendUpdate(withInfo, { 9: "[1 2]" });
+      },
+      details: ["change.infoType"],
+    },
+  ])("$name: $details", ({ name, bytes, details }) => {
+    const report = validate(bytes()).report.signatures.all[0];
+    expect({ name, status: report?.status, findings: report?.findings, details: report?.details }).toEqual({
+      name,
+      status: "Indeterminada",
+      findings: ["changes.modified", "changes.notAllowed"],
+      details,
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { constants, inflateSync } from "node:zlib";
+import { notice } from "../findings";
 import {
   Budget,
   dictOf,
@@ -130,17 +131,17 @@ export class PdfFile {
     // Near the end first; a long padding after %%EOF costs one more native backward search.
     const near = bytes.subarray(from).lastIndexOf("startxref", undefined, "latin1");
     const at = near >= 0 ? from + near : bytes.lastIndexOf("startxref", from, "latin1");
-    if (at < 0) throw new PdfSyntaxError("falta startxref");
+    if (at < 0) throw new PdfSyntaxError(notice("pdfSyntax.noStartxref"));
     // Bytes after the last %%EOF are tolerated (padded transfers), but not the start of an
     // update that was cut off: that file is truncated.
     const eof = bytes.subarray(at).lastIndexOf("%%EOF", undefined, "latin1");
-    if (eof < 0) throw new PdfSyntaxError("falta o marcador final %%EOF");
+    if (eof < 0) throw new PdfSyntaxError(notice("pdfSyntax.noEof"));
     const tail = bytes.toString("latin1", at + eof + 5, Math.min(bytes.length, at + eof + 5 + TAIL_WINDOW));
     if (/\d+\s+\d+\s+obj\b|\bxref\b|\btrailer\b/.test(tail))
-      throw new PdfSyntaxError("o arquivo termina no meio de uma atualização");
+      throw new PdfSyntaxError(notice("pdfSyntax.endsInUpdate"));
     const lexer = new Lexer(bytes, at + "startxref".length, this.budget);
     const offset = lexer.integer();
-    if (offset === null || offset >= bytes.length) throw new PdfSyntaxError("startxref inválido");
+    if (offset === null || offset >= bytes.length) throw new PdfSyntaxError(notice("pdfSyntax.startxref"));
     return offset;
   }
 
@@ -181,7 +182,7 @@ export class PdfFile {
         if (!(error instanceof PdfSyntaxError)) throw error;
       }
     }
-    throw new PdfSyntaxError("tabela de referência ilegível");
+    throw new PdfSyntaxError(notice("pdfSyntax.xrefUnreadable"));
   }
 
   private readChain(first: number): Revision[] {
@@ -189,9 +190,9 @@ export class PdfFile {
     const seen = new Set<number>();
     let offset: number | null = first;
     while (offset !== null) {
-      if (seen.has(offset)) throw new PdfSyntaxError("ciclo nas tabelas de referência");
+      if (seen.has(offset)) throw new PdfSyntaxError(notice("pdfSyntax.xrefCycle"));
       seen.add(offset);
-      if (sections.length >= MAX_SECTIONS) throw new PdfLimitError("O PDF tem revisões demais para validar.");
+      if (sections.length >= MAX_SECTIONS) throw new PdfLimitError(notice("pdfLimit.revisions"));
       const section = this.readSection(offset);
       sections.push(section);
       const prev = section.trailer.map.get("Prev");
@@ -234,7 +235,7 @@ export class PdfFile {
     const window = this.bytes.subarray(from, offset + 64);
     const at = window.indexOf("xref", 0, "latin1");
     if (at >= 0 && window[at - 1] !== 0x73) return from + at;
-    throw new PdfSyntaxError("tabela de referência não encontrada");
+    throw new PdfSyntaxError(notice("pdfSyntax.xrefMissing"));
   }
 
   private readTable(lexer: Lexer, offset: number): Revision {
@@ -243,21 +244,21 @@ export class PdfFile {
       const first = lexer.integer();
       if (first === null) break;
       const count = lexer.integer();
-      if (count === null) throw new PdfSyntaxError("subseção de referência inválida");
+      if (count === null) throw new PdfSyntaxError(notice("pdfSyntax.xrefSubsection"));
       this.countEntries(count);
       for (let i = 0; i < count; i++) {
         const at = lexer.integer();
         const gen = lexer.integer();
         const kind = lexer.keyword();
         if (at === null || gen === null || (kind !== "n" && kind !== "f"))
-          throw new PdfSyntaxError("entrada de referência inválida");
+          throw new PdfSyntaxError(notice("pdfSyntax.xrefEntry"));
         if (!entries.has(first + i))
           entries.set(first + i, kind === "n" && at > 0 ? { type: 1, offset: at, gen } : { type: 0 });
       }
     }
     lexer.expectKeyword("trailer");
     const trailer = lexer.value();
-    if (!isDict(trailer)) throw new PdfSyntaxError("trailer inválido");
+    if (!isDict(trailer)) throw new PdfSyntaxError(notice("pdfSyntax.trailer"));
     const end = lexer.pos;
     const streams: number[] = [];
     const hybrid = trailer.map.get("XRefStm");
@@ -278,10 +279,10 @@ export class PdfFile {
     const num = lexer.integer();
     const gen = lexer.integer();
     if (num === null || gen === null || lexer.keyword() !== "obj")
-      throw new PdfSyntaxError("tabela de referência ilegível");
+      throw new PdfSyntaxError(notice("pdfSyntax.xrefUnreadable"));
     const { value, end } = this.parseBody(lexer, -1);
     if (!isStream(value) || nameOf(value.dict.map.get("Type")) !== "XRef")
-      throw new PdfSyntaxError("tabela de referência ilegível");
+      throw new PdfSyntaxError(notice("pdfSyntax.xrefUnreadable"));
     const dict = value.dict;
     const data = this.decode(value);
     const widths = dict.map.get("W");
@@ -294,14 +295,14 @@ export class PdfFile {
       w3 === undefined ||
       w.some((n) => n < 0 || n > 8)
     )
-      throw new PdfSyntaxError("/W inválido");
+      throw new PdfSyntaxError(notice("pdfSyntax.xrefWidths"));
     const size = dict.map.get("Size");
     const index = dict.map.get("Index");
     const ranges: number[] = isArray(index)
       ? index.items.map((n) => (typeof n === "number" ? n : -1))
       : [0, typeof size === "number" ? size : 0];
     const row = w1 + w2 + w3;
-    if (row === 0) throw new PdfSyntaxError("/W inválido");
+    if (row === 0) throw new PdfSyntaxError(notice("pdfSyntax.xrefWidths"));
     const field = (at: number, width: number, fallback: number) => {
       if (width === 0) return fallback;
       let out = 0;
@@ -313,7 +314,7 @@ export class PdfFile {
     for (let i = 0; i + 1 < ranges.length; i += 2) {
       const first = ranges[i] ?? -1;
       const count = ranges[i + 1] ?? -1;
-      if (first < 0 || count < 0) throw new PdfSyntaxError("/Index inválido");
+      if (first < 0 || count < 0) throw new PdfSyntaxError(notice("pdfSyntax.xrefIndex"));
       this.countEntries(Math.min(count, Math.floor(data.length / row)));
       for (let k = 0; k < count && at + row <= data.length; k++, at += row) {
         const type = field(at, w1, 1);
@@ -331,8 +332,7 @@ export class PdfFile {
 
   private countEntries(count: number): void {
     this.xrefEntries += count;
-    if (this.xrefEntries > MAX_XREF_ENTRIES)
-      throw new PdfLimitError("O PDF tem objetos demais para validar.");
+    if (this.xrefEntries > MAX_XREF_ENTRIES) throw new PdfLimitError(notice("pdfLimit.objects"));
   }
 
   /** Reads "num gen obj … endobj" at an offset, looking close by if the offset is a little off. */
@@ -369,7 +369,7 @@ export class PdfFile {
         best = candidate;
       at = window.indexOf(label, at + 1, "latin1");
     }
-    if (best < 0) throw new PdfSyntaxError(`objeto ${num} não encontrado onde a tabela indica`);
+    if (best < 0) throw new PdfSyntaxError(notice("pdfSyntax.objectNotAtOffset", { object: num }));
     return best;
   }
 
@@ -394,9 +394,9 @@ export class PdfFile {
       }
       if (dataEnd < 0) {
         if (++this.lengthSearches > MAX_LENGTH_SEARCHES)
-          throw new PdfLimitError("O PDF tem fluxos malformados demais para validar.");
+          throw new PdfLimitError(notice("pdfLimit.malformedStreams"));
         const found = bytes.indexOf("endstream", start, "latin1");
-        if (found < 0) throw new PdfSyntaxError("fluxo sem endstream");
+        if (found < 0) throw new PdfSyntaxError(notice("pdfSyntax.noEndstream"));
         dataEnd = found;
         while (dataEnd > start && (bytes[dataEnd - 1] === 0x0a || bytes[dataEnd - 1] === 0x0d)) dataEnd--;
         lexer.pos = found + "endstream".length;
@@ -428,29 +428,29 @@ export class PdfFile {
     let unpacked = this.objectStreams.get(key);
     if (!unpacked) {
       const holder = this.entry(found.stream, rev);
-      if (!holder || holder.type !== 1) throw new PdfSyntaxError("fluxo de objetos ausente");
+      if (!holder || holder.type !== 1) throw new PdfSyntaxError(notice("pdfSyntax.objectStreamMissing"));
       const stream = this.readAt(found.stream, holder.offset, rev).value;
       if (!isStream(stream) || nameOf(stream.dict.map.get("Type")) !== "ObjStm")
-        throw new PdfSyntaxError("fluxo de objetos inválido");
+        throw new PdfSyntaxError(notice("pdfSyntax.objectStream"));
       const data = this.decode(stream);
       const n = stream.dict.map.get("N");
       const first = stream.dict.map.get("First");
       if (typeof n !== "number" || typeof first !== "number" || n < 0 || first < 0 || first > data.length)
-        throw new PdfSyntaxError("fluxo de objetos inválido");
+        throw new PdfSyntaxError(notice("pdfSyntax.objectStream"));
       const header = new Lexer(data, 0, this.budget, first);
       const offsets = new Map<number, number>();
       this.budget.spend(n);
       for (let i = 0; i < n; i++) {
         const objectNum = header.integer();
         const at = header.integer();
-        if (objectNum === null || at === null) throw new PdfSyntaxError("fluxo de objetos inválido");
+        if (objectNum === null || at === null) throw new PdfSyntaxError(notice("pdfSyntax.objectStream"));
         if (!offsets.has(objectNum)) offsets.set(objectNum, first + at);
       }
       unpacked = { data, offsets };
       this.objectStreams.set(key, unpacked);
     }
     const at = unpacked.offsets.get(num);
-    if (at === undefined) throw new PdfSyntaxError(`objeto ${num} ausente do fluxo de objetos`);
+    if (at === undefined) throw new PdfSyntaxError(notice("pdfSyntax.objectNotInStream", { object: num }));
     const value = new Lexer(unpacked.data, at, this.budget).value();
     return { value, inFile: false, offset: at };
   }
@@ -463,16 +463,16 @@ export class PdfFile {
     const parms = isArray(parmsRaw) ? parmsRaw.items[0] : parmsRaw;
     if (filters.length === 0) return stream.data;
     if (filters.length !== 1 || filters[0] !== "FlateDecode")
-      throw new PdfSyntaxError(`filtro não suportado: ${filters.join(" ")}`);
+      throw new PdfSyntaxError(notice("pdfSyntax.filterUnsupported", { filters }));
     const room = Math.min(INFLATE_PER_STREAM, INFLATE_PER_DOCUMENT - this.inflated);
-    if (room <= 0) throw new PdfLimitError("O PDF tem fluxos grandes demais para validar.");
+    if (room <= 0) throw new PdfLimitError(notice("pdfLimit.streamSize"));
     let data: Buffer;
     try {
       data = inflateSync(stream.data, { maxOutputLength: room, finishFlush: constants.Z_SYNC_FLUSH });
     } catch (error) {
       if ((error as { code?: string }).code === "ERR_BUFFER_TOO_LARGE")
-        throw new PdfLimitError("O PDF tem fluxos grandes demais para validar.");
-      throw new PdfSyntaxError("fluxo comprimido ilegível");
+        throw new PdfLimitError(notice("pdfLimit.streamSize"));
+      throw new PdfSyntaxError(notice("pdfSyntax.compressedStream"));
     }
     this.inflated += data.length;
     const p = isDict(parms) ? parms : null;
@@ -485,7 +485,7 @@ export class PdfFile {
     const colors = typeof colorsRaw === "number" ? colorsRaw : 1;
     const bits = typeof bitsRaw === "number" ? bitsRaw : 8;
     if (bits !== 8 || columns < 1 || columns > 1 << 16 || colors < 1 || colors > 32)
-      throw new PdfSyntaxError("parâmetros de preditor não suportados");
+      throw new PdfSyntaxError(notice("pdfSyntax.predictorUnsupported"));
     return unpredict(data, predictor, columns * colors, colors);
   }
 }
@@ -533,7 +533,7 @@ function unpredict(data: Buffer, predictor: number, rowLength: number, bpp: numb
           break;
         }
         default:
-          throw new PdfSyntaxError("preditor PNG inválido");
+          throw new PdfSyntaxError(notice("pdfSyntax.pngPredictor"));
       }
       out[dst + i] = value & 0xff;
     }

@@ -1,4 +1,4 @@
-import { finding, type Finding } from "../findings";
+import { finding, notice, type Finding, type Notice } from "../findings";
 import {
   dictOf,
   isArray,
@@ -46,7 +46,7 @@ export interface FoundSignature {
   /** The revision the signature covers (index into the file's revisions), -1 when none. */
   revision: number;
   /** Why the document's revisions do not continue the signed one (then revision is -1). */
-  revisionProblem: string | null;
+  revisionProblem: Notice | null;
   /** DocMDP permission of a certification signature (1, 2 or 3). */
   docMdp: number | null;
   lock: FieldLock | null;
@@ -114,7 +114,7 @@ const SIGNED_END = /startxref\s+(\d{1,15})\s+%%EOF[\r\n \t\0]*$/;
  * pass through it; a section inside the signed bytes that this chain never used is none of the
  * signer's revisions.
  */
-function signedRevision(file: PdfFile, end: number): { revision: number; problem: string | null } {
+function signedRevision(file: PdfFile, end: number): { revision: number; problem: Notice | null } {
   const tail = file.bytes.toString("latin1", Math.max(0, end - 1024), end);
   const match = SIGNED_END.exec(tail);
   // Not a revision's end (a range that stops short): by the sections that lie before it.
@@ -125,8 +125,7 @@ function signedRevision(file: PdfFile, end: number): { revision: number; problem
   if (revision < 0)
     return {
       revision: -1,
-      problem:
-        "as atualizações posteriores não partem da revisão assinada: o documento segue outra cadeia de tabelas de referência",
+      problem: notice("change.otherRevisionChain"),
     };
   const chain = file.revisions.slice(0, revision + 1);
   if (chain.some((r) => r.end > end)) return { revision: -1, problem: null };
@@ -155,16 +154,17 @@ function readSignature(
     docMdp: null,
     lock,
   };
-  const fail = (detail: string) => ({ ...found, problem: finding("pdf.signatureCorrupt", { detail }) });
+  const fail = (problem: Notice) => ({ ...found, problem: finding("pdf.signatureCorrupt", { problem }) });
   let read;
   try {
     read = file.read(num);
   } catch (error) {
-    if (error instanceof PdfSyntaxError) return fail(`dicionário da assinatura ilegível (${error.message}).`);
+    if (error instanceof PdfSyntaxError)
+      return fail(notice("pdf.dictionaryUnreadable", { problem: error.problem }));
     throw error;
   }
   const sig = dictOf(read?.value ?? null);
-  if (!read || !sig) return fail("o campo de assinatura não aponta para um dicionário.");
+  if (!read || !sig) return fail(notice("pdf.fieldNotDictionary"));
   found.subFilter = nameOf(sig.map.get("SubFilter"));
   found.pdfTime = textOf(sig.map.get("M"));
   found.reason = textOf(sig.map.get("Reason"));
@@ -173,24 +173,23 @@ function readSignature(
   const { docMdp, lock: fieldMdp } = transforms(file, sig);
   found.docMdp = docMdp;
   found.lock = lock ?? fieldMdp;
-  if (sig.duplicateKeys) return fail("o dicionário da assinatura repete chaves.");
-  if (!read.inFile) return fail("o dicionário da assinatura está dentro de um fluxo de objetos.");
+  if (sig.duplicateKeys) return fail(notice("pdf.dictionaryDuplicateKeys"));
+  if (!read.inFile) return fail(notice("pdf.dictionaryInObjectStream"));
   const rangeValue = sig.map.get("ByteRange");
   const numbers = isArray(rangeValue) ? rangeValue.items : [];
   if (numbers.length !== 4 || !numbers.every((n) => typeof n === "number" && Number.isInteger(n) && n >= 0))
-    return fail("/ByteRange ilegível.");
+    return fail(notice("pdf.byteRangeUnreadable"));
   const range = numbers as [number, number, number, number];
   const [a, b, c, d] = range;
-  const key = range.join(" ");
   if (a !== 0 || b <= 0 || c <= b || c + d > file.bytes.length)
-    return fail(`/ByteRange [${key}] fora do arquivo.`);
+    return fail(notice("pdf.byteRangeOutside", { range }));
   found.byteRange = range;
   found.coversWholeFile = c + d === file.bytes.length;
   const contents = sig.map.get("Contents");
   if (!isString(contents) || !contents.hex || contents.start !== b || contents.end !== c)
-    return fail(`o intervalo [${key}] não envolve /Contents.`);
-  if (contents.bytes.length === 0) return fail("/Contents vazio.");
-  if (contents.bytes.length > MAX_CMS_BYTES) return fail("/Contents grande demais.");
+    return fail(notice("pdf.byteRangeGap", { range }));
+  if (contents.bytes.length === 0) return fail(notice("pdf.contentsEmpty"));
+  if (contents.bytes.length > MAX_CMS_BYTES) return fail(notice("pdf.contentsTooLarge"));
   found.contents = derLength(contents.bytes);
   const signedAt = signedRevision(file, c + d);
   found.revision = signedAt.revision;
@@ -205,7 +204,7 @@ function readSignature(
 export function findSignatures(file: PdfFile): FoundSignature[] {
   const trailer = file.revisions[file.last]?.trailer;
   const root = file.dict(trailer?.map.get("Root"));
-  if (!root) throw new PdfSyntaxError("o trailer não aponta para o catálogo");
+  if (!root) throw new PdfSyntaxError(notice("pdfSyntax.noCatalog"));
   const form = file.dict(root.map.get("AcroForm"));
   const fieldList = file.resolve(form?.map.get("Fields"));
   const seen = new Set<number>();
@@ -217,8 +216,7 @@ export function findSignatures(file: PdfFile): FoundSignature[] {
       if (seen.has(item.num)) return;
       seen.add(item.num);
     }
-    if (++visited > MAX_FIELDS)
-      throw new PdfLimitError("O PDF tem campos de formulário demais para validar.");
+    if (++visited > MAX_FIELDS) throw new PdfLimitError(notice("pdfLimit.fields"));
     let field: PdfDict | null;
     try {
       field = file.dict(item);
@@ -232,8 +230,7 @@ export function findSignatures(file: PdfFile): FoundSignature[] {
     const type = nameOf(field.map.get("FT")) ?? parentType;
     const value = field.map.get("V");
     if (type === "Sig" && isRef(value) && !values.has(value.num)) {
-      if (values.size >= MAX_SIGNATURES_READ)
-        throw new PdfLimitError("O PDF tem assinaturas demais ou grandes demais para validar.");
+      if (values.size >= MAX_SIGNATURES_READ) throw new PdfLimitError(notice("pdfLimit.signatures"));
       values.set(value.num, { name, lock: lockOf(file, field.map.get("Lock")) });
     }
     const kids = file.resolve(field.map.get("Kids"));
