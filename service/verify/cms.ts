@@ -12,8 +12,10 @@ import {
 import { chainShortfalls, cryptoShortfalls, signingMoment, type SigningMoment } from "./cryptoPolicy";
 import { finding, notice, outcome, renderMasked, type Finding, type Notice, type Outcome } from "./findings";
 import { maskNames } from "./findings/mask";
-import { crlMaterial, parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
+import { parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
 import { OID } from "../pki/oids";
+import { mergeMaterial, signedDataRevocation } from "./revocation/sources";
+import { noMaterial, type RevocationContext, type RevocationMaterial } from "./revocation/types";
 
 /** Time-stamp tokens verified per signature; further ones are reported, not checked. */
 export const MAX_TIME_STAMPS = 4;
@@ -76,6 +78,8 @@ export interface CmsResult {
 interface ParsedSignedData {
   certificates: Certificate[];
   crls: Crl[];
+  /** Certificates, CRLs and OCSP responses the CMS carries, its signers' attributes included. */
+  revocation: RevocationMaterial;
   eContentType: string;
   eContent: Buffer | null;
   signerInfos: Asn1[];
@@ -123,7 +127,14 @@ export function parseSignedData(der: Buffer): ParsedSignedData {
   if (certificates.length > MAX_CMS_CERTIFICATES || crls.length > MAX_CMS_CERTIFICATES)
     throw new CmsLimitError(notice("cms.tooManyCertificates"));
   if (signerInfos.length > MAX_SIGNER_INFOS) throw new CmsLimitError(notice("cms.tooManySigners"));
-  return { certificates, crls, eContentType, eContent, signerInfos };
+  return {
+    certificates,
+    crls,
+    revocation: signedDataRevocation(der),
+    eContentType,
+    eContent,
+    signerInfos,
+  };
 }
 
 function attributes(node: Asn1 | undefined): Map<string, Asn1[]> {
@@ -220,6 +231,15 @@ interface VerifyOptions {
   requireSigningCertificate: boolean;
   /** Set for time stamp tokens, whose signer must be a time stamping unit. */
   timeStampUnit?: boolean;
+  revocation?: RevocationContext;
+}
+
+/** The caller's revocation context with what this CMS carries added, for its time stamps. */
+function withCarried(context: RevocationContext | undefined, parsed: ParsedSignedData): RevocationContext {
+  return {
+    extra: mergeMaterial(parsed.revocation, context?.extra ?? noMaterial()),
+    wishes: context?.wishes ?? [],
+  };
 }
 
 /**
@@ -441,7 +461,7 @@ function cryptographicVerification(
  * most, and the time the signature is judged at: the earliest valid stamp, else the claim, else now.
  */
 function validationContext(
-  { opts, result }: SignerCheck,
+  { parsed, opts, result }: SignerCheck,
   info: SignerInfoParts,
   signer: Certificate,
   stamps: { left: number },
@@ -460,7 +480,11 @@ function validationContext(
     );
   for (const token of checked)
     result.timeStamps.push(
-      verifyTimeStampToken(token.der, [info.signature], { store: opts.store, now: opts.now }),
+      verifyTimeStampToken(token.der, [info.signature], {
+        store: opts.store,
+        now: opts.now,
+        revocation: withCarried(opts.revocation, parsed),
+      }),
     );
   if (result.timeStamps.length > 0)
     result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
@@ -477,13 +501,14 @@ function x509Validation(
   const chain = validateChain(
     signer,
     parsed.certificates,
-    crlMaterial(parsed.crls, "cms"),
+    mergeMaterial(parsed.revocation, opts.revocation?.extra ?? noMaterial()),
     opts.store,
     proven ?? opts.now,
     opts.now,
     { purpose: opts.timeStampUnit ? "timeStamping" : "document" },
   );
   result.chain = chain;
+  opts.revocation?.wishes.push(...chain.wishes);
   result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
   result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
   result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
@@ -540,6 +565,7 @@ interface TimeStampOptions {
   knownDigest?: KnownDigest;
   /** The imprinted data is the document itself (a document time stamp), not a signature value. */
   ofDocument?: boolean;
+  revocation?: RevocationContext;
 }
 
 /** Chain problems as findings, each by its kind. */
@@ -621,6 +647,7 @@ function readTimeStamp(
     expectContentType: OID.tstInfo,
     requireSigningCertificate: true,
     timeStampUnit: true,
+    ...(opts.revocation ? { revocation: opts.revocation } : {}),
   });
   stamp.tsa = inner;
   stamp.tsaName = inner.signer?.commonName ?? null;

@@ -22,6 +22,13 @@ import type { PdfFile } from "./pdf/reader";
 import type { FoundSignature } from "./pdf/signatures";
 import { DocumentError, isPdf, readPdf, type ScannedSignature } from "./pdfScan";
 import type { CertRevocation } from "./revocation/check";
+import { dssRevocation, mergeMaterial } from "./revocation/sources";
+import {
+  noMaterial,
+  type RevocationContext,
+  type RevocationMaterial,
+  type RevocationWish,
+} from "./revocation/types";
 import type { TrustStore } from "./trust";
 import { validateXmlSignatures } from "./xml";
 import { OID } from "../pki/oids";
@@ -306,6 +313,8 @@ export interface FileReport {
       all: SignatureReport[];
     };
   };
+  /** What path validation could not prove and where it may be fetched; never sent to clients. */
+  revocationWishes?: RevocationWish[];
 }
 
 export type ByteRange = [number, number, number, number];
@@ -319,6 +328,8 @@ export interface ValidateOptions {
    * bytes arrived; without it one pass over the file gives them (onePassDigests).
    */
   rangeDigests?: (ranges: ByteRange[]) => { fileHash: string; digests: Buffer[] };
+  /** Revocation data fetched for an earlier pass over the same file. */
+  extraRevocation?: RevocationMaterial;
 }
 
 export function signatureReport(
@@ -337,6 +348,14 @@ export function signatureReport(
   const decided = outcome(findings);
   const chainCerts = chain?.chain ?? (signer ? [signer] : []);
   const notices = [...(cms?.notices ?? [])];
+  for (const known of chain?.revocation ?? [])
+    if (known.revokedAfterProvenTime && known.revokedAt)
+      notices.push(
+        notice("revocation.afterProvenTime", {
+          subject: known.cert.subjectText,
+          at: known.revokedAt.toISOString(),
+        }),
+      );
   if (after?.laterRevisions && after.verdict === "allowed")
     notices.push(notice("changes.laterAllowed", { changes: after.allowedChanges }));
   const warnings = [...notices.map((n) => renderNoticeMasked(n, maskNames)), ...(cms?.warnings ?? [])];
@@ -539,6 +558,7 @@ function verifyOne(
   content: Content | null,
   opts: ValidateOptions,
   cades: boolean,
+  revocation: RevocationContext,
   knownDigest?: KnownDigest,
 ) {
   try {
@@ -550,6 +570,7 @@ function verifyOne(
       store: opts.store,
       now: opts.now ?? new Date(),
       requireSigningCertificate: cades,
+      revocation,
     });
     return { cms, failures: [] as Finding[] };
   } catch (error) {
@@ -566,7 +587,7 @@ function verifyOne(
 }
 
 /** The PDF's signatures and document time stamps, each judged with the changes made after it. */
-function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
+function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }, wishes: RevocationWish[]) {
   const { file, signatures: found } = readPdf(bytes);
   if (found.length === 0) throw new DocumentError("unsigned", notice("document.noSignature"));
   const firstProblem = found.find((sig) => sig.problem)?.problem;
@@ -601,12 +622,18 @@ function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
     const content = [bytes.subarray(0, b), bytes.subarray(c, c + d)];
     const knownDigest = { hash: "sha256", digest: pass.digests[at] ?? Buffer.alloc(0) };
     const after = afterSigning(file, sig, certification);
+    // The document security store and its entry for this signature (PAdES), beside what was fetched.
+    const revocation: RevocationContext = {
+      extra: mergeMaterial(dssRevocation(file, sig.contents), opts.extraRevocation ?? noMaterial()),
+      wishes,
+    };
     if (sig.kind === "documentTimeStamp") {
       const stamp = verifyTimeStampToken(sig.contents, content, {
         store: opts.store,
         now: opts.now,
         knownDigest,
         ofDocument: true,
+        revocation,
       });
       signatures.push(documentTimeStampReport(i + 1, stamp, scanned, after));
       continue;
@@ -615,7 +642,14 @@ function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
     const failures: Finding[] = [];
     if (sig.subFilter !== "ETSI.CAdES.detached" && sig.subFilter !== "adbe.pkcs7.detached")
       failures.push(finding("pdf.subFilterUnsupported", { subFilter: sig.subFilter }));
-    const { cms, failures: cmsFailures } = verifyOne(sig.contents, content, opts, cades, knownDigest);
+    const { cms, failures: cmsFailures } = verifyOne(
+      sig.contents,
+      content,
+      opts,
+      cades,
+      revocation,
+      knownDigest,
+    );
     signatures.push(signatureReport(i + 1, cms, [...failures, ...cmsFailures], scanned, after));
   }
   return { total: found.length, fileHash: pass.fileHash, signatures };
@@ -666,9 +700,10 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
   let fileType: string;
   let fileHash: string | null = null;
   const container = detectContainer(bytes);
+  const wishes: RevocationWish[] = [];
   if (container?.kind === "pdf") {
     fileType = "PDF";
-    const pdf = validatePdf(bytes, { ...opts, now });
+    const pdf = validatePdf(bytes, { ...opts, now }, wishes);
     total = pdf.total;
     fileHash = pdf.fileHash;
     signatures.push(...pdf.signatures);
@@ -680,7 +715,10 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
   } else if (container?.kind === "cms") {
     fileType = "CMS";
     total = 1;
-    const { cms, failures, limit } = verifyOne(container.der, null, { ...opts, now }, true);
+    const { cms, failures, limit } = verifyOne(container.der, null, { ...opts, now }, true, {
+      extra: opts.extraRevocation ?? noMaterial(),
+      wishes,
+    });
     const tooLarge = failures[0];
     if (limit && tooLarge) throw new DocumentError("tooLarge", tooLarge);
     const unreadable = failures[0];
@@ -691,6 +729,7 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
   }
   const anchored = signatures.filter((s) => s.anchored).length;
   return {
+    revocationWishes: uniqueWishes(wishes),
     report: {
       software: {
         ...SOFTWARE,
@@ -713,6 +752,17 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
       },
     },
   };
+}
+
+function uniqueWishes(wishes: RevocationWish[]): RevocationWish[] {
+  const seen = new Set<string>();
+  return wishes.filter((wish) => {
+    const key =
+      wish.kind === "ocsp" ? `${wish.uri} ${wish.cert.toString("base64")}` : `${wish.kind} ${wish.uri}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 /** DER of a CMS file: raw DER (a SEQUENCE at the first byte) or PEM ("PKCS7" / "CMS"). */

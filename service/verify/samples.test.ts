@@ -78,6 +78,23 @@ describe("demo samples", () => {
     }
   });
 
+  it("says when a certificate was revoked after the signature's time stamp, and which CRL said so", () => {
+    const bytes = readFileSync(join(dir, "files", REVOKED_AFTER_STAMP));
+    const [signature] = validateDocument(bytes, REVOKED_AFTER_STAMP, { store, maxSignatures: 20 }).report
+      .signatures.all;
+    expect(signature?.status).toBe("Aprovado");
+    expect(signature?.notices).toContain("revocation.afterProvenTime");
+    expect(signature?.warnings.join("\n")).toMatch(
+      /^Certificado revogado em \d\d\/\d\d\/\d{4}, depois do carimbo do tempo: /m,
+    );
+    expect(signature?.certification.signer.certificate[0]?.revocation).toMatchObject({
+      status: "revoked",
+      source: "LCR",
+      origin: "store",
+      afterProvenTime: true,
+    });
+  });
+
   it("approves a signature exactly when openssl cms -verify accepts it", () => {
     let compared = 0;
     // XML signatures are compared with xmlsec1 in their own tests.

@@ -1,4 +1,5 @@
 // One table: each code's indication, sub-indication, validation step and Portuguese sentence.
+import { dayText } from "../../../src/model/contracts/timeline";
 import type { Indication, Step, SubIndication } from "./index";
 
 /** A notice inside another's sentence (typed loosely here: the table cannot name its own codes). */
@@ -505,6 +506,10 @@ export const NOTICES = {
       `A assinatura tem ${p.found} carimbos do tempo; apenas ${p.checked} foram verificados (limite de ${p.limit} por assinatura).`,
   ),
   "crypto.sha1Digest": notice(() => "Resumo SHA-1: algoritmo fraco."),
+  // EN 319 102-1 §5.5: the stamp proves the signature existed before the revocation.
+  "revocation.afterProvenTime": notice<{ subject: string; at: string }>(
+    (p) => `Certificado revogado em ${dayText(p.at)}, depois do carimbo do tempo: ${p.subject}.`,
+  ),
   "cms.cosignerNotice": notice<{ index: number; of: number; inner: Notice }>(
     (p) => `Signatário ${p.index} de ${p.of}: ${renderNotice(p.inner)}`,
   ),

@@ -57,3 +57,9 @@ export type OcspCheck = (
   certs: readonly Certificate[],
   at: Date,
 ) => OcspStatus;
+
+/** Revocation data from outside a signature (a PDF's DSS, fetched online), and where wishes go. */
+export interface RevocationContext {
+  extra: RevocationMaterial;
+  wishes: RevocationWish[];
+}
