@@ -136,6 +136,23 @@ export default tseslint.config(
   },
   ...zones,
   {
+    // Rules that need the types: product code only (tests may assert and float freely).
+    files: ["src/**/*.{ts,tsx}", "service/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}", "src/test/**", "service/test-support/**", "service/corpus/**"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-unnecessary-type-assertion": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: false },
+      ],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/no-unnecessary-condition": "off",
+    },
+  },
+  {
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node } },
   },
