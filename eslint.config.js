@@ -40,8 +40,8 @@ const zones = [
       react,
       plugins,
       layers(
-        ["ui", "navigation", "front-end", "back-end", "main"],
-        "The model is pure: it imports no other layer.",
+        ["ui", "navigation", "front-end", "back-end", "main", "settings"],
+        "The model is pure: it imports no other layer; the settings reach it as arguments.",
       ),
       // A model function may take a port (a Files) as its argument: it names the type, never runs platform code.
       layers(["platform"], "The model runs no platform code; only port types may be named.", {
@@ -54,8 +54,8 @@ const zones = [
     [
       react,
       layers(
-        ["model", "ui", "navigation", "front-end", "back-end", "main"],
-        "The platform knows nothing of the app.",
+        ["model", "ui", "navigation", "front-end", "back-end", "main", "settings"],
+        "The platform knows nothing of the app; the entry hands it what the settings say.",
       ),
     ],
   ),
@@ -102,6 +102,17 @@ const zones = [
       react,
       plugins,
       { regex: "^\\.\\./", message: "src/common/ imports nothing of the app: every layer may use it." },
+    ],
+  ),
+  zone(
+    ["src/settings.ts"],
+    [
+      react,
+      plugins,
+      {
+        regex: "^\\.",
+        message: "The settings import nothing of the app: every layer above the platform reads them.",
+      },
     ],
   ),
   zone(
