@@ -40,8 +40,8 @@ const zones = [
       react,
       plugins,
       layers(
-        ["ui", "navigation", "front-end", "back-end", "main"],
-        "The model is pure: it imports no other layer.",
+        ["ui", "navigation", "front-end", "back-end", "main", "settings"],
+        "The model is pure: it imports no other layer; the settings reach it as arguments.",
       ),
       // A model function may take a port (a Files) as its argument: it names the type, never runs platform code.
       layers(["platform"], "The model runs no platform code; only port types may be named.", {
@@ -54,8 +54,8 @@ const zones = [
     [
       react,
       layers(
-        ["model", "ui", "navigation", "front-end", "back-end", "main"],
-        "The platform knows nothing of the app.",
+        ["model", "ui", "navigation", "front-end", "back-end", "main", "settings"],
+        "The platform knows nothing of the app; the entry hands it what the settings say.",
       ),
     ],
   ),
@@ -105,6 +105,17 @@ const zones = [
     ],
   ),
   zone(
+    ["src/settings.ts"],
+    [
+      react,
+      plugins,
+      {
+        regex: "^\\.",
+        message: "The settings import nothing of the app: every layer above the platform reads them.",
+      },
+    ],
+  ),
+  zone(
     ["service/**"],
     [
       react,
@@ -135,6 +146,23 @@ export default tseslint.config(
     },
   },
   ...zones,
+  {
+    // Rules that need the types: product code only (tests may assert and float freely).
+    files: ["src/**/*.{ts,tsx}", "service/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}", "src/test/**", "service/test-support/**", "service/corpus/**"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-unnecessary-type-assertion": "error",
+      "@typescript-eslint/switch-exhaustiveness-check": [
+        "error",
+        { considerDefaultExhaustiveForUnions: false },
+      ],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "@typescript-eslint/await-thenable": "error",
+      "@typescript-eslint/no-unnecessary-condition": "off",
+    },
+  },
   {
     files: ["**/*.{js,mjs}"],
     languageOptions: { globals: { ...globals.node } },

@@ -153,6 +153,8 @@ export async function installJourneyHook(target: Page | BrowserContext): Promise
 
 /** Pushes a route through the navigator the journey hook kept, and waits for it on top. */
 export async function pushRoute(page: Page, name: string, args?: Record<string, unknown>) {
+  // The hook's module loads after the first screen.
+  await page.waitForFunction(() => "__journeyNavigator" in window);
   await page.evaluate(
     ([route, routeArgs]) => {
       const navigator = (window as unknown as Record<string, unknown>).__journeyNavigator as {

@@ -31,7 +31,7 @@ const target = 200;
 
 const built = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], {
   stdio: "inherit",
-  env: { ...process.env, VITE_OUT_DIR: outDir },
+  env: { ...process.env, VITE_OUT_DIR: outDir, VITE_JOURNEY_HOOK: "1" },
 });
 if (built.status !== 0) process.exit(built.status ?? 1);
 // A page on the app's origin that reads the same folders through the app's code, without the screen.

@@ -44,7 +44,7 @@ process.on("SIGTERM", () => stopAll());
 const statuses = await Promise.all(
   pairs.map((pair) =>
     buildAppAsync(
-      { ...pair.setup.appEnv, VITE_OUT_DIR: pair.outDir },
+      { ...pair.setup.appEnv, VITE_OUT_DIR: pair.outDir, VITE_JOURNEY_HOOK: "1" },
       { ...pair.setup.serviceEnv, SERVICE_DATA_DIR: pair.dataDir },
     ),
   ),

@@ -6,18 +6,21 @@ import { MyApp } from "./main/MyApp";
 import { offlineValidation } from "./main/offlineValidation";
 import { installOfflineValidator } from "./platform/offlineValidator";
 import { installPlatform } from "./platform/registry";
+import { settings } from "./settings";
 
 installOfflineValidator(offlineValidation);
+
+const platformOptions = { probeUrl: () => settings().probeUrl };
 
 async function registerPlatform(): Promise<void> {
   try {
     // Capacitor's core comes with the choice, not with the first frame.
     const { selectPlatform } = await import("./platform/select");
-    installPlatform(await selectPlatform());
+    installPlatform(await selectPlatform(platformOptions));
   } catch (error) {
     console.log("Falha ao registrar a plataforma:", error);
     const { createWebPlatform } = await import("./platform/web");
-    installPlatform(createWebPlatform());
+    installPlatform(createWebPlatform(platformOptions));
   }
 }
 

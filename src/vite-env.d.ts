@@ -7,4 +7,6 @@ interface ImportMetaEnv {
   readonly VITE_GAZETTE_URL?: string;
   readonly VITE_UNKNOWN_SIGNATURES_ANCHOR?: string;
   readonly VITE_ATTRIBUTE_AUTHORITIES?: string;
+  /** "1" only in the journeys' builds: compiles in the hook their init scripts drive. */
+  readonly VITE_JOURNEY_HOOK?: string;
 }

@@ -66,7 +66,9 @@ export function CustomHeader({ showBackButton }: { showBackButton: boolean }) {
       case "Opção 5":
         platform().app.exit().catch(swallow);
         break;
-      default:
+      // "Opção 1" and a menu closed without a choice do nothing.
+      case "Opção 1":
+      case null:
         break;
     }
   };

@@ -8,7 +8,6 @@ import { createDialogHost } from "../ui/dialogHost";
 import { closeTopMenu } from "../ui/menuStack";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { SnackBarLayer } from "../ui/SnackBarLayer";
-import { offerNavigator } from "./journeyHook";
 import { buildRoute, knowsRoute, pendingScreen, preloadScreens } from "./routes";
 import { getRouteForSharedText, sharedTextOf } from "./sharedText";
 import { sharedPictureOf } from "./sharedPicture";
@@ -35,7 +34,17 @@ export function MyApp({ platformReady = installed }: MyAppProps) {
   const snackBar = useMemo(() => createSnackBarHost(), []);
   const navigator = useMemo(() => createNavigator({ initialRoute: "/loading", knowsRoute }), []);
   // In an effect: development's strict mode makes the memo twice and keeps only one.
-  useEffect(() => offerNavigator(navigator), [navigator]);
+  useEffect(() => {
+    // Journeys' builds only: a release build leaves the module out altogether.
+    if (import.meta.env.VITE_JOURNEY_HOOK !== "1") return;
+    let alive = true;
+    void import("./journeyHook").then(({ offerNavigator }) => {
+      if (alive) offerNavigator(navigator);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [navigator]);
 
   useEffect(() => {
     let alive = true;

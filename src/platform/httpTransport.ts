@@ -181,7 +181,7 @@ async function bodyOf(body: TransportBody | undefined): Promise<BodyInit | undef
   if (body.kind === "deviceFile") {
     // A Blob of the file's Blob: the browser reads the file as it sends, never into script memory.
     const { head, tail } = formFrame(body.part, body.boundary);
-    return new Blob([head as BlobPart, await body.part.open(), tail as BlobPart]);
+    return new Blob([head, await body.part.open(), tail]);
   }
   return formBytes(body.parts, body.boundary);
 }

@@ -167,6 +167,12 @@ export interface NativeChannel {
   invoke(method: string, argument: unknown): Promise<unknown>;
 }
 
+/** What the entry hands the adapters from the app's settings. */
+export interface PlatformOptions {
+  /** The address the connectivity probe asks for. */
+  probeUrl: () => string;
+}
+
 export interface Platform {
   share: ShareReceiver;
   launcher: UrlLauncher;

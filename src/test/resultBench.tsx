@@ -1,5 +1,6 @@
 // Page for `npm run bench:result`: the real navigator and route table on the web platform, so the
 // result screen is timed exactly as a caller opens it.
+import { settings } from "../settings";
 import { createRoot } from "react-dom/client";
 import "../ui/ui.css";
 import { buildRoute, knowsRoute, preloadScreens } from "../main/routes";
@@ -55,7 +56,7 @@ function paintedWhen(ready: () => boolean, deadline: number): Promise<number> {
   });
 }
 
-installPlatform(createWebPlatform());
+installPlatform(createWebPlatform({ probeUrl: () => settings().probeUrl }));
 const navigator = createNavigator({ initialRoute: "/home2", knowsRoute });
 const dialogs = createDialogHost();
 const snackBar = createSnackBarHost();

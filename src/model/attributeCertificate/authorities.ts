@@ -12,6 +12,7 @@ import {
 } from "../certificate/der";
 import { nameText } from "../certificate/names";
 import { pemBlocks } from "../certificate/pem";
+import { asn1Time, GENERALIZED_TIME_TAG, UTC_TIME_TAG } from "../certificate/time";
 
 export interface Authority {
   /** The subject Name exactly as encoded. */
@@ -88,17 +89,11 @@ function readAuthority(der: Uint8Array): Authority {
 
 /** RFC 5280 4.1.2.5: UTCTime up to 2049, GeneralizedTime after; both in the Z forms DER allows. */
 function certificateTime(der: Uint8Array, node: DerNode): Date {
-  const text = latin1(der, node.contentStart, node.end);
   const utc = isUniversal(node, TAG.UTC_TIME);
-  if (!utc && !isUniversal(node, TAG.GENERALIZED_TIME)) throw new Error("data de validade fora do formato");
-  const digits = utc ? text : text.slice(2);
-  const year = utc
-    ? Number(text.slice(0, 2)) + (Number(text.slice(0, 2)) < 50 ? 2000 : 1900)
-    : Number(text.slice(0, 4));
-  const [month, day, hour, minute, second] = [2, 4, 6, 8, 10].map((at) =>
-    Number(digits.slice(at, at + 2)),
-  ) as [number, number, number, number, number];
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  const tag = utc ? UTC_TIME_TAG : isUniversal(node, TAG.GENERALIZED_TIME) ? GENERALIZED_TIME_TAG : -1;
+  const time = asn1Time(tag, latin1(der, node.contentStart, node.end));
+  if (!time) throw new Error("data de validade fora do formato");
+  return time;
 }
 
 // keyUsage is a BIT STRING; digitalSignature is its first bit.

@@ -1,6 +1,7 @@
 /** Text forms of the DER values an attribute certificate carries. */
 import { TAG, contents, isContext, isUniversal, latin1, oidText, type DerNode } from "../certificate/der";
 import { hex, nameText, stringValue } from "../certificate/names";
+import { asn1Time, GENERALIZED_TIME_TAG } from "../certificate/time";
 
 /** Names of the attribute types of RFC 5755, as the report shows them. */
 export const attributeNames: Record<string, string> = {
@@ -95,34 +96,10 @@ function integerText(body: Uint8Array): string {
   return value.toString();
 }
 
-/** An AC validity time: GeneralizedTime "YYYYMMDDHHMMSSZ", no fraction; null for anything else. */
+/** An AC validity time: GeneralizedTime "YYYYMMDDHHMMSSZ", no fraction (RFC 5755 §4.2.6); null for anything else. */
 export function acTime(bytes: Uint8Array, node: DerNode): Date | null {
   if (!isUniversal(node, TAG.GENERALIZED_TIME)) return null;
-  const match = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})Z$/.exec(
-    latin1(bytes, node.contentStart, node.end),
-  );
-  if (!match) return null;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const time = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
-  // Date.UTC rolls 31 February over to March: such a time is malformed.
-  if (
-    time.getUTCFullYear() !== year ||
-    time.getUTCMonth() !== month - 1 ||
-    time.getUTCDate() !== day ||
-    time.getUTCHours() !== hour ||
-    time.getUTCMinutes() !== minute ||
-    time.getUTCSeconds() !== second
-  ) {
-    return null;
-  }
-  return time;
+  return asn1Time(GENERALIZED_TIME_TAG, latin1(bytes, node.contentStart, node.end));
 }
 
 const days = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];

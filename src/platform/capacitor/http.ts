@@ -1,4 +1,4 @@
-import { CapacitorHttp, type HttpOptions } from "@capacitor/core";
+import { CapacitorHttp } from "@capacitor/core";
 import {
   FileTooLargeError,
   MAX_UPLOAD_BYTES,
@@ -48,7 +48,7 @@ export interface NativeHttpAnswer {
 
 type NativeHttpCall = (options: NativeHttpOptions) => Promise<NativeHttpAnswer>;
 
-const callPlugin: NativeHttpCall = (options) => CapacitorHttp.request(options as HttpOptions);
+const callPlugin: NativeHttpCall = (options) => CapacitorHttp.request(options);
 
 /** The native side writes a form part's header with one byte per character: hand it the UTF-8 bytes. */
 function headerText(text: string): string {

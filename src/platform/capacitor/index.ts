@@ -6,7 +6,7 @@ import { Network } from "@capacitor/network";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { FileOpener } from "@capawesome-team/capacitor-file-opener";
 import { InAppReview } from "@capacitor-community/in-app-review";
-import type { Platform } from "../ports";
+import type { Platform, PlatformOptions } from "../ports";
 import { isAbsoluteUrl } from "../shared/absoluteUrl";
 import { takeFirstScreenBack } from "../registry";
 import { base64ToBytes } from "../shared/base64";
@@ -19,7 +19,7 @@ import { createCapacitorScanner } from "./scanner";
 import { nativeFileSize } from "./streamUpload";
 import { PortError } from "../portError";
 
-export function createCapacitorPlatform(): Platform {
+export function createCapacitorPlatform(options: PlatformOptions): Platform {
   void clearShareCopies();
   // Private to the app: signer names and registrations stay out of other apps' reach.
   const files = createCapacitorFiles(Directory.Data);
@@ -83,7 +83,7 @@ export function createCapacitorPlatform(): Platform {
         return () => void handle.then((h) => h.remove());
       },
     },
-    connectivity: createHttpProbe(async () => (await Network.getStatus()).connected),
+    connectivity: createHttpProbe(options.probeUrl, async () => (await Network.getStatus()).connected),
     nativeChannel: createNativeChannel(),
   };
 }

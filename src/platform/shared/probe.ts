@@ -1,12 +1,17 @@
-import { settings } from "../../settings";
 import type { Connectivity } from "../ports";
 import { PortError } from "../portError";
 
-/** Offline is a PortError of kind "offline" (its message in the platform's socket-error words, for the console). */
-export function createHttpProbe(isOnline: () => Promise<boolean> | boolean): Connectivity {
+/**
+ * Offline is a PortError of kind "offline" (its message in the platform's socket-error words, for the
+ * console). `probeUrl` is asked at each probe: the entry owns the settings.
+ */
+export function createHttpProbe(
+  probeUrl: () => string,
+  isOnline: () => Promise<boolean> | boolean,
+): Connectivity {
   return {
     async probe() {
-      const address = settings().probeUrl;
+      const address = probeUrl();
       const host = (() => {
         try {
           return new URL(address).host;

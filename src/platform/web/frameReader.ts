@@ -73,7 +73,7 @@ async function transferable(source: FrameSource, width: number, height: number) 
     }
   }
   const { x, y, side } = centreSquare(width, height);
-  return createImageBitmap(source as ImageBitmapSource, x, y, side, side);
+  return createImageBitmap(source, x, y, side, side);
 }
 
 /** The worker side: the page only hands the frame over. */

@@ -1,4 +1,4 @@
-import type { PickedFile, Platform } from "../ports";
+import type { PickedFile, Platform, PlatformOptions } from "../ports";
 import { isAbsoluteUrl } from "../shared/absoluteUrl";
 import { takeFirstScreenBack } from "../registry";
 import { createHttpProbe } from "../shared/probe";
@@ -33,7 +33,7 @@ function pickWithInput(options?: { types?: readonly string[] }): Promise<PickedF
   });
 }
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: PlatformOptions): Platform {
   const files = createWebFiles();
   return {
     share: createWebShareReceiver(),
@@ -108,7 +108,7 @@ export function createWebPlatform(): Platform {
         return () => window.removeEventListener("popstate", onPop);
       },
     },
-    connectivity: createHttpProbe(() => navigator.onLine),
+    connectivity: createHttpProbe(options.probeUrl, () => navigator.onLine),
     nativeChannel: createNativeChannel(),
   };
 }

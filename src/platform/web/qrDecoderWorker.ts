@@ -82,7 +82,7 @@ async function framePixels(frame: VideoFrame): Promise<ImageData | null> {
   const height = frame.displayHeight;
   try {
     const rgba = new Uint8ClampedArray(width * height * 4);
-    await frame.copyTo(rgba, { format: "RGBA" } as VideoFrameCopyToOptions);
+    await frame.copyTo(rgba, { format: "RGBA" });
     return new ImageData(rgba, width, height);
   } catch {
     const plain = new OffscreenCanvas(width, height);
@@ -149,7 +149,7 @@ async function decodeWhole(id: number, picture: Blob | ImageBitmap): Promise<voi
     let size = head ? pictureSize(head) : (picture as ImageBitmap);
     const type = head && size ? await scalingType(head) : null;
     if (!size) {
-      whole = await createImageBitmap(picture as Blob, { imageOrientation: "none" });
+      whole = await createImageBitmap(picture, { imageOrientation: "none" });
       size = whole;
     }
     const { width, height } = size;
