@@ -67,7 +67,12 @@ export function keyWeakness(spki: Buffer): Finding | null {
         ? finding("crypto.weakEc", { curve: details.namedCurve ?? null, min: MIN_EC_BITS })
         : null;
     }
-    default:
+    // Edwards keys come in one size each, strong enough; X25519/X448 keys sign nothing.
+    case "ed25519":
+    case "ed448":
+    case "x25519":
+    case "x448":
+    case undefined:
       return null;
   }
 }

@@ -129,7 +129,7 @@ export const renderMasked = (f: Finding, mask: (text: string) => string): string
   render({ ...f, params: maskedParams(f.params, mask) as Finding["params"] });
 
 export const renderNoticeMasked = (n: Notice, mask: (text: string) => string): string =>
-  renderNotice({ ...n, params: maskedParams(n.params, mask) as Notice["params"] });
+  renderNotice({ ...n, params: maskedParams(n.params, mask) });
 
 export interface Outcome {
   indication: Indication;

@@ -93,7 +93,12 @@ export function nameDefect(name: GeneralName): string | null {
       return name.bytes.length === 4 || name.bytes.length === 16 ? null : "endereço IP inválido";
     case "uri":
       return name.value.length > 0 ? null : "URI vazia";
-    default:
+    // Names without a syntax of their own to check.
+    case "dn":
+    case "edi":
+    case "other":
+    case "rid":
+    case "x400":
       return null;
   }
 }
@@ -127,7 +132,12 @@ export function constraintDefect(name: GeneralName): string | null {
       const host = name.value.startsWith(".") ? name.value.slice(1) : name.value;
       return validDns(host, false) ? null : "restrição de URI inválida";
     }
-    default:
+    // Directory names and the other forms are compared as they are.
+    case "dn":
+    case "edi":
+    case "other":
+    case "rid":
+    case "x400":
       return null;
   }
 }

@@ -294,7 +294,7 @@ export class Lexer {
     const token = this.token(depth);
     if (typeof token === "object" && token !== null && token.kind === "keyword")
       throw new PdfSyntaxError(notice("pdfSyntax.unexpectedWord", { word: token.value.slice(0, 20) }));
-    return token as PdfValue;
+    return token;
   }
 
   private token(depth: number): PdfValue | Keyword {
