@@ -247,7 +247,7 @@ function xadesValues(holders: Element[], into: RevocationMaterial): void {
 export function xadesRevocation(signature: Element): RevocationMaterial {
   const into = noMaterial();
   tolerant(() => {
-    const objects = [];
+    const objects: Element[] = [];
     for (let child = signature.firstChild; child; child = child.nextSibling)
       if (
         child.nodeType === 1 &&
