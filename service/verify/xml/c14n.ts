@@ -1,0 +1,227 @@
+import { createHash, type Hash } from "node:crypto";
+
+export const C14N_NS = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
+export const EXC_C14N_NS = "http://www.w3.org/2001/10/xml-exc-c14n#";
+const XML_NS = "http://www.w3.org/XML/1998/namespace";
+const XMLNS_NS = "http://www.w3.org/2000/xmlns/";
+
+/** Where canonical text goes: a hash fed piece by piece, or bytes kept (SignedInfo, a time stamp's input). */
+interface Sink {
+  write(text: string): void;
+}
+
+/** Pieces are joined and handed on at about this many characters: a 10 MB file is never one string. */
+const FLUSH_AT = 1 << 15;
+
+class Chunked implements Sink {
+  private parts: string[] = [];
+  private size = 0;
+  constructor(private readonly flush: (text: string) => void) {}
+  write(text: string): void {
+    this.parts.push(text);
+    this.size += text.length;
+    if (this.size >= FLUSH_AT) this.end();
+  }
+  end(): void {
+    if (this.size === 0 && this.parts.length === 0) return;
+    this.flush(this.parts.join(""));
+    this.parts = [];
+    this.size = 0;
+  }
+}
+
+export interface C14nOptions {
+  /** Exclusive canonicalisation (only the namespaces a node uses are written). */
+  exclusive: boolean;
+  comments: boolean;
+  /** Exclusive only: prefixes treated as inclusive canonicalisation would ("#default" for the default). */
+  prefixList?: string[];
+  /** A subtree left out (the enveloped signature). */
+  skip?: Node | null;
+}
+
+const TEXT_SPECIAL = /[&<>\r]/;
+const ATTR_SPECIAL = /[&<"\t\n\r]/;
+const TEXT_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", "\r": "&#xD;" };
+const ATTR_ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  '"': "&quot;",
+  "\t": "&#x9;",
+  "\n": "&#xA;",
+  "\r": "&#xD;",
+};
+const escapeText = (text: string) =>
+  TEXT_SPECIAL.test(text) ? text.replace(/[&<>\r]/g, (c) => TEXT_ESCAPES[c] ?? c) : text;
+const escapeAttr = (text: string) =>
+  ATTR_SPECIAL.test(text) ? text.replace(/[&<"\t\n\r]/g, (c) => ATTR_ESCAPES[c] ?? c) : text;
+
+/** prefix ("" for the default) → namespace name. */
+type Scope = Map<string, string>;
+
+interface Attr0 {
+  ns: string;
+  local: string;
+  name: string;
+  value: string;
+}
+
+const isNamespaceDecl = (attr: Attr) => attr.namespaceURI === XMLNS_NS || attr.name === "xmlns";
+const declaredPrefix = (attr: Attr) => (attr.name === "xmlns" ? "" : attr.localName);
+
+/** Namespace declarations in scope at a node's parent, and, for inclusive C14N, the xml: attributes it inherits. */
+function context(apex: Element): { scope: Scope; xmlAttrs: Map<string, Attr0> } {
+  const scope: Scope = new Map();
+  const xmlAttrs = new Map<string, Attr0>();
+  for (let at = apex.parentNode; at && at.nodeType === 1; at = at.parentNode) {
+    const el = at as Element;
+    for (let i = 0; i < el.attributes.length; i++) {
+      const attr = el.attributes.item(i);
+      if (!attr) continue;
+      if (isNamespaceDecl(attr)) {
+        const prefix = declaredPrefix(attr);
+        if (!scope.has(prefix)) scope.set(prefix, attr.value);
+      } else if (attr.namespaceURI === XML_NS && !xmlAttrs.has(attr.localName))
+        xmlAttrs.set(attr.localName, {
+          ns: XML_NS,
+          local: attr.localName,
+          name: attr.name,
+          value: attr.value,
+        });
+    }
+  }
+  return { scope, xmlAttrs };
+}
+
+const byAttr = (a: Attr0, b: Attr0) =>
+  a.ns === b.ns ? (a.local < b.local ? -1 : a.local > b.local ? 1 : 0) : a.ns < b.ns ? -1 : 1;
+
+/**
+ * Canonical XML 1.0 / Exclusive XML Canonicalization 1.0 of an element's subtree (or of a whole
+ * document), written as it is walked: namespace declarations in scope are tracked along the
+ * path, and a map is copied only where an element declares or writes one.
+ */
+function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
+  const { exclusive, comments } = opts;
+  const skip = opts.skip ?? null;
+  const inclusivePrefixes = new Set(
+    exclusive ? (opts.prefixList ?? []).map((p) => (p === "#default" ? "" : p)) : [],
+  );
+  const apex = input.nodeType === 9 ? (input as Document).documentElement : (input as Element);
+  if (!apex) return;
+  const outer = context(apex);
+
+  const element = (el: Element, scope: Scope, rendered: Scope, isApex: boolean): void => {
+    // In-scope namespaces after this element's own declarations.
+    let own: Scope = scope;
+    const attrs: Attr0[] = [];
+    const count = el.attributes.length;
+    for (let i = 0; i < count; i++) {
+      const attr = el.attributes.item(i);
+      if (!attr) continue;
+      if (isNamespaceDecl(attr)) {
+        if (own === scope) own = new Map(scope);
+        own.set(declaredPrefix(attr), attr.value);
+      } else
+        attrs.push({
+          ns: attr.namespaceURI ?? "",
+          local: attr.localName ?? attr.name,
+          name: attr.name,
+          value: attr.value,
+        });
+    }
+    if (isApex && !exclusive)
+      for (const [local, inherited] of outer.xmlAttrs)
+        if (!attrs.some((a) => a.ns === XML_NS && a.local === local)) attrs.push(inherited);
+    // Namespace nodes to write.
+    const out: [string, string][] = [];
+    const consider = (prefix: string) => {
+      if (prefix === "xml") return;
+      const uri = own.get(prefix) ?? "";
+      const before = rendered.get(prefix) ?? "";
+      if (uri !== before) out.push([prefix, uri]);
+    };
+    if (exclusive) {
+      const used = new Set<string>();
+      used.add(el.prefix ?? "");
+      for (const a of attrs)
+        if (a.ns !== "" && a.name.includes(":")) used.add(a.name.slice(0, a.name.indexOf(":")));
+      for (const prefix of inclusivePrefixes) if (own.has(prefix) || prefix === "") used.add(prefix);
+      for (const prefix of used) consider(prefix);
+    } else {
+      for (const prefix of own.keys()) consider(prefix);
+      if (!own.has("") && rendered.get("")) consider("");
+    }
+    let next = rendered;
+    if (out.length > 0) {
+      next = new Map(rendered);
+      for (const [prefix, uri] of out) next.set(prefix, uri);
+      out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+    }
+    if (attrs.length > 1) attrs.sort(byAttr);
+    let head = `<${el.tagName}`;
+    for (const [prefix, uri] of out)
+      head += prefix === "" ? ` xmlns="${escapeAttr(uri)}"` : ` xmlns:${prefix}="${escapeAttr(uri)}"`;
+    for (const a of attrs) head += ` ${a.name}="${escapeAttr(a.value)}"`;
+    sink.write(`${head}>`);
+    for (let child = el.firstChild; child; child = child.nextSibling) node(child, own, next);
+    sink.write(`</${el.tagName}>`);
+  };
+
+  const node = (child: Node, scope: Scope, rendered: Scope): void => {
+    if (child === skip) return;
+    switch (child.nodeType) {
+      case 1:
+        element(child as Element, scope, rendered, false);
+        break;
+      case 3:
+      case 4:
+        sink.write(escapeText((child as CharacterData).data));
+        break;
+      case 7: {
+        const pi = child as ProcessingInstruction;
+        sink.write(pi.data ? `<?${pi.target} ${pi.data}?>` : `<?${pi.target}?>`);
+        break;
+      }
+      case 8:
+        if (comments) sink.write(`<!--${(child as CharacterData).data}-->`);
+        break;
+    }
+  };
+
+  if (input.nodeType !== 9) {
+    element(apex, outer.scope, new Map(), true);
+    return;
+  }
+  // Around the root: a line break after what precedes it, before what follows it.
+  let after = false;
+  for (let child = input.firstChild; child; child = child.nextSibling) {
+    if (child === skip) continue;
+    if (child.nodeType === 1) {
+      element(child as Element, new Map(), new Map(), true);
+      after = true;
+    } else if (child.nodeType === 7 || (child.nodeType === 8 && comments)) {
+      if (after) sink.write("\n");
+      node(child, new Map(), new Map());
+      if (!after) sink.write("\n");
+    }
+  }
+}
+
+/** The canonical form's digest, the hash fed as the tree is walked. */
+export function canonicalDigest(input: Element | Document, opts: C14nOptions, algorithm: string): Buffer {
+  const hash: Hash = createHash(algorithm);
+  const sink = new Chunked((text) => hash.update(text, "utf8"));
+  walk(input, opts, sink);
+  sink.end();
+  return hash.digest();
+}
+
+/** The canonical form as bytes (small inputs: SignedInfo, SignatureValue). */
+export function canonicalBytes(input: Element | Document, opts: C14nOptions): Buffer {
+  const chunks: Buffer[] = [];
+  const sink = new Chunked((text) => chunks.push(Buffer.from(text, "utf8")));
+  walk(input, opts, sink);
+  sink.end();
+  return Buffer.concat(chunks);
+}
