@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { DocumentError } from "../pdfScan";
-import { parseXml } from "./parse";
+import { buildTree, parseXml, quickTree } from "./parse";
 import { suiteCases } from "./w3cSuite";
 
 type Outcome = "accepted" | "parser" | "dtd" | "encoding";
@@ -59,5 +59,49 @@ describe("long runs of base64 the character checks are spared", () => {
   ];
   it.each(read)("reads a run %s as it stands", (_, xml, value, expected) => {
     expect(value(parseXml(Buffer.from(xml)).doc)).toBe(expected);
+  });
+});
+
+// parseXml tries the quick reader first: the suite's not-well-formed files above are its test too.
+describe("the quick reader", () => {
+  /** Everything a canonicaliser or verifier reads of a tree, in document order. */
+  function dump(node: Node): unknown {
+    const el = node as Element;
+    const attrs =
+      node.nodeType === 1
+        ? Array.from({ length: el.attributes.length }, (_, i) => {
+            const a = el.attributes.item(i);
+            return [a?.name, a?.namespaceURI, a?.localName, a?.prefix, a?.value];
+          })
+        : null;
+    const children: unknown[] = [];
+    for (let child = node.firstChild; child; child = child.nextSibling) children.push(dump(child));
+    return [
+      node.nodeType,
+      node.nodeName,
+      el.namespaceURI,
+      el.localName,
+      el.prefix,
+      node.nodeValue,
+      attrs,
+      children,
+    ];
+  }
+  const texts = suiteCases()
+    .filter((c) => c.applies && c.type !== "error")
+    .map((c) => ({ id: c.id, type: c.type, text: new TextDecoder().decode(readFileSync(c.file)) }));
+
+  it("builds the same tree as the full parser wherever it answers, and often", () => {
+    const differing: string[] = [];
+    let answered = 0;
+    for (const { id, type, text } of texts) {
+      if (type === "not-wf" || /<!DOCTYPE/.test(text)) continue;
+      const quick = quickTree(text);
+      if (!quick) continue;
+      answered++;
+      if (JSON.stringify(dump(quick)) !== JSON.stringify(dump(buildTree(text)))) differing.push(id);
+    }
+    expect(differing).toEqual([]);
+    expect(answered).toBeGreaterThan(30);
   });
 });

@@ -135,13 +135,233 @@ function elideLongRuns(text: string): { text: string; runs: string[] } {
   return { text: parts.join(""), runs };
 }
 
+const XML_NS = "http://www.w3.org/XML/1998/namespace";
+
+const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;
+const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09;
+const ENTITIES: Record<string, string> = { lt: "<", gt: ">", amp: "&", apos: "'", quot: '"' };
+
+/** A character reference's character, if XML 1.0 allows it. */
+function charRef(body: string): string | null {
+  const hex = body.startsWith("#x");
+  const digits = body.slice(hex ? 2 : 1);
+  if (!(hex ? /^[0-9A-Fa-f]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) return null;
+  const code = parseInt(digits, hex ? 16 : 10);
+  const allowed =
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff);
+  return allowed ? String.fromCodePoint(code) : null;
+}
+
+/** Text with the five predefined entities and character references replaced; null for any other. */
+function decodeReferences(raw: string): string | null {
+  let at = raw.indexOf("&");
+  if (at === -1) return raw;
+  let out = "";
+  let copied = 0;
+  while (at !== -1) {
+    const end = raw.indexOf(";", at + 1);
+    if (end === -1 || end - at > 12) return null;
+    const body = raw.slice(at + 1, end);
+    const char = body.charCodeAt(0) === 0x23 ? charRef(body) : (ENTITIES[body] ?? null);
+    if (char === null) return null;
+    out += raw.slice(copied, at) + char;
+    copied = end + 1;
+    at = raw.indexOf("&", copied);
+  }
+  return out + raw.slice(copied);
+}
+
+const XML_DECL =
+  /^<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.0\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/;
+
+/**
+ * The common case read at the speed of `indexOf`: ASCII names, the five predefined entities,
+ * namespaces bound plainly. It accepts only what is well-formed and answers null at anything it
+ * is not sure of (names beyond ASCII, `xmlns:xml`, a reference it does not know, any error):
+ * the full parser then reads the file, and reports what is wrong.
+ */
+export function quickTree(source: string): Document | null {
+  const text = source.includes("\r") ? source.replace(/\r\n?/g, "\n") : source;
+  const doc = new DOMImplementation().createDocument(null, "") as unknown as Document;
+  const length = text.length;
+  let at = 0;
+  const decl = XML_DECL.exec(text);
+  if (decl) at = decl[0].length;
+  else if (text.startsWith("<?xml") && !isNameChar(text.charCodeAt(5))) return null;
+  // Open elements, their names and namespace scopes.
+  const names: string[] = [];
+  const scopes: Map<string, string>[] = [new Map([["xml", XML_NS]])];
+  let parent: Node = doc;
+  let rootSeen = false;
+  const qname = (from: number): number => {
+    if (!isNameStart(text.charCodeAt(from))) return from;
+    let end = from + 1;
+    while (isNameChar(text.charCodeAt(end))) end++;
+    if (text.charCodeAt(end) !== 0x3a) return end;
+    if (!isNameStart(text.charCodeAt(end + 1))) return from;
+    end += 2;
+    while (isNameChar(text.charCodeAt(end))) end++;
+    return end;
+  };
+  while (at < length) {
+    const lt = text.indexOf("<", at);
+    const stop = lt === -1 ? length : lt;
+    if (stop > at) {
+      const raw = text.slice(at, stop);
+      if (parent === doc) {
+        if (!/^[ \t\n]*$/.test(raw)) return null;
+      } else {
+        if (raw.includes("]]>")) return null;
+        const data = decodeReferences(raw);
+        if (data === null) return null;
+        parent.appendChild(doc.createTextNode(data));
+      }
+    }
+    if (lt === -1) break;
+    const next = text.charCodeAt(lt + 1);
+    if (next === 0x21) {
+      if (text.startsWith("<!--", lt)) {
+        const end = text.indexOf("-->", lt + 4);
+        if (end === -1) return null;
+        const data = text.slice(lt + 4, end);
+        if (data.includes("--") || data.endsWith("-")) return null;
+        parent.appendChild(doc.createComment(data));
+        at = end + 3;
+      } else if (text.startsWith("<![CDATA[", lt) && parent !== doc) {
+        const end = text.indexOf("]]>", lt + 9);
+        if (end === -1) return null;
+        parent.appendChild(doc.createCDATASection(text.slice(lt + 9, end)));
+        at = end + 3;
+      } else return null;
+    } else if (next === 0x3f) {
+      const end = qname(lt + 2);
+      const target = text.slice(lt + 2, end);
+      if (end === lt + 2 || target.includes(":") || target.toLowerCase() === "xml") return null;
+      const close = text.indexOf("?>", end);
+      if (close === -1) return null;
+      let body = end;
+      if (close !== end) {
+        if (!isSpace(text.charCodeAt(end))) return null;
+        while (body < close && isSpace(text.charCodeAt(body))) body++;
+      }
+      parent.appendChild(doc.createProcessingInstruction(target, text.slice(body, close)));
+      at = close + 2;
+    } else if (next === 0x2f) {
+      const end = qname(lt + 2);
+      if (text.slice(lt + 2, end) !== names[names.length - 1]) return null;
+      let gt = end;
+      while (isSpace(text.charCodeAt(gt))) gt++;
+      if (text.charCodeAt(gt) !== 0x3e) return null;
+      names.pop();
+      scopes.pop();
+      parent = parent.parentNode ?? doc;
+      at = gt + 1;
+    } else {
+      if (parent === doc && rootSeen) return null;
+      const end = qname(lt + 1);
+      if (end === lt + 1) return null;
+      const name = text.slice(lt + 1, end);
+      // Attributes: name, raw value.
+      const attrs: [string, string][] = [];
+      let i = end;
+      let selfClosing = false;
+      let seen: Set<string> | undefined;
+      for (;;) {
+        const before = i;
+        while (isSpace(text.charCodeAt(i))) i++;
+        const c = text.charCodeAt(i);
+        if (c === 0x3e) break;
+        if (c === 0x2f) {
+          if (text.charCodeAt(i + 1) !== 0x3e) return null;
+          selfClosing = true;
+          i++;
+          break;
+        }
+        if (i === before) return null;
+        const nameEnd = qname(i);
+        if (nameEnd === i) return null;
+        const attrName = text.slice(i, nameEnd);
+        i = nameEnd;
+        while (isSpace(text.charCodeAt(i))) i++;
+        if (text.charCodeAt(i) !== 0x3d) return null;
+        i++;
+        while (isSpace(text.charCodeAt(i))) i++;
+        const quote = text.charCodeAt(i);
+        if (quote !== 0x22 && quote !== 0x27) return null;
+        const close = text.indexOf(quote === 0x22 ? '"' : "'", i + 1);
+        if (close === -1) return null;
+        const raw = text.slice(i + 1, close);
+        if (raw.includes("<")) return null;
+        const value = decodeReferences(raw.replace(/[\t\n]/g, " "));
+        if (value === null) return null;
+        if (attrs.length < 8) {
+          for (const [other] of attrs) if (other === attrName) return null;
+        } else {
+          seen ??= new Set(attrs.map(([other]) => other));
+          if (seen.has(attrName)) return null;
+          seen.add(attrName);
+        }
+        attrs.push([attrName, value]);
+        i = close + 1;
+      }
+      // Namespaces: declarations first, then the names they bind.
+      const outer = scopes[scopes.length - 1] as Map<string, string>;
+      let scope = outer;
+      for (const [attrName, value] of attrs) {
+        const prefix = attrName === "xmlns" ? "" : attrName.startsWith("xmlns:") ? attrName.slice(6) : null;
+        if (prefix === null) continue;
+        if (value === XML_NS || value === XMLNS_NS || prefix === "xml" || prefix === "xmlns") return null;
+        if (prefix !== "" && value === "") return null;
+        if (scope === outer) scope = new Map(outer);
+        scope.set(prefix, value);
+      }
+      const colon = name.indexOf(":");
+      const prefix = colon === -1 ? "" : name.slice(0, colon);
+      if (prefix === "xml" || prefix === "xmlns") return null;
+      const uri = scope.get(prefix);
+      if (colon !== -1 && !uri) return null;
+      const element = doc.createElementNS(uri || null, name);
+      const expanded = new Set<string>();
+      for (const [attrName, value] of attrs) {
+        const split = attrName.indexOf(":");
+        const attrPrefix = split === -1 ? "" : attrName.slice(0, split);
+        let attrUri: string | null = null;
+        if (attrName === "xmlns" || attrPrefix === "xmlns") attrUri = XMLNS_NS;
+        else if (attrPrefix !== "") {
+          attrUri = scope.get(attrPrefix) ?? null;
+          if (!attrUri) return null;
+          const key = `${attrUri} ${attrName.slice(split + 1)}`;
+          if (expanded.has(key)) return null;
+          expanded.add(key);
+        }
+        element.setAttributeNS(attrUri, attrName, value);
+      }
+      parent.appendChild(element);
+      if (parent === doc) rootSeen = true;
+      if (!selfClosing) {
+        names.push(name);
+        scopes.push(scope);
+        parent = element;
+      }
+      at = i + 1;
+    }
+  }
+  return rootSeen && names.length === 0 ? doc : null;
+}
+
 /**
  * The tree from a parser that checks XML 1.0 and Namespaces in XML 1.0 in full (xmldom's own
  * accepts bare "&", "]]>" in text, references to characters XML forbids, one attribute twice
  * through two prefixes): a file that is not well-formed never reaches a verifier, and what is
  * built is what a conformant reader sees.
  */
-function buildTree(source: string): Document {
+export function buildTree(source: string): Document {
   const { text, runs } = elideLongRuns(source);
   const restore =
     runs.length === 0
@@ -229,7 +449,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
       "tooLarge",
       `O XML tem mais de ${XML_LIMITS.maxAttributes.toLocaleString("pt-BR")} atributos; o limite foi excedido.`,
     );
-  const doc = buildTree(text);
+  const doc = quickTree(text) ?? buildTree(text);
   if (!doc.documentElement) throw malformed("sem elemento raiz.");
   const ids = new Map<string, Element[]>();
   const signatures: Element[] = [];
