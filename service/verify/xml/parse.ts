@@ -1,6 +1,6 @@
-import { DOMImplementation } from "@xmldom/xmldom";
 import { SaxesParser } from "saxes";
 import { DocumentError } from "../pdfScan";
+import { newDocument } from "./dom";
 
 export const DSIG_NS = "http://www.w3.org/2000/09/xmldsig#";
 
@@ -188,7 +188,7 @@ const XML_DECL =
  */
 export function quickTree(source: string): Document | null {
   const text = source.includes("\r") ? source.replace(/\r\n?/g, "\n") : source;
-  const doc = new DOMImplementation().createDocument(null, "") as unknown as Document;
+  const doc = newDocument();
   const length = text.length;
   let at = 0;
   const decl = XML_DECL.exec(text);
@@ -367,7 +367,7 @@ export function buildTree(source: string): Document {
     runs.length === 0
       ? (data: string) => data
       : (data: string) => data.replace(PLACEHOLDER, (_, i: string) => runs[Number(i)] ?? "");
-  const doc = new DOMImplementation().createDocument(null, "") as unknown as Document;
+  const doc = newDocument();
   const parser = new SaxesParser({ xmlns: true, forceXMLVersion: true, defaultXMLVersion: "1.0" });
   let parent: Node = doc;
   let failure: string | null = null;
