@@ -43,17 +43,15 @@ interface Child {
 
 // Child mode: one verification in a fresh process; its verdict and the peak memory it added.
 if (process.argv[2] === "--memory") {
-  const [, , , file, rootPem] = process.argv;
-  const { originOf } = await import("../../service/verify/trust");
+  const [, , , file, rootPem, crlPem] = process.argv;
+  const { originOf, parseCrl } = await import("../../service/verify/trust");
   const { parseCertificate } = await import("../../service/verify/cert");
-  const der = Buffer.from(
-    readFileSync(rootPem ?? "", "utf8").replace(/-----[A-Z0-9 ]+-----|\s+/g, ""),
-    "base64",
-  );
+  const der = (path: string | undefined) =>
+    Buffer.from(readFileSync(path ?? "", "utf8").replace(/-----[A-Z0-9 ]+-----|\s+/g, ""), "base64");
   const store = {
-    anchors: [{ cert: parseCertificate(der), origin: originOf("korvex") }],
+    anchors: [{ cert: parseCertificate(der(rootPem)), origin: originOf("korvex") }],
     intermediates: [],
-    crls: [],
+    crls: [parseCrl(der(crlPem))],
   };
   const bytes = readFileSync(file ?? "");
   try {
@@ -67,7 +65,7 @@ if (process.argv[2] === "--memory") {
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   const sig = result.signatures[0];
   const out: Child = {
-    answer: sig ? `${sig.status}` : "?",
+    answer: sig ? `${sig.status}${sig.findings.length ? ` ${sig.findings.join(",")}` : ""}` : "?",
     ms,
     addedKb: peakKb() - before,
   };
