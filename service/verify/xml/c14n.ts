@@ -14,19 +14,16 @@ interface Sink {
 const FLUSH_AT = 1 << 15;
 
 class Chunked implements Sink {
-  private parts: string[] = [];
-  private size = 0;
+  private buffer = "";
   constructor(private readonly flush: (text: string) => void) {}
   write(text: string): void {
-    this.parts.push(text);
-    this.size += text.length;
-    if (this.size >= FLUSH_AT) this.end();
+    this.buffer += text;
+    if (this.buffer.length >= FLUSH_AT) this.end();
   }
   end(): void {
-    if (this.size === 0 && this.parts.length === 0) return;
-    this.flush(this.parts.join(""));
-    this.parts = [];
-    this.size = 0;
+    if (this.buffer.length === 0) return;
+    this.flush(this.buffer);
+    this.buffer = "";
   }
 }
 
@@ -133,24 +130,25 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
     if (isApex && !exclusive)
       for (const [local, inherited] of outer.xmlAttrs)
         if (!attrs.some((a) => a.ns === XML_NS && a.local === local)) attrs.push(inherited);
-    // Namespace nodes to write.
+    // Namespace nodes to write: those that differ from what the nearest written ancestor put in force.
     const out: [string, string][] = [];
     const consider = (prefix: string) => {
       if (prefix === "xml") return;
       const uri = own.get(prefix) ?? "";
-      const before = rendered.get(prefix) ?? "";
-      if (uri !== before) out.push([prefix, uri]);
+      if (uri === (rendered.get(prefix) ?? "")) return;
+      for (const [done] of out) if (done === prefix) return;
+      out.push([prefix, uri]);
     };
     if (exclusive) {
-      const used = new Set<string>();
-      used.add(el.prefix ?? "");
-      for (const a of attrs)
-        if (a.ns !== "" && a.name.includes(":")) used.add(a.name.slice(0, a.name.indexOf(":")));
-      for (const prefix of inclusivePrefixes) if (own.has(prefix) || prefix === "") used.add(prefix);
-      for (const prefix of used) consider(prefix);
-    } else {
+      consider(el.prefix ?? "");
+      for (const a of attrs) {
+        const colon = a.ns === "" ? -1 : a.name.indexOf(":");
+        if (colon !== -1) consider(a.name.slice(0, colon));
+      }
+      for (const prefix of inclusivePrefixes) if (own.has(prefix) || prefix === "") consider(prefix);
+    } else if (isApex || own !== scope) {
+      // Below the apex an element that declares nothing has its parent's namespaces, all written.
       for (const prefix of own.keys()) consider(prefix);
-      if (!own.has("") && rendered.get("")) consider("");
     }
     let next = rendered;
     if (out.length > 0) {
