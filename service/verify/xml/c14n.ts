@@ -93,6 +93,15 @@ function context(apex: Element): { scope: Scope; xmlAttrs: Map<string, Attr0> } 
 const byAttr = (a: Attr0, b: Attr0) =>
   a.ns === b.ns ? (a.local < b.local ? -1 : a.local > b.local ? 1 : 0) : a.ns < b.ns ? -1 : 1;
 
+/** Adds a namespace declaration to write, unless the nearest written ancestor already put it in force. */
+function considerNamespace(prefix: string, own: Scope, rendered: Scope, out: [string, string][]): void {
+  if (prefix === "xml") return;
+  const uri = own.get(prefix) ?? "";
+  if (uri === (rendered.get(prefix) ?? "")) return;
+  for (const [done] of out) if (done === prefix) return;
+  out.push([prefix, uri]);
+}
+
 /**
  * Canonical XML 1.0 / Exclusive XML Canonicalization 1.0 of an element's subtree (or of a whole
  * document), written as it is walked: namespace declarations in scope are tracked along the
@@ -132,23 +141,17 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
         if (!attrs.some((a) => a.ns === XML_NS && a.local === local)) attrs.push(inherited);
     // Namespace nodes to write: those that differ from what the nearest written ancestor put in force.
     const out: [string, string][] = [];
-    const consider = (prefix: string) => {
-      if (prefix === "xml") return;
-      const uri = own.get(prefix) ?? "";
-      if (uri === (rendered.get(prefix) ?? "")) return;
-      for (const [done] of out) if (done === prefix) return;
-      out.push([prefix, uri]);
-    };
     if (exclusive) {
-      consider(el.prefix ?? "");
+      considerNamespace(el.prefix ?? "", own, rendered, out);
       for (const a of attrs) {
         const colon = a.ns === "" ? -1 : a.name.indexOf(":");
-        if (colon !== -1) consider(a.name.slice(0, colon));
+        if (colon !== -1) considerNamespace(a.name.slice(0, colon), own, rendered, out);
       }
-      for (const prefix of inclusivePrefixes) if (own.has(prefix) || prefix === "") consider(prefix);
+      for (const prefix of inclusivePrefixes)
+        if (own.has(prefix) || prefix === "") considerNamespace(prefix, own, rendered, out);
     } else if (isApex || own !== scope) {
       // Below the apex an element that declares nothing has its parent's namespaces, all written.
-      for (const prefix of own.keys()) consider(prefix);
+      for (const prefix of own.keys()) considerNamespace(prefix, own, rendered, out);
     }
     let next = rendered;
     if (out.length > 0) {
