@@ -40,13 +40,17 @@ const tricky =
   `<r xmlns="urn:a" xmlns:b="urn:b" xmlns:u="urn:unused" xml:lang="pt" xml:space="preserve">\r\n` +
   `  <x b:z="1" a="2&#9;&#10;&#13;&quot;&lt;&gt;'" c="  sp  aced\t\n">t&amp;&lt;&gt;&#13;]]&gt;\r\nà €😀` +
   `<![CDATA[c<>&\r\n]]><!--in--><?p  d  ?><?q?></x>` +
-  `<e xmlns=""><f xmlns="urn:a"/></e><g xmlns:b="urn:b" xmlns:c="urn:c" c:k="v"/>SIG</r>\n` +
+  `<e xmlns=""><f xmlns="urn:a"/></e><g xmlns:b="urn:b" xmlns:c="urn:c" c:k="v"/>` +
+  `<h xmlns:c="urn:c" c:e="ã&#233;&#x1F600;" d="José"><!-- Ação -->&#233;&#xE9;<?p ção?></h>SIG</r>\n` +
   `<!-- after -->\n<?after root?>\n`;
 
 const subtree =
   `<doc xmlns="urn:d" xmlns:p="urn:p" xmlns:q="urn:q" xml:lang="en" xml:base="http://x/" q:o="no">` +
   `<mid xml:space="preserve" xmlns:p="urn:p2"><!-- c --><alvo Id="t" xmlns:n="urn:n" xml:lang="pt" z="1" q:a="2" p:b="3" a="4">` +
   `<n:i p:x="y" xmlns:p="urn:p2"/><j xmlns=""><k xmlns="urn:d"/></j><l xmlns:q="urn:q2" q:w="1"/><!-- inner --></alvo></mid>SIG</doc>`;
+
+// Names beyond ASCII: read by the full parser.
+const names = `<doc xmlns:ç="urn:c"><alvo Id="t" ç:é="ã" ação="1"><ç:fé>é</ç:fé><?pí ção?></alvo>SIG</doc>`;
 
 const order = `<o xmlns:a="urn:z" xmlns:b="urn:a"><alvo Id="t" a:x="1" b:y="2" y="3" b:a="4" xmlns="urn:default" xmlns:zz="urn:zz"/>SIG</o>`;
 
@@ -105,6 +109,8 @@ const cases: Case[] = [
     target: "t",
     c14n: C14N_COMMENTS,
   },
+  { name: "inclusive, names beyond ASCII", body: names, uri: "#t", target: "t", c14n: C14N_NS },
+  { name: "exclusive, names beyond ASCII", body: names, uri: "#t", target: "t", c14n: EXC_C14N_NS },
   { name: "inclusive, attribute order", body: order, uri: "#t", target: "t", c14n: C14N_NS },
   { name: "exclusive, attribute order", body: order, uri: "#t", target: "t", c14n: EXC_C14N_NS },
 ];

@@ -1,4 +1,5 @@
 import { createHash, type Hash } from "node:crypto";
+import { isBinary, rawOf } from "./dom";
 
 export const C14N_NS = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
 export const EXC_C14N_NS = "http://www.w3.org/2001/10/xml-exc-c14n#";
@@ -77,13 +78,13 @@ function context(apex: Element): { scope: Scope; xmlAttrs: Map<string, Attr0> } 
       if (!attr) continue;
       if (isNamespaceDecl(attr)) {
         const prefix = declaredPrefix(attr);
-        if (!scope.has(prefix)) scope.set(prefix, attr.value);
+        if (!scope.has(prefix)) scope.set(prefix, rawOf(attr));
       } else if (attr.namespaceURI === XML_NS && !xmlAttrs.has(attr.localName))
         xmlAttrs.set(attr.localName, {
           ns: XML_NS,
           local: attr.localName,
           name: attr.name,
-          value: attr.value,
+          value: rawOf(attr),
         });
     }
   }
@@ -127,13 +128,13 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
       if (!attr) continue;
       if (isNamespaceDecl(attr)) {
         if (own === scope) own = new Map(scope);
-        own.set(declaredPrefix(attr), attr.value);
+        own.set(declaredPrefix(attr), rawOf(attr));
       } else
         attrs.push({
           ns: attr.namespaceURI ?? "",
           local: attr.localName ?? attr.name,
           name: attr.name,
-          value: attr.value,
+          value: rawOf(attr),
         });
     }
     if (isApex && !exclusive)
@@ -177,15 +178,16 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
         break;
       case 3:
       case 4:
-        sink.write(escapeText((child as CharacterData).data));
+        sink.write(escapeText(rawOf(child as CharacterData)));
         break;
       case 7: {
         const pi = child as ProcessingInstruction;
-        sink.write(pi.data ? `<?${pi.target} ${pi.data}?>` : `<?${pi.target}?>`);
+        const data = rawOf(pi);
+        sink.write(data ? `<?${pi.target} ${data}?>` : `<?${pi.target}?>`);
         break;
       }
       case 8:
-        if (comments) sink.write(`<!--${(child as CharacterData).data}-->`);
+        if (comments) sink.write(`<!--${rawOf(child as CharacterData)}-->`);
         break;
     }
   };
@@ -212,7 +214,8 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
 /** The canonical form's digest, the hash fed as the tree is walked. */
 export function canonicalDigest(input: Element | Document, opts: C14nOptions, algorithm: string): Buffer {
   const hash: Hash = createHash(algorithm);
-  const sink = new Chunked((text) => hash.update(text, "utf8"));
+  const encoding = isBinary(input) ? "latin1" : "utf8";
+  const sink = new Chunked((text) => hash.update(text, encoding));
   walk(input, opts, sink);
   sink.end();
   return hash.digest();
@@ -221,7 +224,8 @@ export function canonicalDigest(input: Element | Document, opts: C14nOptions, al
 /** The canonical form as bytes (small inputs: SignedInfo, SignatureValue). */
 export function canonicalBytes(input: Element | Document, opts: C14nOptions): Buffer {
   const chunks: Buffer[] = [];
-  const sink = new Chunked((text) => chunks.push(Buffer.from(text, "utf8")));
+  const encoding = isBinary(input) ? "latin1" : "utf8";
+  const sink = new Chunked((text) => chunks.push(Buffer.from(text, encoding)));
   walk(input, opts, sink);
   sink.end();
   return Buffer.concat(chunks);

@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { DocumentError } from "../pdfScan";
@@ -89,19 +90,57 @@ describe("the quick reader", () => {
   }
   const texts = suiteCases()
     .filter((c) => c.applies && c.type !== "error")
-    .map((c) => ({ id: c.id, type: c.type, text: new TextDecoder().decode(readFileSync(c.file)) }));
+    .map((c) => ({ ...c, bytes: readFileSync(c.file) }))
+    .filter((c) => isUtf8(c.bytes))
+    .map(({ id, type, bytes }) => ({
+      id,
+      type,
+      text: new TextDecoder().decode(bytes),
+      // As parseXml hands it over: the bytes one a character, without a byte order mark.
+      binary: bytes.toString("latin1").replace(/^\xef\xbb\xbf/, ""),
+    }));
 
   it("builds the same tree as the full parser wherever it answers, and often", () => {
     const differing: string[] = [];
     let answered = 0;
-    for (const { id, type, text } of texts) {
+    for (const { id, type, text, binary } of texts) {
       if (type === "not-wf" || /<!DOCTYPE/.test(text)) continue;
-      const quick = quickTree(text);
+      const quick = quickTree(binary, true);
       if (!quick) continue;
       answered++;
       if (JSON.stringify(dump(quick)) !== JSON.stringify(dump(buildTree(text)))) differing.push(id);
     }
     expect(differing).toEqual([]);
     expect(answered).toBeGreaterThan(30);
+  });
+});
+
+describe("the checks on the bytes before any parser", () => {
+  const refused: [string, Buffer, RegExp][] = [
+    ["U+FFFE", Buffer.from("<r>a\ufffe</r>"), /U\+FFFE/],
+    ["U+FFFF", Buffer.from("<r>a\uffff</r>"), /U\+FFFF/],
+    ["U+0001", Buffer.from("<r>a\u0001</r>"), /U\+0001/],
+    ["bytes that are not UTF-8", Buffer.from([0x3c, 0x72, 0x3e, 0xe9, 0x3c, 0x2f, 0x72, 0x3e]), /UTF-8/],
+    [
+      "an encoding other than UTF-8",
+      Buffer.from('<?xml version="1.0" encoding="ISO-8859-1"?><r/>'),
+      /ISO-8859-1/,
+    ],
+  ];
+  it.each(refused)("names %s", (_, bytes, message) => {
+    expect(() => parseXml(bytes)).toThrow(message);
+  });
+
+  it("reads text beyond ASCII, and a byte order mark, as the characters they are", () => {
+    const bytes = Buffer.concat([
+      Buffer.from([0xef, 0xbb, 0xbf]),
+      Buffer.from('<r a="çã&#xE9;">José &#x1F600;<!--ê--></r>'),
+    ]);
+    const root = parseXml(bytes).doc.documentElement;
+    expect([root?.getAttribute("a"), root?.textContent, root?.lastChild?.nodeValue]).toEqual([
+      "çãé",
+      "José 😀",
+      "ê",
+    ]);
   });
 });

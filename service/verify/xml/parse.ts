@@ -1,6 +1,7 @@
 import { SaxesParser } from "saxes";
 import { DocumentError } from "../pdfScan";
-import { newDocument } from "./dom";
+import { isUtf8 } from "node:buffer";
+import { fromBytes, newDocument } from "./dom";
 
 export const DSIG_NS = "http://www.w3.org/2000/09/xmldsig#";
 
@@ -20,7 +21,6 @@ export const XML_LIMITS = {
 
 export interface ParsedXml {
   doc: Document;
-  text: string;
   /** Every element carrying an ID-like attribute (`Id`, `ID`, `id` in any namespace), by value. */
   ids: Map<string, Element[]>;
   signatures: Element[];
@@ -158,8 +158,9 @@ function charRef(body: string): string | null {
   return allowed ? String.fromCodePoint(code) : null;
 }
 
-/** Text with the five predefined entities and character references replaced; null for any other. */
-function decodeReferences(raw: string): string | null {
+/** Text with the five predefined entities and character references replaced (as UTF-8 bytes for a
+ * binary string); null for any other. */
+function decodeReferences(raw: string, binary: boolean): string | null {
   let at = raw.indexOf("&");
   if (at === -1) return raw;
   let out = "";
@@ -168,8 +169,9 @@ function decodeReferences(raw: string): string | null {
     const end = raw.indexOf(";", at + 1);
     if (end === -1 || end - at > 12) return null;
     const body = raw.slice(at + 1, end);
-    const char = body.charCodeAt(0) === 0x23 ? charRef(body) : (ENTITIES[body] ?? null);
+    let char = body.charCodeAt(0) === 0x23 ? charRef(body) : (ENTITIES[body] ?? null);
     if (char === null) return null;
+    if (binary && char.charCodeAt(0) >= 0x80) char = Buffer.from(char, "utf8").toString("latin1");
     out += raw.slice(copied, at) + char;
     copied = end + 1;
     at = raw.indexOf("&", copied);
@@ -186,9 +188,11 @@ const XML_DECL =
  * is not sure of (names beyond ASCII, `xmlns:xml`, a reference it does not know, any error):
  * the full parser then reads the file, and reports what is wrong.
  */
-export function quickTree(source: string): Document | null {
+export function quickTree(source: string, binary: boolean): Document | null {
   const text = source.includes("\r") ? source.replace(/\r\n?/g, "\n") : source;
-  const doc = newDocument();
+  const doc = newDocument(binary);
+  const decode = binary ? fromBytes : (raw: string) => raw;
+  const references = (raw: string) => decodeReferences(raw, binary);
   const length = text.length;
   let at = 0;
   const decl = XML_DECL.exec(text);
@@ -218,7 +222,7 @@ export function quickTree(source: string): Document | null {
         if (!/^[ \t\n]*$/.test(raw)) return null;
       } else {
         if (raw.includes("]]>")) return null;
-        const data = decodeReferences(raw);
+        const data = references(raw);
         if (data === null) return null;
         parent.appendChild(doc.createTextNode(data));
       }
@@ -298,7 +302,7 @@ export function quickTree(source: string): Document | null {
         if (close === -1) return null;
         const raw = text.slice(i + 1, close);
         if (raw.includes("<")) return null;
-        const value = decodeReferences(raw.replace(/[\t\n]/g, " "));
+        const value = references(raw.replace(/[\t\n]/g, " "));
         if (value === null) return null;
         if (attrs.length < 8) {
           for (const [other] of attrs) if (other === attrName) return null;
@@ -319,7 +323,7 @@ export function quickTree(source: string): Document | null {
         if (value === XML_NS || value === XMLNS_NS || prefix === "xml" || prefix === "xmlns") return null;
         if (prefix !== "" && value === "") return null;
         if (scope === outer) scope = new Map(outer);
-        scope.set(prefix, value);
+        scope.set(prefix, decode(value));
       }
       const colon = name.indexOf(":");
       const prefix = colon === -1 ? "" : name.slice(0, colon);
@@ -414,22 +418,26 @@ export function parseXml(bytes: Buffer): ParsedXml {
       "tooLarge",
       `O XML tem ${(bytes.length / 1024 / 1024).toFixed(1)} MB; o limite para documentos XML é ${XML_LIMITS.maxBytes / 1024 / 1024} MB.`,
     );
-  let text: string;
-  try {
-    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes);
-  } catch {
-    throw malformed("o arquivo não está em UTF-8.");
-  }
-  const declaration = /^<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(text);
+  if (!isUtf8(bytes)) throw malformed("o arquivo não está em UTF-8.");
+  // The bytes as a string, one character a byte: markup is ASCII, and UTF-8 never uses an ASCII
+  // byte inside a character, so it reads as the text does; decoded only for the full parser.
+  let text = bytes.toString("latin1");
+  if (text.startsWith("\xef\xbb\xbf")) text = text.slice(3);
+  const head = new TextDecoder("utf-8", { ignoreBOM: false }).decode(bytes.subarray(0, 1024));
+  const declaration = /^<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head);
   if (declaration?.[1] && !/^utf-?8$/i.test(declaration[1]))
     throw malformed(`codificação ${declaration[1]} não suportada (use UTF-8).`);
-  // Characters XML 1.0 forbids everywhere, named to the user before the parser refuses them too.
+  // Characters XML 1.0 forbids everywhere (U+FFFE and U+FFFF as their UTF-8 bytes), named to the
+  // user before the parser refuses them too.
   // eslint-disable-next-line no-control-regex -- these are exactly the characters refused
-  const forbidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/.exec(text);
-  if (forbidden)
+  const forbidden = /[\x00-\x08\x0b\x0c\x0e-\x1f]|\xef\xbf[\xbe\xbf]/.exec(text);
+  if (forbidden) {
+    const code =
+      forbidden[0].length === 1 ? forbidden[0].charCodeAt(0) : 0xff00 | (forbidden[0].charCodeAt(2) + 0x40);
     throw malformed(
-      `caractere não permitido em XML (U+${forbidden[0].charCodeAt(0).toString(16).padStart(4, "0").toUpperCase()}).`,
+      `caractere não permitido em XML (U+${code.toString(16).padStart(4, "0").toUpperCase()}).`,
     );
+  }
   // Conservative: the text may sit in a comment or CDATA, but no signed document needs it.
   if (/<!DOCTYPE|<!ENTITY/i.test(text))
     throw new DocumentError(
@@ -449,7 +457,8 @@ export function parseXml(bytes: Buffer): ParsedXml {
       "tooLarge",
       `O XML tem mais de ${XML_LIMITS.maxAttributes.toLocaleString("pt-BR")} atributos; o limite foi excedido.`,
     );
-  const doc = quickTree(text) ?? buildTree(text);
+  const doc =
+    quickTree(text, true) ?? buildTree(new TextDecoder("utf-8", { ignoreBOM: false }).decode(bytes));
   if (!doc.documentElement) throw malformed("sem elemento raiz.");
   const ids = new Map<string, Element[]>();
   const signatures: Element[] = [];
@@ -481,5 +490,5 @@ export function parseXml(bytes: Buffer): ParsedXml {
     for (let child = node.lastChild; child; child = child.previousSibling)
       if (child.nodeType === 1) stack.push({ node: child as Element, depth: depth + 1, namespaces });
   }
-  return { doc, text, ids, signatures };
+  return { doc, ids, signatures };
 }
