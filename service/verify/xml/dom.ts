@@ -6,6 +6,44 @@ const HIGH = /[\x80-\xff]/;
 export const fromBytes = (raw: string): string =>
   HIGH.test(raw) ? Buffer.from(raw, "latin1").toString("utf8") : raw;
 
+const ENTITIES: Record<string, string> = { lt: "<", gt: ">", amp: "&", apos: "'", quot: '"' };
+/** A character reference's character, if XML 1.0 allows it. */
+function charRef(body: string): string | null {
+  const hex = body.startsWith("#x");
+  const digits = body.slice(hex ? 2 : 1);
+  if (!(hex ? /^[0-9A-Fa-f]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) return null;
+  const code = parseInt(digits, hex ? 16 : 10);
+  const allowed =
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff);
+  return allowed ? String.fromCodePoint(code) : null;
+}
+
+/** Text with the five predefined entities and character references replaced (as UTF-8 bytes for a
+ * binary string); null for any other. */
+export function decodeReferences(raw: string, binary: boolean): string | null {
+  let at = raw.indexOf("&");
+  if (at === -1) return raw;
+  let out = "";
+  let copied = 0;
+  while (at !== -1) {
+    const end = raw.indexOf(";", at + 1);
+    if (end === -1 || end - at > 12) return null;
+    const body = raw.slice(at + 1, end);
+    let char = body.charCodeAt(0) === 0x23 ? charRef(body) : (ENTITIES[body] ?? null);
+    if (char === null) return null;
+    if (binary && char.charCodeAt(0) >= 0x80) char = Buffer.from(char, "utf8").toString("latin1");
+    out += raw.slice(copied, at) + char;
+    copied = end + 1;
+    at = raw.indexOf("&", copied);
+  }
+  return out + raw.slice(copied);
+}
+
 /**
  * A read-only tree with the part of the DOM the verifier reads (links, names, attributes, text):
  * a general DOM keeps lists and maps per node, which for 50,000 elements is most of the time and
@@ -44,11 +82,16 @@ class XNode {
 class XCharacters extends XNode {
   constructor(
     nodeType: 3 | 4 | 8,
-    /** The text, as bytes where the document is read from bytes. */
-    readonly raw: string,
+    /** The text, as bytes where the document is read from bytes; with its references if `references`. */
+    private readonly source: string,
     private readonly binary: boolean,
+    private readonly references = false,
   ) {
     super(nodeType);
+  }
+  /** The text as the tree holds it (bytes or characters), references replaced. */
+  get raw(): string {
+    return this.references ? (decodeReferences(this.source, this.binary) ?? "") : this.source;
   }
   get data(): string {
     return this.binary ? fromBytes(this.raw) : this.raw;
@@ -123,7 +166,7 @@ class XElement extends XNode {
   constructor(
     readonly namespaceURI: string | null,
     readonly tagName: string,
-    private readonly binary: boolean,
+    readonly binary: boolean,
   ) {
     super(1);
     const colon = tagName.indexOf(":");
@@ -186,6 +229,16 @@ class XDocument extends XNode {
 
 /** A new empty document, typed as the DOM's so the verifier reads it as any tree. */
 export const newDocument = (binary = false): Document => new XDocument(binary) as unknown as Document;
+
+/** A text node of the quick reader, its (checked) references decoded only when read. */
+export const textWithReferences = (doc: Document, raw: string): Text =>
+  new XCharacters(3, raw, (doc as unknown as XDocument).binary, true) as unknown as Text;
+
+/** All the attributes of a new element at once ([namespace, name, value]), in a list of their size. */
+export function setAttributes(element: Element, attrs: [string | null, string, string][]): void {
+  const el = element as unknown as XElement;
+  el.attributes = new XAttributes(attrs.map(([uri, name, value]) => new XAttr(uri, name, value, el.binary)));
+}
 
 /** Whether a node's tree holds its text as bytes. */
 export function isBinary(node: Node): boolean {

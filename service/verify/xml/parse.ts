@@ -1,7 +1,7 @@
 import { SaxesParser } from "saxes";
 import { DocumentError } from "../pdfScan";
 import { isUtf8 } from "node:buffer";
-import { fromBytes, newDocument } from "./dom";
+import { decodeReferences, fromBytes, newDocument, setAttributes, textWithReferences } from "./dom";
 
 export const DSIG_NS = "http://www.w3.org/2000/09/xmldsig#";
 
@@ -140,44 +140,6 @@ const XML_NS = "http://www.w3.org/XML/1998/namespace";
 const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;
 const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09;
-const ENTITIES: Record<string, string> = { lt: "<", gt: ">", amp: "&", apos: "'", quot: '"' };
-
-/** A character reference's character, if XML 1.0 allows it. */
-function charRef(body: string): string | null {
-  const hex = body.startsWith("#x");
-  const digits = body.slice(hex ? 2 : 1);
-  if (!(hex ? /^[0-9A-Fa-f]{1,6}$/ : /^[0-9]{1,7}$/).test(digits)) return null;
-  const code = parseInt(digits, hex ? 16 : 10);
-  const allowed =
-    code === 0x9 ||
-    code === 0xa ||
-    code === 0xd ||
-    (code >= 0x20 && code <= 0xd7ff) ||
-    (code >= 0xe000 && code <= 0xfffd) ||
-    (code >= 0x10000 && code <= 0x10ffff);
-  return allowed ? String.fromCodePoint(code) : null;
-}
-
-/** Text with the five predefined entities and character references replaced (as UTF-8 bytes for a
- * binary string); null for any other. */
-function decodeReferences(raw: string, binary: boolean): string | null {
-  let at = raw.indexOf("&");
-  if (at === -1) return raw;
-  let out = "";
-  let copied = 0;
-  while (at !== -1) {
-    const end = raw.indexOf(";", at + 1);
-    if (end === -1 || end - at > 12) return null;
-    const body = raw.slice(at + 1, end);
-    let char = body.charCodeAt(0) === 0x23 ? charRef(body) : (ENTITIES[body] ?? null);
-    if (char === null) return null;
-    if (binary && char.charCodeAt(0) >= 0x80) char = Buffer.from(char, "utf8").toString("latin1");
-    out += raw.slice(copied, at) + char;
-    copied = end + 1;
-    at = raw.indexOf("&", copied);
-  }
-  return out + raw.slice(copied);
-}
 
 const XML_DECL =
   /^<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.0\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/;
@@ -193,6 +155,14 @@ export function quickTree(source: string, binary: boolean): Document | null {
   const doc = newDocument(binary);
   const decode = binary ? fromBytes : (raw: string) => raw;
   const references = (raw: string) => decodeReferences(raw, binary);
+  // One string per distinct name, not one per element.
+  const interned = new Map<string, string>();
+  const intern = (name: string) => {
+    const known = interned.get(name);
+    if (known !== undefined) return known;
+    interned.set(name, name);
+    return name;
+  };
   const length = text.length;
   let at = 0;
   const decl = XML_DECL.exec(text);
@@ -222,9 +192,10 @@ export function quickTree(source: string, binary: boolean): Document | null {
         if (!/^[ \t\n]*$/.test(raw)) return null;
       } else {
         if (raw.includes("]]>")) return null;
-        const data = references(raw);
-        if (data === null) return null;
-        parent.appendChild(doc.createTextNode(data));
+        if (!raw.includes("&")) parent.appendChild(doc.createTextNode(raw));
+        else if (references(raw) === null) return null;
+        // Kept as written, references decoded when read: a copy per text node is most of a tree's memory.
+        else parent.appendChild(textWithReferences(doc, raw));
       }
     }
     if (lt === -1) break;
@@ -270,7 +241,7 @@ export function quickTree(source: string, binary: boolean): Document | null {
       if (parent === doc && rootSeen) return null;
       const end = qname(lt + 1);
       if (end === lt + 1) return null;
-      const name = text.slice(lt + 1, end);
+      const name = intern(text.slice(lt + 1, end));
       // Attributes: name, raw value.
       const attrs: [string, string][] = [];
       let i = end;
@@ -290,7 +261,7 @@ export function quickTree(source: string, binary: boolean): Document | null {
         if (i === before) return null;
         const nameEnd = qname(i);
         if (nameEnd === i) return null;
-        const attrName = text.slice(i, nameEnd);
+        const attrName = intern(text.slice(i, nameEnd));
         i = nameEnd;
         while (isSpace(text.charCodeAt(i))) i++;
         if (text.charCodeAt(i) !== 0x3d) return null;
@@ -332,6 +303,7 @@ export function quickTree(source: string, binary: boolean): Document | null {
       if (colon !== -1 && !uri) return null;
       const element = doc.createElementNS(uri || null, name);
       const expanded = new Set<string>();
+      const list: [string | null, string, string][] = [];
       for (const [attrName, value] of attrs) {
         const split = attrName.indexOf(":");
         const attrPrefix = split === -1 ? "" : attrName.slice(0, split);
@@ -344,8 +316,9 @@ export function quickTree(source: string, binary: boolean): Document | null {
           if (expanded.has(key)) return null;
           expanded.add(key);
         }
-        element.setAttributeNS(attrUri, attrName, value);
+        list.push([attrUri, attrName, value]);
       }
+      if (list.length > 0) setAttributes(element, list);
       parent.appendChild(element);
       if (parent === doc) rootSeen = true;
       if (!selfClosing) {
