@@ -39,6 +39,8 @@ interface Child {
   answer: string;
   ms: number;
   addedKb: number;
+  /** What the parsed file keeps on the heap once garbage is collected. */
+  treeKb: number;
 }
 
 // Child mode: one verification in a fresh process; its verdict and the peak memory it added.
@@ -64,10 +66,19 @@ if (process.argv[2] === "--memory") {
   const result = validateXmlSignatures(bytes, { store, maxSignatures: 5, now: new Date() });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   const sig = result.signatures[0];
+  const addedKb = peakKb() - before;
+  const { parseXml } = await import("../../service/verify/xml/parse");
+  const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+  gc();
+  const heapBefore = process.memoryUsage().heapUsed;
+  const parsed = parseXml(bytes);
+  gc();
+  const treeKb = (process.memoryUsage().heapUsed - heapBefore) / 1024;
   const out: Child = {
     answer: sig ? `${sig.status}${sig.findings.length ? ` ${sig.findings.join(",")}` : ""}` : "?",
     ms,
-    addedKb: peakKb() - before,
+    addedKb,
+    treeKb: parsed.signatures.length > 0 ? treeKb : NaN,
   };
   process.stdout.write(JSON.stringify(out));
   process.exit(0);
@@ -113,13 +124,13 @@ try {
   }
   const child = spawnSync(
     process.execPath,
-    [...process.execArgv, here, "--memory", path, join(corpus.dir, "root.pem"), crlPath],
+    [...process.execArgv, "--expose-gc", here, "--memory", path, join(corpus.dir, "root.pem"), crlPath],
     { encoding: "utf8", maxBuffer: 1 << 20 },
   );
   const memory: Child =
     child.status === 0
       ? (JSON.parse(child.stdout) as Child)
-      : { answer: `failed: ${child.stderr.slice(0, 200)}`, ms: NaN, addedKb: NaN };
+      : { answer: `failed: ${child.stderr.slice(0, 200)}`, ms: NaN, addedKb: NaN, treeKb: NaN };
   const size = signed.length / MB;
   const oursMs = median(ours);
   const xmlsecMs = median(theirs);
@@ -137,6 +148,10 @@ try {
   console.log(`  ours/xmlsec1 ${ratio.toFixed(2)}× (target ≤ 1.5×: ${ratio <= 1.5 ? "met" : "missed"})`);
   console.log(
     `  memory (fresh process, ${memory.answer}, ${memory.ms.toFixed(0)} ms): peak RSS +${added.toFixed(0)} MB = ${(added / size).toFixed(1)}× the file (target ≤ 3×: ${added / size <= 3 ? "met" : "missed"})`,
+  );
+  const tree = memory.treeKb / 1024;
+  console.log(
+    `  heap kept by the parsed file (after GC): +${tree.toFixed(0)} MB = ${(tree / size).toFixed(1)}× the file (target ≤ 3×: ${tree / size <= 3 ? "met" : "missed"})`,
   );
 } finally {
   corpus.close();
