@@ -51,19 +51,19 @@ export function decodeReferences(raw: string, binary: boolean): string | null {
  */
 class XNode {
   parentNode: XNode | null = null;
-  firstChild: XNode | null = null;
-  lastChild: XNode | null = null;
   nextSibling: XNode | null = null;
   previousSibling: XNode | null = null;
-  constructor(readonly nodeType: number) {}
 
-  appendChild(child: XNode): XNode {
-    child.parentNode = this;
-    child.previousSibling = this.lastChild;
-    if (this.lastChild) this.lastChild.nextSibling = child;
-    else this.firstChild = child;
-    this.lastChild = child;
-    return child;
+  get nodeType(): number {
+    return 9;
+  }
+
+  get firstChild(): XNode | null {
+    return null;
+  }
+
+  get lastChild(): XNode | null {
+    return null;
   }
 
   get nodeValue(): string | null {
@@ -79,22 +79,56 @@ class XNode {
   }
 }
 
+/** A node with children (element, document); text nodes, the most numerous, carry no child links. */
+class XParent extends XNode {
+  private first: XNode | null = null;
+  private last: XNode | null = null;
+
+  override get firstChild(): XNode | null {
+    return this.first;
+  }
+
+  override get lastChild(): XNode | null {
+    return this.last;
+  }
+
+  appendChild(child: XNode): XNode {
+    child.parentNode = this;
+    child.previousSibling = this.last;
+    if (this.last) this.last.nextSibling = child;
+    else this.first = child;
+    this.last = child;
+    return child;
+  }
+}
+
+const BINARY = 0x10;
+const REFERENCES = 0x20;
+
 class XCharacters extends XNode {
+  /** The node type, and whether the text is bytes and still has its references. */
+  private readonly flags: number;
   constructor(
     nodeType: 3 | 4 | 8,
-    /** The text, as bytes where the document is read from bytes; with its references if `references`. */
+    /** The text, as bytes where the document is read from bytes; with its references if flagged. */
     private readonly source: string,
-    private readonly binary: boolean,
-    private readonly references = false,
+    binary: boolean,
+    references = false,
   ) {
-    super(nodeType);
+    super();
+    this.flags = nodeType | (binary ? BINARY : 0) | (references ? REFERENCES : 0);
+  }
+  override get nodeType(): number {
+    return this.flags & 0x0f;
   }
   /** The text as the tree holds it (bytes or characters), references replaced. */
   get raw(): string {
-    return this.references ? (decodeReferences(this.source, this.binary) ?? "") : this.source;
+    return this.flags & REFERENCES
+      ? (decodeReferences(this.source, (this.flags & BINARY) !== 0) ?? "")
+      : this.source;
   }
   get data(): string {
-    return this.binary ? fromBytes(this.raw) : this.raw;
+    return this.flags & BINARY ? fromBytes(this.raw) : this.raw;
   }
   override get nodeValue(): string {
     return this.data;
@@ -113,7 +147,10 @@ class XInstruction extends XNode {
     readonly raw: string,
     private readonly binary: boolean,
   ) {
-    super(7);
+    super();
+  }
+  override get nodeType(): number {
+    return 7;
   }
   get data(): string {
     return this.binary ? fromBytes(this.raw) : this.raw;
@@ -159,7 +196,7 @@ class XAttributes {
 
 const NO_ATTRIBUTES = new XAttributes([]);
 
-class XElement extends XNode {
+class XElement extends XParent {
   readonly prefix: string | null;
   readonly localName: string;
   attributes: XAttributes = NO_ATTRIBUTES;
@@ -168,10 +205,13 @@ class XElement extends XNode {
     readonly tagName: string,
     readonly binary: boolean,
   ) {
-    super(1);
+    super();
     const colon = tagName.indexOf(":");
     this.prefix = colon === -1 ? null : tagName.slice(0, colon);
     this.localName = colon === -1 ? tagName : tagName.slice(colon + 1);
+  }
+  override get nodeType(): number {
+    return 1;
   }
   override get nodeName(): string {
     return this.tagName;
@@ -200,10 +240,10 @@ class XElement extends XNode {
   }
 }
 
-class XDocument extends XNode {
+class XDocument extends XParent {
   /** `binary`: text, attribute values and instructions are held as UTF-8 bytes (see `fromBytes`). */
   constructor(readonly binary: boolean) {
-    super(9);
+    super();
   }
   get documentElement(): XElement | null {
     for (let child = this.firstChild; child; child = child.nextSibling)
