@@ -63,31 +63,31 @@ describe("long runs of base64 the character checks are spared", () => {
   });
 });
 
+/** Everything a canonicaliser or verifier reads of a tree, in document order. */
+function dumpTree(node: Node): unknown {
+  const el = node as Element;
+  const attrs =
+    node.nodeType === 1
+      ? Array.from({ length: el.attributes.length }, (_, i) => {
+          const a = el.attributes.item(i);
+          return [a?.name, a?.namespaceURI, a?.localName, a?.prefix, a?.value];
+        })
+      : null;
+  const children: unknown[] = [];
+  for (let child = node.firstChild; child; child = child.nextSibling) children.push(dumpTree(child));
+  return [
+    node.nodeType,
+    node.nodeName,
+    el.namespaceURI,
+    el.localName,
+    el.prefix,
+    node.nodeValue,
+    attrs,
+    children,
+  ];
+}
 // parseXml tries the quick reader first: the suite's not-well-formed files above are its test too.
 describe("the quick reader", () => {
-  /** Everything a canonicaliser or verifier reads of a tree, in document order. */
-  function dump(node: Node): unknown {
-    const el = node as Element;
-    const attrs =
-      node.nodeType === 1
-        ? Array.from({ length: el.attributes.length }, (_, i) => {
-            const a = el.attributes.item(i);
-            return [a?.name, a?.namespaceURI, a?.localName, a?.prefix, a?.value];
-          })
-        : null;
-    const children: unknown[] = [];
-    for (let child = node.firstChild; child; child = child.nextSibling) children.push(dump(child));
-    return [
-      node.nodeType,
-      node.nodeName,
-      el.namespaceURI,
-      el.localName,
-      el.prefix,
-      node.nodeValue,
-      attrs,
-      children,
-    ];
-  }
   const texts = suiteCases()
     .filter((c) => c.applies && c.type !== "error")
     .map((c) => ({ ...c, bytes: readFileSync(c.file) }))
@@ -108,7 +108,7 @@ describe("the quick reader", () => {
       const quick = quickTree(binary, true);
       if (!quick) continue;
       answered++;
-      if (JSON.stringify(dump(quick)) !== JSON.stringify(dump(buildTree(text)))) differing.push(id);
+      if (JSON.stringify(dumpTree(quick)) !== JSON.stringify(dumpTree(buildTree(text)))) differing.push(id);
     }
     expect(differing).toEqual([]);
     expect(answered).toBeGreaterThan(30);
@@ -142,5 +142,81 @@ describe("the checks on the bytes before any parser", () => {
       "José 😀",
       "ê",
     ]);
+  });
+});
+
+describe("the quick reader against the full parser on damaged files", () => {
+  // Seeds with every construct the quick reader handles; each is cut, doubled and overwritten at
+  // random places (a fixed sequence), and both readers must agree on every result.
+  const seeds = [
+    `<?xml version="1.0" encoding="UTF-8" standalone="no"?>\n<?pi x?><!-- c -->\n<a:r xmlns:a="urn:a" xmlns="urn:d" x="1" a:y='2&amp;&#x41;'>t&lt;&#233;<b/><![CDATA[<&]]><c xmlns="">é</c><?q?></a:r>\n<!--e-->`,
+    `<r xml:lang="pt" xmlns:p="urn:p"><p:s p:a="1" b="&quot;&apos;&gt;"> x ]] y </p:s><t\ta = "v"\n/></r>`,
+  ];
+  const pieces = [
+    "<",
+    ">",
+    "&",
+    ";",
+    "]]>",
+    "--",
+    "-->",
+    "?>",
+    "<?",
+    "<!--",
+    "/",
+    "=",
+    '"',
+    "'",
+    ":",
+    "xmlns:",
+    "&#0;",
+    "&#x1F600;",
+    "&bogus;",
+    "<![CDATA[",
+    "</r>",
+    " ",
+    "\r",
+    "é",
+    "xml",
+  ];
+  let state = 12345;
+  const random = (n: number) => {
+    // xorshift32: a fixed sequence, the same on every run.
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % n;
+  };
+  const mutate = (text: string) => {
+    const at = random(text.length + 1);
+    const choice = random(3);
+    if (choice === 0) return text.slice(0, at) + text.slice(at + 1 + random(4));
+    const piece = pieces[random(pieces.length)] ?? "";
+    return choice === 1
+      ? text.slice(0, at) + piece + text.slice(at)
+      : text.slice(0, at) + piece + text.slice(at + piece.length);
+  };
+  const fullTree = (text: string): string => {
+    try {
+      return JSON.stringify(dumpTree(buildTree(text)));
+    } catch {
+      return "refused";
+    }
+  };
+
+  it("never reads what the full parser refuses, and reads the rest alike", () => {
+    const disagreements: string[] = [];
+    let quickAnswers = 0;
+    for (const seed of seeds)
+      for (let i = 0; i < 1500; i++) {
+        let text = seed;
+        for (let n = 1 + random(3); n > 0; n--) text = mutate(text);
+        const quick = quickTree(Buffer.from(text).toString("latin1"), true);
+        if (!quick) continue;
+        quickAnswers++;
+        if (JSON.stringify(dumpTree(quick)) !== fullTree(text)) disagreements.push(text);
+      }
+    expect(disagreements.slice(0, 5)).toEqual([]);
+    expect(quickAnswers).toBeGreaterThan(200);
   });
 });

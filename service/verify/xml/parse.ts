@@ -293,8 +293,11 @@ export function quickTree(source: string, binary: boolean): Document | null {
         if (prefix === null) continue;
         if (value === XML_NS || value === XMLNS_NS || prefix === "xml" || prefix === "xmlns") return null;
         if (prefix !== "" && value === "") return null;
+        // The full parser binds a name with space around it trimmed: such a file is left to it.
+        const uri = decode(value);
+        if (uri.trim() !== uri) return null;
         if (scope === outer) scope = new Map(outer);
-        scope.set(prefix, decode(value));
+        scope.set(prefix, uri);
       }
       const colon = name.indexOf(":");
       const prefix = colon === -1 ? "" : name.slice(0, colon);
