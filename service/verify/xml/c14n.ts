@@ -54,8 +54,13 @@ const escapeText = (text: string) =>
 const escapeAttr = (text: string) =>
   ATTR_SPECIAL.test(text) ? text.replace(/[&<"\t\n\r]/g, (c) => ATTR_ESCAPES[c] ?? c) : text;
 
-/** prefix ("" for the default) → namespace name. */
-type Scope = Map<string, string>;
+/**
+ * prefix ("" for the default) → namespace name. An element's scope inherits its parent's through
+ * the prototype chain: a copy per element that declares one would cost the square of the
+ * declarations in a file that redeclares on every element.
+ */
+type Scope = Record<string, string | undefined>;
+const newScope = (parent: Scope | null = null): Scope => Object.create(parent) as Scope;
 
 interface Attr0 {
   ns: string;
@@ -69,7 +74,7 @@ const declaredPrefix = (attr: Attr) => (attr.name === "xmlns" ? "" : attr.localN
 
 /** Namespace declarations in scope at a node's parent, and, for inclusive C14N, the xml: attributes it inherits. */
 function context(apex: Element): { scope: Scope; xmlAttrs: Map<string, Attr0> } {
-  const scope: Scope = new Map();
+  const scope: Scope = newScope();
   const xmlAttrs = new Map<string, Attr0>();
   for (let at = apex.parentNode; at && at.nodeType === 1; at = at.parentNode) {
     const el = at as Element;
@@ -78,7 +83,7 @@ function context(apex: Element): { scope: Scope; xmlAttrs: Map<string, Attr0> } 
       if (!attr) continue;
       if (isNamespaceDecl(attr)) {
         const prefix = declaredPrefix(attr);
-        if (!scope.has(prefix)) scope.set(prefix, rawOf(attr));
+        if (!(prefix in scope)) scope[prefix] = rawOf(attr);
       } else if (attr.namespaceURI === XML_NS && !xmlAttrs.has(attr.localName))
         xmlAttrs.set(attr.localName, {
           ns: XML_NS,
@@ -97,8 +102,8 @@ const byAttr = (a: Attr0, b: Attr0) =>
 /** Adds a namespace declaration to write, unless the nearest written ancestor already put it in force. */
 function considerNamespace(prefix: string, own: Scope, rendered: Scope, out: [string, string][]): void {
   if (prefix === "xml") return;
-  const uri = own.get(prefix) ?? "";
-  if (uri === (rendered.get(prefix) ?? "")) return;
+  const uri = own[prefix] ?? "";
+  if (uri === (rendered[prefix] ?? "")) return;
   for (const [done] of out) if (done === prefix) return;
   out.push([prefix, uri]);
 }
@@ -121,14 +126,17 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
   const element = (el: Element, scope: Scope, rendered: Scope, isApex: boolean): void => {
     // In-scope namespaces after this element's own declarations.
     let own: Scope = scope;
+    let declared: string[] | null = null;
     const attrs: Attr0[] = [];
     const count = el.attributes.length;
     for (let i = 0; i < count; i++) {
       const attr = el.attributes.item(i);
       if (!attr) continue;
       if (isNamespaceDecl(attr)) {
-        if (own === scope) own = new Map(scope);
-        own.set(declaredPrefix(attr), rawOf(attr));
+        if (own === scope) own = newScope(scope);
+        const prefix = declaredPrefix(attr);
+        own[prefix] = rawOf(attr);
+        (declared ??= []).push(prefix);
       } else
         attrs.push({
           ns: attr.namespaceURI ?? "",
@@ -149,15 +157,18 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
         if (colon !== -1) considerNamespace(a.name.slice(0, colon), own, rendered, out);
       }
       for (const prefix of inclusivePrefixes)
-        if (own.has(prefix) || prefix === "") considerNamespace(prefix, own, rendered, out);
-    } else if (isApex || own !== scope) {
-      // Below the apex an element that declares nothing has its parent's namespaces, all written.
-      for (const prefix of own.keys()) considerNamespace(prefix, own, rendered, out);
+        if (prefix in own || prefix === "") considerNamespace(prefix, own, rendered, out);
+    } else if (isApex) {
+      for (const prefix in own) considerNamespace(prefix, own, rendered, out);
+    } else if (declared) {
+      // Below the apex the parent has written every namespace in its scope: only this element's
+      // own declarations can differ.
+      for (const prefix of declared) considerNamespace(prefix, own, rendered, out);
     }
     let next = rendered;
     if (out.length > 0) {
-      next = new Map(rendered);
-      for (const [prefix, uri] of out) next.set(prefix, uri);
+      next = newScope(rendered);
+      for (const [prefix, uri] of out) next[prefix] = uri;
       out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     }
     if (attrs.length > 1) attrs.sort(byAttr);
@@ -193,7 +204,7 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
   };
 
   if (input.nodeType !== 9) {
-    element(apex, outer.scope, new Map(), true);
+    element(apex, outer.scope, newScope(), true);
     return;
   }
   // Around the root: a line break after what precedes it, before what follows it.
@@ -201,11 +212,11 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
   for (let child = input.firstChild; child; child = child.nextSibling) {
     if (child === skip) continue;
     if (child.nodeType === 1) {
-      element(child as Element, new Map(), new Map(), true);
+      element(child as Element, newScope(), newScope(), true);
       after = true;
     } else if (child.nodeType === 7 || (child.nodeType === 8 && comments)) {
       if (after) sink.write("\n");
-      node(child, new Map(), new Map());
+      node(child, newScope(), newScope());
       if (!after) sink.write("\n");
     }
   }

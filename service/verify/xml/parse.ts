@@ -170,7 +170,10 @@ export function quickTree(source: string, binary: boolean): Document | null {
   else if (text.startsWith("<?xml") && !isNameChar(text.charCodeAt(5))) return null;
   // Open elements, their names and namespace scopes.
   const names: string[] = [];
-  const scopes: Map<string, string>[] = [new Map([["xml", XML_NS]])];
+  // Scopes inherit through the prototype chain (a copy per declaring element would be quadratic).
+  const top = Object.create(null) as Record<string, string | undefined>;
+  top.xml = XML_NS;
+  const scopes = [top];
   let parent: Node = doc;
   let rootSeen = false;
   const qname = (from: number): number => {
@@ -286,7 +289,7 @@ export function quickTree(source: string, binary: boolean): Document | null {
         i = close + 1;
       }
       // Namespaces: declarations first, then the names they bind.
-      const outer = scopes[scopes.length - 1] as Map<string, string>;
+      const outer = scopes[scopes.length - 1] as Record<string, string | undefined>;
       let scope = outer;
       for (const [attrName, value] of attrs) {
         const prefix = attrName === "xmlns" ? "" : attrName.startsWith("xmlns:") ? attrName.slice(6) : null;
@@ -296,13 +299,13 @@ export function quickTree(source: string, binary: boolean): Document | null {
         // The full parser binds a name with space around it trimmed: such a file is left to it.
         const uri = decode(value);
         if (uri.trim() !== uri) return null;
-        if (scope === outer) scope = new Map(outer);
-        scope.set(prefix, uri);
+        if (scope === outer) scope = Object.create(outer) as Record<string, string | undefined>;
+        scope[prefix] = uri;
       }
       const colon = name.indexOf(":");
       const prefix = colon === -1 ? "" : name.slice(0, colon);
       if (prefix === "xml" || prefix === "xmlns") return null;
-      const uri = scope.get(prefix);
+      const uri = scope[prefix];
       if (colon !== -1 && !uri) return null;
       const element = doc.createElementNS(uri || null, name);
       const expanded = new Set<string>();
@@ -313,7 +316,7 @@ export function quickTree(source: string, binary: boolean): Document | null {
         let attrUri: string | null = null;
         if (attrName === "xmlns" || attrPrefix === "xmlns") attrUri = XMLNS_NS;
         else if (attrPrefix !== "") {
-          attrUri = scope.get(attrPrefix) ?? null;
+          attrUri = scope[attrPrefix] ?? null;
           if (!attrUri) return null;
           const key = `${attrUri} ${attrName.slice(split + 1)}`;
           if (expanded.has(key)) return null;
