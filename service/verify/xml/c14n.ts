@@ -38,6 +38,7 @@ export interface C14nOptions {
   skip?: Node | null;
 }
 
+const BEYOND_ASCII = /[\u0080-\uffff]/;
 const TEXT_SPECIAL = /[&<>\r]/;
 const ATTR_SPECIAL = /[&<"\t\n\r]/;
 const TEXT_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", "\r": "&#xD;" };
@@ -113,7 +114,11 @@ function considerNamespace(prefix: string, own: Scope, rendered: Scope, out: [st
  * document), written as it is walked: namespace declarations in scope are tracked along the
  * path, and a map is copied only where an element declares or writes one.
  */
-function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
+function walk(input: Element | Document, opts: C14nOptions, sink: Sink, binary: boolean): void {
+  // Names are characters in every tree; a tree of bytes is written as bytes.
+  const name = binary
+    ? (text: string) => (BEYOND_ASCII.test(text) ? Buffer.from(text, "utf8").toString("latin1") : text)
+    : (text: string) => text;
   const { exclusive, comments } = opts;
   const skip = opts.skip ?? null;
   const inclusivePrefixes = new Set(
@@ -172,13 +177,14 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
       out.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
     }
     if (attrs.length > 1) attrs.sort(byAttr);
-    let head = `<${el.tagName}`;
+    const tag = name(el.tagName);
+    let head = `<${tag}`;
     for (const [prefix, uri] of out)
-      head += prefix === "" ? ` xmlns="${escapeAttr(uri)}"` : ` xmlns:${prefix}="${escapeAttr(uri)}"`;
-    for (const a of attrs) head += ` ${a.name}="${escapeAttr(a.value)}"`;
+      head += prefix === "" ? ` xmlns="${escapeAttr(uri)}"` : ` xmlns:${name(prefix)}="${escapeAttr(uri)}"`;
+    for (const a of attrs) head += ` ${name(a.name)}="${escapeAttr(a.value)}"`;
     sink.write(`${head}>`);
     for (let child = el.firstChild; child; child = child.nextSibling) node(child, own, next);
-    sink.write(`</${el.tagName}>`);
+    sink.write(`</${tag}>`);
   };
 
   const node = (child: Node, scope: Scope, rendered: Scope): void => {
@@ -194,7 +200,8 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
       case 7: {
         const pi = child as ProcessingInstruction;
         const data = rawOf(pi);
-        sink.write(data ? `<?${pi.target} ${data}?>` : `<?${pi.target}?>`);
+        const target = name(pi.target);
+        sink.write(data ? `<?${target} ${data}?>` : `<?${target}?>`);
         break;
       }
       case 8:
@@ -225,9 +232,9 @@ function walk(input: Element | Document, opts: C14nOptions, sink: Sink): void {
 /** The canonical form's digest, the hash fed as the tree is walked. */
 export function canonicalDigest(input: Element | Document, opts: C14nOptions, algorithm: string): Buffer {
   const hash: Hash = createHash(algorithm);
-  const encoding = isBinary(input) ? "latin1" : "utf8";
-  const sink = new Chunked((text) => hash.update(text, encoding));
-  walk(input, opts, sink);
+  const binary = isBinary(input);
+  const sink = new Chunked((text) => hash.update(text, binary ? "latin1" : "utf8"));
+  walk(input, opts, sink, binary);
   sink.end();
   return hash.digest();
 }
@@ -235,9 +242,9 @@ export function canonicalDigest(input: Element | Document, opts: C14nOptions, al
 /** The canonical form as bytes (small inputs: SignedInfo, SignatureValue). */
 export function canonicalBytes(input: Element | Document, opts: C14nOptions): Buffer {
   const chunks: Buffer[] = [];
-  const encoding = isBinary(input) ? "latin1" : "utf8";
-  const sink = new Chunked((text) => chunks.push(Buffer.from(text, encoding)));
-  walk(input, opts, sink);
+  const binary = isBinary(input);
+  const sink = new Chunked((text) => chunks.push(Buffer.from(text, binary ? "latin1" : "utf8")));
+  walk(input, opts, sink, binary);
   sink.end();
   return Buffer.concat(chunks);
 }

@@ -151,6 +151,7 @@ describe("the quick reader against the full parser on damaged files", () => {
   const seeds = [
     `<?xml version="1.0" encoding="UTF-8" standalone="no"?>\n<?pi x?><!-- c -->\n<a:r xmlns:a="urn:a" xmlns="urn:d" x="1" a:y='2&amp;&#x41;'>t&lt;&#233;<b/><![CDATA[<&]]><c xmlns="">é</c><?q?></a:r>\n<!--e-->`,
     `<r xml:lang="pt" xmlns:p="urn:p"><p:s p:a="1" b="&quot;&apos;&gt;"> x ]] y </p:s><t\ta = "v"\n/></r>`,
+    `<doc xmlns:ç="urn:c"><alvo Id="t" ç:é="ã" ação="1"><ç:fé>é</ç:fé><?pí ção?><日本 語="1"/><𐀀a/></alvo></doc>`,
   ];
   const pieces = [
     "<",
@@ -177,6 +178,11 @@ describe("the quick reader against the full parser on damaged files", () => {
     " ",
     "\r",
     "é",
+    "·",
+    "\u0300",
+    "\u037e",
+    "\u00d7",
+    "\u{10000}",
     "xml",
   ];
   let state = 12345;
@@ -211,7 +217,10 @@ describe("the quick reader against the full parser on damaged files", () => {
       for (let i = 0; i < 1500; i++) {
         let text = seed;
         for (let n = 1 + random(3); n > 0; n--) text = mutate(text);
-        const quick = quickTree(Buffer.from(text).toString("latin1"), true);
+        const bytes = Buffer.from(text);
+        // A cut through a surrogate pair is no text a file can hold (its bytes are checked as UTF-8).
+        if (bytes.toString() !== text) continue;
+        const quick = quickTree(bytes.toString("latin1"), true);
         if (!quick) continue;
         quickAnswers++;
         if (JSON.stringify(dumpTree(quick)) !== fullTree(text)) disagreements.push(text);

@@ -139,15 +139,30 @@ const XML_NS = "http://www.w3.org/XML/1998/namespace";
 
 const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;
 const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2e;
+const isNameStartCode = (c: number) =>
+  (c >= 0xc0 && c <= 0xd6) ||
+  (c >= 0xd8 && c <= 0xf6) ||
+  (c >= 0xf8 && c <= 0x2ff) ||
+  (c >= 0x370 && c <= 0x37d) ||
+  (c >= 0x37f && c <= 0x1fff) ||
+  c === 0x200c ||
+  c === 0x200d ||
+  (c >= 0x2070 && c <= 0x218f) ||
+  (c >= 0x2c00 && c <= 0x2fef) ||
+  (c >= 0x3001 && c <= 0xd7ff) ||
+  (c >= 0xf900 && c <= 0xfdcf) ||
+  (c >= 0xfdf0 && c <= 0xfffd) ||
+  (c >= 0x10000 && c <= 0xeffff);
+const isNameCode = (c: number) => c === 0xb7 || (c >= 0x300 && c <= 0x36f) || c === 0x203f || c === 0x2040;
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x09;
 
 const XML_DECL =
   /^<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.0\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/;
 
 /**
- * The common case read at the speed of `indexOf`: ASCII names, the five predefined entities,
+ * The common case read at the speed of `indexOf`: the five predefined entities,
  * namespaces bound plainly. It accepts only what is well-formed and answers null at anything it
- * is not sure of (names beyond ASCII, `xmlns:xml`, a reference it does not know, any error):
+ * is not sure of (`xmlns:xml`, a reference it does not know, any error):
  * the full parser then reads the file, and reports what is wrong.
  */
 export function quickTree(source: string, binary: boolean): Document | null {
@@ -155,14 +170,6 @@ export function quickTree(source: string, binary: boolean): Document | null {
   const doc = newDocument(binary);
   const decode = binary ? fromBytes : (raw: string) => raw;
   const references = (raw: string) => decodeReferences(raw, binary);
-  // One string per distinct name, not one per element.
-  const interned = new Map<string, string>();
-  const intern = (name: string) => {
-    const known = interned.get(name);
-    if (known !== undefined) return known;
-    interned.set(name, name);
-    return name;
-  };
   const length = text.length;
   let at = 0;
   const decl = XML_DECL.exec(text);
@@ -176,15 +183,36 @@ export function quickTree(source: string, binary: boolean): Document | null {
   const scopes = [top];
   let parent: Node = doc;
   let rootSeen = false;
-  const qname = (from: number): number => {
-    if (!isNameStart(text.charCodeAt(from))) return from;
-    let end = from + 1;
-    while (isNameChar(text.charCodeAt(end))) end++;
-    if (text.charCodeAt(end) !== 0x3a) return end;
-    if (!isNameStart(text.charCodeAt(end + 1))) return from;
-    end += 2;
-    while (isNameChar(text.charCodeAt(end))) end++;
+  // A name character's length at a position (0 if it is none): ASCII at once, beyond ASCII (in
+  // bytes) by its code point, XML 1.0 fifth edition.
+  const nameChar = (at: number, start: boolean): number => {
+    const c = text.charCodeAt(at);
+    if (c < 0x80) return (start ? isNameStart(c) : isNameChar(c)) ? 1 : 0;
+    if (!binary || c < 0xc2 || c > 0xf4) return 0;
+    const length = c < 0xe0 ? 2 : c < 0xf0 ? 3 : 4;
+    let code = c & (length === 2 ? 0x1f : length === 3 ? 0x0f : 0x07);
+    for (let i = 1; i < length; i++) code = (code << 6) | (text.charCodeAt(at + i) & 0x3f);
+    return isNameStartCode(code) || (!start && isNameCode(code)) ? length : 0;
+  };
+  const ncname = (from: number): number => {
+    let step = nameChar(from, true);
+    if (step === 0) return from;
+    let end = from + step;
+    while ((step = nameChar(end, false)) > 0) end += step;
     return end;
+  };
+  const qname = (from: number): number => {
+    const end = ncname(from);
+    if (end === from || text.charCodeAt(end) !== 0x3a) return end;
+    const local = ncname(end + 1);
+    return local === end + 1 ? from : local;
+  };
+  // One string per distinct name, not one per element; decoded where it is beyond ASCII.
+  const interned = new Map<string, string>();
+  const intern = (raw: string) => {
+    let name = interned.get(raw);
+    if (name === undefined) interned.set(raw, (name = decode(raw)));
+    return name;
   };
   while (at < length) {
     const lt = text.indexOf("<", at);
@@ -219,7 +247,7 @@ export function quickTree(source: string, binary: boolean): Document | null {
       } else return null;
     } else if (next === 0x3f) {
       const end = qname(lt + 2);
-      const target = text.slice(lt + 2, end);
+      const target = intern(text.slice(lt + 2, end));
       if (end === lt + 2 || target.includes(":") || target.toLowerCase() === "xml") return null;
       const close = text.indexOf("?>", end);
       if (close === -1) return null;
@@ -244,7 +272,8 @@ export function quickTree(source: string, binary: boolean): Document | null {
       if (parent === doc && rootSeen) return null;
       const end = qname(lt + 1);
       if (end === lt + 1) return null;
-      const name = intern(text.slice(lt + 1, end));
+      const rawName = text.slice(lt + 1, end);
+      const name = intern(rawName);
       // Attributes: name, raw value.
       const attrs: [string, string][] = [];
       let i = end;
@@ -328,7 +357,7 @@ export function quickTree(source: string, binary: boolean): Document | null {
       parent.appendChild(element);
       if (parent === doc) rootSeen = true;
       if (!selfClosing) {
-        names.push(name);
+        names.push(rawName);
         scopes.push(scope);
         parent = element;
       }
