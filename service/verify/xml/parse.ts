@@ -160,10 +160,11 @@ const XML_DECL =
   /^<\?xml[ \t\n]+version[ \t\n]*=[ \t\n]*(["'])1\.0\1(?:[ \t\n]+encoding[ \t\n]*=[ \t\n]*(["'])[A-Za-z][A-Za-z0-9._-]*\2)?(?:[ \t\n]+standalone[ \t\n]*=[ \t\n]*(["'])(?:yes|no)\3)?[ \t\n]*\?>/;
 
 /**
- * The common case read at the speed of `indexOf`: the five predefined entities,
- * namespaces bound plainly. It accepts only what is well-formed and answers null at anything it
- * is not sure of (`xmlns:xml`, a reference it does not know, any error):
- * the full parser then reads the file, and reports what is wrong.
+ * The common case read at the speed of `indexOf`: markup found by search, names checked by code
+ * point, the five predefined entities, namespaces bound plainly. It accepts only what is
+ * well-formed and answers null at anything it is not sure of (`xmlns:xml`, a namespace name with
+ * space around it, any error): the full parser then reads the file, and reports what is wrong.
+ * `binary`: the source is the file's UTF-8 bytes one character a byte, and so is the tree's text.
  */
 export function quickTree(source: string, binary: boolean): Document | null {
   const text = source.includes("\r") ? source.replace(/\r\n?/g, "\n") : source;
