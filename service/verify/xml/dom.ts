@@ -274,10 +274,17 @@ export const newDocument = (binary = false): Document => new XDocument(binary) a
 export const textWithReferences = (doc: Document, raw: string): Text =>
   new XCharacters(3, raw, (doc as unknown as XDocument).binary, true) as unknown as Text;
 
-/** All the attributes of a new element at once ([namespace, name, value]), in a list of their size. */
-export function setAttributes(element: Element, attrs: [string | null, string, string][]): void {
+/** All the attributes of a new element at once, in a list of their size. */
+export function setAttributes(
+  element: Element,
+  uris: (string | null)[],
+  names: string[],
+  values: string[],
+): void {
   const el = element as unknown as XElement;
-  el.attributes = new XAttributes(attrs.map(([uri, name, value]) => new XAttr(uri, name, value, el.binary)));
+  el.attributes = new XAttributes(
+    names.map((name, i) => new XAttr(uris[i] ?? null, name, values[i] ?? "", el.binary)),
+  );
 }
 
 /** Whether a node's tree holds its text as bytes. */

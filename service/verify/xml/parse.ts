@@ -215,6 +215,9 @@ export function quickTree(source: string, binary: boolean): Document | null {
     if (name === undefined) interned.set(raw, (name = decode(raw)));
     return name;
   };
+  const attrNames: string[] = [];
+  const attrValues: string[] = [];
+  const attrUris: (string | null)[] = [];
   while (at < length) {
     const lt = text.indexOf("<", at);
     const stop = lt === -1 ? length : lt;
@@ -275,8 +278,10 @@ export function quickTree(source: string, binary: boolean): Document | null {
       if (end === lt + 1) return null;
       const rawName = text.slice(lt + 1, end);
       const name = intern(rawName);
-      // Attributes: name, raw value.
-      const attrs: [string, string][] = [];
+      // Attributes, in lists kept from element to element.
+      attrNames.length = 0;
+      attrValues.length = 0;
+      attrUris.length = 0;
       let i = end;
       let selfClosing = false;
       let seen: Set<string> | undefined;
@@ -308,20 +313,23 @@ export function quickTree(source: string, binary: boolean): Document | null {
         if (raw.includes("<")) return null;
         const value = references(raw.replace(/[\t\n]/g, " "));
         if (value === null) return null;
-        if (attrs.length < 8) {
-          for (const [other] of attrs) if (other === attrName) return null;
+        if (attrNames.length < 8) {
+          if (attrNames.includes(attrName)) return null;
         } else {
-          seen ??= new Set(attrs.map(([other]) => other));
+          seen ??= new Set(attrNames);
           if (seen.has(attrName)) return null;
           seen.add(attrName);
         }
-        attrs.push([attrName, value]);
+        attrNames.push(attrName);
+        attrValues.push(value);
         i = close + 1;
       }
       // Namespaces: declarations first, then the names they bind.
       const outer = scopes[scopes.length - 1] as Record<string, string | undefined>;
       let scope = outer;
-      for (const [attrName, value] of attrs) {
+      for (let n = 0; n < attrNames.length; n++) {
+        const attrName = attrNames[n] as string;
+        const value = attrValues[n] as string;
         const prefix = attrName === "xmlns" ? "" : attrName.startsWith("xmlns:") ? attrName.slice(6) : null;
         if (prefix === null) continue;
         if (value === XML_NS || value === XMLNS_NS || prefix === "xml" || prefix === "xmlns") return null;
@@ -338,9 +346,8 @@ export function quickTree(source: string, binary: boolean): Document | null {
       const uri = scope[prefix];
       if (colon !== -1 && !uri) return null;
       const element = doc.createElementNS(uri || null, name);
-      const expanded = new Set<string>();
-      const list: [string | null, string, string][] = [];
-      for (const [attrName, value] of attrs) {
+      let expanded: Set<string> | undefined;
+      for (const attrName of attrNames) {
         const split = attrName.indexOf(":");
         const attrPrefix = split === -1 ? "" : attrName.slice(0, split);
         let attrUri: string | null = null;
@@ -349,12 +356,13 @@ export function quickTree(source: string, binary: boolean): Document | null {
           attrUri = scope[attrPrefix] ?? null;
           if (!attrUri) return null;
           const key = `${attrUri} ${attrName.slice(split + 1)}`;
+          expanded ??= new Set();
           if (expanded.has(key)) return null;
           expanded.add(key);
         }
-        list.push([attrUri, attrName, value]);
+        attrUris.push(attrUri);
       }
-      if (list.length > 0) setAttributes(element, list);
+      if (attrNames.length > 0) setAttributes(element, attrUris, attrNames, attrValues);
       parent.appendChild(element);
       if (parent === doc) rootSeen = true;
       if (!selfClosing) {
@@ -472,10 +480,14 @@ export function parseXml(bytes: Buffer): ParsedXml {
   const ids = new Map<string, Element[]>();
   const signatures: Element[] = [];
   // Iterative walk in document order: the depth is checked before anything recursive touches the tree.
-  type Step = { node: Element; depth: number; namespaces: number };
-  const stack: Step[] = [{ node: doc.documentElement, depth: 1, namespaces: 0 }];
+  // Three lists in step, not an object per element.
+  const stack: Element[] = [doc.documentElement];
+  const depths = [1];
+  const counts = [0];
   while (stack.length > 0) {
-    const { node, depth, namespaces: outer } = stack.pop() as Step;
+    const node = stack.pop() as Element;
+    const depth = depths.pop() as number;
+    const outer = counts.pop() as number;
     if (depth > XML_LIMITS.maxDepth)
       throw new DocumentError("refused", `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
     let namespaces = outer;
@@ -497,7 +509,11 @@ export function parseXml(bytes: Buffer): ParsedXml {
       else ids.set(attr.value, [node]);
     }
     for (let child = node.lastChild; child; child = child.previousSibling)
-      if (child.nodeType === 1) stack.push({ node: child as Element, depth: depth + 1, namespaces });
+      if (child.nodeType === 1) {
+        stack.push(child as Element);
+        depths.push(depth + 1);
+        counts.push(namespaces);
+      }
   }
   return { doc, ids, signatures };
 }
