@@ -709,7 +709,7 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
     signatures.push(...pdf.signatures);
   } else if (container?.kind === "xml") {
     fileType = "XML";
-    const xml = validateXmlSignatures(bytes, { ...opts, now });
+    const xml = validateXmlSignatures(bytes, { ...opts, now }, wishes);
     total = xml.total;
     signatures.push(...xml.signatures);
   } else if (container?.kind === "cms") {

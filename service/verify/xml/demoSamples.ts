@@ -50,7 +50,7 @@ export function signXmlPrescription(
   tsa: TimeStampAuthority,
   now: Date,
 ): Buffer {
-  const bodyDigest = digest(canonical(parse(body).documentElement as Element));
+  const bodyDigest = digest(canonical(parse(body).documentElement));
   const b64 = (der: Buffer) => der.toString("base64");
   const signature =
     `<ds:Signature xmlns:ds="${DS}" Id="assinatura-demo"><ds:SignedInfo>` +

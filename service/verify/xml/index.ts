@@ -7,6 +7,7 @@ import {
 } from "../document";
 import { failed, finding } from "../findings";
 import { DocumentError } from "../pdfScan";
+import { noMaterial, type RevocationWish } from "../revocation/types";
 import { parseXml } from "./parse";
 import { referenceTargets, unsignedAttributes, verifyXmlSignature } from "./signature";
 import { uncoveredContent } from "./structure";
@@ -20,7 +21,11 @@ interface XmlValidation {
 }
 
 /** Validates every XML signature of a document. Throws DocumentError for input it cannot check. */
-export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { now: Date }): XmlValidation {
+export function validateXmlSignatures(
+  bytes: Buffer,
+  opts: ValidateOptions & { now: Date },
+  wishes: RevocationWish[] = [],
+): XmlValidation {
   const parsed = parseXml(bytes);
   const root = parsed.doc.documentElement;
   if (parsed.signatures.length === 0 || !root)
@@ -28,9 +33,13 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
       "unsigned",
       "O XML não contém assinatura reconhecível (nenhum elemento ds:Signature).",
     );
-  const checked = parsed.signatures
-    .slice(0, opts.maxSignatures)
-    .map((element) => verifyXmlSignature(element, parsed, opts));
+  const checked = parsed.signatures.slice(0, opts.maxSignatures).map((element) =>
+    verifyXmlSignature(element, parsed, {
+      store: opts.store,
+      now: opts.now,
+      revocation: { extra: opts.extraRevocation ?? noMaterial(), wishes },
+    }),
+  );
   // Content another signature covers counts only when that signature would be approved: a
   // forger's own untrusted or unchecked signature makes it "Indeterminada", a broken one "Reprovado".
   const approved = checked.filter((c) => verdictOf(c.cms, []) === "Aprovado").flatMap((c) => c.covers);

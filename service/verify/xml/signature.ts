@@ -1,10 +1,4 @@
 import { constants, createHash, verify as verifySignature } from "node:crypto";
-import {
-  C14nCanonicalization,
-  C14nCanonicalizationWithComments,
-  ExclusiveCanonicalization,
-  ExclusiveCanonicalizationWithComments,
-} from "xml-crypto";
 import { Asn1Error } from "../asn1";
 import { parseCertificate, publicKey, type Certificate } from "../cert";
 import {
@@ -26,6 +20,9 @@ const rejectXml = <C extends Code>(result: CmsResult, code: C, ...params: Args<C
   result.findings.push(finding(code, ...params));
 };
 import { crlMaterial, parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
+import { canonicalBytes, canonicalDigest, type C14nOptions } from "./c14n";
+import { mergeMaterial, xadesRevocation } from "../revocation/sources";
+import { noMaterial, type RevocationContext, type RevocationMaterial } from "../revocation/types";
 import { DSIG_NS, type ParsedXml } from "./parse";
 import { EXC_NS as EXC, XADES_NS, ownDescendants, type Cover } from "./structure";
 
@@ -141,62 +138,21 @@ const firstNamed = (node: Element | undefined, ns: string, local: string): Eleme
 const textOf = (node: Element | undefined) => (node?.textContent ?? "").trim();
 const base64Of = (node: Element | undefined) => Buffer.from(textOf(node).replace(/\s+/g, ""), "base64");
 
-/** Namespace declarations in scope at an element, for inclusive canonicalisation of a subtree. */
-function namespacesInScope(element: Element): { prefix: string; namespaceURI: string }[] {
-  const seen = new Map<string, string>();
-  for (let at = element.parentNode; at && at.nodeType === 1; at = at.parentNode) {
-    const el = at as Element;
-    for (let i = 0; i < el.attributes.length; i++) {
-      const attr = el.attributes.item(i);
-      if (!attr) continue;
-      const prefix = attr.name === "xmlns" ? "" : attr.prefix === "xmlns" ? attr.localName : null;
-      if (prefix !== null && !seen.has(prefix)) seen.set(prefix, attr.value);
-    }
-  }
-  return [...seen]
-    .filter(([, uri]) => uri !== "")
-    .map(([prefix, namespaceURI]) => ({ prefix, namespaceURI }));
-}
-
-interface Canonicaliser {
-  process(node: Node, options: Record<string, unknown>): string;
-}
-const CANONICALISERS: Record<string, () => Canonicaliser> = {
-  [C14N]: () => new C14nCanonicalization() as unknown as Canonicaliser,
-  [`${C14N}#WithComments`]: () => new C14nCanonicalizationWithComments() as unknown as Canonicaliser,
-  [EXC]: () => new ExclusiveCanonicalization() as unknown as Canonicaliser,
-  [`${EXC}WithComments`]: () => new ExclusiveCanonicalizationWithComments() as unknown as Canonicaliser,
-};
-
-/**
- * The library's canonicalisation, straight on our tree: its signature checker resolves IDs and
- * references with XPath, which grows with the square of the element count (a 1 MB file of 10,000
- * elements took over 20 s), and parses the file again.
- */
+/** Canonical bytes of a node by one of the four canonicalisations (comments kept where it says so). */
 function canonicalise(node: Element | Document, algorithm: string, prefixList: string[]): Buffer {
-  const make = CANONICALISERS[algorithm];
-  if (!make) throw new Error(`canonicalização não suportada: ${algorithm}`);
-  const apex = node.nodeType === 9 ? (node as Document).documentElement : (node as Element);
-  const exclusive = algorithm.startsWith(EXC);
-  const options: Record<string, unknown> = {
-    ancestorNamespaces: apex ? namespacesInScope(apex) : [],
-    inclusiveNamespacesPrefixList: exclusive ? prefixList : [],
-  };
-  // Exclusive canonicalisation with a PrefixList copies ancestors' declarations onto the apex;
-  // they are taken away again, the tree stays as parsed.
-  const before = apex
-    ? new Set(Array.from({ length: apex.attributes.length }, (_, i) => apex.attributes.item(i)?.name))
-    : null;
-  try {
-    return Buffer.from(make().process(node, options), "utf8");
-  } finally {
-    if (apex && before && exclusive && prefixList.length > 0)
-      for (let i = apex.attributes.length - 1; i >= 0; i--) {
-        const name = apex.attributes.item(i)?.name;
-        if (name && !before.has(name)) apex.removeAttribute(name);
-      }
-  }
+  if (!CANONICALISATIONS.has(algorithm)) throw new Error(`canonicalização não suportada: ${algorithm}`);
+  return canonicalBytes(node, c14nOptions(algorithm, prefixList, null));
 }
+
+const c14nOptions = (algorithm: string, prefixList: string[], skip: Node | null): C14nOptions => {
+  const exclusive = algorithm.startsWith(EXC);
+  return {
+    exclusive,
+    comments: algorithm.endsWith("WithComments"),
+    prefixList: exclusive ? prefixList : [],
+    skip,
+  };
+};
 
 const prefixListOf = (method: Element | undefined) =>
   (firstNamed(method, EXC, "InclusiveNamespaces")?.getAttribute("PrefixList") ?? "")
@@ -354,18 +310,14 @@ function isInside(node: Node, ancestor: Node): boolean {
   return false;
 }
 
-/** The reference's digest over its canonical form; the signature is lifted out meanwhile. */
+/** The reference's digest over its canonical form, hashed as it is written; an enveloped signature is left out. */
 function referenceDigest(ref: Resolved, signature: Element): Buffer {
-  const parent = signature.parentNode;
-  const next = signature.nextSibling;
-  if (ref.enveloped && parent) parent.removeChild(signature);
-  try {
-    return createHash(ref.hash)
-      .update(canonicalise(ref.input, ref.c14n, ref.prefixList))
-      .digest();
-  } finally {
-    if (ref.enveloped && parent) parent.insertBefore(signature, next);
-  }
+  if (!CANONICALISATIONS.has(ref.c14n)) throw new Error(`canonicalização não suportada: ${ref.c14n}`);
+  return canonicalDigest(
+    ref.input,
+    c14nOptions(ref.c14n, ref.prefixList, ref.enveloped ? signature : null),
+    ref.hash,
+  );
 }
 
 const coverOf =
@@ -431,6 +383,7 @@ export function unsignedAttributes(covered: Element[]): string[] {
 interface XmlCheckOptions {
   store: TrustStore;
   now: Date;
+  revocation?: RevocationContext;
 }
 
 interface Qualifying {
@@ -496,6 +449,11 @@ function qualifyingProperties(signature: Element, result: CmsResult): Qualifying
 }
 
 /** Certificates and CRLs of KeyInfo/X509Data, as a CMS carries them. */
+/** What the XAdES properties carry (certificate and revocation values), beside the caller's extra data. */
+function ownRevocation(signature: Element, opts: XmlCheckOptions): RevocationMaterial {
+  return mergeMaterial(xadesRevocation(signature), opts.revocation?.extra ?? noMaterial());
+}
+
 function carried(signature: Element, result: CmsResult): { certs: Certificate[]; crls: Crl[] } {
   const keyInfo = firstNamed(signature, DSIG_NS, "KeyInfo");
   const data = keyInfo ? childrenNamed(keyInfo, DSIG_NS, "X509Data") : [];
@@ -724,7 +682,12 @@ export function verifyXmlSignature(
         `A assinatura tem ${qualifying.timeStamps.length} carimbos do tempo; apenas os ${MAX_TIME_STAMPS} primeiros foram verificados.`,
       );
     for (const stamp of qualifying.timeStamps.slice(0, MAX_TIME_STAMPS)) {
-      result.timeStamps.push(timeStampOver(signatureValueNode, stamp, opts));
+      result.timeStamps.push(
+        timeStampOver(signatureValueNode, stamp, {
+          ...opts,
+          revocation: { extra: ownRevocation(signature, opts), wishes: opts.revocation?.wishes ?? [] },
+        }),
+      );
     }
     result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
   }
@@ -742,12 +705,13 @@ export function verifyXmlSignature(
     const chain = validateChain(
       signer,
       certs,
-      crlMaterial(crls, "xades"),
+      mergeMaterial(crlMaterial(crls, "xades"), ownRevocation(signature, opts)),
       opts.store,
       proven ?? opts.now,
       opts.now,
     );
     result.chain = chain;
+    opts.revocation?.wishes.push(...chain.wishes);
     result.findings.push(...chainShortfalls(chain.chain));
     result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
     result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
@@ -789,5 +753,6 @@ function timeStampOver(
   return verifyTimeStampToken(stamp.token, [canonicalise(signatureValue, stamp.c14n, [])], {
     store: opts.store,
     now: opts.now,
+    ...(opts.revocation ? { revocation: opts.revocation } : {}),
   });
 }
