@@ -8,6 +8,7 @@ import { prepareDemo, type DemoManifest } from "./demo";
 import { FaultSwitch } from "./faults";
 import { Admission } from "./limits/admission";
 import { MemoryPool } from "./limits/collect";
+import { DigestThread } from "./limits/digest";
 import { hostAllowed, requestHost } from "./limits/hosts";
 import { createVerifier, type Verifier } from "./pool/pool";
 import { registerDemoIndexRoutes } from "./routes/demoIndex";
@@ -41,6 +42,7 @@ export function createService(config: ServiceConfig): Service {
     "CERTIFICATE",
   ).map(parseCertificate);
   const faults = new FaultSwitch();
+  const digests = new DigestThread();
   const memory = new MemoryPool(Math.min(256 * 1024 * 1024, 2 * config.maxRequestBytes));
   const verifier = createVerifier({
     recycle: (buffer) => memory.give(buffer),
@@ -119,6 +121,7 @@ export function createService(config: ServiceConfig): Service {
     verifier,
     memory,
     admission,
+    digests,
     authorities,
   });
   registerSiteRoutes(app);
@@ -137,10 +140,13 @@ export function createService(config: ServiceConfig): Service {
       await app.listen({ port: config.port, host: config.host });
       return own;
     },
+    // Stops taking connections (a request on a kept-alive one gets 503, /ping too), lets every
+    // request in flight finish, then ends the workers.
     async stop() {
       faults.clear();
       await app.close();
       await verifier.close();
+      await digests.close();
     },
   };
 }

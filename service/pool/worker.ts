@@ -7,7 +7,8 @@ import { threadId, workerData } from "node:worker_threads";
 import zlib from "node:zlib";
 import { move, transferableSymbol, valueSymbol } from "piscina";
 import { conformityReport, ReportError, simpleReport } from "../reports";
-import { validateDocument, type FileReport } from "../verify/document";
+import { knownRangeDigests } from "../limits/rangeHash";
+import { onePassDigests, validateDocument, type FileReport } from "../verify/document";
 import { documentStatus } from "../routes/errors";
 import { DocumentError } from "../verify/pdfScan";
 import { loadTrustStore, type TrustStore } from "../verify/trust";
@@ -130,11 +131,13 @@ async function run(task: Task): Promise<Answers[Task["kind"]]> {
   expansionLeft = setup.expansionBytes;
   const answer = await work(task);
   if (retire()) answer.retire = true;
-  if (task.kind !== "document") return answer;
-  // The file's memory goes back with the answer, moved rather than copied.
+  if (task.kind !== "document" && task.kind !== "documentText") return answer;
+  // Shared memory goes back by reference; the file's own memory is moved rather than copied.
+  if (!(task.buffer instanceof ArrayBuffer)) return answer;
+  const buffer = task.buffer;
   return move({
     get [transferableSymbol]() {
-      return [task.buffer];
+      return [buffer];
     },
     get [valueSymbol]() {
       return answer;
@@ -145,13 +148,19 @@ async function run(task: Task): Promise<Answers[Task["kind"]]> {
 async function work(task: Task): Promise<Answers[Task["kind"]]> {
   try {
     switch (task.kind) {
-      case "document": {
+      case "document":
+      case "documentText": {
         const bytes = Buffer.from(task.buffer, task.offset, task.length);
-        const value = validateDocument(bytes, task.name, { store, maxSignatures: task.maxSignatures });
+        const value = validateDocument(bytes, task.name, {
+          store,
+          maxSignatures: task.maxSignatures,
+          ...(task.digests ? { rangeDigests: knownRangeDigests(bytes, task.digests, onePassDigests) } : {}),
+        });
         const problem = unreadable(value);
-        return problem
-          ? { ok: false, status: 400, message: problem, buffer: task.buffer }
-          : { ok: true, value, buffer: task.buffer };
+        if (problem) return { ok: false, status: 400, message: problem, buffer: task.buffer };
+        if (task.kind === "document") return { ok: true, value, buffer: task.buffer };
+        const partial = value.report.signatures.limitReached;
+        return { ok: true, value: { json: JSON.stringify(value), partial }, buffer: task.buffer };
       }
       case "conformity":
         return { ok: true, value: conformityReport(json(task.body)) };
