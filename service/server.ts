@@ -34,7 +34,13 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export function createService(config: ServiceConfig): Service {
+/** A process of several sharing the port: how many, and the file key they all sign links with. */
+export interface ClusterShare {
+  processes: number;
+  fileKey: Buffer;
+}
+
+export function createService(config: ServiceConfig, cluster?: ClusterShare): Service {
   const manifest = prepareDemo(config.dataDir);
   const store = loadTrustStore(config.trustDir, config.extraRootsDir);
   const authorities = pemBlocks(
@@ -89,6 +95,11 @@ export function createService(config: ServiceConfig): Service {
     },
   });
   const own = `http://127.0.0.1:${config.port}`;
+  // While draining, each answer closes its connection: a kept-alive one would hold the exit.
+  let draining = false;
+  app.addHook("onSend", async (_request, reply) => {
+    if (draining) reply.header("Connection", "close");
+  });
 
   // Before everything else, CORS and the fault switch included. /ping stays open to load
   // balancers and probes, which name the machine by its address.
@@ -125,8 +136,8 @@ export function createService(config: ServiceConfig): Service {
     authorities,
   });
   registerSiteRoutes(app);
-  const issuer = new DemoIssuer(config.dataDir, own, `http://localhost:${config.port}`);
-  registerIssuerRoutes(app, manifest, issuer);
+  const issuer = new DemoIssuer(config.dataDir, own, `http://localhost:${config.port}`, cluster?.fileKey);
+  registerIssuerRoutes(app, manifest, issuer, cluster?.processes);
   registerDemoIndexRoutes(app, manifest, issuer);
 
   return {
@@ -143,6 +154,7 @@ export function createService(config: ServiceConfig): Service {
     // Stops taking connections (a request on a kept-alive one gets 503, /ping too), lets every
     // request in flight finish, then ends the workers.
     async stop() {
+      draining = true;
       faults.clear();
       await app.close();
       await verifier.close();

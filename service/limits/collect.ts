@@ -53,7 +53,7 @@ export class Collector {
       const size = Math.max(this.buffer.length * 2, this.used + chunk.length);
       const grown = this.memory ? this.memory.take(size) : Buffer.allocUnsafeSlow(size);
       this.buffer.copy(grown, 0, 0, this.used);
-      this.memory?.give(this.buffer.buffer);
+      // The outgrown memory is not handed out again: the digest thread may still be reading it.
       this.buffer = grown;
     }
     this.buffer.set(chunk, this.used);

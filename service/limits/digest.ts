@@ -14,6 +14,9 @@ export interface DigestAnswer {
   known: KnownDigests;
 }
 
+/** Failures of the thread after which the workers hash every file themselves. */
+const MAX_FAILURES = 3;
+
 /** Bytes between two notes to the thread: each note is a message, each byte range one hash call. */
 const NOTE_BYTES = 256 * 1024;
 
@@ -30,9 +33,11 @@ export class DigestThread {
   private next = 1;
   private readonly waiting = new Map<number, (known: KnownDigests | null) => void>();
   private closed = false;
+  private failures = 0;
 
   private thread(): Worker | null {
-    if (this.closed) return null;
+    // A thread that keeps failing (it cannot even load) is not started again for every upload.
+    if (this.closed || this.failures >= MAX_FAILURES) return null;
     if (this.worker) return this.worker;
     const entry = threadEntry(import.meta.url, "../limits/digestThread");
     const worker = new Worker(entry.filename, { execArgv: entry.execArgv });
@@ -42,7 +47,7 @@ export class DigestThread {
       this.waiting.delete(answer.id);
     });
     const gone = (error?: unknown) => {
-      if (error) console.error("falha do processo de resumos:", error);
+      if (error && ++this.failures <= MAX_FAILURES) console.error("falha do processo de resumos:", error);
       if (this.worker !== worker) return;
       this.worker = null;
       for (const resolve of this.waiting.values()) resolve(null);
