@@ -7,7 +7,6 @@ import type { Worker } from "node:worker_threads";
 import { Piscina } from "piscina";
 import type { SimpleReport } from "../../src/model/contracts/simpleReport";
 import type { KnownDigests } from "../limits/rangeHash";
-import type { FileReport } from "../verify/document";
 import { RETIRE_CELLS, type Answers, type Task, type WorkerSetup } from "./tasks";
 
 /** A task that ended without its answer: deadline, a crashed worker, or the client gone. */
@@ -39,11 +38,10 @@ interface DocumentOptions {
 
 export interface Verifier {
   /**
-   * `owned`: the buffer is the caller's to give away and moves to the worker without a copy (shared
-   * memory is read in place); `digests`: computed while the file arrived.
+   * The report of one file as JSON text, serialised by the worker. `owned`: the buffer is the
+   * caller's to give away and moves to the worker without a copy (shared memory is read in place);
+   * `digests`: computed while the file arrived.
    */
-  document(bytes: Buffer, name: string, opts?: DocumentOptions): Promise<FileReport>;
-  /** The same, the report as JSON text serialised by the worker. */
   documentText(
     bytes: Buffer,
     name: string,
@@ -189,12 +187,11 @@ export function createVerifier(options: PoolOptions): Verifier {
     }
   }
 
-  async function checkDocument<K extends "document" | "documentText">(
-    kind: K,
+  async function checkDocument(
     bytes: Buffer,
     name: string,
     opts: DocumentOptions,
-  ): Promise<Extract<Answers[K], { ok: true }>["value"]> {
+  ): Promise<{ json: string; partial: boolean }> {
     let buffer: ArrayBuffer | SharedArrayBuffer;
     let offset = 0;
     const shared = opts.owned && bytes.buffer instanceof SharedArrayBuffer;
@@ -206,28 +203,26 @@ export function createVerifier(options: PoolOptions): Verifier {
       new Uint8Array(buffer).set(bytes);
     }
     const task = {
-      kind,
+      kind: "documentText" as const,
       buffer,
       offset,
       length: bytes.byteLength,
       name,
       maxSignatures: options.maxSignatures,
       ...(opts.digests ? { digests: opts.digests } : {}),
-    } as Omit<Extract<Task, { kind: K }>, "startedAt">;
-    const answer = await run<K>(
+    };
+    const answer = await run<"documentText">(
       task,
       buffer instanceof ArrayBuffer ? [buffer] : [],
       "O documento excedeu o tempo máximo de verificação",
       opts.signal,
     );
-    const back = (answer as { buffer?: ArrayBufferLike }).buffer;
-    if (back) options.recycle?.(back);
-    return answer.value as Extract<Answers[K], { ok: true }>["value"];
+    if (answer.buffer) options.recycle?.(answer.buffer);
+    return answer.value;
   }
 
   return {
-    document: (bytes, name, opts = {}) => checkDocument("document", bytes, name, opts),
-    documentText: (bytes, name, opts = {}) => checkDocument("documentText", bytes, name, opts),
+    documentText: (bytes, name, opts = {}) => checkDocument(bytes, name, opts),
     async conformity(body, signal) {
       const answer = await run<"conformity">(
         { kind: "conformity", body },

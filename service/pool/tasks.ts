@@ -2,7 +2,6 @@
 // answer crosses a thread boundary by structured clone, which drops error classes.
 import type { SimpleReport } from "../../src/model/contracts/simpleReport";
 import type { KnownDigests } from "../limits/rangeHash";
-import type { FileReport } from "../verify/document";
 
 export interface WorkerSetup {
   trustDir: string;
@@ -17,7 +16,9 @@ export interface WorkerSetup {
 
 export const RETIRE_CELLS = 1024;
 
-interface DocumentInput {
+/** The report as JSON text, serialised in the worker: the event loop only sends it. */
+interface DocumentTextTask {
+  kind: "documentText";
   /** The file lies in `buffer` from `offset` on; the buffer is moved or shared, not copied. */
   buffer: ArrayBuffer | SharedArrayBuffer;
   offset: number;
@@ -28,15 +29,6 @@ interface DocumentInput {
   digests?: KnownDigests;
   /** The worker writes Date.now() here when it starts: the deadline counts from there, not from the queue. */
   startedAt: SharedArrayBuffer;
-}
-
-interface DocumentTask extends DocumentInput {
-  kind: "document";
-}
-
-/** The report as JSON text, serialised in the worker: the event loop only sends it. */
-interface DocumentTextTask extends DocumentInput {
-  kind: "documentText";
 }
 
 /** Report bodies travel as the JSON text received: parsing them is work for the worker too. */
@@ -59,7 +51,7 @@ interface ReportPdfTask {
   startedAt: SharedArrayBuffer;
 }
 
-export type Task = DocumentTask | DocumentTextTask | ConformityTask | SimpleTask | ReportPdfTask;
+export type Task = DocumentTextTask | ConformityTask | SimpleTask | ReportPdfTask;
 
 /** `retire`: the worker grew past its mark and takes no further task. */
 export type Answer<T> = ({ ok: true; value: T } | { ok: false; status: number; message: string }) & {
@@ -68,7 +60,6 @@ export type Answer<T> = ({ ok: true; value: T } | { ok: false; status: number; m
 
 export interface Answers {
   /** The file's memory comes back with the report, to take the next upload without new pages. */
-  document: Answer<FileReport> & { buffer?: ArrayBuffer | SharedArrayBuffer };
   /** `partial`: the signature limit was reached. */
   documentText: Answer<{ json: string; partial: boolean }> & { buffer?: ArrayBuffer | SharedArrayBuffer };
   conformity: Answer<Record<string, unknown>>;

@@ -131,7 +131,7 @@ async function run(task: Task): Promise<Answers[Task["kind"]]> {
   expansionLeft = setup.expansionBytes;
   const answer = await work(task);
   if (retire()) answer.retire = true;
-  if (task.kind !== "document" && task.kind !== "documentText") return answer;
+  if (task.kind !== "documentText") return answer;
   // Shared memory goes back by reference; the file's own memory is moved rather than copied.
   if (!(task.buffer instanceof ArrayBuffer)) return answer;
   const buffer = task.buffer;
@@ -148,7 +148,6 @@ async function run(task: Task): Promise<Answers[Task["kind"]]> {
 async function work(task: Task): Promise<Answers[Task["kind"]]> {
   try {
     switch (task.kind) {
-      case "document":
       case "documentText": {
         const bytes = Buffer.from(task.buffer, task.offset, task.length);
         const value = validateDocument(bytes, task.name, {
@@ -158,7 +157,6 @@ async function work(task: Task): Promise<Answers[Task["kind"]]> {
         });
         const problem = unreadable(value);
         if (problem) return { ok: false, status: 400, message: problem, buffer: task.buffer };
-        if (task.kind === "document") return { ok: true, value, buffer: task.buffer };
         const partial = value.report.signatures.limitReached;
         return { ok: true, value: { json: JSON.stringify(value), partial }, buffer: task.buffer };
       }
