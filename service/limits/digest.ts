@@ -34,6 +34,12 @@ export class DigestThread {
   private readonly waiting = new Map<number, (known: KnownDigests | null) => void>();
   private closed = false;
   private failures = 0;
+  private ready = false;
+
+  /** Started at once: loading it (a second under tsx) must not delay the first uploads. */
+  constructor() {
+    this.thread();
+  }
 
   private thread(): Worker | null {
     // A thread that keeps failing (it cannot even load) is not started again for every upload.
@@ -42,7 +48,11 @@ export class DigestThread {
     const entry = threadEntry(import.meta.url, "../limits/digestThread");
     const worker = new Worker(entry.filename, { execArgv: entry.execArgv });
     worker.unref();
-    worker.on("message", (answer: DigestAnswer) => {
+    worker.on("message", (answer: DigestAnswer | "ready") => {
+      if (answer === "ready") {
+        this.ready = this.worker === worker;
+        return;
+      }
       this.waiting.get(answer.id)?.(answer.known);
       this.waiting.delete(answer.id);
     });
@@ -50,6 +60,7 @@ export class DigestThread {
       if (error && ++this.failures <= MAX_FAILURES) console.error("falha do processo de resumos:", error);
       if (this.worker !== worker) return;
       this.worker = null;
+      this.ready = false;
       for (const resolve of this.waiting.values()) resolve(null);
       this.waiting.clear();
     };
@@ -62,6 +73,7 @@ export class DigestThread {
   begin(): UploadDigest {
     const id = this.next++;
     const worker = this.thread();
+    if (!this.ready) return { feed: () => {}, end: () => Promise.resolve(null), drop: () => {} };
     let sent: ArrayBufferLike | null = null;
     let noted = 0;
     let usable = worker !== null;
@@ -102,6 +114,7 @@ export class DigestThread {
     this.closed = true;
     const worker = this.worker;
     this.worker = null;
+    this.ready = false;
     for (const resolve of this.waiting.values()) resolve(null);
     this.waiting.clear();
     await worker?.terminate();

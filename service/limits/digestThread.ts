@@ -5,6 +5,8 @@ import { RangeHasher } from "./rangeHash";
 import type { DigestAnswer, DigestMessage } from "./digest";
 
 const uploads = new Map<number, { hasher: RangeHasher; bytes: Buffer }>();
+// Until this arrives uploads are not sent here: none waits for the thread to load.
+parentPort?.postMessage("ready");
 
 parentPort?.on("message", (message: DigestMessage) => {
   if (message.kind === "drop") {

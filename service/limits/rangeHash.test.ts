@@ -99,7 +99,27 @@ describe("the digest thread", () => {
   const thread = new DigestThread();
   afterAll(() => thread.close());
 
+  it("takes no upload before it has loaded: the file is then hashed by the worker", async () => {
+    const fresh = new DigestThread();
+    const upload = fresh.begin();
+    upload.feed(new SharedArrayBuffer(10), 10);
+    expect(await upload.end(10)).toBeNull();
+    await fresh.close();
+  });
+
+  /** A first upload sent once the thread has loaded. */
+  const loaded = async () => {
+    for (;;) {
+      const probe = thread.begin();
+      const shared = new SharedArrayBuffer(1);
+      probe.feed(shared, 1);
+      if (await probe.end(1)) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
   it("hashes shared memory while it fills, several uploads at once", async () => {
+    await loaded();
     const files = [fileWith(2 * MARK_BYTES + 3, [[500, "/ByteRange [0 100 200 50]"]]), randomBytes(70_000)];
     const results = await Promise.all(
       files.map(async (file) => {
