@@ -18,7 +18,7 @@ export interface DigestAnswer {
 const MAX_FAILURES = 3;
 
 /** Bytes between two notes to the thread: each note is a message, each byte range one hash call. */
-const NOTE_BYTES = 256 * 1024;
+const NOTE_BYTES = 1024 * 1024;
 
 export interface UploadDigest {
   /** The bytes of `buffer` up to `upTo` are in; earlier bytes never change. */
