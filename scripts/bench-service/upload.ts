@@ -257,11 +257,10 @@ const sections: Section[] = [
         const total = Math.max(24, concurrency * 8);
         const turn = (service: Running) => () =>
           throughput(`${service.base}/arquivo`, doc.path, concurrency, total);
-        const [all = NaN, single = NaN, one = NaN] = await interleave(3, [
-          turn(ctx.cluster),
-          turn(ctx.single),
-          turn(ctx.oneWorker),
-        ]);
+        // At 16 the machine's capacity takes its turn too: a shared machine's load changes by the minute.
+        const steps = [turn(ctx.cluster), turn(ctx.single), turn(ctx.oneWorker)];
+        if (concurrency === 16) steps.push(() => parallelCapacity(cores));
+        const [all = NaN, single = NaN, one = NaN, capacity = NaN] = await interleave(3, steps);
         const gain = all / one;
         rows.push([
           String(concurrency),
@@ -271,13 +270,12 @@ const sections: Section[] = [
           concurrency === 16 ? `${times(gain)} (${verdict(gain >= 8)})` : times(gain),
         ]);
         if (concurrency === 16)
-          notes.push(`A 16 simultâneos: ${times(gain)} um verificador (meta ≥ 8×: ${verdict(gain >= 8)}).`);
+          notes.push(
+            `A 16 simultâneos: ${times(gain)} um verificador (meta ≥ 8×: ${verdict(gain >= 8)}); ` +
+              `nas mesmas rodadas, SHA-256 em ${cores} threads ao mesmo tempo rendeu ${times(capacity)} uma ` +
+              "thread (o teto desta máquina, dividida com outros trabalhos).",
+          );
       }
-      const capacity = await parallelCapacity(cores);
-      notes.push(
-        `Teto da máquina agora: SHA-256 em ${cores} threads ao mesmo tempo rende ${times(capacity)} uma thread ` +
-          "(máquina dividida com outros trabalhos).",
-      );
       return { rows, notes };
     },
   },
