@@ -1,11 +1,11 @@
 // Validation speed of the local service: in-process against hashing the signed bytes once,
-// against Debian's `openssl cms -verify` and `pdfsig`; over HTTP; throughput of the worker pool
-// against one worker; /ping while a large file is verified. Commands and HTTP clients run from a
-// small outside process (bench-service/client.mjs), never from this one, which holds the PDFs.
+// against Debian's `openssl cms -verify` and `pdfsig`; hostile inputs over HTTP. Commands and HTTP
+// clients run from a small outside process (bench-service/client.mjs), never from this one, which
+// holds the PDFs. Uploads over HTTP, throughput and /ping under load: bench-service/upload.ts.
 //
-// Run with `npm run bench:service` (tsx loads the service's TypeScript), optionally naming
-// sections: `npm run bench:service -- pdf ping`. BENCH_PORT moves the ports (it and the next one;
-// default: free ports from the system).
+// `npm run bench:service` runs it (through bench-service/documents.ts) with the other benchmarks,
+// optionally naming sections: `npm run bench:service -- pdf hostile`. BENCH_PORT moves its port
+// (default: a free port from the system).
 //
 // The report is a list of sections. Other modules add theirs: every module in
 // scripts/bench-service/sections/ that exports `sections` (an array of { id, title, columns,
@@ -21,7 +21,6 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import { createServer as createHttpServer } from "node:http";
 import { createServer } from "node:net";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -206,87 +205,6 @@ const builtIn = [
     },
   },
   {
-    id: "http",
-    title: "Via HTTP (/arquivo, cliente em outro processo), contra em processo",
-    columns: [
-      "tamanho",
-      "via HTTP",
-      "só a transferência (mesmo corpo, servidor que descarta)",
-      "em processo",
-      "razão (meta ≤ 1,5× a 50 MB)",
-    ],
-    async run(ctx) {
-      const rows = [];
-      let at50 = NaN;
-      // The floor of any HTTP upload on this machine: the same request to a server that only reads it.
-      const sink = createHttpServer((request, response) => {
-        request.resume();
-        request.on("end", () => response.end("[]"));
-      });
-      await new Promise((resolve) => sink.listen(0, "127.0.0.1", resolve));
-      const sinkUrl = `http://127.0.0.1:${sink.address().port}/arquivo`;
-      for (const size of ctx.sizes) {
-        const doc = ctx.signed(size);
-        const rounds = size >= 50 ? 7 : 11;
-        // One warm-up upload each, then one timed upload per client run, the three taking turns.
-        await client("http", [sinkUrl, doc.path, 1]);
-        await client("http", [`${ctx.base}/arquivo`, doc.path, 1]);
-        const once = (url) => async () => (await client("http", [url, doc.path, 1, "cold"])).ms;
-        const [floorMs, httpMs, inProcess] = await ctx.interleave(rounds, [
-          once(sinkUrl),
-          once(`${ctx.base}/arquivo`),
-          async () =>
-            time(
-              () => ctx.s.validateDocument(doc.pdf, "bench.pdf", { store: ctx.store, maxSignatures: 5 }),
-              1,
-            ),
-        ]);
-        const floor = { ms: floorMs };
-        const http = { ms: httpMs };
-        if (size === 50) at50 = http.ms / inProcess;
-        rows.push([`${size} MB`, ms(http.ms), ms(floor.ms), ms(inProcess), ratio(http.ms / inProcess)]);
-      }
-      sink.close();
-      return { rows, notes: [`Meta a 50 MB: ≤ 1,5× (${ratio(at50)}: ${goal(at50, 1.5)}).`] };
-    },
-  },
-  {
-    id: "pool",
-    title: "Vazão com envios simultâneos de 1 MB (documentos por segundo)",
-    columns: ["simultâneos", "pool", "1 processo de verificação", "ganho"],
-    async run(ctx) {
-      const doc = ctx.signed(1);
-      const rows = [];
-      // Workers start on demand: start and warm them all before anything is timed.
-      for (const base of [ctx.base, ctx.singleBase])
-        await client("throughput", [`${base}/arquivo`, doc.path, ctx.workers * 2, ctx.workers * 40]);
-      for (const concurrency of [1, 4, 16]) {
-        // Three turns each, alternating; a turn's figure is documents per second (median of turns).
-        const total = Math.max(20, Math.ceil((concurrency * 20) / 3));
-        const turn = (base) => async () =>
-          (await client("throughput", [`${base}/arquivo`, doc.path, concurrency, total])).perSecond;
-        const [pool, one] = await ctx.interleave(3, [turn(ctx.base), turn(ctx.singleBase)]);
-        rows.push([String(concurrency), `${pool.toFixed(0)}/s`, `${one.toFixed(0)}/s`, ratio(pool / one)]);
-      }
-      return { rows, notes: [`pool: ${ctx.workers} processos de verificação (um por núcleo).`] };
-    },
-  },
-  {
-    id: "ping",
-    title:
-      "/ping enquanto envios simultâneos de 50 MB são verificados (pings a cada 2 ms, de outro processo)",
-    columns: ["mediana", "p99 (meta ≤ 20 ms)", "máximo", "pings"],
-    async run(ctx) {
-      const doc = ctx.signed(50);
-      // As many uploads in flight as there are workers: every core verifies while /ping is asked.
-      const ping = await client("ping", [ctx.base, doc.path, 3, ctx.workers]);
-      return {
-        rows: [[ms(ping.p50), ms(ping.p99), ms(ping.max), String(ping.count)]],
-        notes: [`Meta: p99 ≤ 20 ms (${ms(ping.p99)}: ${goal(ping.p99, 20)}).`],
-      };
-    },
-  },
-  {
     id: "hostile",
     title:
       "Entradas hostis: situação, tempo até a resposta e o /ping mais lento enquanto isso (de outro processo)",
@@ -426,7 +344,7 @@ for (const [i, file] of trustFiles.filter((f) => f.endsWith(".pem")).entries()) 
 }
 
 const fixed = process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : null;
-const ports = fixed ? [fixed, fixed + 1] : [await freePort(), await freePort()];
+const ports = fixed ? [fixed] : [await freePort()];
 const workers = availableParallelism();
 const serviceEnv = (port, count) => ({
   SERVICE_PORT: String(port),
@@ -437,16 +355,14 @@ const serviceEnv = (port, count) => ({
   SERVICE_WORKERS: String(count),
 });
 const service = s.createService(s.readConfig(serviceEnv(ports[0], workers)));
-const single = s.createService(s.readConfig(serviceEnv(ports[1], 1)));
 await service.start();
-await single.start();
 
 const signedCache = new Map();
 /**
  * What every section gets: the service modules (`s`), the demo PKI and trust store, signed PDFs
  * by size in MB (`signed(n)` → { pdf, path, byteRange, sigPath, contentPath }), `launch(rounds,
- * command, args)` (median ms from the outside process), `client(mode, args)`, the two services'
- * base URLs (`base`: the pool, `singleBase`: one worker) and the scratch folder.
+ * command, args)` (median ms from the outside process), `client(mode, args)`, the service's base
+ * URL (`base`) and the scratch folder.
  */
 const context = {
   s,
@@ -459,7 +375,6 @@ const context = {
   sizes: [1, 10, 50],
   workers,
   base: `http://127.0.0.1:${ports[0]}`,
-  singleBase: `http://127.0.0.1:${ports[1]}`,
   client,
   time,
   interleave,
@@ -539,6 +454,5 @@ try {
   }
 } finally {
   await service.stop();
-  await single.stop();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -53,8 +53,10 @@ export interface ServiceConfig {
    * private or link-local: the literal IPs of the allowlist and SERVICE_URL_PRIVATE_ADDRESSES.
    */
   urlPrivateAddresses: string[];
-  /** Verification worker threads. */
+  /** Verification worker threads, in all processes together. */
   workers: number;
+  /** Service processes sharing the port (node:cluster), each with its share of workers and limits. */
+  processes: number;
   /** Time one document (or one report) may take once a worker has started on it. */
   documentTimeoutMs: number;
   workerMemoryMb: number;
@@ -176,6 +178,10 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     .map((origin) => new URL(origin).hostname.replace(/^\[(.*)\]$/, "$1"))
     .filter((name) => isIP(name) !== 0);
   const workers = integer(env, "SERVICE_WORKERS", availableParallelism(), 1, 256);
+  const faults = flag(env, "SERVICE_FAULTS");
+  // Faults are switched per process: a test switching one must reach the process it asks.
+  const processes = integer(env, "SERVICE_PROCESSES", faults ? 1 : defaultProcesses(workers), 1, 256);
+  if (faults && processes > 1) throw new ConfigError("SERVICE_FAULTS exige SERVICE_PROCESSES=1");
   const maxConcurrent = integer(env, "SERVICE_MAX_CONCURRENT", workers, 1, 1000);
   const maxRequestBytes = integer(env, "SERVICE_MAX_REQUEST_MB", 100, 1, 4096) * mb;
   const workerMemoryMb = integer(env, "SERVICE_WORKER_MEMORY_MB", 1024, 128, 65_536);
@@ -215,7 +221,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
       mb,
     workMemoryBytes: integer(env, "SERVICE_WORK_MEMORY_MB", Math.max(256, 128 * workers), 16, 1_048_576) * mb,
     documentExpansionBytes: integer(env, "SERVICE_DOCUMENT_EXPANSION_MB", 32, 1, 4096) * mb,
-    faults: flag(env, "SERVICE_FAULTS"),
+    faults,
     demo,
     attributeAuthorities: authorities
       ? resolve(authorities)
@@ -225,6 +231,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     allowedHosts: hostNames(env, "SERVICE_ALLOWED_HOSTS", ["127.0.0.1", "localhost", "::1"]),
     urlPrivateAddresses: [...new Set([...literal, ...addresses(env, "SERVICE_URL_PRIVATE_ADDRESSES")])],
     workers,
+    processes,
     documentTimeoutMs: integer(env, "SERVICE_DOCUMENT_TIMEOUT_MS", 10_000, 1, 600_000),
     workerMemoryMb,
     maxRequestBytes,
@@ -239,5 +246,32 @@ export function readConfig(env: Env = process.env): ServiceConfig {
       cacheDir: resolve(env.SERVICE_REVOCATION_CACHE_DIR?.trim() || resolve(dataDir, "revocation-cache")),
       cacheBytes: integer(env, "SERVICE_REVOCATION_CACHE_MB", 64, 1, 65_536) * mb,
     },
+  };
+}
+
+/**
+ * Processes by default: one HTTP front (its event loop and digest thread) for every few workers,
+ * enough that receiving uploads keeps the workers busy.
+ */
+function defaultProcesses(workers: number): number {
+  return Math.max(1, Math.min(workers, Math.round(availableParallelism() / 3)));
+}
+
+/**
+ * One process's share of the settings when `processes` share the port: workers, slots, queue and
+ * the memory budgets are split; a process's byte budget never drops below what one client may
+ * send, so the largest request is still admitted. Per-client caps stay whole in each process.
+ */
+export function processShare(config: ServiceConfig): ServiceConfig {
+  const n = config.processes;
+  if (n <= 1) return config;
+  const share = (total: number) => Math.max(1, Math.ceil(total / n));
+  return {
+    ...config,
+    workers: share(config.workers),
+    maxConcurrent: share(config.maxConcurrent),
+    queue: config.queue === 0 ? 0 : share(config.queue),
+    maxInFlightBytes: Math.max(config.maxClientInFlightBytes, Math.floor(config.maxInFlightBytes / n)),
+    workMemoryBytes: Math.max(16 * 1024 * 1024, Math.floor(config.workMemoryBytes / n)),
   };
 }

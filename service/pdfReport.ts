@@ -155,7 +155,9 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
           case "validacao":
             doc.rect(markX - r, middle - r, 2 * r, 2 * r).fill(TIMELINE_INK.validacao);
             break;
-          default:
+          // A period's ends are drawn by its line, not by a mark.
+          case "inicio":
+          case "fim":
             break;
         }
         doc.restore();

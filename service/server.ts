@@ -7,6 +7,7 @@ import { prepareDemo, type DemoManifest } from "./demo";
 import { FaultSwitch } from "./faults";
 import { Admission } from "./limits/admission";
 import { MemoryPool } from "./limits/collect";
+import { DigestThread } from "./limits/digest";
 import { hostAllowed, requestHost } from "./limits/hosts";
 import { createVerifier, type Verifier } from "./pool/pool";
 import { registerDemoIndexRoutes } from "./routes/demoIndex";
@@ -33,7 +34,13 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-export function createService(config: ServiceConfig): Service {
+/** A process of several sharing the port: how many, and the file key they all sign links with. */
+export interface ClusterShare {
+  processes: number;
+  fileKey: Buffer;
+}
+
+export function createService(config: ServiceConfig, cluster?: ClusterShare): Service {
   const manifest = config.demo ? prepareDemo(config.dataDir) : noDemo;
   const store = loadTrustStore(config.trustDir, config.extraRootsDir);
   // Without the demo's own trust store, a service with no roots would call every signature untrusted.
@@ -46,6 +53,7 @@ export function createService(config: ServiceConfig): Service {
       ? []
       : pemBlocks(readFileSync(config.attributeAuthorities, "latin1"), "CERTIFICATE").map(parseCertificate);
   const faults = new FaultSwitch();
+  const digests = new DigestThread();
   const memory = new MemoryPool(Math.min(256 * 1024 * 1024, 2 * config.maxRequestBytes));
   const verifier = createVerifier({
     recycle: (buffer) => memory.give(buffer),
@@ -57,6 +65,7 @@ export function createService(config: ServiceConfig): Service {
     maxSignatures: config.maxSignatures,
     trustDir: config.trustDir,
     extraRootsDir: config.extraRootsDir,
+    revocation: config.revocation.enabled ? config.revocation : null,
   });
   const admission = new Admission({
     slots: config.maxConcurrent,
@@ -92,6 +101,11 @@ export function createService(config: ServiceConfig): Service {
     },
   });
   const own = `http://127.0.0.1:${config.port}`;
+  // While draining, each answer closes its connection: a kept-alive one would hold the exit.
+  let draining = false;
+  app.addHook("onSend", async (_request, reply) => {
+    if (draining) reply.header("Connection", "close");
+  });
 
   // Before everything else, CORS and the fault switch included. /ping stays open to load
   // balancers and probes, which name the machine by its address.
@@ -125,12 +139,13 @@ export function createService(config: ServiceConfig): Service {
     verifier,
     memory,
     admission,
+    digests,
     authorities,
   });
   registerSiteRoutes(app);
   if (config.demo) {
-    const issuer = new DemoIssuer(config.dataDir, own, `http://localhost:${config.port}`);
-    registerIssuerRoutes(app, manifest, issuer);
+    const issuer = new DemoIssuer(config.dataDir, own, `http://localhost:${config.port}`, cluster?.fileKey);
+    registerIssuerRoutes(app, manifest, issuer, cluster?.processes);
     registerDemoIndexRoutes(app, manifest, issuer);
   }
 
@@ -145,10 +160,14 @@ export function createService(config: ServiceConfig): Service {
       await app.listen({ port: config.port, host: config.host });
       return own;
     },
+    // Stops taking connections (a request on a kept-alive one gets 503, /ping too), lets every
+    // request in flight finish, then ends the workers.
     async stop() {
+      draining = true;
       faults.clear();
       await app.close();
       await verifier.close();
+      await digests.close();
     },
   };
 }

@@ -1,29 +1,29 @@
-// Request and download bodies are copied once, into memory the verification worker can take over
-// without a further copy (a Buffer of its own, never one of Node's shared 8 KB slabs).
+// Request and download bodies are copied once, into shared memory that the digest thread hashes
+// while the rest arrives and the verification worker then reads in place: no further copy.
 
 /**
  * Memory of checked uploads, back from the workers. Fresh memory costs a page fault per 4 KB on
  * first write, more than the copy itself; reused memory does not.
  */
 export class MemoryPool {
-  private free: ArrayBuffer[] = [];
+  private free: ArrayBufferLike[] = [];
   private kept = 0;
 
   constructor(private readonly maxBytes: number) {}
 
-  /** A Buffer of at least `size` bytes over memory of its own. */
+  /** A Buffer of at least `size` bytes over shared memory of its own. */
   take(size: number): Buffer {
     let best = -1;
     for (const [i, buffer] of this.free.entries())
       if (buffer.byteLength >= size && (best < 0 || buffer.byteLength < (this.free[best]?.byteLength ?? 0)))
         best = i;
     const found = best >= 0 ? this.free.splice(best, 1)[0] : undefined;
-    if (!found) return Buffer.allocUnsafeSlow(size);
+    if (!found) return Buffer.from(new SharedArrayBuffer(size));
     this.kept -= found.byteLength;
     return Buffer.from(found);
   }
 
-  give(buffer: ArrayBuffer): void {
+  give(buffer: ArrayBufferLike): void {
     if (buffer.byteLength === 0 || this.kept + buffer.byteLength > this.maxBytes) return;
     this.free.push(buffer);
     this.kept += buffer.byteLength;
@@ -53,11 +53,16 @@ export class Collector {
       const size = Math.max(this.buffer.length * 2, this.used + chunk.length);
       const grown = this.memory ? this.memory.take(size) : Buffer.allocUnsafeSlow(size);
       this.buffer.copy(grown, 0, 0, this.used);
-      this.memory?.give(this.buffer.buffer as ArrayBuffer);
+      // The outgrown memory is not handed out again: the digest thread may still be reading it.
       this.buffer = grown;
     }
     this.buffer.set(chunk, this.used);
     this.used += chunk.length;
+  }
+
+  /** The memory the bytes are in (it changes when a body outgrows its hint). */
+  get backing(): ArrayBufferLike {
+    return this.buffer.buffer;
   }
 
   /** The bytes received; the untouched rest of the allocation is never paged in. */

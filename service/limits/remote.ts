@@ -6,6 +6,7 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { BlockList, isIP } from "node:net";
 import { Collector, declaredLength, type MemoryPool } from "./collect";
+import type { UploadDigest } from "./digest";
 
 export class DownloadError extends Error {}
 
@@ -67,7 +68,7 @@ function embeddedIpv4(address: string): string | null {
   return null;
 }
 
-interface AddressPolicy {
+export interface AddressPolicy {
   /** Internal addresses the operator allows on purpose. */
   allowed: BlockList;
 }
@@ -133,6 +134,8 @@ interface DownloadLimits {
   timeoutMs: number;
   policy: AddressPolicy;
   memory?: MemoryPool;
+  /** Hashes the body as it arrives. */
+  digest?: UploadDigest;
 }
 
 /**
@@ -176,6 +179,7 @@ export function download(
         if (body.size + chunk.length > limits.maxBytes)
           return fail(new DownloadError("o arquivo da URL excede o tamanho máximo"));
         body.push(chunk);
+        limits.digest?.feed(body.backing, body.size);
       });
       answer.on("end", () => {
         if (answer.complete) resolve(body.bytes());

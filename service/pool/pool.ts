@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { Piscina } from "piscina";
 import type { SimpleReport } from "../../src/model/contracts/simpleReport";
-import type { FileReport } from "../verify/document";
+import type { KnownDigests } from "../limits/rangeHash";
 import { RETIRE_CELLS, type Answers, type Task, type WorkerSetup } from "./tasks";
 
 /** A task that ended without its answer: deadline, a crashed worker, or the client gone. */
@@ -27,16 +27,26 @@ interface PoolOptions extends Omit<WorkerSetup, "retiring"> {
   workerMemoryMb: number;
   maxSignatures: number;
   /** Gets back the memory of a checked upload. */
-  recycle?: (buffer: ArrayBuffer) => void;
+  recycle?: (buffer: ArrayBufferLike) => void;
+}
+
+interface DocumentOptions {
+  owned?: boolean;
+  signal?: AbortSignal;
+  digests?: KnownDigests | null;
 }
 
 export interface Verifier {
-  /** `owned`: the buffer is the caller's to give away and moves to the worker without a copy. */
-  document(
+  /**
+   * The report of one file as JSON text, serialised by the worker. `owned`: the buffer is the
+   * caller's to give away and moves to the worker without a copy (shared memory is read in place);
+   * `digests`: computed while the file arrived.
+   */
+  documentText(
     bytes: Buffer,
     name: string,
-    opts?: { owned?: boolean; signal?: AbortSignal },
-  ): Promise<FileReport>;
+    opts?: DocumentOptions,
+  ): Promise<{ json: string; partial: boolean }>;
   /** The conformity report from the raw report's JSON text. */
   conformity(body: string, signal?: AbortSignal): Promise<Record<string, unknown>>;
   /** The simple report from the raw report's JSON text (null: the body was not sent as JSON). */
@@ -53,15 +63,20 @@ export interface Verifier {
   close(): Promise<void>;
 }
 
-/** The worker runs from source under tsx (service, tests) and as .js where the service is built. */
-function workerEntry(): { filename: string; execArgv: string[] | undefined } {
-  const here = fileURLToPath(import.meta.url);
-  const ext = extname(here);
-  const filename = fileURLToPath(new URL(`./worker${ext}`, import.meta.url));
+/**
+ * A thread's entry beside `base` (a module's import.meta.url): its .ts source under tsx (service,
+ * tests), its .js where the service is built.
+ */
+export function threadEntry(
+  base: string,
+  name: string,
+): { filename: string; execArgv: string[] | undefined } {
+  const ext = extname(fileURLToPath(base));
+  const filename = fileURLToPath(new URL(`${name}${ext}`, base));
   if (ext !== ".ts" || process.execArgv.some((arg) => arg.includes("tsx")))
     return { filename, execArgv: undefined };
-  // Under a test runner the parent has its own loader; the worker needs tsx to read TypeScript.
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
+  // Under a test runner the parent has its own loader; the thread needs tsx to read TypeScript.
+  const tsx = pathToFileURL(createRequire(base).resolve("tsx")).href;
   return { filename, execArgv: ["--import", tsx] };
 }
 
@@ -76,7 +91,7 @@ function movable(bytes: Buffer): boolean {
 }
 
 export function createVerifier(options: PoolOptions): Verifier {
-  const entry = workerEntry();
+  const entry = threadEntry(import.meta.url, "./worker");
   const retiring = new Int32Array(new SharedArrayBuffer(RETIRE_CELLS * 4));
   const isRetiring = (id: number) => Atomics.load(retiring, id % RETIRE_CELLS) === id;
   let recycled = 0;
@@ -92,7 +107,8 @@ export function createVerifier(options: PoolOptions): Verifier {
       extraRootsDir: options.extraRootsDir,
       recycleBytes: options.recycleBytes,
       expansionBytes: options.expansionBytes,
-      retiring: retiring.buffer as SharedArrayBuffer,
+      retiring: retiring.buffer,
+      revocation: options.revocation,
     } satisfies WorkerSetup,
     resourceLimits: { maxOldGenerationSizeMb: options.workerMemoryMb },
     // One task per worker, never one that has asked to be replaced: it marked itself before it
@@ -172,33 +188,42 @@ export function createVerifier(options: PoolOptions): Verifier {
     }
   }
 
+  async function checkDocument(
+    bytes: Buffer,
+    name: string,
+    opts: DocumentOptions,
+  ): Promise<{ json: string; partial: boolean }> {
+    let buffer: ArrayBuffer | SharedArrayBuffer;
+    let offset = 0;
+    const shared = opts.owned && bytes.buffer instanceof SharedArrayBuffer;
+    if (shared || (opts.owned && movable(bytes))) {
+      buffer = bytes.buffer;
+      offset = bytes.byteOffset;
+    } else {
+      buffer = new ArrayBuffer(bytes.byteLength);
+      new Uint8Array(buffer).set(bytes);
+    }
+    const task = {
+      kind: "documentText" as const,
+      buffer,
+      offset,
+      length: bytes.byteLength,
+      name,
+      maxSignatures: options.maxSignatures,
+      ...(opts.digests ? { digests: opts.digests } : {}),
+    };
+    const answer = await run<"documentText">(
+      task,
+      buffer instanceof ArrayBuffer ? [buffer] : [],
+      "O documento excedeu o tempo máximo de verificação",
+      opts.signal,
+    );
+    if (answer.buffer) options.recycle?.(answer.buffer);
+    return answer.value;
+  }
+
   return {
-    async document(bytes, name, opts = {}) {
-      let buffer: ArrayBuffer;
-      let offset = 0;
-      if (opts.owned && movable(bytes)) {
-        buffer = bytes.buffer as ArrayBuffer;
-        offset = bytes.byteOffset;
-      } else {
-        buffer = new ArrayBuffer(bytes.byteLength);
-        new Uint8Array(buffer).set(bytes);
-      }
-      const answer = await run<"document">(
-        {
-          kind: "document",
-          buffer,
-          offset,
-          length: bytes.byteLength,
-          name,
-          maxSignatures: options.maxSignatures,
-        },
-        [buffer],
-        "O documento excedeu o tempo máximo de verificação",
-        opts.signal,
-      );
-      if (answer.buffer) options.recycle?.(answer.buffer);
-      return answer.value;
-    },
+    documentText: (bytes, name, opts = {}) => checkDocument(bytes, name, opts),
     async conformity(body, signal) {
       const answer = await run<"conformity">(
         { kind: "conformity", body },

@@ -1,7 +1,8 @@
+import type { FetchSettings } from "../verify/revocation/fetch";
 // What the main thread and a verification worker send each other. Plain data only: a worker's
 // answer crosses a thread boundary by structured clone, which drops error classes.
 import type { SimpleReport } from "../../src/model/contracts/simpleReport";
-import type { FileReport } from "../verify/document";
+import type { KnownDigests } from "../limits/rangeHash";
 
 export interface WorkerSetup {
   trustDir: string;
@@ -12,18 +13,23 @@ export interface WorkerSetup {
   expansionBytes: number;
   /** A worker asking to be replaced writes its threadId at `threadId % RETIRE_CELLS`. */
   retiring: SharedArrayBuffer;
+  /** Revocation data fetched when a document carries too little; null: never fetched. */
+  revocation: FetchSettings | null;
 }
 
 export const RETIRE_CELLS = 1024;
 
-interface DocumentTask {
-  kind: "document";
-  /** The file lies in `buffer` from `offset` on; the buffer is moved, not copied. */
-  buffer: ArrayBuffer;
+/** The report as JSON text, serialised in the worker: the event loop only sends it. */
+interface DocumentTextTask {
+  kind: "documentText";
+  /** The file lies in `buffer` from `offset` on; the buffer is moved or shared, not copied. */
+  buffer: ArrayBuffer | SharedArrayBuffer;
   offset: number;
   length: number;
   name: string;
   maxSignatures: number;
+  /** Digests computed while the file arrived. */
+  digests?: KnownDigests;
   /** The worker writes Date.now() here when it starts: the deadline counts from there, not from the queue. */
   startedAt: SharedArrayBuffer;
 }
@@ -48,7 +54,7 @@ interface ReportPdfTask {
   startedAt: SharedArrayBuffer;
 }
 
-export type Task = DocumentTask | ConformityTask | SimpleTask | ReportPdfTask;
+export type Task = DocumentTextTask | ConformityTask | SimpleTask | ReportPdfTask;
 
 /** `retire`: the worker grew past its mark and takes no further task. */
 export type Answer<T> = ({ ok: true; value: T } | { ok: false; status: number; message: string }) & {
@@ -57,7 +63,8 @@ export type Answer<T> = ({ ok: true; value: T } | { ok: false; status: number; m
 
 export interface Answers {
   /** The file's memory comes back with the report, to take the next upload without new pages. */
-  document: Answer<FileReport> & { buffer?: ArrayBuffer };
+  /** `partial`: the signature limit was reached. */
+  documentText: Answer<{ json: string; partial: boolean }> & { buffer?: ArrayBuffer | SharedArrayBuffer };
   conformity: Answer<Record<string, unknown>>;
   simple: Answer<SimpleReport>;
   reportPdf: Answer<Uint8Array>;

@@ -7,7 +7,11 @@ import { threadId, workerData } from "node:worker_threads";
 import zlib from "node:zlib";
 import { move, transferableSymbol, valueSymbol } from "piscina";
 import { conformityReport, ReportError, simpleReport } from "../reports";
-import { validateDocument, type FileReport } from "../verify/document";
+import { knownRangeDigests } from "../limits/rangeHash";
+import { onePassDigests, validateDocument, type FileReport } from "../verify/document";
+import { render } from "../verify/findings";
+import { fetchRevocation } from "../verify/revocation/fetch";
+import { withFetching } from "../verify/revocation/online";
 import { documentStatus } from "../routes/errors";
 import { DocumentError } from "../verify/pdfScan";
 import { loadTrustStore, type TrustStore } from "../verify/trust";
@@ -22,7 +26,7 @@ const retiring = new Int32Array(setup.retiring);
 // verifier reads a too-large stream as a limit it reports (400), not as a worker out of memory.
 let expansionLeft = Infinity;
 const inflateSync = zlib.inflateSync;
-zlib.inflateSync = ((data: zlib.InputType, options?: zlib.ZlibOptions) => {
+zlib.inflateSync = (data: zlib.InputType, options?: zlib.ZlibOptions) => {
   if (expansionLeft <= 0)
     throw Object.assign(new RangeError("Cannot create a Buffer larger than the budget"), {
       code: "ERR_BUFFER_TOO_LARGE",
@@ -31,7 +35,7 @@ zlib.inflateSync = ((data: zlib.InputType, options?: zlib.ZlibOptions) => {
   const out = inflateSync(data, { ...options, maxOutputLength: max });
   expansionLeft -= out.length;
   return out;
-}) as typeof zlib.inflateSync;
+};
 syncBuiltinESMExports();
 
 // An idle worker never collects: what a large document left behind would stay resident.
@@ -130,11 +134,13 @@ async function run(task: Task): Promise<Answers[Task["kind"]]> {
   expansionLeft = setup.expansionBytes;
   const answer = await work(task);
   if (retire()) answer.retire = true;
-  if (task.kind !== "document") return answer;
-  // The file's memory goes back with the answer, moved rather than copied.
+  if (task.kind !== "documentText") return answer;
+  // Shared memory goes back by reference; the file's own memory is moved rather than copied.
+  if (!(task.buffer instanceof ArrayBuffer)) return answer;
+  const buffer = task.buffer;
   return move({
     get [transferableSymbol]() {
-      return [task.buffer];
+      return [buffer];
     },
     get [valueSymbol]() {
       return answer;
@@ -142,16 +148,43 @@ async function run(task: Task): Promise<Answers[Task["kind"]]> {
   }) as unknown as typeof answer;
 }
 
+/**
+ * Validates once with what the document carries; when revocation could not be proven and fetching
+ * is on, fetches what the checks asked for and validates again with it.
+ */
+async function validateFetching(bytes: Buffer, task: Extract<Task, { kind: "documentText" }>) {
+  const settings = setup.revocation;
+  const { result, findings } = await withFetching(
+    (extra) =>
+      validateDocument(bytes, task.name, {
+        store,
+        maxSignatures: task.maxSignatures,
+        extraRevocation: extra,
+        ...(task.digests ? { rangeDigests: knownRangeDigests(bytes, task.digests, onePassDigests) } : {}),
+      }),
+    (file) => file.revocationWishes ?? [],
+    settings ? (wishes) => fetchRevocation(wishes, settings) : null,
+  );
+  delete result.revocationWishes;
+  // Why fetching did not help, beside the signatures it left unproven.
+  for (const signature of result.report.signatures.all)
+    if (signature.subIndication === "TRY_LATER") {
+      signature.findings.push(...findings.map((f) => f.code));
+      signature.errors.push(...findings.map(render));
+    }
+  return result;
+}
+
 async function work(task: Task): Promise<Answers[Task["kind"]]> {
   try {
     switch (task.kind) {
-      case "document": {
+      case "documentText": {
         const bytes = Buffer.from(task.buffer, task.offset, task.length);
-        const value = validateDocument(bytes, task.name, { store, maxSignatures: task.maxSignatures });
+        const value = await validateFetching(bytes, task);
         const problem = unreadable(value);
-        return problem
-          ? { ok: false, status: 400, message: problem, buffer: task.buffer }
-          : { ok: true, value, buffer: task.buffer };
+        if (problem) return { ok: false, status: 400, message: problem, buffer: task.buffer };
+        const partial = value.report.signatures.limitReached;
+        return { ok: true, value: { json: JSON.stringify(value), partial }, buffer: task.buffer };
       }
       case "conformity":
         return { ok: true, value: conformityReport(json(task.body)) };

@@ -80,13 +80,12 @@ const contentType = (name: string) =>
 /** The addresses and files of the demo documents; `own` is the service's address, `direct` the direct-link host's. */
 export class DemoIssuer {
   // A signed file is handed out only through a description, which needs the access code: its
-  // address carries a key only the issuer can make (new at every start).
-  private readonly fileKey = randomBytes(32);
-
+  // address carries a key only the issuer can make (new at every start, one for all processes).
   constructor(
     private readonly dataDir: string,
     private readonly own: string,
     private readonly direct: string,
+    private readonly fileKey: Buffer = randomBytes(32),
   ) {}
 
   fileToken(doc: DemoDocument): string {
@@ -128,8 +127,19 @@ export class DemoIssuer {
   }
 }
 
-export function registerIssuerRoutes(app: FastifyInstance, manifest: DemoManifest, issuer: DemoIssuer): void {
-  const guesses = new GuessLimit(GUESS_LIMITS);
+/** `processes`: processes sharing the port, each counting its own guesses: the budgets are split. */
+export function registerIssuerRoutes(
+  app: FastifyInstance,
+  manifest: DemoManifest,
+  issuer: DemoIssuer,
+  processes = 1,
+): void {
+  const share = (budget: number) => Math.max(1, Math.ceil(budget / processes));
+  const guesses = new GuessLimit({
+    ...GUESS_LIMITS,
+    perClient: share(GUESS_LIMITS.perClient),
+    perDocument: share(GUESS_LIMITS.perDocument),
+  });
   const waiting = new Map<string, number>();
 
   // The app asks with "_format"; a browser gets the same answers as pages.

@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } fro
 import { checkAttributeCertificate } from "../attributeCert";
 import type { ServiceConfig } from "../config";
 import { Collector, declaredLength, type MemoryPool } from "../limits/collect";
-import { addressPolicy, download, DownloadError } from "../limits/remote";
+import type { DigestThread } from "../limits/digest";
+import type { KnownDigests } from "../limits/rangeHash";
+import { addressPolicy, download, DownloadError, type AddressPolicy } from "../limits/remote";
 import type { Verifier } from "../pool/pool";
 import type { Certificate } from "../verify/cert";
-import type { FileReport } from "../verify/document";
 import { decode, HttpError } from "./http";
 import { jsonErrorsAs } from "./schemas";
 import type { Admission } from "../limits/admission";
@@ -41,6 +42,8 @@ interface ValidationDeps {
   verifier: Verifier;
   memory: MemoryPool;
   admission: Admission;
+  /** Hashes uploads and downloads as they arrive. */
+  digests: DigestThread;
   /** The attribute authorities `/attribute-cert` trusts. */
   authorities: Certificate[];
 }
@@ -115,74 +118,137 @@ function malformedMultipart(error: unknown): Error {
   return new HttpError(400, `Multipart malformado: ${(error as Error).message}`);
 }
 
-export function registerValidationRoutes(app: FastifyInstance, deps: ValidationDeps): void {
-  const { config, verifier, memory, admission } = deps;
-  const policy = addressPolicy(config.urlPrivateAddresses);
+/** One file to check, with what was computed while it arrived. */
+interface Input {
+  bytes: Buffer;
+  name: string;
+  digests: KnownDigests | null;
+}
 
-  const validate = async (
-    request: FastifyRequest,
-    reply: FastifyReply,
-    inputs: { bytes: Buffer; name: string }[],
-  ) => {
-    const reports: FileReport[] = [];
-    const signal = admission.signal(request);
-    const cost = Math.max(
-      ...inputs.map((input) => expectedMemory(input.bytes, config.documentExpansionBytes)),
-    );
-    // One file after the other: one request keeps one worker busy, whatever its file count.
-    await admission.work(
-      request,
-      async () => {
-        for (const input of inputs)
-          reports.push(await verifier.document(input.bytes, input.name, { owned: true, signal }));
-      },
-      cost,
-    );
-    const partial = reports.some((r) => r.report.signatures.limitReached);
-    return reply.code(partial ? 206 : 200).send(reports);
-  };
-
-  const arquivo = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.isMultipart())
-      throw new HttpError(400, 'Envie o arquivo em multipart, na parte "signature_files[]".');
-    const tooLarge = () =>
-      new HttpError(
-        413,
-        `A requisição excede o tamanho máximo aceito (${config.maxRequestBytes / (1024 * 1024)} MB por envio).`,
-      );
-    const declared = declaredLength(request.headers["content-length"]);
-    if (declared !== null && declared > config.maxRequestBytes + MULTIPART_SLACK) throw tooLarge();
-    const inputs: { bytes: Buffer; name: string }[] = [];
-    let received = 0;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type !== "file") continue;
-        if (part.fieldname !== "signature_files[]") {
-          part.file.resume();
-          continue;
-        }
-        // Straight into one allocation the worker takes over: no list of chunks, no concatenation.
-        const body = new Collector(
-          declared === null ? null : Math.min(declared - received, config.maxUploadBytes),
-          memory,
-        );
-        for await (const chunk of part.file as AsyncIterable<Buffer>) {
-          if (received + chunk.length > config.maxRequestBytes) throw tooLarge();
-          received += chunk.length;
-          body.push(chunk);
-        }
-        if (part.file.truncated) throw new HttpError(413, "O arquivo excede o tamanho máximo aceito.");
-        const name = (part.filename || "documento").split(/[\\/]/).pop() ?? "documento";
-        inputs.push({ bytes: body.bytes(), name: name.slice(0, 255) });
+/** Checks the files one after the other (one request keeps one worker busy) and sends the reports. */
+async function validate(deps: ValidationDeps, request: FastifyRequest, reply: FastifyReply, inputs: Input[]) {
+  const { config, verifier, admission } = deps;
+  const signal = admission.signal(request);
+  const cost = Math.max(...inputs.map((input) => expectedMemory(input.bytes, config.documentExpansionBytes)));
+  const texts: string[] = [];
+  let partial = false;
+  await admission.work(
+    request,
+    async () => {
+      for (const { bytes, name, digests } of inputs) {
+        const answer = await verifier.documentText(bytes, name, { owned: true, signal, digests });
+        texts.push(answer.json);
+        partial ||= answer.partial;
       }
-    } catch (error) {
-      throw malformedMultipart(error);
-    }
-    if (inputs.length === 0) throw new HttpError(400, 'Nenhum arquivo na parte "signature_files[]".');
-    return validate(request, reply, inputs);
-  };
-  app.post("/arquivo", { onRequest: admission.hook(true) }, arquivo);
+    },
+    cost,
+  );
+  // Serialised by the workers: the event loop only joins and sends the text.
+  return reply
+    .code(partial ? 206 : 200)
+    .type("application/json; charset=utf-8")
+    .send(`[${texts.join(",")}]`);
+}
 
+const tooLarge = (config: ServiceConfig) =>
+  new HttpError(
+    413,
+    `A requisição excede o tamanho máximo aceito (${config.maxRequestBytes / (1024 * 1024)} MB por envio).`,
+  );
+
+/** One file part, copied once into memory the worker reads in place, hashed as it arrives. */
+async function readPart(
+  deps: ValidationDeps,
+  file: AsyncIterable<Buffer>,
+  room: number | null,
+  count: (bytes: number) => void,
+): Promise<{ bytes: Buffer; digests: KnownDigests | null }> {
+  const body = new Collector(room === null ? null : Math.min(room, deps.config.maxUploadBytes), deps.memory);
+  const digest = deps.digests.begin();
+  try {
+    for await (const chunk of file) {
+      count(chunk.length);
+      body.push(chunk);
+      digest.feed(body.backing, body.size);
+    }
+  } catch (error) {
+    digest.drop();
+    throw error;
+  }
+  return { bytes: body.bytes(), digests: await digest.end(body.size) };
+}
+
+/** The files of a multipart upload, in "signature_files[]"; other parts are skipped unread. */
+async function readUploads(deps: ValidationDeps, request: FastifyRequest): Promise<Input[]> {
+  const { config } = deps;
+  if (!request.isMultipart())
+    throw new HttpError(400, 'Envie o arquivo em multipart, na parte "signature_files[]".');
+  const declared = declaredLength(request.headers["content-length"]);
+  if (declared !== null && declared > config.maxRequestBytes + MULTIPART_SLACK) throw tooLarge(config);
+  const inputs: Input[] = [];
+  let received = 0;
+  const count = (bytes: number) => {
+    if (received + bytes > config.maxRequestBytes) throw tooLarge(config);
+    received += bytes;
+  };
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== "file") continue;
+      if (part.fieldname !== "signature_files[]") {
+        part.file.resume();
+        continue;
+      }
+      const room = declared === null ? null : declared - received;
+      const { bytes, digests } = await readPart(deps, part.file as AsyncIterable<Buffer>, room, count);
+      if (part.file.truncated) throw new HttpError(413, "O arquivo excede o tamanho máximo aceito.");
+      const name = (part.filename || "documento").split(/[\\/]/).pop() ?? "documento";
+      inputs.push({ bytes, name: name.slice(0, 255), digests });
+    }
+  } catch (error) {
+    throw malformedMultipart(error);
+  }
+  if (inputs.length === 0) throw new HttpError(400, 'Nenhum arquivo na parte "signature_files[]".');
+  return inputs;
+}
+
+/** The document at an allowlisted link, downloaded and hashed as it arrives. */
+async function fetchDocument(deps: ValidationDeps, link: string, policy: AddressPolicy): Promise<Input> {
+  const { config } = deps;
+  // Counted in UTF-16 units, as the app counts it; a schema's maxLength counts code points.
+  if (link.length > 4096) throw new HttpError(400, 'Informe "url" como texto.');
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    throw new HttpError(415, "Endereço inválido.");
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || !config.urlAllowlist.includes(url.origin))
+    throw new HttpError(415, `Não foi possível baixar o arquivo: o endereço ${url.origin} não é permitido.`);
+  const digest = deps.digests.begin();
+  let bytes: Buffer;
+  try {
+    bytes = await download(url, {
+      maxBytes: config.maxDownloadBytes,
+      timeoutMs: config.downloadTimeoutMs,
+      policy,
+      memory: deps.memory,
+      digest,
+    });
+  } catch (error) {
+    digest.drop();
+    if (!(error instanceof DownloadError)) throw error;
+    throw new HttpError(415, `Não foi possível baixar o arquivo da URL: ${error.message}.`);
+  }
+  const name = decode(url.pathname.split("/").pop() || "documento").slice(0, 255);
+  return { bytes, name, digests: await digest.end(bytes.length) };
+}
+
+export function registerValidationRoutes(app: FastifyInstance, deps: ValidationDeps): void {
+  const { admission } = deps;
+  const policy = addressPolicy(deps.config.urlPrivateAddresses);
+  app.post("/arquivo", { onRequest: admission.hook(true) }, async (request, reply) =>
+    validate(deps, request, reply, await readUploads(deps, request)),
+  );
   app.post<{ Body: UrlRequest }>(
     "/url",
     {
@@ -191,41 +257,16 @@ export function registerValidationRoutes(app: FastifyInstance, deps: ValidationD
       schema: urlRequest,
       schemaErrorFormatter: jsonErrorsAs(() => new HttpError(400, 'Informe "url" como texto.')),
     },
-    async (request, reply) => {
-      // Counted in UTF-16 units, as the app counts it; a schema's maxLength counts code points.
-      if (request.body.url.length > 4096) throw new HttpError(400, 'Informe "url" como texto.');
-      let url: URL;
-      try {
-        url = new URL(request.body.url);
-      } catch {
-        throw new HttpError(415, "Endereço inválido.");
-      }
-      if (
-        (url.protocol !== "http:" && url.protocol !== "https:") ||
-        !config.urlAllowlist.includes(url.origin)
-      )
-        throw new HttpError(
-          415,
-          `Não foi possível baixar o arquivo: o endereço ${url.origin} não é permitido.`,
-        );
-      let bytes: Buffer;
-      try {
-        bytes = await download(url, {
-          maxBytes: config.maxDownloadBytes,
-          timeoutMs: config.downloadTimeoutMs,
-          policy,
-          memory,
-        });
-      } catch (error) {
-        if (!(error instanceof DownloadError)) throw error;
-        throw new HttpError(415, `Não foi possível baixar o arquivo da URL: ${error.message}.`);
-      }
-      const name = decode(url.pathname.split("/").pop() || "documento").slice(0, 255);
-      return validate(request, reply, [{ bytes, name }]);
-    },
+    async (request, reply) =>
+      validate(deps, request, reply, [await fetchDocument(deps, request.body.url, policy)]),
   );
+  registerReportRoutes(app, deps);
+  registerAttributeCertRoute(app, deps);
+}
 
-  // The report routes take their JSON as text: the worker parses it, under the deadline, in a slot.
+/** The report routes take their JSON as text: the worker parses it, under the deadline, in a slot. */
+function registerReportRoutes(app: FastifyInstance, deps: ValidationDeps): void {
+  const { verifier, admission } = deps;
   app.register(async (reports) => {
     reports.addContentTypeParser(
       "application/json",
@@ -254,7 +295,9 @@ export function registerValidationRoutes(app: FastifyInstance, deps: ValidationD
         .send(pdf);
     });
   });
+}
 
+function registerAttributeCertRoute(app: FastifyInstance, deps: ValidationDeps): void {
   app.post("/attribute-cert", async (request) => {
     let cert: string | null = null;
     if (request.isMultipart()) {
