@@ -1,7 +1,8 @@
 /// <reference types="vitest/config" />
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { join, relative, resolve, sep } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, extname, join, relative, resolve, sep } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 
@@ -54,6 +55,8 @@ function filesUnder(dir: string): string[] {
 /** Files the service worker keeps so the app opens offline; the rest is fetched when needed. */
 function isShellFile(name: string): boolean {
   if (["sw.js", "sw-precache.js", "_headers"].includes(name) || name.endsWith(".map")) return false;
+  // The text recognizer (megabytes) is fetched the first time it is asked for.
+  if (name.startsWith("ocr/")) return false;
   // Browsers with service workers read woff2; Portuguese needs only the Latin subsets.
   if (name.endsWith(".woff")) return false;
   if (name.endsWith(".woff2")) return /-latin(-ext)?-/.test(name);
@@ -135,6 +138,66 @@ function webApp(reached: readonly (string | undefined)[]): Plugin {
   };
 }
 
+const require = createRequire(import.meta.url);
+const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
+const packageVersion = (name: string): string => {
+  const { version } = JSON.parse(readFileSync(join(packageDir(name), "package.json"), "utf8")) as {
+    version: string;
+  };
+  return version;
+};
+
+/**
+ * The text recognizer's files (tesseract's worker, its LSTM cores with and without SIMD, the English
+ * model of integer weights), served from the app's own folder named by their versions: a new version
+ * is a new address, and none of them is in the bundle or the offline shell.
+ */
+const ocrFolder = `ocr/${packageVersion("tesseract.js")}-${packageVersion("tesseract.js-core")}-${packageVersion("@tesseract.js-data/eng")}`;
+
+function ocrSources(): Map<string, string> {
+  const core = packageDir("tesseract.js-core");
+  const files = new Map<string, string>([
+    ["worker.min.js", join(packageDir("tesseract.js"), "dist", "worker.min.js")],
+    [
+      "eng.traineddata.gz",
+      join(packageDir("@tesseract.js-data/eng"), "4.0.0_best_int", "eng.traineddata.gz"),
+    ],
+  ]);
+  for (const name of ["tesseract-core-simd-lstm", "tesseract-core-lstm"]) {
+    files.set(`${name}.js`, join(core, `${name}.js`));
+    files.set(`${name}.wasm`, join(core, `${name}.wasm`));
+  }
+  return files;
+}
+
+const ocrTypes: Record<string, string> = {
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+  ".gz": "application/octet-stream",
+};
+
+function ocrFiles(): Plugin {
+  const sources = ocrSources();
+  return {
+    name: "selaro-ocr-files",
+    generateBundle() {
+      for (const [name, path] of sources) {
+        this.emitFile({ type: "asset", fileName: `${ocrFolder}/${name}`, source: readFileSync(path) });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? "").split("?")[0] ?? "";
+        const prefix = `/${ocrFolder}/`;
+        const source = path.startsWith(prefix) ? sources.get(path.slice(prefix.length)) : undefined;
+        if (!source) return next();
+        response.setHeader("Content-Type", ocrTypes[extname(source)] ?? "application/octet-stream");
+        response.end(readFileSync(source));
+      });
+    },
+  };
+}
+
 /** Modules every launch needs right after the entry; loaded on demand, the browser would find them late. */
 const startupModules = [/\/src\/platform\/select\.ts$/, /\/src\/platform\/web\/index\.ts$/];
 
@@ -189,7 +252,9 @@ export default defineConfig(({ mode }) => {
       react(),
       webApp([env.VITE_SERVICE_URL ?? defaultServiceUrl, env.VITE_PROBE_URL]),
       startupPreload(),
+      ocrFiles(),
     ],
+    define: { __SELARO_OCR_FOLDER__: JSON.stringify(`./${ocrFolder}`) },
     build: {
       // "assets/" is the images' own folder (public/assets); keep hashed chunks apart from it.
       assetsDir: "static",

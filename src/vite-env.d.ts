@@ -8,3 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_UNKNOWN_SIGNATURES_ANCHOR?: string;
   readonly VITE_ATTRIBUTE_AUTHORITIES?: string;
 }
+
+/** Where the text recognizer's files lie, relative to the app's page (set by the build config). */
+declare const __SELARO_OCR_FOLDER__: string;

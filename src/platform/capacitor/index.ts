@@ -16,6 +16,7 @@ import { createNativeChannel } from "../shared/nativeChannel";
 import { createCapacitorShareReceiver } from "./shareReceiver";
 import { createCapacitorShareSheet } from "./shareSheet";
 import { createCapacitorScanner } from "./scanner";
+import { createWebTextRecognizer } from "../web/textRecognizer";
 import { PortError } from "../portError";
 
 export function createCapacitorPlatform(): Platform {
@@ -60,6 +61,7 @@ export function createCapacitorPlatform(): Platform {
     exporter: { exportFile: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
     shareSheet: createCapacitorShareSheet(),
     scanner: createCapacitorScanner(),
+    textRecognizer: createWebTextRecognizer(),
     review: {
       isAvailable: async () => true,
       requestReview: () => InAppReview.requestReview(),

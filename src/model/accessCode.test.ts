@@ -1,0 +1,37 @@
+import { isAccessCodeShape, pickAccessCode } from "./accessCode";
+
+describe("the access code's shape", () => {
+  it.each([
+    ["482913", true],
+    ["48291", false],
+    ["4829135", false],
+    ["48291O", false],
+    [" 48291", false],
+  ])("%j is a code: %s", (text, shaped) => {
+    expect(isAccessCodeShape(text)).toBe(shaped);
+  });
+});
+
+describe("picking the code from the recognizer's words", () => {
+  const word = (text: string, confidence: number) => ({ text, confidence });
+
+  it.each([
+    ["one confident code among other print", [word("11", 40), word("482913", 93)], "482913"],
+    ["the same code twice", [word("482913", 91), word("482913", 85)], "482913"],
+    ["surrounding blanks of a word", [word(" 482913 ", 90)], "482913"],
+    ["nothing of the code's shape", [word("4829", 99), word("48291301", 99)], null],
+    ["a code below the threshold", [word("482913", 79)], null],
+    ["two different confident codes", [word("482913", 95), word("482918", 95)], null],
+    ["a confident code and a doubtful other one", [word("482913", 95), word("482918", 50)], null],
+    ["no words", [], null],
+  ])("%s", (_name, words, expected) => {
+    expect(pickAccessCode(words)?.code ?? null).toBe(expected);
+  });
+
+  it("reports the weakest confidence of the code's sightings", () => {
+    expect(pickAccessCode([word("482913", 97), word("482913", 88)])).toEqual({
+      code: "482913",
+      confidence: 88,
+    });
+  });
+});
