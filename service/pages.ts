@@ -18,6 +18,11 @@ section { border-top: 1px solid #ddd; }
 code { background: #f2f2f2; padding: 0 .25rem; border-radius: 3px; }
 table { border-collapse: collapse; width: 100%; } td, th { border: 1px solid #ccc; padding: .4rem; text-align: left; vertical-align: top; }
 img.qr { width: 180px; height: 180px; image-rendering: pixelated; }
+figure.paper { margin: 0; width: 180px; text-align: center; }
+figure.paper img.qr { display: block; }
+figure.paper .printed-code { display: block; margin-top: 7px; font: 700 36px/1 Helvetica, Arial, sans-serif; letter-spacing: 3.6px; color: #000; }
+figure.paper figcaption { font-size: 12px; color: #000; }
+@media print { a[href]::after { content: ""; } section, table { break-inside: avoid; } }
 </style>
 </head>
 <body>
@@ -66,6 +71,8 @@ interface IndexEntry {
   direct: boolean;
   accessCode: string;
   qr: string;
+  /** The printable page (PDF) with the QR Code and the access code under it. */
+  paper: string;
   expected: string[];
 }
 
@@ -76,10 +83,17 @@ export function demoIndexPage(
 ): string {
   const docs = documents
     .map(
-      (d) => `<tr><td><img class="qr" src="${escapeHtml(d.qr)}" alt="QR Code de ${escapeHtml(d.title)}"></td>
+      (
+        d,
+      ) => `<tr><td><figure class="paper"><img class="qr" src="${escapeHtml(d.qr)}" alt="QR Code de ${escapeHtml(d.title)}">${
+        d.direct
+          ? ""
+          : `<span class="printed-code">${escapeHtml(d.accessCode)}</span><figcaption>Código de acesso</figcaption>`
+      }</figure></td>
 <td><strong>${escapeHtml(d.title)}</strong><br>Link: <code>${escapeHtml(d.link)}</code><br>
 Código de acesso: <strong>${d.direct ? "qualquer texto (link direto: o aplicativo pede um código, mas o emissor não o confere)" : escapeHtml(d.accessCode)}</strong><br>
-Resultado esperado: ${escapeHtml(d.expected.join(", "))}</td></tr>`,
+Resultado esperado: ${escapeHtml(d.expected.join(", "))}<br>
+<a href="${escapeHtml(d.paper)}">Versão para imprimir (PDF)</a></td></tr>`,
     )
     .join("\n");
   const fileRows = files

@@ -466,7 +466,15 @@ describe("service", REAL_WORK, () => {
     const help = (await ask("/duvidas.html")).body;
     for (const id of ["14", "20", "assinaturas-desconhecidas"]) expect(help).toContain(`id="${id}"`);
     expect((await ask("/fale-conosco.html")).statusCode).toBe(200);
-    expect((await ask("/demo/")).body).toContain(index.documents[0]?.accessCode ?? "?");
+    const coded = index.documents.find((doc) => !doc.direct);
+    // The code printed under its QR Code, on the page and on the document's printable PDF.
+    expect((await ask("/demo/")).body).toContain(
+      `<span class="printed-code">${coded?.accessCode ?? "?"}</span>`,
+    );
+    const paper = await ask(coded?.paper ?? "");
+    expect(paper.headers["content-type"]).toBe("application/pdf");
+    expect(paper.rawPayload.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect((await ask("/demo/papel/nenhum.pdf")).statusCode).toBe(404);
     for (const path of [
       index.documents[0]?.qr,
       index.certificates[0]?.qrPem,
