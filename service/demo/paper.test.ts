@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { PNG } from "pngjs";
 import { createRequire } from "node:module";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { paperPdf } from "./paper";
 
 const LINK = "http://127.0.0.1:8787/receitas/receita-aprovada";
