@@ -1,10 +1,10 @@
 /// <reference types="vitest/config" />
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, extname, join, relative, resolve, sep } from "node:path";
+import { extname, join, relative, resolve, sep } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { ocrFolder, ocrSources } from "./scripts/ocr-files.mjs";
 
 /**
  * The served app's Content-Security-Policy. connect-src has to allow every https host: the app itself
@@ -138,38 +138,10 @@ function webApp(reached: readonly (string | undefined)[]): Plugin {
   };
 }
 
-const require = createRequire(import.meta.url);
-const packageDir = (name: string) => dirname(require.resolve(`${name}/package.json`));
-const packageVersion = (name: string): string => {
-  const { version } = JSON.parse(readFileSync(join(packageDir(name), "package.json"), "utf8")) as {
-    version: string;
-  };
-  return version;
-};
-
 /**
- * The text recognizer's files (tesseract's worker, its LSTM cores with and without SIMD, the English
- * model of integer weights), served from the app's own folder named by their versions: a new version
- * is a new address, and none of them is in the bundle or the offline shell.
+ * The text recognizer's files (../scripts/ocr-files.mjs) are emitted into their own folder, beside
+ * the app's: none of them is in the bundle or the offline shell.
  */
-const ocrFolder = `ocr/${packageVersion("tesseract.js")}-${packageVersion("tesseract.js-core")}-${packageVersion("@tesseract.js-data/eng")}`;
-
-function ocrSources(): Map<string, string> {
-  const core = packageDir("tesseract.js-core");
-  const files = new Map<string, string>([
-    ["worker.min.js", join(packageDir("tesseract.js"), "dist", "worker.min.js")],
-    [
-      "eng.traineddata.gz",
-      join(packageDir("@tesseract.js-data/eng"), "4.0.0_best_int", "eng.traineddata.gz"),
-    ],
-  ]);
-  for (const name of ["tesseract-core-simd-lstm", "tesseract-core-lstm"]) {
-    files.set(`${name}.js`, join(core, `${name}.js`));
-    files.set(`${name}.wasm`, join(core, `${name}.wasm`));
-  }
-  return files;
-}
-
 const ocrTypes: Record<string, string> = {
   ".js": "text/javascript",
   ".wasm": "application/wasm",

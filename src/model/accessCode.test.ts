@@ -17,21 +17,19 @@ describe("picking the code from the recognizer's words", () => {
 
   it.each([
     ["one confident code among other print", [word("11", 40), word("482913", 93)], "482913"],
-    ["the same code twice", [word("482913", 91), word("482913", 85)], "482913"],
+    ["two readings that agree, each fairly sure", [word("482913", 55), word("482913", 31)], "482913"],
     ["surrounding blanks of a word", [word(" 482913 ", 90)], "482913"],
     ["nothing of the code's shape", [word("4829", 99), word("48291301", 99)], null],
-    ["a code below the threshold", [word("482913", 79)], null],
+    ["one doubtful reading", [word("482913", 79)], null],
+    [
+      "readings that agree, one of them a guess",
+      [word("678870", 68), word("678870", 0), word("678870", 0)],
+      null,
+    ],
     ["two different confident codes", [word("482913", 95), word("482918", 95)], null],
-    ["a confident code and a doubtful other one", [word("482913", 95), word("482918", 50)], null],
+    ["a confident code contradicted by a doubtful one", [word("482913", 95), word("482918", 5)], null],
     ["no words", [], null],
   ])("%s", (_name, words, expected) => {
     expect(pickAccessCode(words)?.code ?? null).toBe(expected);
-  });
-
-  it("reports the weakest confidence of the code's sightings", () => {
-    expect(pickAccessCode([word("482913", 97), word("482913", 88)])).toEqual({
-      code: "482913",
-      confidence: 88,
-    });
   });
 });

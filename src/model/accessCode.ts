@@ -7,6 +7,8 @@ export const ACCESS_CODE_LENGTH = 6;
 
 /** Below this confidence (0–100, per word) a reading is not offered: an empty field beats a wrong one. */
 export const ACCESS_CODE_MIN_CONFIDENCE = 80;
+/** A code read alike in two readings (sizes, layouts) is offered from this confidence on in each. */
+export const ACCESS_CODE_AGREED_CONFIDENCE = 30;
 
 /** One word as a recognizer gives it. */
 export interface RecognizedWord {
@@ -22,23 +24,23 @@ export function isAccessCodeShape(text: string): boolean {
 }
 
 /**
- * The one code the words show with confidence, or null. Words of another shape are other print
- * (a caption, a stray mark); two different confident codes mean the picture is ambiguous, and a
- * code seen with low confidence anywhere makes a confident one elsewhere doubtful too.
+ * The one code the words (of one or more readings of the same print) show, or null. Words of another
+ * shape are other print (a caption, a stray mark). Any two different codes make the picture
+ * ambiguous, whatever their confidence. The code is offered when one sighting is confident, or when
+ * two sightings agree, each fairly confident.
  */
 export function pickAccessCode(
   words: readonly RecognizedWord[],
-  minConfidence = ACCESS_CODE_MIN_CONFIDENCE,
 ): { code: string; confidence: number } | null {
   const shaped = words
     .map((word) => ({ text: word.text.trim(), confidence: word.confidence }))
     .filter((word) => isAccessCodeShape(word.text));
-  const confident = shaped.filter((word) => word.confidence >= minConfidence);
-  const codes = new Set(confident.map((word) => word.text));
-  if (codes.size !== 1) return null;
+  const codes = new Set(shaped.map((word) => word.text));
   const [code] = codes;
-  if (code === undefined) return null;
-  if (shaped.some((word) => word.text !== code)) return null;
-  const confidence = Math.min(...confident.map((word) => word.confidence));
-  return { code, confidence };
+  if (codes.size !== 1 || code === undefined) return null;
+  const confidences = shaped.map((word) => word.confidence).sort((a, b) => b - a);
+  const [best = 0, second = 0] = confidences;
+  if (best >= ACCESS_CODE_MIN_CONFIDENCE) return { code, confidence: best };
+  if (confidences.length >= 2 && second >= ACCESS_CODE_AGREED_CONFIDENCE) return { code, confidence: second };
+  return null;
 }

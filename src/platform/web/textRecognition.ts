@@ -11,10 +11,20 @@ const OCR_FOLDER = __SELARO_OCR_FOLDER__;
 /** How long the recognizer is kept after its last reading: a second try needs no new start. */
 const KEPT_MS = 60_000;
 
-/** The band under a QR code where the code is printed, in QR sides: width, height, gap, overhang. */
-const BAND = { width: 1.3, height: 0.42, gap: 0.02, overhang: 0.15 };
-/** The band as the recognizer gets it, in pixels: a code's digits are then about 50 px high. */
-const BAND_WIDTH_PX = 520;
+/**
+ * The band under a QR code where the code is printed, in sides of the symbol (its quiet zone
+ * excluded): width, height, gap below the symbol, overhang on the left.
+ */
+const BAND = { width: 1.3, height: 0.4, gap: 0.09, overhang: 0.15 };
+/**
+ * The band is read at three sizes and two page layouts: the recognizer misreads a picture in its own
+ * ways at each, so a text read alike twice is far surer than one reading.
+ */
+const BAND_PASSES = [
+  { width: 320, psm: Tesseract.PSM.SINGLE_BLOCK },
+  { width: 420, psm: Tesseract.PSM.SINGLE_LINE },
+  { width: 520, psm: Tesseract.PSM.SINGLE_BLOCK },
+] as const;
 /** A picture without a readable QR code is searched whole at this longest side. */
 const WHOLE_SIDE_PX = 1400;
 /** QR codes are searched at this longest side: a phone photo's code is big enough there. */
@@ -105,12 +115,12 @@ async function locateQr(picture: ImageBitmap): Promise<Position | null> {
 }
 
 /** The band under the QR code, turned upright with the code, as the recognizer's picture. */
-function bandUnder(picture: ImageBitmap, qr: Position): HTMLCanvasElement {
+function bandUnder(picture: ImageBitmap, qr: Position, bandWidth: number): HTMLCanvasElement {
   const across = { x: qr.topRight.x - qr.topLeft.x, y: qr.topRight.y - qr.topLeft.y };
   const down = { x: qr.bottomLeft.x - qr.topLeft.x, y: qr.bottomLeft.y - qr.topLeft.y };
   const side = (Math.hypot(across.x, across.y) + Math.hypot(down.x, down.y)) / 2;
-  const scale = BAND_WIDTH_PX / (BAND.width * side);
-  const [canvas, pen] = canvasOf(BAND_WIDTH_PX, BAND.height * side * scale);
+  const scale = bandWidth / (BAND.width * side);
+  const [canvas, pen] = canvasOf(bandWidth, BAND.height * side * scale);
   pen.fillStyle = "#fff";
   pen.fillRect(0, 0, canvas.width, canvas.height);
   // Band coordinates (x along the code's top edge, y down its side, in QR sides) to picture pixels.
@@ -145,10 +155,11 @@ function wholeScaled(picture: ImageBitmap): HTMLCanvasElement {
 }
 
 /**
- * Grey, and each pixel divided by its surroundings' brightest: a shadow or dim light across the
- * print no longer looks like ink to a global threshold.
+ * Ink and paper, black on white: grey, smoothed against sensor noise and JPEG blocks, each pixel
+ * divided by its surroundings' brightest (a shadow or dim light across the print no longer looks like
+ * ink), then stretched so that ink is black and paper white.
  */
-export function evenLight(canvas: HTMLCanvasElement): void {
+export function inkOnPaper(canvas: HTMLCanvasElement): void {
   const pen = canvas.getContext("2d", { willReadFrequently: true });
   if (!pen) return;
   const { width, height } = canvas;
@@ -158,15 +169,49 @@ export function evenLight(canvas: HTMLCanvasElement): void {
   for (let i = 0; i < grey.length; i++) {
     grey[i] = 0.299 * (px[i * 4] ?? 0) + 0.587 * (px[i * 4 + 1] ?? 0) + 0.114 * (px[i * 4 + 2] ?? 0);
   }
-  const radius = Math.max(8, Math.round(height / 4));
-  const paper = localBrightest(grey, width, height, radius);
+  const smooth = boxBlur(grey, width, height, Math.max(1, Math.round(height / 80)));
+  const paper = localBrightest(smooth, width, height, Math.max(8, Math.round(height / 4)));
   for (let i = 0; i < grey.length; i++) {
     const level = Math.max(24, paper[i] ?? 255);
-    const value = Math.max(0, Math.min(255, (255 * (grey[i] ?? 0)) / level));
+    const share = (smooth[i] ?? 0) / level;
+    const value = Math.max(0, Math.min(255, ((share - INK) / (PAPER - INK)) * 255));
     px[i * 4] = px[i * 4 + 1] = px[i * 4 + 2] = value;
     px[i * 4 + 3] = 255;
   }
   pen.putImageData(image, 0, 0);
+}
+
+/** Shares of the paper's brightness around: at most INK is ink, at least PAPER is paper. */
+const INK = 0.4;
+const PAPER = 0.85;
+
+/** A separable running mean over 2·radius+1 pixels. */
+function boxBlur(values: Float32Array, width: number, height: number, radius: number) {
+  const pass = (input: Float32Array, along: number, across: number, step: number, stride: number) => {
+    const out = new Float32Array(input.length);
+    for (let j = 0; j < across; j++) {
+      let sum = 0;
+      let count = 0;
+      const at = (i: number) => j * stride + i * step;
+      for (let i = 0; i < Math.min(along, radius); i++) {
+        sum += input[at(i)] ?? 0;
+        count++;
+      }
+      for (let i = 0; i < along; i++) {
+        if (i + radius < along) {
+          sum += input[at(i + radius)] ?? 0;
+          count++;
+        }
+        if (i - radius - 1 >= 0) {
+          sum -= input[at(i - radius - 1)] ?? 0;
+          count--;
+        }
+        out[at(i)] = sum / count;
+      }
+    }
+    return out;
+  };
+  return pass(pass(values, width, height, 1, width), height, width, width, 1);
 }
 
 /** A separable running maximum (the paper's brightness around each pixel). */
@@ -197,7 +242,11 @@ function wordsOf(page: Tesseract.Page): RecognizedWord[] {
   for (const block of page.blocks ?? [])
     for (const paragraph of block.paragraphs)
       for (const line of paragraph.lines)
-        for (const word of line.words) words.push({ text: word.text, confidence: word.confidence });
+        for (const word of line.words) {
+          // A word is as sure as its least sure character.
+          const symbols = word.symbols.map((symbol) => symbol.confidence);
+          words.push({ text: word.text, confidence: Math.min(word.confidence, ...symbols) });
+        }
   return words;
 }
 
@@ -212,15 +261,18 @@ export async function recognizeBesideQrCode(file: Blob, alphabet: string): Promi
   const recognizer = takeWorker();
   try {
     const qr = await locateQr(picture).catch(() => null);
-    const input = qr ? bandUnder(picture, qr) : wholeScaled(picture);
-    evenLight(input);
     const tesseract = await recognizer;
-    await tesseract.setParameters({
-      tessedit_pageseg_mode: qr ? Tesseract.PSM.SINGLE_BLOCK : Tesseract.PSM.SPARSE_TEXT,
-      tessedit_char_whitelist: alphabet,
-    });
-    const { data } = await tesseract.recognize(input, {}, { blocks: true, text: false });
-    return { kind: "read", words: wordsOf(data) };
+    const passes = qr
+      ? BAND_PASSES.map((pass) => ({ input: bandUnder(picture, qr, pass.width), psm: pass.psm }))
+      : [{ input: wholeScaled(picture), psm: Tesseract.PSM.SPARSE_TEXT }];
+    const words: RecognizedWord[] = [];
+    for (const { input, psm } of passes) {
+      inkOnPaper(input);
+      await tesseract.setParameters({ tessedit_pageseg_mode: psm, tessedit_char_whitelist: alphabet });
+      const { data } = await tesseract.recognize(input, {}, { blocks: true, text: false });
+      words.push(...wordsOf(data));
+    }
+    return { kind: "read", words };
   } finally {
     picture.close();
     giveBack();

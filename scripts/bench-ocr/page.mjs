@@ -1,0 +1,48 @@
+// The access-code field of the app's dialog, with the app's recognizer, on a page of its own: each
+// picture is given to the field as the scanner gives it, its button is tapped, and the time to the
+// filled field (or to the word that nothing was filled) is taken at the next painted frame.
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
+import { flushSync } from "react-dom";
+import { AccessCodeField } from "../../src/back-end/qrcodeViewer/AccessCodeField";
+import { createWebTextRecognizer } from "../../src/platform/web/textRecognizer";
+
+const root = createRoot(document.getElementById("root"));
+const recognizer = createWebTextRecognizer();
+let shown = 0;
+
+/** Mounts a fresh field for `bytes` (a JPEG), taps its button, and answers what the field got. */
+window.benchRead = async (bytes) => {
+  const picture = new Blob([new Uint8Array(bytes)], { type: "image/jpeg" });
+  const controller = { text: "" };
+  shown += 1;
+  flushSync(() =>
+    root.render(
+      createElement(AccessCodeField, {
+        key: shown,
+        controller,
+        picture: Promise.resolve(picture),
+        recognizer,
+      }),
+    ),
+  );
+  let button = null;
+  while (!(button = document.querySelector(".qr-read-code-button")))
+    await new Promise((r) => setTimeout(r, 5));
+  const status = document.querySelector(".qr-read-code-status");
+  const started = performance.now();
+  button.click();
+  const ended = await new Promise((resolve) => {
+    const look = (now) => {
+      const text = status?.textContent ?? "";
+      if (text !== "" && !text.startsWith("Lendo")) resolve(now);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return {
+    value: document.querySelector("input").value,
+    ms: ended - started,
+    status: status?.textContent ?? "",
+  };
+};

@@ -1,0 +1,13 @@
+export const FONTS: string[];
+export function printedBlock(options: {
+  link: string;
+  code: string;
+  font?: string;
+  side?: number;
+  square?: boolean;
+}): Promise<Uint8Array>;
+export function photoOfPrintedCode(options: {
+  link: string;
+  code: string;
+  index: number;
+}): Promise<{ jpeg: Uint8Array; font: string; side: number; shadow: boolean }>;

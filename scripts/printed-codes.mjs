@@ -1,0 +1,174 @@
+// Pictures of access codes printed under a QR Code, made with ImageMagick's `convert`: the printed
+// block as the demo's paper has it, and photos of it as phones take them (turned, in perspective,
+// blurred, noisy, in dim light, under a thumb's shadow, saved as JPEG). Shared by the recognition
+// benchmark and the journey that reads a printed code.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import QRCode from "qrcode";
+
+/** The fonts a code is printed in: the demo paper's, a typewriter's and a book's. */
+export const FONTS = ["Helvetica-Bold", "DejaVu-Sans-Mono-Bold", "Times-Bold"];
+
+function convert(args) {
+  execFileSync("convert", args, { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+/**
+ * The printed block: the QR Code (side `side` px), the code under it in `font` at a fifth of the
+ * side, and the caption "Código de acesso", on a white page with a margin, as a PNG. `square` pads it
+ * to a square (a camera frame's code image must be one).
+ */
+export async function printedBlock({ link, code, font = FONTS[0], side = 240, square = false }) {
+  const dir = mkdtempSync(join(tmpdir(), "selaro-printed-"));
+  try {
+    const qr = join(dir, "qr.png");
+    const modules = QRCode.create(link, { errorCorrectionLevel: "M" }).modules.size;
+    await QRCode.toFile(qr, link, {
+      errorCorrectionLevel: "M",
+      margin: 4,
+      scale: Math.max(1, Math.round(side / (modules + 8))),
+    });
+    const margin = Math.round(side * 0.25);
+    const width = side + 2 * margin;
+    const height = side + Math.round(side * 0.55) + 2 * margin;
+    const out = join(dir, "block.png");
+    const size = Math.round(side * 0.2);
+    convert([
+      "-size",
+      `${width}x${height}`,
+      "xc:white",
+      "(",
+      qr,
+      "-resize",
+      `${side}x${side}!`,
+      ")",
+      "-gravity",
+      "north",
+      "-geometry",
+      `+0+${margin}`,
+      "-composite",
+      "-font",
+      font,
+      "-pointsize",
+      String(size),
+      "-kerning",
+      String(Math.round(size * 0.1)),
+      "-fill",
+      "black",
+      "-annotate",
+      `+0+${margin + side + Math.round(side * 0.04)}`,
+      code,
+      "-font",
+      "DejaVu-Sans",
+      "-pointsize",
+      String(Math.max(9, Math.round(side * 0.05))),
+      "-annotate",
+      `+0+${margin + side + Math.round(side * 0.29)}`,
+      "Código de acesso",
+      ...(square ? ["-gravity", "center", "-extent", `${height}x${height}`] : []),
+      out,
+    ]);
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function random(seed) {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * A phone's photo of the printed block, as JPEG: each picture `index` gets its own mix of font, size,
+ * turn (±8°), perspective, blur, noise, light, thumb shadow and JPEG quality (40–90).
+ */
+export async function photoOfPrintedCode({ link, code, index }) {
+  const next = random(index * 7919 + 17);
+  const between = (low, high) => low + (high - low) * next();
+  const font = FONTS[index % FONTS.length];
+  const side = Math.round(between(150, 360));
+  const block = await printedBlock({ link, code, font, side });
+  const dir = mkdtempSync(join(tmpdir(), "selaro-photo-"));
+  try {
+    const source = join(dir, "block.png");
+    writeFileSync(source, block);
+    const width = side * 1.5;
+    const height = side * 2.05;
+    const jitter = () => between(-0.06, 0.06);
+    const corners = [
+      [0, 0],
+      [width, 0],
+      [width, height],
+      [0, height],
+    ]
+      .map(([x, y]) => `${x},${y} ${x + jitter() * width},${y + jitter() * height}`)
+      .join(" ");
+    const dim = between(0.45, 1);
+    const shadow = index % 3 === 0;
+    const cx = between(0.1, 0.9) * width;
+    const out = join(dir, "photo.jpg");
+    convert([
+      source,
+      "-background",
+      "white",
+      "-virtual-pixel",
+      "background",
+      "-distort",
+      "Perspective",
+      corners,
+      "-distort",
+      "SRT",
+      between(-8, 8).toFixed(2),
+      "-blur",
+      `0x${between(0, 1.4).toFixed(2)}`,
+      // Paper in a room's light: never full white, dimmer in some.
+      "-level",
+      `0%,${Math.round(100 / dim)}%`,
+      "+level",
+      "8%,100%",
+      ...(shadow
+        ? [
+            "(",
+            "+clone",
+            "-fill",
+            "white",
+            "-colorize",
+            "100",
+            "-fill",
+            "gray35",
+            "-draw",
+            `ellipse ${cx.toFixed(0)},${(height * between(0.72, 0.95)).toFixed(0)} ${(side * 0.35).toFixed(0)},${(side * 0.6).toFixed(0)} 0,360`,
+            "-blur",
+            `0x${Math.round(side * 0.12)}`,
+            ")",
+            "-compose",
+            "multiply",
+            "-composite",
+          ]
+        : []),
+      "-attenuate",
+      between(0.2, 0.9).toFixed(2),
+      "+noise",
+      "Gaussian",
+      "-quality",
+      String(Math.round(between(40, 90))),
+      out,
+    ]);
+    return {
+      jpeg: new Uint8Array(readFileSync(out)),
+      font,
+      side,
+      shadow,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
