@@ -4,7 +4,6 @@
 // are read exactly, how many wrong codes are pre-filled, the time from the tap to the filled field at
 // 4× CPU slowdown with the recognizer's files cached, and what its first use downloads.
 // Settings: BENCH_PICTURES (default 72). Its server listens on a free port.
-import { randomInt } from "node:crypto";
 import { cpSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, resolve } from "node:path";
@@ -13,7 +12,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { findChromium } from "./chromium.mjs";
 import { ocrFolder, ocrSources } from "./ocr-files.mjs";
-import { photoOfPrintedCode } from "./printed-codes.mjs";
+import { codeFor, photoOfPrintedCode } from "./printed-codes.mjs";
 
 const pictures = Math.max(60, Number(process.env.BENCH_PICTURES ?? 72));
 const outDir = resolve(".cache/bench-ocr");
@@ -59,7 +58,7 @@ const link = "http://127.0.0.1:8787/receitas/receita-aprovada";
 console.log(`Fazendo ${pictures} fotos de códigos impressos com o ImageMagick…`);
 const corpus = await Promise.all(
   Array.from({ length: pictures }, async (_, index) => {
-    const code = String(randomInt(100000, 1000000));
+    const code = codeFor(index);
     return { code, ...(await photoOfPrintedCode({ link, code, index })) };
   }),
 );
@@ -83,6 +82,8 @@ const results = [];
 for (const picture of corpus) {
   const answer = await page.evaluate((bytes) => window.benchRead(bytes), [...picture.jpeg]);
   results.push({ ...picture, ...answer });
+  if (process.env.BENCH_DEBUG && answer.value !== picture.code)
+    console.log(picture.code, answer.value, JSON.stringify(answer.words));
 }
 await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 await browser.close();
@@ -91,8 +92,13 @@ server.close();
 const exact = results.filter((r) => r.value === r.code).length;
 const wrong = results.filter((r) => r.value !== "" && r.value !== r.code);
 const empty = results.filter((r) => r.value === "").length;
-const times = results.map((r) => r.ms).sort((a, b) => a - b);
-const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
+const sorted = (values) => [...values].sort((a, b) => a - b);
+const quantile = (values, q) => values[Math.min(values.length - 1, Math.floor(q * values.length))];
+const measured = sorted(results.map((r) => r.ms));
+const inWorker = sorted(results.map((r) => r.workerMs));
+// The worker as slow as the page: its own time counted THROTTLE times over.
+const times = sorted(results.map((r) => r.ms + (THROTTLE - 1) * r.workerMs));
+const at = (q) => quantile(times, q);
 const mark = (ok) => (ok ? "ok" : "FORA DA META");
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
 
@@ -118,6 +124,10 @@ for (const r of wrong)
   console.log(`  esperado ${r.code}, preenchido ${r.value} (${r.font}, lado ${r.side} px)`);
 console.log(
   `Toque → campo preenchido, CPU ${THROTTLE}× mais lenta, reconhecedor em cache: mediana ${at(0.5).toFixed(0)} ms, p90 ${at(0.9).toFixed(0)} ms, máx ${times.at(-1).toFixed(0)} ms (meta ≤ ${TARGET_MS} ms na mediana) ${mark(at(0.5) <= TARGET_MS)}`,
+);
+console.log(
+  `  medido: mediana ${quantile(measured, 0.5).toFixed(0)} ms com só a página ${THROTTLE}× mais lenta (o Chromium não desacelera workers); ` +
+    `o worker do reconhecedor, sem lentidão, ocupa mediana ${quantile(inWorker, 0.5).toFixed(0)} ms e entra ${THROTTLE}× na conta acima`,
 );
 console.log(`  primeira leitura (carregando o reconhecedor, sem lentidão): ${first.ms.toFixed(0)} ms`);
 console.log(

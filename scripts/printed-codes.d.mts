@@ -11,3 +11,4 @@ export function photoOfPrintedCode(options: {
   code: string;
   index: number;
 }): Promise<{ jpeg: Uint8Array; font: string; side: number; shadow: boolean }>;
+export function codeFor(index: number): string;

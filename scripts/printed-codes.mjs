@@ -86,6 +86,11 @@ function random(seed) {
   };
 }
 
+/** The code of picture `index`: six digits, the same in every run. */
+export function codeFor(index) {
+  return String(100000 + Math.floor(random(index * 104729 + 3)() * 900000));
+}
+
 /**
  * A phone's photo of the printed block, as JPEG: each picture `index` gets its own mix of font, size,
  * turn (±8°), perspective, blur, noise, light, thumb shadow and JPEG quality (40–90).
@@ -116,6 +121,9 @@ export async function photoOfPrintedCode({ link, code, index }) {
     const cx = between(0.1, 0.9) * width;
     const out = join(dir, "photo.jpg");
     convert([
+      // The same noise in every run.
+      "-seed",
+      String(index + 1),
       source,
       "-background",
       "white",

@@ -6,9 +6,9 @@ export const ACCESS_CODE_ALPHABET = "0123456789";
 export const ACCESS_CODE_LENGTH = 6;
 
 /** Below this confidence (0–100, per word) a reading is not offered: an empty field beats a wrong one. */
-export const ACCESS_CODE_MIN_CONFIDENCE = 80;
+export const ACCESS_CODE_MIN_CONFIDENCE = 88;
 /** A code read alike in two readings (sizes, layouts) is offered from this confidence on in each. */
-export const ACCESS_CODE_AGREED_CONFIDENCE = 30;
+export const ACCESS_CODE_AGREED_CONFIDENCE = 35;
 
 /** One word as a recognizer gives it. */
 export interface RecognizedWord {
@@ -18,16 +18,25 @@ export interface RecognizedWord {
 }
 
 export function isAccessCodeShape(text: string): boolean {
-  if (text.length !== ACCESS_CODE_LENGTH) return false;
+  return text.length === ACCESS_CODE_LENGTH && inAlphabet(text);
+}
+
+function inAlphabet(text: string): boolean {
   for (const char of text) if (!ACCESS_CODE_ALPHABET.includes(char)) return false;
-  return true;
+  return text.length > 0;
+}
+
+/** A character more or fewer than a code: the same print with a character lost or doubled. */
+function nearlyShaped(text: string): boolean {
+  return Math.abs(text.length - ACCESS_CODE_LENGTH) === 1 && inAlphabet(text);
 }
 
 /**
  * The one code the words (of one or more readings of the same print) show, or null. Words of another
- * shape are other print (a caption, a stray mark). Any two different codes make the picture
- * ambiguous, whatever their confidence. The code is offered when one sighting is confident, or when
- * two sightings agree, each fairly confident.
+ * shape are other print (a caption, a stray mark), except a word one character short or long: that is
+ * the code misread. Any two different readings of the code make the picture ambiguous, whatever their
+ * confidence. The code is offered when one sighting is confident, or when two agree, each fairly
+ * confident.
  */
 export function pickAccessCode(
   words: readonly RecognizedWord[],
@@ -38,6 +47,7 @@ export function pickAccessCode(
   const codes = new Set(shaped.map((word) => word.text));
   const [code] = codes;
   if (codes.size !== 1 || code === undefined) return null;
+  if (words.some((word) => nearlyShaped(word.text.trim()))) return null;
   const confidences = shaped.map((word) => word.confidence).sort((a, b) => b - a);
   const [best = 0, second = 0] = confidences;
   if (best >= ACCESS_CODE_MIN_CONFIDENCE) return { code, confidence: best };
