@@ -1,11 +1,3 @@
-export const FONTS: string[];
-export function printedBlock(options: {
-  link: string;
-  code: string;
-  font?: string;
-  side?: number;
-  square?: boolean;
-}): Promise<Uint8Array>;
 export function photoOfPrintedCode(options: {
   link: string;
   code: string;

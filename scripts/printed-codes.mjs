@@ -9,7 +9,7 @@ import { join } from "node:path";
 import QRCode from "qrcode";
 
 /** The fonts a code is printed in: the demo paper's, a typewriter's and a book's. */
-export const FONTS = ["Helvetica-Bold", "DejaVu-Sans-Mono-Bold", "Times-Bold"];
+const FONTS = ["Helvetica-Bold", "DejaVu-Sans-Mono-Bold", "Times-Bold"];
 
 function convert(args) {
   execFileSync("convert", args, { stdio: ["ignore", "ignore", "pipe"] });
@@ -20,7 +20,7 @@ function convert(args) {
  * side, and the caption "Código de acesso", on a white page with a margin, as a PNG. `square` pads it
  * to a square (a camera frame's code image must be one).
  */
-export async function printedBlock({ link, code, font = FONTS[0], side = 240, square = false }) {
+async function printedBlock({ link, code, font = FONTS[0], side = 240, square = false }) {
   const dir = mkdtempSync(join(tmpdir(), "selaro-printed-"));
   try {
     const qr = join(dir, "qr.png");

@@ -159,7 +159,7 @@ function wholeScaled(picture: ImageBitmap): HTMLCanvasElement {
  * divided by its surroundings' brightest (a shadow or dim light across the print no longer looks like
  * ink), then stretched so that ink is black and paper white.
  */
-export function inkOnPaper(canvas: HTMLCanvasElement): void {
+function inkOnPaper(canvas: HTMLCanvasElement): void {
   const pen = canvas.getContext("2d", { willReadFrequently: true });
   if (!pen) return;
   const { width, height } = canvas;
