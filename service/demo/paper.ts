@@ -10,8 +10,8 @@ export interface PaperDocument {
   accessCode: string;
 }
 
-/** The printed block's proportions, shared with the demo index's page: the code under the QR Code. */
-export const PRINTED_CODE = {
+/** The printed block's proportions (the demo index's page keeps the same): the code under the QR Code. */
+const PRINTED_CODE = {
   /** Font size of the code, as a fraction of the QR Code's side. */
   size: 0.2,
   /** Gap between the QR Code and the code, as a fraction of the side. */

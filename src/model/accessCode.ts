@@ -3,15 +3,15 @@
  * issuers this app knows print six digits; a recognizer is told this alphabet and nothing else.
  */
 export const ACCESS_CODE_ALPHABET = "0123456789";
-export const ACCESS_CODE_LENGTH = 6;
+const ACCESS_CODE_LENGTH = 6;
 
 /** Below this confidence (0–100, per word) a reading is not offered: an empty field beats a wrong one. */
-export const ACCESS_CODE_MIN_CONFIDENCE = 88;
+const ACCESS_CODE_MIN_CONFIDENCE = 88;
 /** A code read alike in two readings (sizes, layouts) is offered from this confidence on in each. */
-export const ACCESS_CODE_AGREED_CONFIDENCE = 35;
+const ACCESS_CODE_AGREED_CONFIDENCE = 35;
 
 /** One word as a recognizer gives it. */
-export interface RecognizedWord {
+interface RecognizedWord {
   text: string;
   /** 0–100. */
   confidence: number;
