@@ -3,7 +3,7 @@
 import PDFDocument from "pdfkit";
 import QRCode from "qrcode";
 
-export interface PaperDocument {
+interface PaperDocument {
   title: string;
   link: string;
   /** "" for a direct link: nothing to print. */
