@@ -55,8 +55,8 @@ function filesUnder(dir: string): string[] {
 /** Files the service worker keeps so the app opens offline; the rest is fetched when needed. */
 function isShellFile(name: string): boolean {
   if (["sw.js", "sw-precache.js", "_headers"].includes(name) || name.endsWith(".map")) return false;
-  // The text recognizer (megabytes) is fetched the first time it is asked for.
-  if (name.startsWith("ocr/")) return false;
+  // The text recognizer (megabytes, and the module that drives it) is fetched the first time it is asked for.
+  if (name.startsWith("ocr/") || /^static\/textRecognition-/.test(name)) return false;
   // Browsers with service workers read woff2; Portuguese needs only the Latin subsets.
   if (name.endsWith(".woff")) return false;
   if (name.endsWith(".woff2")) return /-latin(-ext)?-/.test(name);
