@@ -1,15 +1,25 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/chromium.mjs";
+import { journeyPorts } from "./scripts/ports.mjs";
 
-const appPort = Number(process.env.E2E_APP_PORT ?? 4300);
-const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 4301);
+const base = {
+  appPort: Number(process.env.E2E_APP_PORT ?? 4300),
+  servicePort: Number(process.env.E2E_SERVICE_PORT ?? 4301),
+};
+// A journey drives a browser and a service: about one worker for every two or three cores.
+const workers = Number(
+  process.env.E2E_WORKERS ?? Math.min(6, Math.max(1, Math.floor(availableParallelism() / 2.5))),
+);
+// Each worker reaches its own app and service (scripts/e2e-server.mjs starts one pair per worker).
+const { appPort } = journeyPorts(base, Number(process.env.TEST_PARALLEL_INDEX ?? 0));
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.test.ts",
-  // The local service holds one fault switch and one demo store: journeys run one at a time.
-  workers: 1,
-  fullyParallel: false,
+  workers,
+  // Journeys share nothing but the machine: any of them may run beside any other.
+  fullyParallel: true,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -21,6 +31,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: "pt-BR",
+    // Screens checked at rest: no check lands halfway through a fade or a page turn.
+    reducedMotion: "reduce",
     launchOptions: {
       executablePath: findChromium() ?? undefined,
       args: [
@@ -35,11 +47,16 @@ export default defineConfig({
   },
   webServer: {
     command: "node scripts/e2e-server.mjs",
-    url: `http://127.0.0.1:${appPort}/`,
+    url: `http://127.0.0.1:${base.appPort}/`,
     reuseExistingServer: false,
     // The server stops the service and preview it started (their own process groups) on SIGTERM.
     gracefulShutdown: { signal: "SIGTERM", timeout: 5000 },
-    timeout: 180_000,
-    env: { E2E_APP_PORT: String(appPort), E2E_SERVICE_PORT: String(servicePort) },
+    // A hang guard: one build per worker, side by side on a busy machine, can take minutes.
+    timeout: 300_000,
+    env: {
+      E2E_APP_PORT: String(base.appPort),
+      E2E_SERVICE_PORT: String(base.servicePort),
+      E2E_WORKERS: String(workers),
+    },
   },
 });

@@ -237,10 +237,28 @@ export default defineConfig(({ mode }) => {
     preview: { host: "127.0.0.1" },
     test: {
       globals: true,
-      environment: "jsdom",
-      setupFiles: ["src/test/setup.ts"],
-      include: ["src/**/*.test.{ts,tsx}", "service/**/*.test.ts"],
       restoreMocks: true,
+      // The app's screens run in a DOM; the service is a Node program and is tested as one.
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: "app",
+            environment: "jsdom",
+            setupFiles: ["src/test/setup.ts"],
+            include: ["src/**/*.test.{ts,tsx}"],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: "service",
+            environment: "node",
+            setupFiles: ["service/test-support/setup.ts"],
+            include: ["service/**/*.test.ts"],
+          },
+        },
+      ],
       // Limits that only catch a hang: on a shared CI machine with every core busy, a screen test that
       // takes half a second idle can take ten, and that must make the suite slower, not red.
       testTimeout: 60_000,

@@ -85,6 +85,7 @@ export async function openWithCamera(
     isMobile: use.isMobile,
     hasTouch: use.hasTouch,
     locale: use.locale,
+    reducedMotion: use.reducedMotion,
     permissions: grant ? ["camera"] : [],
   });
   const page = await context.newPage();

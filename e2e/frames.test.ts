@@ -114,7 +114,14 @@ test("launch to a prescription's tiles: no blank frame between screens", async (
   await expectRoute(page, "/PrescValidation");
   await expect(currentRoute(page).locator("details")).not.toHaveCount(0);
   // A few more frames of the last screen.
-  await page.waitForTimeout(500);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let left = 20;
+        const tick = () => (--left <= 0 ? resolve() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+  );
   await cdp.send("Page.stopScreencast");
 
   expect(await routesSeen(page)).toEqual([

@@ -1,9 +1,20 @@
 import { expect, type BrowserContext, type Page } from "@playwright/test";
 import type { FaultRequest } from "../service/faults";
+import { journeyPorts } from "../scripts/ports.mjs";
 import { demoIndexOf, type DemoIndex } from "../src/model/contracts/demoIndex";
 
-export const servicePort = Number(process.env.E2E_SERVICE_PORT ?? 4301);
+/** This worker's own app and service (see scripts/e2e-server.mjs). */
+const ports = journeyPorts(
+  {
+    appPort: Number(process.env.E2E_APP_PORT ?? 4300),
+    servicePort: Number(process.env.E2E_SERVICE_PORT ?? 4301),
+  },
+  Number(process.env.TEST_PARALLEL_INDEX ?? 0),
+);
+export const servicePort = ports.servicePort;
 export const serviceUrl = `http://127.0.0.1:${servicePort}`;
+/** The build this worker's app serves. */
+export const appOutDir = `.cache/e2e-${ports.appPort}`;
 
 /** Fails the test on any uncaught error or console error of the page. */
 export function watchConsole(page: Page): { errors: string[] } {
@@ -24,8 +35,26 @@ export async function expectRoute(page: Page, name: string) {
   await expect(currentRoute(page)).toHaveAttribute("data-route", name);
 }
 
+/**
+ * Resolves once no animation that comes to an end still runs on the page, and the frame after it is
+ * drawn: what is measured then is what stays on screen. Endless ones (spinners) are left alone.
+ */
+export async function animationsDone(page: Page) {
+  await page.evaluate(async () => {
+    for (;;) {
+      const running = document
+        .getAnimations()
+        .filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+      if (running.length === 0) break;
+      await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    }
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
 /** No serious or critical accessibility violation on what is shown now (open dialogs included). */
 export async function expectAccessible(page: Page) {
+  await animationsDone(page);
   const { default: AxeBuilder } = await import("@axe-core/playwright");
   const results = await new AxeBuilder({ page }).exclude("section.app-route[hidden]").analyze();
   const serious = results.violations
@@ -42,7 +71,7 @@ export async function screenshot(page: Page, name: string) {
 }
 
 /** The app's address on its journey port. */
-export const appUrl = `http://127.0.0.1:${Number(process.env.E2E_APP_PORT ?? 4300)}/`;
+export const appUrl = `http://127.0.0.1:${ports.appPort}/`;
 
 export type {
   DemoIndex,

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { currentRoute, expectAccessible, expectRoute, watchConsole } from "./helpers";
+import { animationsDone, currentRoute, expectAccessible, expectRoute, watchConsole } from "./helpers";
 
 /** Label, current dot and shown background of the introduction. */
 async function shown(page: Page) {
@@ -71,7 +71,8 @@ test("introduction → terms → scanner, with the introduction kept on its page
   await swipe(page, 195, dots.y + 5, 160);
   await expect(intro.getByRole("button", { name: "Começar" })).toBeVisible();
   await swipe(page, 195, dots.y + 5, 160);
-  await page.waitForTimeout(600);
+  // With reduced motion a page turn is done as the finger lifts: the frames after it show any turn.
+  await animationsDone(page);
   expect(await shown(page)).toEqual(onPage(0));
 
   // Dragging the pager itself turns the page too.
@@ -84,7 +85,7 @@ test("introduction → terms → scanner, with the introduction kept on its page
   await expect(intro.getByRole("button", { name: "Começar" })).toBeVisible();
   await touchSwipe(page, 300, 400, -250);
   await expect(intro.getByRole("button", { name: "Continuar" })).toBeVisible();
-  await page.waitForTimeout(600);
+  await animationsDone(page);
   expect(await shown(page)).toEqual(onPage(1));
 
   await intro.getByRole("button", { name: "Continuar" }).click();

@@ -85,8 +85,15 @@ function overflowingText(): string[] {
 test("at twice the default font size the screens' text doubles and none is cut off", async ({ page }) => {
   const cdp = await page.context().newCDPSession(page);
   // What the phone's font-size setting does to the page: a larger default font.
-  const fontSize = (standard: number) =>
-    cdp.send("Page.setFontSizes", { fontSizes: { standard, fixed: standard - 3 } });
+  const fontSize = async (standard: number) => {
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard, fixed: standard - 3 } });
+    // The renderer restyles the page in its own time: measure once the root, sized by the
+    // setting alone, has taken it (a new element would take it earlier than the page does).
+    await page.waitForFunction(
+      (px) => getComputedStyle(document.documentElement).fontSize === `${px}px`,
+      standard,
+    );
+  };
   await openApp(page);
   const problems: Record<string, string[]> = {};
   const check = async (route: string) => {

@@ -8,6 +8,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { openWithCamera, type CameraSession, type CameraShot } from "./fakeCamera";
 import {
+  animationsDone,
   appUrl,
   bytesOf,
   clearFaults,
@@ -94,8 +95,8 @@ async function toScanner(page: Page, pictures = false) {
   await reached(page, "/home", pictures ? "02-introducao" : undefined);
   await currentRoute(page).getByRole("button", { name: "Começar" }).click();
   await expect(currentRoute(page).getByRole("button", { name: "Continuar" })).toBeVisible();
-  // The pager slides: check the second page once it stands still.
-  await page.waitForTimeout(600);
+  // Check the second page once it stands still.
+  await animationsDone(page);
   await reached(page, "/home", pictures ? "03-introducao-2" : undefined);
   if (pictures) {
     const menuButton = currentRoute(page).getByRole("button", { name: "Abrir menu" });

@@ -229,7 +229,9 @@ test("a damaged image gets a clear dialog, not a crash", async () => {
   expect(errors.errors).toEqual([]);
 });
 
-test("a picture shared into the app is read by the scanner", async ({ page }) => {
+test("a picture shared into the app starts as any launch and is read when the scanner opens", async ({
+  page,
+}) => {
   const code = codeImage(new Uint8Array(await bytesOf(demoDocument().qr)));
   const bytes = [...pngOf(screenshotOf(code))];
   await page.addInitScript((shared) => {
@@ -246,6 +248,7 @@ test("a picture shared into the app is read by the scanner", async ({ page }) =>
     });
   }, bytes);
   await page.goto(appUrl);
-  await expectRoute(page, "/QrCodeViewer");
+  await expectRoute(page, "/loading");
+  await walkToScanner(page);
   await afterReading(askCode(page)).toBeVisible();
 });

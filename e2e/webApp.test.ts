@@ -1,9 +1,9 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { expectRoute, serviceUrl, watchConsole } from "./helpers";
+import { appOutDir, expectRoute, serviceUrl, watchConsole } from "./helpers";
 
-// The build the journeys' server serves (scripts/e2e-server.mjs).
-const outDir = `.cache/e2e-${process.env.E2E_APP_PORT ?? 4300}`;
+// The build this worker's app serves (scripts/e2e-server.mjs).
+const outDir = appOutDir;
 
 async function waitForServiceWorker(page: Page) {
   await page.waitForFunction(async () => {

@@ -1,12 +1,14 @@
 // Memory peak while a hostile issuer sends 1 GiB: the app's client (Node's fetch) and the same
-// capped reader in Chromium. Prints figures; it sets no pass mark.
-//   npm run bench:hostile
-import { readFileSync, readdirSync } from "node:fs";
+// capped reader in Chromium; then the Validation service under attack beside a bare Node server.
+// Prints figures; it sets no pass mark.
+//   npm run bench:hostile [-- client service slow simples big goodput memory]
+import { readFileSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { build } from "esbuild";
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { createClient, limitsFor, overrideLimits } from "../src/back-end/http";
+import { benchService } from "./bench-hostile/service";
 import { findChromium } from "./chromium.mjs";
 
 const GIB = 1024 ** 3;
@@ -86,14 +88,19 @@ async function inNode(cap: number, declared: boolean) {
   );
 }
 
-/** VmRSS and VmHWM (peak) of Chromium's renderer processes, from /proc. */
-function renderers(): { rss: number; peak: number }[] {
+/**
+ * VmRSS and VmHWM (peak) of this bench's own renderer processes, from /proc. The browser names its
+ * processes itself, so another Chromium on the machine never lands in the figure.
+ */
+async function renderers(browser: Browser): Promise<{ rss: number; peak: number }[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = await cdp.send("SystemInfo.getProcessInfo");
+  await cdp.detach();
   const out: { rss: number; peak: number }[] = [];
-  for (const pid of listPids()) {
+  for (const { type, id } of processInfo) {
+    if (type !== "renderer") continue;
     try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      if (!cmd.includes("--type=renderer")) continue;
-      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      const status = readFileSync(`/proc/${id}/status`, "utf8");
       const kib = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
       out.push({ rss: kib("VmRSS"), peak: kib("VmHWM") });
     } catch {
@@ -102,9 +109,6 @@ function renderers(): { rss: number; peak: number }[] {
   }
   return out;
 }
-function listPids(): string[] {
-  return readdirSync("/proc").filter((name) => /^\d+$/.test(name));
-}
 
 async function inChromium(cap: number) {
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
@@ -112,7 +116,7 @@ async function inChromium(cap: number) {
     const page = await browser.newPage();
     await page.goto(base);
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
-    const before = Math.max(...renderers().map((r) => r.rss));
+    const before = Math.max(...(await renderers(browser)).map((r) => r.rss));
     const outcome = await page.evaluate(
       async ({ url, cap }) => {
         const { readCapped } = (await import(`${location.origin}/reader.js`)) as {
@@ -126,7 +130,7 @@ async function inChromium(cap: number) {
       },
       { url: `${base}/desc`, cap },
     );
-    const peak = Math.max(...renderers().map((r) => r.peak));
+    const peak = Math.max(...(await renderers(browser)).map((r) => r.peak));
     console.log(
       `chrome cap ${mib(cap).padStart(9)} streamed: ${outcome}, renderer peak ${mib(peak)} ` +
         `(+${mib(peak - before)} over its ${mib(before)} before; ${((peak - before) / cap).toFixed(2)}× cap)`,
@@ -136,10 +140,17 @@ async function inChromium(cap: number) {
   }
 }
 
-for (const cap of [limitsFor("description").maxBytes, 32 * MIB, 256 * MIB]) {
-  await inNode(cap, false);
-  await inNode(cap, true);
+const named = process.argv.slice(2);
+const serviceSections = ["slow", "simples", "big", "goodput", "memory"];
+const wanted = (name: string) => named.length === 0 || named.includes(name);
+if (wanted("client")) {
+  for (const cap of [limitsFor("description").maxBytes, 32 * MIB, 256 * MIB]) {
+    await inNode(cap, false);
+    await inNode(cap, true);
+  }
+  for (const cap of [1 * MIB, 32 * MIB, 256 * MIB]) await inChromium(cap);
 }
-for (const cap of [1 * MIB, 32 * MIB, 256 * MIB]) await inChromium(cap);
 server.closeAllConnections();
 server.close();
+if (serviceSections.some(wanted) || wanted("service"))
+  await benchService((name) => wanted("service") || wanted(name));

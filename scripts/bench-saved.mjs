@@ -1,6 +1,7 @@
 // Time for "Meus Documentos" to paint its cards with 10, 100 and 1,000 saved certificate documents,
-// in headless Chromium against a production build, beside the floor measured in the same page: the
-// same records read straight from IndexedDB in one transaction, decoded and parsed. Prints medians in ms.
+// in headless Chromium (CPU throttled 4×) against a production build, beside the floor measured in
+// the same page: the same records read straight from IndexedDB in one transaction, decoded and
+// parsed. Prints medians in ms.
 // Settings: BENCH_SAVED_PORT (default: a free port), BENCH_RUNS (default 7).
 import { spawn, spawnSync } from "node:child_process";
 import { createServer } from "node:net";
@@ -156,6 +157,9 @@ try {
       db.close();
     }, documents);
 
+    // The same 4× CPU slowdown as the other screen benchmarks: a phone, not this machine.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const painted = [];
     const headings = [];
     const firstCards = [];
@@ -233,6 +237,7 @@ try {
     // The same folders read by the app's code alone: the web files adapter, and the plugin's way.
     await page.goto(`${base}bench-read/index.html`);
     await page.waitForFunction(() => typeof window.benchRead === "function");
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     const read = {};
     for (const way of ["adapter", "plugin"]) {
       read[way] = await page.evaluate((input) => window.benchRead(input), { way, runs, expected: size });
@@ -252,7 +257,7 @@ try {
   stopServer();
 }
 
-console.log(`Meus Documentos, median of ${runs} openings (ms):`);
+console.log(`Meus Documentos, median of ${runs} openings (ms), CPU throttled 4×:`);
 console.log(
   "documents  headings shown  first cards painted  all cards painted  IndexedDB floor" +
     "  read (web files)  read (plugin, per entry)",

@@ -57,6 +57,22 @@ function time(fn, rounds) {
   return median(samples);
 }
 
+/**
+ * Runs the measurements side by side, one sample of each per round, starting each round with the
+ * next one in turn: a machine that gets busier or quieter during the run weighs on all of them
+ * alike. Each step returns one sample (ms); the result is each step's median.
+ */
+async function interleave(rounds, steps) {
+  const samples = steps.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (let k = 0; k < steps.length; k++) {
+      const i = (round + k) % steps.length;
+      samples[i].push(await steps[i]());
+    }
+  }
+  return samples.map(median);
+}
+
 // Child mode: one validation in a fresh process, reporting the peak memory that reading and
 // validating the file added (the file itself included). A child inherits its parent's peak RSS,
 // so the peak is reset (Linux clear_refs) and read from /proc.
@@ -139,19 +155,31 @@ const builtIn = [
         const doc = ctx.signed(size);
         const rounds = size >= 50 ? 7 : size >= 10 ? 11 : 21;
         let status = "";
-        const inProcess = time(() => {
-          status = ctx.s.validateDocument(doc.pdf, "bench.pdf", { store: ctx.store, maxSignatures: 5 }).report
-            .signatures.all[0].status;
-        }, rounds);
         const [, b, c, d] = doc.byteRange;
-        const hashOnce = time(() => {
-          createHash("sha256")
-            .update(doc.pdf.subarray(0, b))
-            .update(doc.pdf.subarray(c, c + d))
-            .digest();
-        }, rounds);
-        const openssl = await ctx.launch(rounds, "openssl", ctx.opensslArgs(doc));
-        const pdfsig = await ctx.launch(rounds, "pdfsig", ["-nssdir", `sql:${ctx.nssDir}`, doc.path]);
+        const outside = { openssl: { ok: true, output: "" }, pdfsig: { ok: true, output: "" } };
+        const launched = (name, command, args) => async () => {
+          const run = await ctx.launch(1, command, args);
+          outside[name] = { ok: outside[name].ok && run.ok, output: run.output };
+          return run.ms;
+        };
+        const [inProcess, hashOnce, opensslMs, pdfsigMs] = await ctx.interleave(rounds, [
+          async () =>
+            time(() => {
+              status = ctx.s.validateDocument(doc.pdf, "bench.pdf", { store: ctx.store, maxSignatures: 5 })
+                .report.signatures.all[0].status;
+            }, 1),
+          async () =>
+            time(() => {
+              createHash("sha256")
+                .update(doc.pdf.subarray(0, b))
+                .update(doc.pdf.subarray(c, c + d))
+                .digest();
+            }, 1),
+          launched("openssl", "openssl", ctx.opensslArgs(doc)),
+          launched("pdfsig", "pdfsig", ["-nssdir", `sql:${ctx.nssDir}`, doc.path]),
+        ]);
+        const openssl = { ...outside.openssl, ms: opensslMs };
+        const pdfsig = { ...outside.pdfsig, ms: pdfsigMs };
         const pdfsigOk =
           /Signature is Valid/.test(pdfsig.output) && /Certificate is Trusted/.test(pdfsig.output);
         const memory = ctx.memory(doc.path);
@@ -200,12 +228,21 @@ const builtIn = [
       for (const size of ctx.sizes) {
         const doc = ctx.signed(size);
         const rounds = size >= 50 ? 7 : 11;
-        const floor = await client("http", [sinkUrl, doc.path, rounds]);
-        const http = await client("http", [`${ctx.base}/arquivo`, doc.path, rounds]);
-        const inProcess = time(
-          () => ctx.s.validateDocument(doc.pdf, "bench.pdf", { store: ctx.store, maxSignatures: 5 }),
-          rounds,
-        );
+        // One warm-up upload each, then one timed upload per client run, the three taking turns.
+        await client("http", [sinkUrl, doc.path, 1]);
+        await client("http", [`${ctx.base}/arquivo`, doc.path, 1]);
+        const once = (url) => async () => (await client("http", [url, doc.path, 1, "cold"])).ms;
+        const [floorMs, httpMs, inProcess] = await ctx.interleave(rounds, [
+          once(sinkUrl),
+          once(`${ctx.base}/arquivo`),
+          async () =>
+            time(
+              () => ctx.s.validateDocument(doc.pdf, "bench.pdf", { store: ctx.store, maxSignatures: 5 }),
+              1,
+            ),
+        ]);
+        const floor = { ms: floorMs };
+        const http = { ms: httpMs };
         if (size === 50) at50 = http.ms / inProcess;
         rows.push([`${size} MB`, ms(http.ms), ms(floor.ms), ms(inProcess), ratio(http.ms / inProcess)]);
       }
@@ -224,26 +261,25 @@ const builtIn = [
       for (const base of [ctx.base, ctx.singleBase])
         await client("throughput", [`${base}/arquivo`, doc.path, ctx.workers * 2, ctx.workers * 40]);
       for (const concurrency of [1, 4, 16]) {
-        const total = Math.max(60, concurrency * 20);
-        const pool = await client("throughput", [`${ctx.base}/arquivo`, doc.path, concurrency, total]);
-        const one = await client("throughput", [`${ctx.singleBase}/arquivo`, doc.path, concurrency, total]);
-        rows.push([
-          String(concurrency),
-          `${pool.perSecond.toFixed(0)}/s`,
-          `${one.perSecond.toFixed(0)}/s`,
-          ratio(pool.perSecond / one.perSecond),
-        ]);
+        // Three turns each, alternating; a turn's figure is documents per second (median of turns).
+        const total = Math.max(20, Math.ceil((concurrency * 20) / 3));
+        const turn = (base) => async () =>
+          (await client("throughput", [`${base}/arquivo`, doc.path, concurrency, total])).perSecond;
+        const [pool, one] = await ctx.interleave(3, [turn(ctx.base), turn(ctx.singleBase)]);
+        rows.push([String(concurrency), `${pool.toFixed(0)}/s`, `${one.toFixed(0)}/s`, ratio(pool / one)]);
       }
       return { rows, notes: [`pool: ${ctx.workers} processos de verificação (um por núcleo).`] };
     },
   },
   {
     id: "ping",
-    title: "/ping enquanto um arquivo de 50 MB é verificado (pings a cada 2 ms, de outro processo)",
+    title:
+      "/ping enquanto envios simultâneos de 50 MB são verificados (pings a cada 2 ms, de outro processo)",
     columns: ["mediana", "p99 (meta ≤ 20 ms)", "máximo", "pings"],
     async run(ctx) {
       const doc = ctx.signed(50);
-      const ping = await client("ping", [ctx.base, doc.path, 5]);
+      // As many uploads in flight as there are workers: every core verifies while /ping is asked.
+      const ping = await client("ping", [ctx.base, doc.path, 3, ctx.workers]);
       return {
         rows: [[ms(ping.p50), ms(ping.p99), ms(ping.max), String(ping.count)]],
         notes: [`Meta: p99 ≤ 20 ms (${ms(ping.p99)}: ${goal(ping.p99, 20)}).`],
@@ -426,6 +462,7 @@ const context = {
   singleBase: `http://127.0.0.1:${ports[1]}`,
   client,
   time,
+  interleave,
   signed(size) {
     if (signedCache.has(size)) return signedCache.get(size);
     const state = s.createPdf({

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The phone's validator and the service's `/attribute-cert` on the same certificate texts: one
 // reading, one answer (the service only shapes it its own way).
 import { execFileSync } from "node:child_process";

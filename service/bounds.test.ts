@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Hostile inputs against the service's bounds: each one gets its 4xx (or its bounded answer)
 // and the event loop keeps answering /ping while the work runs. Times are never asserted here:
 // the service benchmark prints them.
@@ -293,7 +292,7 @@ describe("work off the event loop", { timeout: 120_000 }, () => {
   });
 
   it("answers /ping and 503 while a report renders at its size bound", async () => {
-    const { service } = await serviceWith({ SERVICE_MAX_CONCURRENT: "1" });
+    const { service } = await serviceWith({ SERVICE_MAX_CONCURRENT: "1", SERVICE_QUEUE: "0" });
     const render = service.app.inject(jsonPost("/downloadPdf", reportText(hugeReport)));
     while (service.verifier.running === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const second = await service.app.inject(jsonPost("/conformidade", "[]"));
@@ -333,8 +332,8 @@ describe("slow senders over a real socket", { timeout: 120_000 }, () => {
     ({ service, port } = await serviceWith({
       SERVICE_MAX_CONCURRENT: "1",
       SERVICE_HEADERS_TIMEOUT_MS: "600",
-      // Long enough that a loaded machine still sees the trickling body hold its slot before the limit.
-      SERVICE_BODY_TIMEOUT_MS: "8000",
+      SERVICE_BODY_TIMEOUT_MS: "60000",
+      SERVICE_MIN_RATE_AFTER_MS: "1000",
       SERVICE_MAX_REQUEST_MB: "2",
     }));
     await service.start();
@@ -362,16 +361,7 @@ describe("slow senders over a real socket", { timeout: 120_000 }, () => {
     form.append("signature_files[]", new Blob([new Uint8Array(signedPdf(1024))]), "a.pdf");
     return (await fetch(`http://127.0.0.1:${port}/arquivo`, { method: "POST", body: form })).status;
   };
-  const statusUntil = async (wanted: number) => {
-    let status = 0;
-    for (let i = 0; i < 200 && status !== wanted; i++) {
-      status = await upload();
-      if (status !== wanted) await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    return status;
-  };
-
-  it("a body trickling in holds its slot only until the body time limit: 408, then uploads pass", async () => {
+  it("a body trickling in holds no slot: uploads pass meanwhile, and it is cut with 408", async () => {
     // A first upload starts a worker, which on a loaded machine can take longer than the body limit.
     expect(await upload()).toBe(200);
     const slow = trickle(
@@ -380,10 +370,10 @@ describe("slow senders over a real socket", { timeout: 120_000 }, () => {
       "x",
     );
     try {
-      expect(await statusUntil(503)).toBe(503);
+      expect(await upload()).toBe(200);
       expect((await fetch(`http://127.0.0.1:${port}/ping`)).status).toBe(200);
       expect(await slow.closed).toMatch(/^HTTP\/1\.1 408/);
-      expect(await statusUntil(200)).toBe(200);
+      expect(await upload()).toBe(200);
     } finally {
       slow.socket.destroy();
     }

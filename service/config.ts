@@ -19,8 +19,28 @@ export interface ServiceConfig {
   downloadTimeoutMs: number;
   /** Signatures validated per document; more answer 206 with those validated. */
   maxSignatures: number;
-  /** Validations running at once; more answer 503. */
+  /** Validations worked on at once (a slot each, taken once the body is in). */
   maxConcurrent: number;
+  /** Requests with their body in, waiting for a slot; past it, 503 with Retry-After before the body. */
+  queue: number;
+  /** Validation requests of one client at once, from their headers to their answer. */
+  perClient: number;
+  /** Request bytes being received or held for work, in all and per client. */
+  maxInFlightBytes: number;
+  maxClientInFlightBytes: number;
+  /** Slowest body accepted (bytes per second), counted once `minRateAfterMs` have passed. */
+  minBodyRate: number;
+  minRateAfterMs: number;
+  /** "always": `/arquivo` and `/url` need My-Origin; "browsers": only requests a browser sent; "off". */
+  appHeader: "always" | "browsers" | "off";
+  /** Fastify's trustProxy: false, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: false | number | string[];
+  /** A worker whose heap and buffers pass it after a task is replaced, giving the memory back. */
+  workerRecycleBytes: number;
+  /** Expected memory of the documents being worked on at once (one always may run). */
+  workMemoryBytes: number;
+  /** What one document may inflate to (compressed streams), counted in the worker. */
+  documentExpansionBytes: number;
   faults: boolean;
   /** Host names (no port) accepted in the Host header; anything else is a rebinding attempt. */
   allowedHosts: string[];
@@ -108,6 +128,22 @@ function addresses(env: Env, name: string): string[] {
   });
 }
 
+function choice<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = (env[name] ?? "").trim();
+  if (raw === "") return fallback;
+  const found = allowed.find((item) => item === raw);
+  if (found === undefined)
+    throw new ConfigError(`${name} deve ser ${allowed.join(", ")} (recebido "${raw}")`);
+  return found;
+}
+
+function proxies(env: Env, name: string): false | number | string[] {
+  const raw = (env[name] ?? "").trim();
+  if (raw === "" || raw === "0" || raw === "false") return false;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  return addresses(env, name);
+}
+
 export function readConfig(env: Env = process.env): ServiceConfig {
   const port = integer(env, "SERVICE_PORT", 8787, 1, 65535);
   const extra = env.SERVICE_EXTRA_ROOTS?.trim();
@@ -123,6 +159,16 @@ export function readConfig(env: Env = process.env): ServiceConfig {
   const literal = urlAllowlist
     .map((origin) => new URL(origin).hostname.replace(/^\[(.*)\]$/, "$1"))
     .filter((name) => isIP(name) !== 0);
+  const workers = integer(env, "SERVICE_WORKERS", availableParallelism(), 1, 256);
+  const maxConcurrent = integer(env, "SERVICE_MAX_CONCURRENT", workers, 1, 1000);
+  const maxRequestBytes = integer(env, "SERVICE_MAX_REQUEST_MB", 100, 1, 4096) * mb;
+  const workerMemoryMb = integer(env, "SERVICE_WORKER_MEMORY_MB", 1024, 128, 65_536);
+  const maxInFlightBytes =
+    integer(env, "SERVICE_MAX_IN_FLIGHT_MB", Math.max(256, (2 * maxRequestBytes) / mb), 1, 65_536) * mb;
+  const maxClientInFlightBytes =
+    integer(env, "SERVICE_MAX_CLIENT_IN_FLIGHT_MB", maxRequestBytes / mb, 1, 65_536) * mb;
+  if (maxClientInFlightBytes > maxInFlightBytes)
+    throw new ConfigError("SERVICE_MAX_CLIENT_IN_FLIGHT_MB não pode passar de SERVICE_MAX_IN_FLIGHT_MB");
   return {
     port,
     host,
@@ -139,14 +185,27 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     maxDownloadBytes: integer(env, "SERVICE_MAX_DOWNLOAD_MB", 80, 1, 1024) * mb,
     downloadTimeoutMs: integer(env, "SERVICE_DOWNLOAD_TIMEOUT_MS", 15_000, 100, 600_000),
     maxSignatures: integer(env, "SERVICE_MAX_SIGNATURES", 20, 1, 1000),
-    maxConcurrent: integer(env, "SERVICE_MAX_CONCURRENT", 8, 1, 1000),
+    maxConcurrent,
+    queue: integer(env, "SERVICE_QUEUE", maxConcurrent, 0, 10_000),
+    perClient: integer(env, "SERVICE_MAX_PER_CLIENT", 4, 1, 1000),
+    maxInFlightBytes,
+    maxClientInFlightBytes,
+    minBodyRate: integer(env, "SERVICE_MIN_BODY_KB_PER_S", 16, 0, 1_000_000) * 1024,
+    minRateAfterMs: integer(env, "SERVICE_MIN_RATE_AFTER_MS", 5000, 50, 600_000),
+    appHeader: choice(env, "SERVICE_APP_HEADER", "browsers", ["always", "browsers", "off"] as const),
+    trustProxy: proxies(env, "SERVICE_TRUST_PROXY"),
+    workerRecycleBytes:
+      integer(env, "SERVICE_WORKER_RECYCLE_MB", Math.min(64, Math.floor(workerMemoryMb / 2)), 16, 65_536) *
+      mb,
+    workMemoryBytes: integer(env, "SERVICE_WORK_MEMORY_MB", Math.max(256, 128 * workers), 16, 1_048_576) * mb,
+    documentExpansionBytes: integer(env, "SERVICE_DOCUMENT_EXPANSION_MB", 32, 1, 4096) * mb,
     faults: flag(env, "SERVICE_FAULTS"),
     allowedHosts: hostNames(env, "SERVICE_ALLOWED_HOSTS", ["127.0.0.1", "localhost", "::1"]),
     urlPrivateAddresses: [...new Set([...literal, ...addresses(env, "SERVICE_URL_PRIVATE_ADDRESSES")])],
-    workers: integer(env, "SERVICE_WORKERS", availableParallelism(), 1, 256),
+    workers,
     documentTimeoutMs: integer(env, "SERVICE_DOCUMENT_TIMEOUT_MS", 10_000, 1, 600_000),
-    workerMemoryMb: integer(env, "SERVICE_WORKER_MEMORY_MB", 1024, 128, 65_536),
-    maxRequestBytes: integer(env, "SERVICE_MAX_REQUEST_MB", 100, 1, 4096) * mb,
+    workerMemoryMb,
+    maxRequestBytes,
     headersTimeoutMs: integer(env, "SERVICE_HEADERS_TIMEOUT_MS", 10_000, 100, 600_000),
     bodyTimeoutMs: integer(env, "SERVICE_BODY_TIMEOUT_MS", 30_000, 100, 600_000),
   };

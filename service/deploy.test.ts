@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The container image and the Kubernetes manifests cannot run here: their shape is checked
 // instead, field by field where the service relies on it.
 import { existsSync, readFileSync } from "node:fs";

@@ -1,4 +1,3 @@
-// @vitest-environment node
 // Routes are asked through Fastify's inject; a real socket only where the socket is the point
 // (a half-sent request, the concurrency limit, a stalled or reset answer, /url's own downloads).
 import { randomBytes } from "node:crypto";
@@ -9,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRequire } from "node:module";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { demoIndexOf, type DemoIndex } from "../src/model/contracts/demoIndex";
 import { simpleReportOf } from "../src/model/contracts/simpleReport";
 import { ConfigError, readConfig } from "./config";
@@ -514,19 +513,22 @@ describe("service", REAL_WORK, () => {
     await postJson("/__faults", { path: "/ping", mode: "reset" });
     await expect(fetch(`${base}/ping`)).rejects.toThrow();
 
-    await postJson("/__faults", { path: "/url", mode: "stall" });
-    const stalled = await Promise.race([
-      fetch(`${base}/url`, {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ url: "x" }),
-      }).then(
-        () => "answered",
-        () => "reset",
-      ),
-      new Promise((resolve) => setTimeout(() => resolve("stalled"), 300)),
-    ]);
-    expect(stalled).toBe("stalled");
+    await postJson("/__faults", { path: "/url", mode: "stall", times: 1 });
+    const outcome = fetch(`${base}/url`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ url: "x" }),
+    }).then(
+      () => "answered",
+      () => "reset",
+    );
+    // The fault is used up the moment the request is taken over: from then on it is held.
+    const faultsLeft = async () =>
+      Object.keys((await postJson("/__faults", { path: "/nada", mode: "status" })).json().faults);
+    await vi.waitFor(async () => expect(await faultsLeft()).not.toContain("/url"), { timeout: 60_000 });
+    // Held without an answer until the switch is cleared, which resets its connection.
+    await ask({ method: "DELETE", url: "/__faults" });
+    expect(await outcome).toBe("reset");
   });
 
   it("a half-sent request does not take the server down", async () => {
@@ -565,7 +567,7 @@ describe("signature limit", REAL_WORK, () => {
 });
 
 describe("concurrency limit", REAL_WORK, () => {
-  it("answers 503 while an upload is still arriving, and serves again once it is gone", async () => {
+  it("an upload still arriving takes no slot: others are served meanwhile", async () => {
     const limitedPort = await freePort();
     const limited = createService(
       readConfig({ SERVICE_PORT: String(limitedPort), SERVICE_DATA_DIR: dir, SERVICE_MAX_CONCURRENT: "1" }),
@@ -580,23 +582,14 @@ describe("concurrency limit", REAL_WORK, () => {
       );
       return fetch(`http://127.0.0.1:${limitedPort}/arquivo`, { method: "POST", body: form });
     };
-    const statusUntil = async (wanted: number) => {
-      let status = 0;
-      for (let i = 0; i < 50 && status !== wanted; i++) {
-        status = (await send()).status;
-        if (status !== wanted) await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return status;
-    };
     const slow = connect(limitedPort, "127.0.0.1");
     try {
       await new Promise<void>((resolve) => slow.once("connect", () => resolve()));
       slow.write(
         "POST /arquivo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 999999\r\n\r\n--b\r\n",
       );
-      expect(await statusUntil(503)).toBe(503);
-      slow.destroy();
-      expect(await statusUntil(200)).toBe(200);
+      expect((await send()).status).toBe(200);
+      expect((await send()).status).toBe(200);
     } finally {
       slow.destroy();
       await limited.stop();
@@ -633,9 +626,23 @@ describe("configuration", () => {
     [{ SERVICE_CORS_ORIGINS: "ftp://x" }, "SERVICE_CORS_ORIGINS"],
     [{ SERVICE_FAULTS: "yes" }, "SERVICE_FAULTS"],
     [{ SERVICE_MAX_SIGNATURES: "0" }, "SERVICE_MAX_SIGNATURES"],
+    [{ SERVICE_APP_HEADER: "sometimes" }, "SERVICE_APP_HEADER"],
+    [{ SERVICE_TRUST_PROXY: "ingress" }, "SERVICE_TRUST_PROXY"],
+    [
+      { SERVICE_MAX_IN_FLIGHT_MB: "10", SERVICE_MAX_CLIENT_IN_FLIGHT_MB: "20" },
+      "SERVICE_MAX_CLIENT_IN_FLIGHT_MB",
+    ],
   ])("refuses %o naming the setting", (env, name) => {
     expect(() => readConfig(env)).toThrow(ConfigError);
     expect(() => readConfig(env)).toThrow(name);
+  });
+
+  it.each([
+    ["", false],
+    ["1", 1],
+    ["10.0.0.0/8,192.168.1.7", ["10.0.0.0/8", "192.168.1.7"]],
+  ])("SERVICE_TRUST_PROXY=%j trusts %j", (value, expected) => {
+    expect(readConfig({ SERVICE_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it("defaults the allowlist to the service's own issuer origins", () => {

@@ -6,8 +6,9 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { ServiceConfig } from "./config";
 import { prepareDemo, type DemoManifest } from "./demo";
 import { FaultSwitch } from "./faults";
+import { Admission } from "./limits/admission";
 import { MemoryPool } from "./limits/collect";
-import { hostAllowed } from "./limits/hosts";
+import { hostAllowed, requestHost } from "./limits/hosts";
 import { createVerifier, type Verifier } from "./pool/pool";
 import { registerDemoIndexRoutes } from "./routes/demoIndex";
 import { registerErrorAnswers } from "./routes/errors";
@@ -15,7 +16,6 @@ import { registerFaultSwitch } from "./routes/faults";
 import { DemoIssuer, registerIssuerRoutes } from "./routes/issuer";
 import { ajvOptions } from "./routes/schemas";
 import { registerSiteRoutes } from "./routes/site";
-import { Slots } from "./routes/slots";
 import { registerValidationRoutes } from "./routes/validation";
 import { parseCertificate, pemBlocks } from "./verify/cert";
 import { loadTrustStore, type TrustStore } from "./verify/trust";
@@ -28,6 +28,7 @@ export interface Service {
   manifest: DemoManifest;
   store: TrustStore;
   verifier: Verifier;
+  admission: Admission;
   start(): Promise<string>;
   stop(): Promise<void>;
 }
@@ -46,13 +47,36 @@ export function createService(config: ServiceConfig): Service {
     workers: config.workers,
     deadlineMs: config.documentTimeoutMs,
     workerMemoryMb: config.workerMemoryMb,
+    recycleBytes: config.workerRecycleBytes,
+    expansionBytes: config.documentExpansionBytes,
     maxSignatures: config.maxSignatures,
     trustDir: config.trustDir,
     extraRootsDir: config.extraRootsDir,
   });
+  const admission = new Admission({
+    slots: config.maxConcurrent,
+    queue: config.queue,
+    workMemory: config.workMemoryBytes,
+    perClient: config.perClient,
+    maxBytes: config.maxInFlightBytes,
+    maxClientBytes: config.maxClientInFlightBytes,
+    unknownLength: config.maxRequestBytes,
+    minRate: config.minBodyRate,
+    minRateAfterMs: config.minRateAfterMs,
+    appHeader: config.appHeader,
+  });
   const app = Fastify({
     logger: false,
-    bodyLimit: 16 * 1024 * 1024,
+    // Routes that take more say so; a JSON body is parsed on the event loop only up to this.
+    bodyLimit: 1024 * 1024,
+    // A number of hops counts the proxies in front; addresses name them.
+    trustProxy:
+      typeof config.trustProxy === "number"
+        ? (
+            (hops: number) => (_address: string, hop: number) =>
+              hop < hops
+          )(config.trustProxy)
+        : config.trustProxy,
     ajv: ajvOptions,
     // A sender too slow with its headers or its body gets 408 well before a concurrency slot
     // would matter; Node checks the limits every second.
@@ -67,7 +91,13 @@ export function createService(config: ServiceConfig): Service {
   // Before everything else, CORS and the fault switch included. /ping stays open to load
   // balancers and probes, which name the machine by its address.
   app.addHook("onRequest", async (request, reply) => {
-    if (request.url === "/ping" || hostAllowed(request.headers.host, config.allowedHosts)) return;
+    const host = requestHost(request.raw.rawHeaders, request.raw.url ?? "");
+    if (host === null)
+      return reply
+        .code(400)
+        .header("Connection", "close")
+        .send({ erro: "Requisição inválida: um único cabeçalho Host é exigido." });
+    if (request.url === "/ping" || hostAllowed(host, config.allowedHosts)) return;
     return reply.code(421).send({ erro: "Endereço do serviço não reconhecido (cabeçalho Host)." });
   });
   app.register(cors, {
@@ -88,7 +118,7 @@ export function createService(config: ServiceConfig): Service {
     config,
     verifier,
     memory,
-    slots: new Slots(config.maxConcurrent),
+    admission,
     authorities,
   });
   registerSiteRoutes(app);
@@ -102,6 +132,7 @@ export function createService(config: ServiceConfig): Service {
     manifest,
     store,
     verifier,
+    admission,
     async start() {
       await app.listen({ port: config.port, host: config.host });
       return own;

@@ -53,10 +53,11 @@ const modes = {
     }
     return { ms: median(samples), ok, output: this.output };
   },
-  // http <url> <file> <rounds>: median time of one upload and its answer.
-  async http([url, file, rounds]) {
+  // http <url> <file> <rounds> [cold]: median time of one upload and its answer, after a warm-up
+  // upload unless "cold" (the caller has warmed the server and takes turns with other measurements).
+  async http([url, file, rounds, cold]) {
     const form = multipart(file);
-    await upload(url, form);
+    if (cold !== "cold") await upload(url, form);
     const samples = [];
     for (let i = 0; i < Number(rounds); i++) {
       const start = now();
@@ -78,12 +79,20 @@ const modes = {
     );
     return { perSecond: (Number(total) / (now() - start)) * 1000 };
   },
-  // ping <base> <file> <rounds>: /ping latencies, one every 2 ms, while another process uploads
-  // the file `rounds` times (this process only pings, so its own sending never delays a ping).
-  async ping([base, file, rounds]) {
+  // ping <base> <file> <rounds> <concurrency>: /ping latencies, one every 2 ms, while another process
+  // keeps `concurrency` uploads of the file in flight, `rounds` each (this process only pings, so its
+  // own sending never delays a ping).
+  async ping([base, file, rounds, concurrency]) {
     const uploader = spawn(
       process.execPath,
-      [fileURLToPath(import.meta.url), "http", `${base}/arquivo`, file, rounds],
+      [
+        fileURLToPath(import.meta.url),
+        "throughput",
+        `${base}/arquivo`,
+        file,
+        concurrency,
+        Number(rounds) * Number(concurrency),
+      ],
       {
         stdio: ["ignore", "ignore", "inherit"],
       },

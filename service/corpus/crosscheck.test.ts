@@ -1,4 +1,3 @@
-// @vitest-environment node
 // The service against independent signers and verifiers: every corpus file must get its standard
 // verdict, and where the service disagrees with both pdfsig and openssl the reason must be written.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";

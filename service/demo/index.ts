@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { AttributeCertificateVerdicts } from "../../src/model/contracts/demoIndex";
 import type { Signer, TimeStampAuthority } from "../pki/cms";
 import { name, pem } from "../pki/build";
@@ -14,7 +14,7 @@ import { attributeAuthority, DAY, makePkis, nextSerial, type Ca } from "./pki";
 
 export { signPdf, type SignStep } from "./sign";
 
-const DEMO_VERSION = 6;
+const DEMO_VERSION = 7;
 
 export interface DemoDocument {
   id: string;
@@ -139,7 +139,7 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
     write(`files/${fileName}`, bytes);
     if (row.title !== undefined) {
       const direct = row.direct === true;
-      const accessCode = direct ? "" : String(randomInt(100000, 1000000));
+      const accessCode = direct ? "" : newAccessCode();
       documents.push({ id: row.id, title: row.title, fileName, accessCode, direct, expected: row.expected });
     } else files.push({ id: row.id, name: fileName, expected: row.expected, status: row.status ?? 200 });
   }
@@ -167,19 +167,63 @@ function readManifest(dir: string): DemoManifest | null {
   }
 }
 
+/** Symbols that cannot be mistaken for one another when read off a screen: 32 of them, 5 bits each. */
+const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+const ACCESS_CODE_LENGTH = 10;
+
+/** 10 symbols of 32: 50 bits, about 10^15 codes. */
+function newAccessCode(): string {
+  let code = "";
+  for (let i = 0; i < ACCESS_CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** Staging folders of earlier starts whose process is gone (a failed or killed first start). */
+function removeStaleStaging(dir: string) {
+  const parent = dirname(dir);
+  const prefix = `${basename(dir)}.tmp-`;
+  let names: string[];
+  try {
+    names = readdirSync(parent);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length));
+    if (!Number.isInteger(pid) || pid <= 0 || (pid !== process.pid && alive(pid))) continue;
+    rmSync(join(parent, name), { recursive: true, force: true });
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === "EPERM";
+  }
+}
+
 /** Makes the demo data once; later calls find it and return at once. */
 export function prepareDemo(dir: string): DemoManifest {
   const existing = readManifest(dir);
   if (existing) return existing;
+  removeStaleStaging(dir);
   const staging = `${dir}.tmp-${process.pid}`;
-  rmSync(staging, { recursive: true, force: true });
   // Only an empty folder or older demo data of ours is replaced; anything else stays untouched.
   if (existsSync(dir) && readdirSync(dir).length > 0 && !existsSync(join(dir, "manifest.json")))
     throw new Error(`SERVICE_DATA_DIR aponta para uma pasta que não é de dados de demonstração: ${dir}`);
-  const { manifest } = buildDemo(staging);
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(join(dir, ".."), { recursive: true });
+  let manifest: DemoManifest;
   try {
+    ({ manifest } = buildDemo(staging));
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
+  try {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(join(dir, ".."), { recursive: true });
     renameSync(staging, dir);
   } catch (error) {
     // Another process finished first: its data is as good.

@@ -15,3 +15,26 @@ export function hostAllowed(header: string | undefined, allowed: readonly string
   const name = hostName(header);
   return name !== null && allowed.includes(name);
 }
+
+/**
+ * The host a request names: the authority of an absolute-form target, else its one Host header.
+ * Null when the request names none or several (RFC 9112 §3.2 asks for 400 then).
+ */
+export function requestHost(rawHeaders: readonly string[], target: string): string | undefined | null {
+  let count = 0;
+  let value: string | undefined;
+  for (let i = 0; i < rawHeaders.length; i += 2)
+    if (rawHeaders[i]?.toLowerCase() === "host") {
+      count++;
+      value = rawHeaders[i + 1];
+    }
+  if (count > 1) return null;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) {
+    try {
+      return new URL(target).host;
+    } catch {
+      return null;
+    }
+  }
+  return value;
+}

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { Collector, MemoryPool } from "./collect";
 import { hostAllowed, hostName } from "./hosts";

@@ -5,8 +5,9 @@ import { extname } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Worker } from "node:worker_threads";
 import { Piscina } from "piscina";
+import type { SimpleReport } from "../../src/model/contracts/simpleReport";
 import type { FileReport } from "../verify/document";
-import type { Answers, Task, WorkerSetup } from "./tasks";
+import { RETIRE_CELLS, type Answers, type Task, type WorkerSetup } from "./tasks";
 
 /** A task that ended without its answer: deadline, a crashed worker, or the client gone. */
 export class WorkError extends Error {
@@ -18,7 +19,7 @@ export class WorkError extends Error {
   }
 }
 
-interface PoolOptions extends WorkerSetup {
+interface PoolOptions extends Omit<WorkerSetup, "retiring"> {
   workers: number;
   /** Time one task may run once a worker has started on it. */
   deadlineMs: number;
@@ -38,6 +39,8 @@ export interface Verifier {
   ): Promise<FileReport>;
   /** The conformity report from the raw report's JSON text. */
   conformity(body: string, signal?: AbortSignal): Promise<Record<string, unknown>>;
+  /** The simple report from the raw report's JSON text (null: the body was not sent as JSON). */
+  simple(body: string | null, signal?: AbortSignal): Promise<SimpleReport>;
   /** The conformity report's PDF from the JSON text `{ "data": "<the report as JSON text>" }`. */
   reportPdf(body: string, signal?: AbortSignal): Promise<Buffer>;
   /** Tasks waiting for a worker / being worked on. */
@@ -45,6 +48,8 @@ export interface Verifier {
   readonly running: number;
   /** The worker threads now alive. */
   readonly threads: readonly Worker[];
+  /** Workers replaced for having grown past their memory mark. */
+  readonly recycled: number;
   close(): Promise<void>;
 }
 
@@ -72,6 +77,9 @@ function movable(bytes: Buffer): boolean {
 
 export function createVerifier(options: PoolOptions): Verifier {
   const entry = workerEntry();
+  const retiring = new Int32Array(new SharedArrayBuffer(RETIRE_CELLS * 4));
+  const isRetiring = (id: number) => Atomics.load(retiring, id % RETIRE_CELLS) === id;
+  let recycled = 0;
   const pool = new Piscina({
     filename: entry.filename,
     execArgv: entry.execArgv,
@@ -79,9 +87,35 @@ export function createVerifier(options: PoolOptions): Verifier {
     maxThreads: options.workers,
     // A worker started under tsx takes about a second: keep them through a quiet spell.
     idleTimeout: 300_000,
-    workerData: { trustDir: options.trustDir, extraRootsDir: options.extraRootsDir } satisfies WorkerSetup,
+    workerData: {
+      trustDir: options.trustDir,
+      extraRootsDir: options.extraRootsDir,
+      recycleBytes: options.recycleBytes,
+      expansionBytes: options.expansionBytes,
+      retiring: retiring.buffer as SharedArrayBuffer,
+    } satisfies WorkerSetup,
     resourceLimits: { maxOldGenerationSizeMb: options.workerMemoryMb },
+    // One task per worker, never one that has asked to be replaced: it marked itself before it
+    // answered, so no task can reach it between its answer and its end.
+    loadBalancer: (_task, workers) =>
+      workers.find((worker) => worker.currentUsage === 0 && !worker.terminating && !isRetiring(worker.id)) ??
+      null,
   });
+  const ending = new Set<number>();
+  const replace = () => {
+    for (const thread of pool.threads) {
+      const id = thread.threadId;
+      if (!isRetiring(id) || ending.has(id)) continue;
+      ending.add(id);
+      recycled++;
+      // The mark stays until the thread is gone: until then the balancer must keep skipping it.
+      thread.once("exit", () => {
+        ending.delete(id);
+        Atomics.compareExchange(retiring, id % RETIRE_CELLS, id, 0);
+      });
+      void thread.terminate();
+    }
+  };
   // A worker that dies takes its task with it (answered below); the pool replaces the worker.
   pool.on("error", (error: unknown) => console.error("falha de um processo de verificação:", error));
 
@@ -120,6 +154,7 @@ export function createVerifier(options: PoolOptions): Verifier {
         { ...task, startedAt },
         { transferList: transfer, signal: abort.signal },
       )) as Answers[K];
+      if (answer.retire) replace();
       if (!answer.ok) throw new WorkError(answer.status, answer.message);
       return answer as Extract<Answers[K], { ok: true }>;
     } catch (error) {
@@ -173,6 +208,15 @@ export function createVerifier(options: PoolOptions): Verifier {
       );
       return answer.value;
     },
+    async simple(body, signal) {
+      const answer = await run<"simple">(
+        { kind: "simple", body },
+        [],
+        "O relatório excedeu o tempo máximo de geração",
+        signal,
+      );
+      return answer.value;
+    },
     async reportPdf(body, signal) {
       const answer = await run<"reportPdf">(
         { kind: "reportPdf", body },
@@ -192,6 +236,9 @@ export function createVerifier(options: PoolOptions): Verifier {
     },
     get threads() {
       return pool.threads;
+    },
+    get recycled() {
+      return recycled;
     },
     async close() {
       await pool.destroy();

@@ -1,25 +1,111 @@
 // A verification worker: loads the trust stores once, then checks documents and renders reports
 // one at a time, off the service's event loop. Runs under tsx (its .ts source) or as built .js.
-import { workerData } from "node:worker_threads";
+import { syncBuiltinESMExports } from "node:module";
+import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { threadId, workerData } from "node:worker_threads";
+import zlib from "node:zlib";
 import { move, transferableSymbol, valueSymbol } from "piscina";
-import { conformityReport, ReportError } from "../reports";
-import { validateDocument } from "../verify/document";
+import { conformityReport, ReportError, simpleReport } from "../reports";
+import { validateDocument, type FileReport } from "../verify/document";
 import { DocumentError } from "../verify/pdfScan";
 import { loadTrustStore, type TrustStore } from "../verify/trust";
-import type { Answer, Answers, Task, WorkerSetup } from "./tasks";
+import { RETIRE_CELLS, type Answer, type Answers, type Task, type WorkerSetup } from "./tasks";
 
 const setup = workerData as WorkerSetup;
 // Once per worker: a replaced worker (after a deadline or a crash) reads them again.
 const store: TrustStore = loadTrustStore(setup.trustDir, setup.extraRootsDir);
+const retiring = new Int32Array(setup.retiring);
+
+// What a document inflates to counts against its budget, whichever reader inflates it: the
+// verifier reads a too-large stream as a limit it reports (400), not as a worker out of memory.
+let expansionLeft = Infinity;
+const inflateSync = zlib.inflateSync;
+zlib.inflateSync = ((data: zlib.InputType, options?: zlib.ZlibOptions) => {
+  if (expansionLeft <= 0)
+    throw Object.assign(new RangeError("Cannot create a Buffer larger than the budget"), {
+      code: "ERR_BUFFER_TOO_LARGE",
+    });
+  const max = Math.min(options?.maxOutputLength ?? expansionLeft, expansionLeft);
+  const out = inflateSync(data, { ...options, maxOutputLength: max });
+  expansionLeft -= out.length;
+  return out;
+}) as typeof zlib.inflateSync;
+syncBuiltinESMExports();
+
+// An idle worker never collects: what a large document left behind would stay resident.
+setFlagsFromString("--expose-gc");
+const collector: unknown = runInNewContext("gc");
+const collect = typeof collector === "function" ? (collector as () => void) : null;
+
+function footprint(): number {
+  const heap = getHeapStatistics();
+  return heap.total_heap_size + heap.external_memory;
+}
+/** The size after the last collection: growth past it is what a task left behind. */
+let settled = footprint();
+/** Growth over the worker's settled size that is collected at once after a task. */
+const COLLECT_PAST = 32 * 1024 * 1024;
+
+/**
+ * A worker grown past its mark takes no further task (the pool skips it) and is replaced; one
+ * that only grew collects its garbage once its answer has gone.
+ */
+function retire(): boolean {
+  const size = footprint();
+  if (size >= setup.recycleBytes) {
+    Atomics.store(retiring, threadId % RETIRE_CELLS, threadId);
+    return true;
+  }
+  if (collect && size > settled + COLLECT_PAST)
+    setImmediate(() => {
+      collect();
+      settled = footprint();
+    });
+  return false;
+}
 
 class BodyError extends Error {}
 
-function json(text: string): unknown {
+/** Nesting past this is no raw report of ours (one nests about a dozen levels). */
+const MAX_JSON_DEPTH = 64;
+
+/** The deepest nesting of arrays and objects, strings skipped; stops once past `max`. */
+function tooDeep(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+function json(text: string, maxDepth = Infinity): unknown {
+  if (maxDepth !== Infinity && tooDeep(text, maxDepth))
+    throw new BodyError(`Requisição inválida: o corpo aninha mais de ${maxDepth} níveis.`);
   try {
     return JSON.parse(text);
   } catch {
     throw new BodyError("Requisição inválida: o corpo não é JSON.");
   }
+}
+
+const UNREADABLE = "Assinatura corrompida";
+
+/** A document none of whose signatures could even be read has no signature to judge. */
+function unreadable(file: FileReport): string | null {
+  const all = file.report.signatures.all;
+  if (all.length === 0) return null;
+  const first = all[0]?.errors.find((e) => e.startsWith(UNREADABLE));
+  if (!first) return null;
+  return all.every((s) => s.errors.some((e) => e.startsWith(UNREADABLE))) ? first : null;
 }
 
 function failure(error: unknown): { ok: false; status: number; message: string } {
@@ -32,23 +118,37 @@ function failure(error: unknown): { ok: false; status: number; message: string }
 
 async function run(task: Task): Promise<Answers[Task["kind"]]> {
   new Float64Array(task.startedAt)[0] = Date.now();
+  expansionLeft = setup.expansionBytes;
+  const answer = await work(task);
+  if (retire()) answer.retire = true;
+  if (task.kind !== "document") return answer;
+  // The file's memory goes back with the answer, moved rather than copied.
+  return move({
+    get [transferableSymbol]() {
+      return [task.buffer];
+    },
+    get [valueSymbol]() {
+      return answer;
+    },
+  }) as unknown as typeof answer;
+}
+
+async function work(task: Task): Promise<Answers[Task["kind"]]> {
   try {
     switch (task.kind) {
       case "document": {
         const bytes = Buffer.from(task.buffer, task.offset, task.length);
         const value = validateDocument(bytes, task.name, { store, maxSignatures: task.maxSignatures });
-        const answer = { ok: true as const, value, buffer: task.buffer };
-        return move({
-          get [transferableSymbol]() {
-            return [task.buffer];
-          },
-          get [valueSymbol]() {
-            return answer;
-          },
-        }) as unknown as typeof answer;
+        const problem = unreadable(value);
+        return problem
+          ? { ok: false, status: 400, message: problem, buffer: task.buffer }
+          : { ok: true, value, buffer: task.buffer };
       }
       case "conformity":
         return { ok: true, value: conformityReport(json(task.body)) };
+      // A body sent as anything but JSON is no list.
+      case "simple":
+        return { ok: true, value: simpleReport(task.body === null ? null : json(task.body, MAX_JSON_DEPTH)) };
       case "reportPdf": {
         const body = json(task.body);
         const data =

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { AttributeCertError } from "../attributeCert";
+import { Refusal } from "../limits/admission";
 import { WorkError } from "../pool/pool";
 import { ReportError } from "../reports";
 import { DocumentError } from "../verify/pdfScan";
@@ -8,6 +9,10 @@ import { HttpError } from "./http";
 /** Every failure answers { erro } in Portuguese, with the status its kind has. */
 export function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    if (error instanceof Refusal) {
+      if (error.retryAfterS !== null) reply.header("Retry-After", String(error.retryAfterS));
+      return reply.code(error.status).send({ erro: error.message });
+    }
     if (
       error instanceof HttpError ||
       error instanceof DocumentError ||

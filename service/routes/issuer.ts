@@ -51,8 +51,18 @@ const directAnswer = {
   200: { type: "object", required: ["version", "url"], properties: { version: text, url: text } },
 } as const;
 
-const MAX_WRONG_CODES = 10;
-const WRONG_CODE_WINDOW_MS = 15 * 60_000;
+/** Guessing budgets: a 50-bit code outlasts them by a factor of some 10^10 (README). */
+const GUESS_LIMITS = {
+  perClient: 10,
+  perDocument: 100,
+  windowMs: 15 * 60_000,
+  maxClients: 10_000,
+  baseDelayMs: 250,
+  maxDelayMs: 8000,
+  step: 10,
+};
+/** Attempts on one document waiting out its delay at once; more answer 429 at once. */
+const MAX_WAITING_PER_DOCUMENT = 32;
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -119,7 +129,8 @@ export class DemoIssuer {
 }
 
 export function registerIssuerRoutes(app: FastifyInstance, manifest: DemoManifest, issuer: DemoIssuer): void {
-  const guesses = new GuessLimit(MAX_WRONG_CODES, WRONG_CODE_WINDOW_MS);
+  const guesses = new GuessLimit(GUESS_LIMITS);
+  const waiting = new Map<string, number>();
 
   // The app asks with "_format"; a browser gets the same answers as pages.
   app.get<{ Params: { id: string } }>(
@@ -132,21 +143,31 @@ export function registerIssuerRoutes(app: FastifyInstance, manifest: DemoManifes
       const forApp = query.get("_format") === DESCRIPTION_FORMAT;
       const code = query.get("_secretCode");
       if (!forApp && (code === undefined || code === "")) return html(reply, accessPage(doc.title));
-      const guesser = `${request.ip}|${doc.id}`;
-      if (guesses.blocked(guesser)) {
+      const tooMany = (retryAfterS: number) => {
         const message = "Muitas tentativas com código de acesso inválido. Aguarde alguns minutos.";
+        reply.header("Retry-After", String(retryAfterS));
         return forApp
           ? reply.code(429).send({ erro: message })
           : html(reply, accessPage(doc.title, message), 429);
+      };
+      if (guesses.blocked(request.ip, doc.id)) return tooMany(60);
+      // A document under attack answers slowly, the right code included, but never refuses it.
+      const delay = guesses.delayMs(doc.id);
+      if (delay > 0) {
+        const now = waiting.get(doc.id) ?? 0;
+        if (now >= MAX_WAITING_PER_DOCUMENT) return tooMany(Math.ceil(delay / 1000));
+        waiting.set(doc.id, now + 1);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        waiting.set(doc.id, (waiting.get(doc.id) ?? 1) - 1);
       }
-      if (code === undefined || !sameText(code, doc.accessCode)) {
-        guesses.fail(guesser);
+      if (code === undefined || !sameText(code.toUpperCase(), doc.accessCode)) {
+        guesses.fail(request.ip, doc.id);
         const message = "Código de acesso inválido.";
         return forApp
           ? reply.code(403).send({ erro: message })
           : html(reply, accessPage(doc.title, message), 403);
       }
-      guesses.succeed(guesser);
+      guesses.succeed(request.ip, doc.id);
       const answer = issuer.description(doc);
       if (forApp) return answer;
       return html(

@@ -1,20 +1,38 @@
 // The validation API: documents in (upload or link), reports out, and the attribute certificate check.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from "fastify";
-import type { SimpleReport } from "../../src/model/contracts/simpleReport";
 import { checkAttributeCertificate } from "../attributeCert";
 import type { ServiceConfig } from "../config";
 import { Collector, declaredLength, type MemoryPool } from "../limits/collect";
 import { addressPolicy, download, DownloadError } from "../limits/remote";
 import type { Verifier } from "../pool/pool";
-import { ReportError, simpleReport } from "../reports";
 import type { Certificate } from "../verify/cert";
 import type { FileReport } from "../verify/document";
 import { decode, HttpError } from "./http";
 import { jsonErrorsAs } from "./schemas";
-import type { Slots } from "./slots";
+import type { Admission } from "../limits/admission";
 
 /** Report bodies the app sends back: a raw report of a few signatures is some tens of KB. */
 const REPORT_BODY_LIMIT = 4 * 1024 * 1024;
+/** Memory an XML element costs while checked (its DOM node, text and canonical form), per '<'. */
+const XML_BYTES_PER_MARKUP = 1300;
+/** Past the XML cap on markup the checker refuses the file: counting stops there. */
+const XML_MARKUP_CAP = 200_001;
+
+/**
+ * What checking a file may take in memory, to admit work by the budget: an XML file by its markup,
+ * a PDF with what its streams may inflate to, anything else twice its size.
+ */
+function expectedMemory(bytes: Buffer, expansion: number): number {
+  let at = 0;
+  while (at < bytes.length && at < 64 && bytes[at] !== 0x3c && bytes[at] !== 0x25) at++;
+  if (bytes[at] === 0x25) return bytes.length + expansion;
+  if (bytes[at] !== 0x3c) return 2 * bytes.length;
+  let markup = 0;
+  for (let i = bytes.indexOf(0x3c, at); i >= 0 && markup < XML_MARKUP_CAP; i = bytes.indexOf(0x3c, i + 1))
+    markup++;
+  return 2 * bytes.length + markup * XML_BYTES_PER_MARKUP;
+}
+
 /** Multipart framing around the files of one upload: boundaries and part headers. */
 const MULTIPART_SLACK = 64 * 1024;
 
@@ -22,7 +40,7 @@ interface ValidationDeps {
   config: ServiceConfig;
   verifier: Verifier;
   memory: MemoryPool;
-  slots: Slots;
+  admission: Admission;
   /** The attribute authorities `/attribute-cert` trusts. */
   authorities: Certificate[];
 }
@@ -37,31 +55,6 @@ const urlRequest = {
     type: "object",
     required: ["url"],
     properties: { url: { type: "string" } },
-  },
-} satisfies FastifySchema;
-
-/** What /simples needs of a raw report: the first file's report with its software and signatures. */
-const rawReport = {
-  body: {
-    type: "array",
-    minItems: 1,
-    additionalItems: true,
-    items: [
-      {
-        type: "object",
-        required: ["report"],
-        properties: {
-          report: {
-            type: "object",
-            required: ["software", "signatures"],
-            properties: {
-              software: { type: "object" },
-              signatures: { type: "object", required: ["all"], properties: { all: { type: "array" } } },
-            },
-          },
-        },
-      },
-    ],
   },
 } satisfies FastifySchema;
 
@@ -122,7 +115,7 @@ function malformedMultipart(error: unknown): Error {
 }
 
 export function registerValidationRoutes(app: FastifyInstance, deps: ValidationDeps): void {
-  const { config, verifier, memory, slots } = deps;
+  const { config, verifier, memory, admission } = deps;
   const policy = addressPolicy(config.urlPrivateAddresses);
 
   const validate = async (
@@ -131,11 +124,19 @@ export function registerValidationRoutes(app: FastifyInstance, deps: ValidationD
     inputs: { bytes: Buffer; name: string }[],
   ) => {
     const reports: FileReport[] = [];
+    const signal = admission.signal(request);
+    const cost = Math.max(
+      ...inputs.map((input) => expectedMemory(input.bytes, config.documentExpansionBytes)),
+    );
     // One file after the other: one request keeps one worker busy, whatever its file count.
-    for (const input of inputs)
-      reports.push(
-        await verifier.document(input.bytes, input.name, { owned: true, signal: slots.signal(request) }),
-      );
+    await admission.work(
+      request,
+      async () => {
+        for (const input of inputs)
+          reports.push(await verifier.document(input.bytes, input.name, { owned: true, signal }));
+      },
+      cost,
+    );
     const partial = reports.some((r) => r.report.signatures.limitReached);
     return reply.code(partial ? 206 : 200).send(reports);
   };
@@ -179,12 +180,13 @@ export function registerValidationRoutes(app: FastifyInstance, deps: ValidationD
     if (inputs.length === 0) throw new HttpError(400, 'Nenhum arquivo na parte "signature_files[]".');
     return validate(request, reply, inputs);
   };
-  app.post("/arquivo", { onRequest: slots.take }, arquivo);
+  app.post("/arquivo", { onRequest: admission.hook(true) }, arquivo);
 
   app.post<{ Body: UrlRequest }>(
     "/url",
     {
-      onRequest: slots.take,
+      onRequest: admission.hook(true),
+      bodyLimit: 64 * 1024,
       schema: urlRequest,
       schemaErrorFormatter: jsonErrorsAs(() => new HttpError(400, 'Informe "url" como texto.')),
     },
@@ -222,36 +224,29 @@ export function registerValidationRoutes(app: FastifyInstance, deps: ValidationD
     },
   );
 
-  app.post(
-    "/simples",
-    {
-      schema: { ...rawReport, response: simpleAnswer },
-      // The same refusals the report builder makes of a raw report it cannot read.
-      schemaErrorFormatter: jsonErrorsAs(
-        (error) =>
-          new ReportError(
-            error?.instancePath === ""
-              ? "O relatório bruto deve ser uma lista não vazia."
-              : "O relatório bruto não tem o formato esperado.",
-          ),
-      ),
-    },
-    async (request): Promise<SimpleReport> => simpleReport(request.body),
-  );
-
-  // The report routes take their JSON as text: the worker parses it, under the deadline.
+  // The report routes take their JSON as text: the worker parses it, under the deadline, in a slot.
   app.register(async (reports) => {
     reports.addContentTypeParser(
       "application/json",
       { parseAs: "string", bodyLimit: REPORT_BODY_LIMIT },
       (_request, body, done) => done(null, body),
     );
+    const sentAsJson = (request: FastifyRequest) =>
+      /^application\/json\b/i.test(request.headers["content-type"] ?? "");
     const bodyText = (request: FastifyRequest) => (typeof request.body === "string" ? request.body : "");
-    reports.post("/conformidade", { onRequest: slots.take }, async (request) =>
-      verifier.conformity(bodyText(request), slots.signal(request)),
+    const inSlot = <T>(request: FastifyRequest, work: (signal: AbortSignal | undefined) => Promise<T>) =>
+      admission.work(request, () => work(admission.signal(request)), 8 * bodyText(request).length);
+    reports.post(
+      "/simples",
+      { onRequest: admission.hook(false), schema: { response: simpleAnswer } },
+      (request) =>
+        inSlot(request, (signal) => verifier.simple(sentAsJson(request) ? bodyText(request) : null, signal)),
     );
-    reports.post("/downloadPdf", { onRequest: slots.take }, async (request, reply) => {
-      const pdf = await verifier.reportPdf(bodyText(request), slots.signal(request));
+    reports.post("/conformidade", { onRequest: admission.hook(false) }, (request) =>
+      inSlot(request, (signal) => verifier.conformity(bodyText(request), signal)),
+    );
+    reports.post("/downloadPdf", { onRequest: admission.hook(false) }, async (request, reply) => {
+      const pdf = await inSlot(request, (signal) => verifier.reportPdf(bodyText(request), signal));
       return reply
         .type("application/pdf")
         .header("Content-Disposition", 'attachment; filename="relatorio-conformidade.pdf"')

@@ -80,15 +80,51 @@ export interface Certificate {
   sha256: string;
 }
 
-const HASH_OF: Record<string, string> = {
-  [OID.ecdsaSha256]: "sha256",
-  [OID.ecdsaSha384]: "sha384",
-  [OID.ecdsaSha512]: "sha512",
-  [OID.rsaSha256]: "sha256",
-  [OID.rsaSha384]: "sha384",
-  [OID.rsaSha512]: "sha512",
-  [OID.rsaSha1]: "sha1",
+/** Algorithms named here only, beside the shared ones. */
+export const ALGORITHM = {
+  ed25519: "1.3.101.112",
+  ed448: "1.3.101.113",
+  dsa: "1.2.840.10040.4.1",
+  dsaSha1: "1.2.840.10040.4.3",
+  dsaSha256: "2.16.840.1.101.3.4.3.2",
+  ecdsaSha1: "1.2.840.10045.4.1",
+} as const;
+
+/** What each signature algorithm verifies with: the key type node:crypto must report, and the hash. */
+const SCHEMES: Record<string, { key: "rsa" | "ec" | "dsa" | "ed25519"; hash: string | null }> = {
+  [OID.ecdsaSha256]: { key: "ec", hash: "sha256" },
+  [OID.ecdsaSha384]: { key: "ec", hash: "sha384" },
+  [OID.ecdsaSha512]: { key: "ec", hash: "sha512" },
+  [ALGORITHM.ecdsaSha1]: { key: "ec", hash: "sha1" },
+  [OID.rsaSha256]: { key: "rsa", hash: "sha256" },
+  [OID.rsaSha384]: { key: "rsa", hash: "sha384" },
+  [OID.rsaSha512]: { key: "rsa", hash: "sha512" },
+  [OID.rsaSha1]: { key: "rsa", hash: "sha1" },
+  [ALGORITHM.dsaSha256]: { key: "dsa", hash: "sha256" },
+  [ALGORITHM.dsaSha1]: { key: "dsa", hash: "sha1" },
+  // Pure EdDSA (RFC 8419): the algorithm hashes inside, no digest is named.
+  [ALGORITHM.ed25519]: { key: "ed25519", hash: null },
 };
+
+const PSS_PATTERN = /^pss:(sha1|sha256|sha384|sha512):(sha1|sha256|sha384|sha512):(\d{1,5})$/;
+
+/**
+ * The hash a signature algorithm applies to the signed data ("" for pure EdDSA), or null when
+ * the service cannot verify that algorithm at all. CMS may name only the key type; the digest
+ * algorithm then gives the hash.
+ */
+export function signatureHash(algorithm: string, digestOid?: string): string | null {
+  const pss = PSS_PATTERN.exec(algorithm);
+  if (pss) return pss[1] ?? null;
+  const scheme = SCHEMES[algorithm];
+  if (scheme) return scheme.hash ?? "";
+  if (
+    (algorithm === OID.rsaEncryption || algorithm === OID.ecPublicKey || algorithm === ALGORITHM.dsa) &&
+    digestOid
+  )
+    return digestName(digestOid);
+  return null;
+}
 
 const EXT = {
   certificatePolicies: "2.5.29.32",
@@ -371,6 +407,8 @@ const keyCache = new Map<string, KeyObject>();
 /** Verifying with a huge exponent or modulus costs without bound; no real key needs either. */
 const MAX_RSA_BITS = 16_384;
 const MAX_RSA_EXPONENT = 2n ** 32n;
+const MAX_DSA_BITS = 16_384;
+const MAX_DSA_Q_BITS = 512;
 
 export function publicKey(spki: Buffer): KeyObject {
   const id = spki.toString("base64");
@@ -383,6 +421,12 @@ export function publicKey(spki: Buffer): KeyObject {
       if ((details?.modulusLength ?? 0) > MAX_RSA_BITS || e < 3n || e > MAX_RSA_EXPONENT || e % 2n === 0n)
         throw new Error("chave RSA com expoente ou módulo fora dos limites");
     }
+    // DSA costs with both its moduli; FIPS 186 stops at 3072 and 256 bits.
+    if (
+      key.asymmetricKeyType === "dsa" &&
+      ((details?.modulusLength ?? 0) > MAX_DSA_BITS || (details?.divisorLength ?? 0) > MAX_DSA_Q_BITS)
+    )
+      throw new Error("chave DSA com parâmetros fora dos limites");
     if (keyCache.size > 500) keyCache.clear();
     keyCache.set(id, key);
   }
@@ -504,17 +548,17 @@ export function verifyWith(
   digestOid?: string,
 ): boolean {
   try {
-    const pss = /^pss:(sha1|sha256|sha384|sha512):(sha1|sha256|sha384|sha512):(\d{1,5})$/.exec(algorithm);
+    const pss = PSS_PATTERN.exec(algorithm);
     if (pss) return verifyPss(spki, pss[1] ?? "", pss[2] ?? "", Number(pss[3]), data, signature);
-    let hash = HASH_OF[algorithm];
-    // CMS may name only the key type; the digest algorithm then gives the hash.
-    if (!hash && (algorithm === OID.rsaEncryption || algorithm === OID.ecPublicKey) && digestOid)
-      hash = digestName(digestOid) ?? undefined;
-    if (!hash) return false;
+    const hash = signatureHash(algorithm, digestOid);
+    if (hash === null) return false;
+    const keyType =
+      SCHEMES[algorithm]?.key ??
+      (algorithm === OID.ecPublicKey ? "ec" : algorithm === ALGORITHM.dsa ? "dsa" : "rsa");
     const key = publicKey(spki);
     // node:crypto picks the scheme from the key: an ECDSA signature must not pass as RSA, nor back.
-    const ec = algorithm === OID.ecPublicKey || algorithm.startsWith("1.2.840.10045.4.");
-    if (key.asymmetricKeyType !== (ec ? "ec" : "rsa")) return false;
+    if (key.asymmetricKeyType !== keyType) return false;
+    if (keyType === "ed25519") return verifySignature(null, data, key, signature);
     return verifySignature(hash, data, { key, dsaEncoding: "der" }, signature);
   } catch {
     return false;

@@ -1,6 +1,15 @@
 import { createHash } from "node:crypto";
 import { Asn1Error, child, children, expectTag, integerHex, oidText, parse, time, type Asn1 } from "./asn1";
-import { algorithmOf, digestName, parseCertificate, verifyWith, type Certificate } from "./cert";
+import {
+  ALGORITHM,
+  algorithmOf,
+  digestName,
+  parseCertificate,
+  signatureHash,
+  verifyWith,
+  type Certificate,
+} from "./cert";
+import { chainShortfalls, cryptoShortfalls, signingMoment } from "./cryptoPolicy";
 import { parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
 import { OID } from "../pki/oids";
 
@@ -32,6 +41,9 @@ export interface TimeStampResult {
 export interface CmsResult {
   /** Structure, digest or signature failed: the signature is rejected. */
   failures: string[];
+  /** Nothing failed, but the signature cannot be proven either (an algorithm not supported or
+   * too weak, the signer's certificate not found): "Indeterminada". */
+  indeterminate: string[];
   warnings: string[];
   checks: {
     messageDigest: boolean;
@@ -136,23 +148,26 @@ function sameSerialAndIssuer(cert: Certificate, sid: Asn1): boolean {
   return false;
 }
 
-function checkSigningCertificate(attrs: Map<string, Asn1[]>, signer: Certificate): boolean | null {
+/** The certificate the signing-certificate(-v2) attribute names: its hash (null when not one we
+ * know) and digest. Its first ESSCertID is the signer's (RFC 5035). */
+function signingCertificateRef(attrs: Map<string, Asn1[]>): { hash: string | null; digest: Buffer } | null {
   const v2 = attrs.get(OID.signingCertificateV2)?.[0];
   const v1 = attrs.get(OID.signingCertificate)?.[0];
   const value = v2 ?? v1;
   if (!value) return null;
   const first = child(child(value, 0, 0x30), 0, 0x30);
   const fields = children(first);
-  let hash = v2 ? "sha256" : "sha1";
+  let hash: string | null = v2 ? "sha256" : "sha1";
   let at = 0;
   if (v2 && fields[0]?.tag === 0x30) {
-    hash = digestName(oidText(child(fields[0], 0))) ?? "";
+    hash = digestName(oidText(child(fields[0], 0)));
     at = 1;
   }
-  const expected = expectTag(fields[at] ?? first, 0x04).content;
-  if (!hash) return false;
-  return createHash(hash).update(signer.der).digest().equals(expected);
+  return { hash, digest: expectTag(fields[at] ?? first, 0x04).content };
 }
+
+const names = (ref: { hash: string | null; digest: Buffer }) => (cert: Certificate) =>
+  !!ref.hash && createHash(ref.hash).update(cert.der).digest().equals(ref.digest);
 
 const ALGORITHM_NAMES: Record<string, string> = {
   [OID.ecdsaSha256]: "ECDSA com SHA-256",
@@ -167,6 +182,19 @@ const ALGORITHM_NAMES: Record<string, string> = {
   [OID.sha384]: "SHA-384",
   [OID.sha512]: "SHA-512",
   [OID.sha1]: "SHA-1",
+  [OID.rsaSha1]: "RSA com SHA-1",
+  [ALGORITHM.ecdsaSha1]: "ECDSA com SHA-1",
+  [ALGORITHM.ed25519]: "Ed25519",
+  [ALGORITHM.ed448]: "Ed448",
+  [ALGORITHM.dsa]: "DSA",
+  [ALGORITHM.dsaSha1]: "DSA com SHA-1",
+  [ALGORITHM.dsaSha256]: "DSA com SHA-256",
+  "1.2.840.113549.1.1.4": "RSA com MD5",
+  "1.2.840.113549.2.5": "MD5",
+  "1.3.6.1.4.1.11591.15.1": "SHAKE128",
+  "2.16.840.1.101.3.4.2.12": "SHAKE256",
+  // RFC 8419: the digest of Ed448 signed attributes.
+  "2.16.840.1.101.3.4.2.18": "SHAKE256 de tamanho variável",
 };
 
 const algorithmName = (id: string): string =>
@@ -204,6 +232,7 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
   for (const [i, other] of others.entries()) {
     const who = `Signatário ${i + 2} de ${others.length + 1}`;
     first.failures.push(...other.failures.map((failure) => `${who}: ${failure}`));
+    first.indeterminate.push(...other.indeterminate.map((reason) => `${who}: ${reason}`));
     first.warnings.push(...other.warnings.map((warning) => `${who}: ${warning}`));
     const checks = first.checks;
     checks.messageDigest &&= other.checks.messageDigest;
@@ -221,6 +250,7 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
 export function emptyCmsResult(eContent: Buffer | null = null): CmsResult {
   return {
     failures: [],
+    indeterminate: [],
     warnings: [],
     checks: {
       messageDigest: false,
@@ -270,18 +300,56 @@ function verifySignerInfo(
   result.signatureValue = signature;
   const hash = digestName(digestOid);
   if (!hash) {
-    result.failures.push(`Algoritmo de resumo não suportado: ${digestOid}.`);
+    result.indeterminate.push(`Algoritmo de resumo não suportado pelo serviço: ${result.digestAlgorithm}.`);
     return result;
   }
-  if (hash === "sha1") result.warnings.push("Resumo SHA-1: algoritmo fraco.");
+  const signedHash = signatureHash(signatureOid, digestOid);
+  if (signedHash === null)
+    result.indeterminate.push(
+      `Algoritmo de assinatura não suportado pelo serviço: ${result.signatureAlgorithm}.`,
+    );
 
-  const signer = parsed.certificates.find((cert) => sameSerialAndIssuer(cert, sid)) ?? null;
-  result.signer = signer;
-  if (!signer) {
-    result.failures.push("O certificado do signatário não está no CMS.");
-    return result;
-  }
   const attrs = attributes(signedAttrsNode);
+  // With signed attributes the signature is over them (tagged as a SET); else over the content
+  // itself, one copy of it, so that RSASSA-PSS parameters are honoured as for signed attributes.
+  const signed = signedAttrsNode
+    ? Buffer.concat([Buffer.from([0x31]), signedAttrsNode.der.subarray(1)])
+    : content.length === 1 && content[0]
+      ? content[0]
+      : Buffer.concat(content);
+  const verified = new Map<Certificate, boolean>();
+  const verifies = (cert: Certificate): boolean => {
+    let ok = verified.get(cert);
+    if (ok === undefined) {
+      ok = signedHash !== null && verifyWith(cert.spki, signatureOid, signed, signature, digestOid);
+      verified.set(cert, ok);
+    }
+    return ok;
+  };
+  // Anyone may add certificates to a CMS: every one the signer identifier matches is a candidate,
+  // and where the signing-certificate attribute names one, that one is the signer.
+  const candidates = parsed.certificates.filter((cert) => sameSerialAndIssuer(cert, sid));
+  const ref = signingCertificateRef(attrs);
+  let signer: Certificate | null;
+  if (ref) {
+    const named = candidates.filter(names(ref));
+    signer = named.find(verifies) ?? named[0] ?? null;
+    result.checks.signingCertificate = !!signer;
+    if (candidates.length > 0 && !signer)
+      result.indeterminate.push(
+        ref.hash
+          ? "O certificado que o atributo signing-certificate indica não está entre os certificados do CMS que correspondem ao signatário: o certificado do signatário não foi encontrado."
+          : "O atributo signing-certificate usa um algoritmo de resumo não suportado pelo serviço.",
+      );
+  } else {
+    signer = candidates.find(verifies) ?? candidates[0] ?? null;
+    if (opts.requireSigningCertificate)
+      result.failures.push("Atributo obrigatório signing-certificate ausente.");
+  }
+  result.signer = signer;
+  if (candidates.length === 0) result.indeterminate.push("O certificado do signatário não está no CMS.");
+  if (!signer) return result;
+
   if (signedAttrsNode) {
     const declaredType = attrs.get(OID.contentType)?.[0];
     if (!declaredType || oidText(declaredType) !== (opts.expectContentType ?? parsed.eContentType))
@@ -293,25 +361,14 @@ function verifySignerInfo(
       result.failures.push(
         "O resumo criptográfico do documento não confere com o assinado (documento alterado).",
       );
-    const signed = Buffer.concat([Buffer.from([0x31]), signedAttrsNode.der.subarray(1)]);
-    result.checks.signature = verifyWith(signer.spki, signatureOid, signed, signature, digestOid);
     const signingTime = attrs.get(OID.signingTime)?.[0];
     if (signingTime) result.signingTime = time(signingTime);
-  } else {
-    // No signed attributes: the signature is over the content itself (one copy of it, so that
-    // RSASSA-PSS parameters are honoured as for signed attributes).
-    result.checks.messageDigest = true;
-    const data = content.length === 1 && content[0] ? content[0] : Buffer.concat(content);
-    result.checks.signature = verifyWith(signer.spki, signatureOid, data, signature, digestOid);
+  } else result.checks.messageDigest = true;
+  if (signedHash !== null) {
+    result.checks.signature = verifies(signer);
+    if (!result.checks.signature)
+      result.failures.push("A assinatura do signatário não confere com sua chave pública.");
   }
-  if (!result.checks.signature)
-    result.failures.push("A assinatura do signatário não confere com sua chave pública.");
-
-  result.checks.signingCertificate = checkSigningCertificate(attrs, signer);
-  if (result.checks.signingCertificate === false)
-    result.failures.push("O atributo signing-certificate não corresponde ao certificado do signatário.");
-  else if (result.checks.signingCertificate === null && opts.requireSigningCertificate)
-    result.failures.push("Atributo obrigatório signing-certificate ausente.");
 
   if (opts.timeStampUnit && !signer.extKeyUsage.includes(OID.timeStamping))
     result.failures.push("O certificado da ACT não é de carimbo do tempo.");
@@ -334,10 +391,14 @@ function verifySignerInfo(
     result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
 
   // The signature existed at the earliest valid time stamp; otherwise it is judged now.
-  const proven = result.timeStamps
-    .filter((stamp) => stamp.valid && stamp.genTime)
-    .map((stamp) => stamp.genTime as Date)
-    .sort((a, b) => a.getTime() - b.getTime())[0];
+  const moment = signingMoment(result.timeStamps, result.signingTime, opts.now, signer);
+  const proven = moment.source === "proven" ? moment.date : undefined;
+  if (result.checks.signature) {
+    const short = cryptoShortfalls(signer.spki, [hash, signedHash ?? ""], moment);
+    result.indeterminate.push(...short);
+    if (short.length === 0 && (hash === "sha1" || signedHash === "sha1"))
+      result.warnings.push("Resumo SHA-1: algoritmo fraco.");
+  }
   const chain = validateChain(
     signer,
     parsed.certificates,
@@ -348,6 +409,7 @@ function verifySignerInfo(
     { purpose: opts.timeStampUnit ? "timeStamping" : "document" },
   );
   result.chain = chain;
+  result.indeterminate.push(...chainShortfalls(chain.chain));
   result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
   result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
   result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
@@ -405,7 +467,7 @@ export function verifyTimeStampToken(
     stamp.tsa = inner;
     stamp.tsaName = inner.signer?.commonName ?? null;
     stamp.chain = inner.chain;
-    stamp.messages.push(...inner.failures);
+    stamp.messages.push(...inner.failures, ...inner.indeterminate);
     if (parsed.signerInfos.length !== 1)
       stamp.messages.push("O carimbo do tempo deve ter um único assinante (a ACT).");
     if (!imprintHash || !digestOf(imprintedData, imprintHash, opts.knownDigest).equals(imprinted))

@@ -110,6 +110,7 @@ function pdfDate(text: string | null): Date | null {
 
 export function verdictOf(cms: CmsResult | null, failures: string[]): Verdict {
   if (!cms || failures.length > 0 || cms.failures.length > 0) return "Reprovado";
+  if (cms.indeterminate.length > 0) return "Indeterminada";
   const c = cms.checks;
   if (!c.chain || !c.revocation || !c.validity || c.timeStamps === false) return "Indeterminada";
   return "Aprovado";
@@ -305,6 +306,7 @@ export function signatureReport(
     errors: [
       ...failures,
       ...(cms?.failures ?? []),
+      ...(cms?.indeterminate ?? []),
       ...changeMessages,
       ...(chain?.problems.map((p) => p.message) ?? []),
       ...cosignerProblems,
@@ -357,7 +359,11 @@ function documentTimeStampReport(
   after: AfterSigning | null,
 ): SignatureReport {
   const tsa = stamp.tsa ?? null;
-  const own = new Set([...(tsa?.failures ?? []), ...(tsa?.chain?.problems.map((p) => p.message) ?? [])]);
+  const own = new Set([
+    ...(tsa?.failures ?? []),
+    ...(tsa?.indeterminate ?? []),
+    ...(tsa?.chain?.problems.map((p) => p.message) ?? []),
+  ]);
   const failures = stamp.messages.filter((m) => !own.has(m));
   const report = signatureReport(index, tsa, failures, scanned, after);
   const status = withChanges(stampStatus(stamp), after);
@@ -388,6 +394,18 @@ function afterSigning(
     );
     return result;
   }
+  if (sig.revision < 0 && sig.revisionProblem) {
+    // The later updates left the signed revision: the whole document was changed after it.
+    const end = (s: FoundSignature) => (s.byteRange ? s.byteRange[2] + s.byteRange[3] : Infinity);
+    const certified = certification && end(certification) <= end(sig) ? certification.docMdp : null;
+    result.verdict = certified === 1 ? "forbidden" : "notAllowed";
+    result.laterRevisions = true;
+    result.messages.push(
+      "O documento foi modificado depois desta assinatura.",
+      `Alteração não permitida: ${sig.revisionProblem}.`,
+    );
+    return result;
+  }
   if (sig.revision < 0) {
     result.verdict = "unknown";
     result.messages.push("A assinatura não cobre uma revisão completa do documento.");
@@ -399,7 +417,8 @@ function afterSigning(
       ? certification.docMdp
       : null;
   try {
-    const changes = changesAfter(file, sig.revision, { docMdp, lock: sig.lock });
+    const signedEnd = sig.byteRange ? sig.byteRange[2] + sig.byteRange[3] : Infinity;
+    const changes = changesAfter(file, sig.revision, { docMdp, lock: sig.lock }, signedEnd);
     result.allowedChanges = changes.allowed;
     if (changes.forbidden.length > 0) {
       result.verdict = docMdp === 1 ? "forbidden" : "notAllowed";

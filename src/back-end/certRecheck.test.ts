@@ -3,7 +3,8 @@ import type { JsonObject } from "../model/json";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/fakePlatform";
 import { installPlatform } from "../platform/registry";
 import { overrideSettings } from "../settings";
-import { RecheckError, verificarNovamente } from "./certRecheck";
+import { RECHECK_FAILED_MESSAGE, RECHECK_SLOW_MESSAGE, recheckCard, verificarNovamente } from "./certRecheck";
+import { overrideLimits } from "./http";
 import { startTestServer, type TestServer } from "../test/testServer";
 import { testScreen } from "../test/testContext";
 
@@ -79,22 +80,39 @@ test.each([
   [
     "an answer without the verdicts",
     { status: 200, body: JSON.stringify({ status: { issuer: "x" } }) },
-    true,
+    RECHECK_FAILED_MESSAGE,
   ],
-  ["a service that is down", { status: 500, body: "{}" }, false],
-])("%s: the document stays as it was", async (_n, reply, ownFailure) => {
+  ["a service that is down", { status: 500, body: "{}" }, RECHECK_FAILED_MESSAGE],
+])("%s: told in place, no dialog, and the document stays as it was", async (_n, reply, tell) => {
   server.answer(() => reply);
   const screen = testScreen("/SavedDocuments");
   const outcome = verificarNovamente(screen, saved(), () => when);
-  if (ownFailure) {
-    await expect(outcome).rejects.toBeInstanceOf(RecheckError);
-    expect(screen.dialogs.open).toHaveLength(0);
-  } else {
-    await expect(outcome).rejects.not.toBeInstanceOf(RecheckError);
-    // The online path's own dialog tells the user.
-    expect(screen.dialog().title).toBe("API fora do ar");
-  }
+  await expect(outcome).rejects.toMatchObject({ name: "RecheckError", tell });
+  expect(screen.dialogs.open).toHaveLength(0);
+  expect(screen.routes().at(-1)).toBe("/SavedDocuments");
   expect(fake.files.text(path)).toBe(savedText);
+});
+
+test("a service slower than the check's time limit: told as such, in place", async () => {
+  overrideLimits({ certificateVerdict: { timeoutMs: 200 } });
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  server.answer(async () => {
+    await held;
+    return { status: 200, body: JSON.stringify(answer(true)) };
+  });
+  const screen = testScreen("/SavedDocuments");
+  try {
+    const mark = await recheckCard(screen, saved(), () => {});
+    expect(mark).toBeUndefined();
+    expect(screen.snackBar.current?.text).toBe(RECHECK_SLOW_MESSAGE);
+    expect(screen.dialogs.open).toHaveLength(0);
+    expect(screen.routes().at(-1)).toBe("/SavedDocuments");
+    expect(fake.files.text(path)).toBe(savedText);
+  } finally {
+    release();
+    overrideLimits();
+  }
 });
 
 test("a document without its certificate text is not sent", async () => {

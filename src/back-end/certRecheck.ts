@@ -4,16 +4,48 @@ import { checkDateText, recheck, saveRecheck, type VerdictChange } from "../mode
 import type { SavedDocument } from "../model/savedDocumentStore";
 import { platform } from "../platform/registry";
 import type { RecheckMark } from "../ui/RecheckControl";
-import { post } from "./certRequestSubmitter";
+import type { JsonObject } from "../model/json";
+import { requestVerdict } from "./certRequestSubmitter";
+import { RequestLeftError, RequestTimeoutError } from "./http";
 
 export const RECHECK_OFFLINE_MESSAGE =
   "Sem conexão com a internet: não foi possível verificar novamente. Nada foi alterado.";
 export const RECHECK_UNCHANGED_MESSAGE = "Situação confirmada: nada mudou desde a última verificação.";
-const RECHECK_FAILED_MESSAGE = "Não foi possível verificar o certificado novamente. Nada foi alterado.";
+export const RECHECK_FAILED_MESSAGE =
+  "Não foi possível verificar o certificado novamente. Nada foi alterado.";
+export const RECHECK_SLOW_MESSAGE =
+  "O serviço não respondeu a tempo: não foi possível verificar novamente. Nada foi alterado.";
 
-/** A failure of the re-check itself (not of the request, whose dialog has already been shown). */
-export class RecheckError extends Error {
+/** A failed re-check; `tell` is what the snack bar says. Nothing has changed. */
+class RecheckError extends Error {
   override name = "RecheckError";
+  constructor(
+    message: string,
+    options?: ErrorOptions,
+    readonly tell: string = RECHECK_FAILED_MESSAGE,
+  ) {
+    super(message, options);
+  }
+}
+
+/** The verdict, asked for as long as the screen that asked is on the stack. */
+async function verdictFor(context: ScreenContext, certificado: string): Promise<JsonObject> {
+  const { navigator } = context;
+  const key = navigator.stack[navigator.stack.length - 1]?.key;
+  const controller = new AbortController();
+  const unsubscribe = navigator.subscribe(() => {
+    if (!navigator.stack.some((entry) => entry.key === key)) controller.abort(new RequestLeftError());
+  });
+  try {
+    return await requestVerdict({ cert: certificado }, controller.signal);
+  } catch (error) {
+    if (error instanceof RequestLeftError) throw error;
+    // Told in place: the user stays in "Meus Documentos".
+    const tell = error instanceof RequestTimeoutError ? RECHECK_SLOW_MESSAGE : RECHECK_FAILED_MESSAGE;
+    throw new RecheckError(`O serviço não verificou o certificado: ${String(error)}`, { cause: error }, tell);
+  } finally {
+    unsubscribe();
+  }
 }
 
 type RecheckResult =
@@ -28,8 +60,9 @@ type RecheckResult =
     };
 
 /**
- * Offline, nothing is sent and nothing changes. Otherwise the certificate goes through `post`, as from
- * the online confirmation (its failures show that dialog), and the answer is merged into the document.
+ * Offline, nothing is sent and nothing changes. Otherwise the certificate is sent as from the online
+ * confirmation and the answer is merged into the document; a failure is a `RecheckError`, with no
+ * dialog.
  */
 export async function verificarNovamente(
   context: ScreenContext,
@@ -45,7 +78,7 @@ export async function verificarNovamente(
   } catch {
     return { kind: "offline" };
   }
-  const answer = await post(context, { cert: certificado });
+  const answer = await verdictFor(context, certificado);
   const result = recheck(saved, answer, now());
   if (!result) throw new RecheckError("A resposta do serviço não traz a situação do certificado.");
   let written: SavedDocument;
@@ -78,8 +111,8 @@ export async function recheckCard(
     result = await verificarNovamente(context, saved);
   } catch (error) {
     console.log(`Falha ao verificar novamente: ${String(error)}`);
-    // The request's own failures have shown their dialog, or the screen has been left.
-    if (error instanceof RecheckError) context.snackBar.show(RECHECK_FAILED_MESSAGE);
+    // Otherwise the screen has been left: nobody to tell.
+    if (error instanceof RecheckError) context.snackBar.show(error.tell);
     return undefined;
   }
   if (result.kind === "offline") {

@@ -256,10 +256,12 @@ test("a help page the launcher refuses leaves everything as it was", async () =>
   status = 400;
   await expect(callers.uploadFile(screen)).rejects.toBeDefined();
   screen.dialog().custom?.onPress?.();
-  await new Promise((resolve) => setTimeout(resolve, 10));
+  // The refusal is logged once the launcher has answered: nothing is opened after it.
+  await vi.waitFor(() =>
+    expect(console.log).toHaveBeenCalledWith(`Não foi possível abrir ${server.url}/duvidas.html#14`),
+  );
   expect(fake.launched).toEqual([]);
   expect(screen.dialogs.open).toHaveLength(1);
-  expect(console.log).toHaveBeenCalledWith(`Não foi possível abrir ${server.url}/duvidas.html#14`);
 });
 
 test("the diagnostics name the case on the console", async () => {

@@ -12,7 +12,7 @@ import { helpPageUrl } from "../settings";
 import type { DialogHeader, DialogSpec } from "../ui/dialogHost";
 import { colors } from "../ui/theme";
 import type { Navigator } from "../navigation/navigator";
-import { HttpStatusError, RequestLeftError } from "./http";
+import { HttpStatusError, RequestLeftError, RequestTimeoutError } from "./http";
 import { openUrl } from "./openUrl";
 
 /** The request functions that share the classification. */
@@ -37,7 +37,7 @@ type FailureCase =
  * Failures no classification sorts: the request that meets them names its row.
  * "simpleReportTimeout": `/simples` failed three times; "certificateCheck": the certificate check failed.
  */
-type NamedFailure = "simpleReportTimeout" | "certificateCheck";
+type NamedFailure = "simpleReportTimeout" | "certificateCheck" | "fileTooLarge";
 
 /**
  * Where closing a dialog leads: back to the scanner, the requesting screen stays, or the requesting
@@ -173,6 +173,13 @@ const failureDialogs: Record<FailureCase | NamedFailure, FailureDialog> = {
     brandConfirm: true,
     afterClose: "reopen",
   },
+  fileTooLarge: {
+    header: "error",
+    title: "Arquivo muito grande",
+    text: "O arquivo passa do limite de 80 MB aceito para validação. Escolha um arquivo menor.",
+    buttons: { confirm: "Ok" },
+    afterClose: "scanner",
+  },
   certificateCheck: {
     title: "API fora do ar",
     text: "tente novamente mais tarde",
@@ -228,6 +235,8 @@ export function classifyFailure(request: ClassifiedRequest, error: unknown): Fai
   const rules = requestRules[request];
   if (portErrorKind(error) === "offline") return "connection";
   if (rules.qrErro && (error instanceof QrErro || failureText(error) === "qrErro")) return "qrErro";
+  // Our own time limit passed: the same as a time-out the server reports, and no fault of the file.
+  if (error instanceof RequestTimeoutError) return "408";
   const status = failureStatus(error);
   if (status !== undefined && rules.statuses.includes(status)) return String(status) as FailureCase;
   return "default";

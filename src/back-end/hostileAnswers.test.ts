@@ -11,7 +11,14 @@ import { createDialogHost } from "../ui/dialogHost";
 import { createSnackBarHost } from "../ui/snackBarHost";
 import { post } from "./certRequestSubmitter";
 import { leaveScreen, topScreenWaits } from "./failures";
-import { AnswerTooLargeError, RequestLeftError, RequestTimeoutError, overrideLimits } from "./http";
+import {
+  AnswerTooLargeError,
+  RequestLeftError,
+  RequestTimeoutError,
+  limitsFor,
+  overrideLimits,
+  uploadAllowanceMs,
+} from "./http";
 import { get, geturl, uploadFile } from "./prescRequestSubmitter";
 import { testScreen } from "../test/testContext";
 
@@ -94,7 +101,7 @@ describe("a stalled server ends in the request's time-out dialog", () => {
     ["uploadFile", "/arquivo", "/PdfActivity"],
     ["geturl", "/url", "/ConfirmPresc"],
     ["get", "/receitas/1", SCANNER],
-  ] as const)("%s waiting on %s: the default dialog, then the scanner", async (request, path, route) => {
+  ] as const)("%s waiting on %s: 'Falha na requisição', then the scanner", async (request, path, route) => {
     overrideLimits({ rawReport: { timeoutMs: 300 }, description: { timeoutMs: 300 } });
     handlers[path] = never;
     const screen = testScreen(route);
@@ -105,10 +112,29 @@ describe("a stalled server ends in the request's time-out dialog", () => {
           ? geturl(screen, "https://emissor.example/r/1.pdf")
           : get(screen, `${base}/receitas/1`, "_secretCode=1");
     await expect(call).rejects.toBeInstanceOf(RequestTimeoutError);
-    expect(screen.dialog()).toMatchObject({ header: "error", ...defaultDialog });
+    // Our own time-out is the 408 row, never blamed on the file.
+    expect(screen.dialog()).toMatchObject({
+      header: "error",
+      title: "Falha na requisição",
+      text: "Houve uma instabilidade no sistema, tente novamente mais tarde.",
+    });
     screen.closeDialog();
     expect(screen.routes()).toEqual(["/home2", SCANNER]);
     await vi.waitFor(() => expect(abandoned).toContain(path));
+  });
+
+  test("no request waits longer than a person would, but a large upload gets its sending time", () => {
+    for (const kind of [
+      "description",
+      "rawReport",
+      "simpleReport",
+      "conformityReport",
+      "reportPdf",
+    ] as const) {
+      expect(limitsFor(kind).timeoutMs).toBeLessThanOrEqual(60_000);
+    }
+    // 80 MB sent at 1 MiB/s.
+    expect(limitsFor("rawReport").timeoutMs + uploadAllowanceMs(80_000_000)).toBeGreaterThan(120_000);
   });
 
   test("/simples three times: 'Tempo limite atingido', then the kind's screen", async () => {

@@ -5,15 +5,18 @@
  */
 import {
   AnswerTooLargeError,
+  FileTooLargeError,
   RedirectNotFollowedError,
   TransportError,
   describeFailure,
   httpTransport,
+  type DeviceFilePart,
   type FormPart,
   type TransportBody,
 } from "../platform/httpTransport";
+import { portErrorKind } from "../platform/portError";
 
-export { AnswerTooLargeError, RedirectNotFollowedError, TransportError, type FormPart };
+export { AnswerTooLargeError, FileTooLargeError, RedirectNotFollowedError, TransportError, type FormPart };
 
 /** An answer whose status the request does not accept (or that a request function itself rejects). */
 export class HttpStatusError extends Error {
@@ -54,11 +57,19 @@ interface MultipartForm {
   readonly contentType: string;
 }
 
+/** A multipart form whose one file part is streamed from the phone's file. */
+interface DeviceFileForm {
+  readonly kind: "deviceFile";
+  readonly part: DeviceFilePart;
+  readonly boundary: string;
+  readonly contentType: string;
+}
+
 interface HttpRequest {
   method: "GET" | "POST";
   url: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array<ArrayBuffer> | MultipartForm;
+  body?: string | Uint8Array<ArrayBuffer> | MultipartForm | DeviceFileForm;
   /** Which statuses count as answers; any other fails with `HttpStatusError`. */
   accept: (status: number) => boolean;
   /** Default true. */
@@ -111,6 +122,7 @@ function transportBody(body: HttpRequest["body"]): TransportBody | undefined {
   if (body === undefined) return undefined;
   if (typeof body === "string") return { kind: "text", text: body };
   if (body instanceof Uint8Array) return { kind: "bytes", bytes: body };
+  if (body.kind === "deviceFile") return { kind: "deviceFile", part: body.part, boundary: body.boundary };
   return { kind: "form", parts: body.parts, boundary: body.boundary };
 }
 
@@ -178,7 +190,9 @@ export function createClient(): HttpClient {
       if (
         error instanceof RequestTimeoutError ||
         error instanceof RequestLeftError ||
-        error instanceof AnswerTooLargeError
+        error instanceof AnswerTooLargeError ||
+        error instanceof FileTooLargeError ||
+        portErrorKind(error) === "notFound"
       ) {
         throw error;
       }
@@ -219,14 +233,15 @@ interface RequestLimits {
 }
 
 /**
- * Size caps and time limits by kind of answer. A raw report is sent back to the service, whose
- * request limit is 16 MiB; the service itself gives up on a document after two minutes.
+ * Size caps and time limits by kind of answer: each limit is about as long as a person waits
+ * before giving up on a busy screen. A raw report is sent back to the service, whose request limit
+ * is 16 MiB.
  */
 const defaultLimits = {
   /** An issuer's document description. */
   description: { maxBytes: 1 * MIB, timeoutMs: 20_000 },
   /** The raw report of an uploaded file or of a file the service fetched from a link. */
-  rawReport: { maxBytes: 16 * MIB, timeoutMs: 150_000 },
+  rawReport: { maxBytes: 16 * MIB, timeoutMs: 60_000 },
   simpleReport: { maxBytes: 4 * MIB, timeoutMs: 30_000 },
   conformityReport: { maxBytes: 16 * MIB, timeoutMs: 60_000 },
   reportPdf: { maxBytes: 32 * MIB, timeoutMs: 60_000 },
@@ -240,6 +255,11 @@ let current: Record<AnswerKind, RequestLimits> = { ...defaultLimits };
 /** The cap and time limit of a kind of answer. */
 export function limitsFor(kind: AnswerKind): RequestLimits {
   return current[kind];
+}
+
+/** The upload's own time on a slow mobile connection (1 MiB/s), added to the answer's limit. */
+export function uploadAllowanceMs(bytes: number): number {
+  return Math.ceil(bytes / MIB) * 1000;
 }
 
 /** For tests: other caps or limits; called without an argument, the defaults again. */
@@ -260,11 +280,21 @@ export async function withClient<T>(work: (client: HttpClient) => Promise<T>): P
   }
 }
 
+function newBoundary(): string {
+  const random = crypto.getRandomValues(new Uint8Array(12));
+  return `----selaro${[...random].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+}
+
 /** A multipart/form-data body; the transport sends it as these parts under this boundary. */
 export function multipartForm(parts: FormPart[]): MultipartForm {
-  const random = crypto.getRandomValues(new Uint8Array(12));
-  const boundary = `----selaro${[...random].map((b) => b.toString(16).padStart(2, "0")).join("")}`;
+  const boundary = newBoundary();
   return { kind: "form", parts, boundary, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A multipart/form-data body of one file part, streamed from the phone's file at `part.path`. */
+export function deviceFileForm(part: DeviceFilePart): DeviceFileForm {
+  const boundary = newBoundary();
+  return { kind: "deviceFile", part, boundary, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 interface ParseContext {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { FileTooLargeError } from "./http";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/fakePlatform";
 import { installPlatform } from "../platform/registry";
 import { overrideSettings } from "../settings";
@@ -87,6 +88,21 @@ describe("uploadFile", () => {
     expect(JSON.parse(report!.text)).toEqual(raw);
     expect(logLines()).toContain("Arquivo enviado com sucesso.");
     expect(screen.dialogs.open).toHaveLength(0);
+  });
+
+  test("a file over the service's 80 MB limit is told in Portuguese before anything is sent", async () => {
+    fake.deviceFileContents.set("/sdcard/enorme.pdf", new Blob(["x"]));
+    fake.deviceFiles.size = async () => 80 * 1024 * 1024 + 1;
+    const screen = testScreen("/PdfActivity");
+    await expect(uploadFile(screen, "/sdcard/enorme.pdf")).rejects.toBeInstanceOf(FileTooLargeError);
+    expect(screen.dialog()).toMatchObject({
+      header: "error",
+      title: "Arquivo muito grande",
+      text: "O arquivo passa do limite de 80 MB aceito para validação. Escolha um arquivo menor.",
+    });
+    expect(server.requests).toHaveLength(0);
+    screen.closeDialog();
+    expect(screen.routes().at(-1)).toBe("/QrCodeViewer");
   });
 
   test.each(["/sdcard/nada.pdf", "/sdcard/a.pdf,/sdcard/b.pdf"])(

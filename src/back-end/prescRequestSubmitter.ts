@@ -7,6 +7,8 @@ import type { ReportPair } from "../model/resultModel";
 import { isPlainFileName } from "../model/savedDocumentStore";
 import { platform } from "../platform/registry";
 import { settings } from "../settings";
+import { MAX_UPLOAD_BYTES } from "../platform/httpTransport";
+import { portErrorKind } from "../platform/portError";
 import type { Destination, RouteParams } from "../navigation/routeParams";
 import {
   QrErro,
@@ -22,12 +24,14 @@ import {
   AnswerTooLargeError,
   HttpStatusError,
   RequestLeftError,
+  FileTooLargeError,
   anyStatus,
+  deviceFileForm,
   is2xx,
   limitsFor,
-  multipartForm,
   parseJson,
   safeAddress,
+  uploadAllowanceMs,
   withClient,
 } from "./http";
 
@@ -48,10 +52,10 @@ function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-async function readLocalFile(path: string): Promise<Uint8Array> {
+/** The file's size, read before anything is sent; a path that names no file fails here. */
+async function localFileSize(path: string): Promise<number | null> {
   try {
-    const blob = await platform().deviceFiles.open(path);
-    return new Uint8Array(await blob.arrayBuffer());
+    return await platform().deviceFiles.size(path);
   } catch (error) {
     throw new LocalFileError(`Não foi possível ler o arquivo ${fileNameOf(path)}`, { cause: error });
   }
@@ -63,20 +67,33 @@ function rawReportOf(body: string): unknown[] {
   return decoded;
 }
 
-export async function uploadFile(context: ScreenContext, path: string): Promise<ReportPair> {
+/**
+ * `fileName`, when given, is the name the service sees (a picker's display name); otherwise the
+ * path's last segment.
+ */
+export async function uploadFile(
+  context: ScreenContext,
+  path: string,
+  fileName: string = fileNameOf(path),
+): Promise<ReportPair> {
   const screen = requestingScreen(context);
-  const file = await readLocalFile(path);
+  const size = await localFileSize(path);
+  if (size !== null && size > MAX_UPLOAD_BYTES) {
+    // Said before anything is sent: the service would refuse it after the whole upload.
+    showFailure(screen, "fileTooLarge");
+    throw new FileTooLargeError(`O arquivo ${fileName} tem ${size} bytes`);
+  }
   return whileWaiting(screen, async (signal) => {
     let raw: unknown[];
     try {
-      const form = multipartForm([
-        {
-          name: "signature_files[]",
-          file,
-          fileName: fileNameOf(path),
-          contentType: "application/octet-stream",
-        },
-      ]);
+      // Streamed from where the file lies: never read whole into the app's memory.
+      const form = deviceFileForm({
+        name: "signature_files[]",
+        fileName,
+        contentType: "application/octet-stream",
+        path,
+        open: () => platform().deviceFiles.open(path),
+      });
       const answer = await withClient((client) =>
         client.text({
           method: "POST",
@@ -84,7 +101,8 @@ export async function uploadFile(context: ScreenContext, path: string): Promise<
           headers: { "My-Origin": "app" },
           body: form,
           accept: anyStatus,
-          ...limitsFor("rawReport"),
+          maxBytes: limitsFor("rawReport").maxBytes,
+          timeoutMs: limitsFor("rawReport").timeoutMs + uploadAllowanceMs(size ?? MAX_UPLOAD_BYTES),
           signal,
         }),
       );
@@ -96,6 +114,14 @@ export async function uploadFile(context: ScreenContext, path: string): Promise<
       console.log("Arquivo enviado com sucesso.");
       raw = rawReportOf(answer.body);
     } catch (error) {
+      if (error instanceof FileTooLargeError) {
+        showFailure(screen, "fileTooLarge");
+        throw error;
+      }
+      // Gone between its measure and its sending: as unreadable as a path that names nothing.
+      if (portErrorKind(error) === "notFound") {
+        throw new LocalFileError(`Não foi possível ler o arquivo ${fileName}`, { cause: error });
+      }
       showRequestFailure(screen, "uploadFile", error);
       throw error;
     }
@@ -259,8 +285,15 @@ async function conformityReport(rawReport: unknown[]): Promise<JsonObject> {
   }
 }
 
-export async function relatorioConformidade(rawReport: unknown[]): Promise<void> {
-  await getPdf(await conformityReport(rawReport));
+/**
+ * `onPdfFailure` hears why the PDF could not be saved and opened (the call itself still completes),
+ * so that the screen can tell the user in place.
+ */
+export async function relatorioConformidade(
+  rawReport: unknown[],
+  onPdfFailure?: (error: unknown) => void,
+): Promise<void> {
+  await getPdf(await conformityReport(rawReport), onPdfFailure);
 }
 
 /** The report PDF as "Visualizar Relatório" saves it, not opened; fails with no dialog. */
@@ -313,7 +346,7 @@ async function saveReportPdf(report: JsonObject): Promise<SavedReportPdf> {
   return { path, name, bytes: answer.body };
 }
 
-async function getPdf(report: JsonObject): Promise<void> {
+async function getPdf(report: JsonObject, onFailure?: (error: unknown) => void): Promise<void> {
   try {
     const { path } = await saveReportPdf(report);
     platform()
@@ -321,6 +354,7 @@ async function getPdf(report: JsonObject): Promise<void> {
       .catch((error: unknown) => console.log(failureText(error)));
   } catch (error) {
     console.log(failureText(error));
+    onFailure?.(error);
   }
 }
 

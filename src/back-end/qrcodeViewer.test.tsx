@@ -259,6 +259,26 @@ describe("Enviar PDF", () => {
     expect(server.requests.map((r) => r.url)).toEqual(["/arquivo", "/simples"]);
   });
 
+  it.each([
+    ["content://com.android.providers.downloads.documents/document/msf%3A1000000033", "receita.pdf"],
+    [
+      "content://com.android.externalstorage.documents/document/primary%3ADownload%2Freceita.pdf",
+      "receita #2.pdf",
+    ],
+  ])("a document picked as %s uploads under the picker's name %s", async (path, name) => {
+    fake.pickerAnswers.push({ path, name });
+    fake.deviceFileContents.set(path, new Blob(["%PDF-1.7"]));
+    await userEvent.click(screen.getByRole("button", { name: "Enviar PDF" }));
+    await waitFor(() => expect(app.routes()).toEqual(["/home2", "/PrescValidation"]));
+    const upload = server.requests.find((r) => r.url === "/arquivo")!;
+    const type = String(upload.headers["content-type"]);
+    const form = await new Response(upload.bytes as BodyInit, {
+      headers: { "content-type": type },
+    }).formData();
+    expect((form.get("signature_files[]") as File).name).toBe(name);
+    expect(app.topArgs()).toMatchObject({ pdfPath: path });
+  });
+
   it("a file that cannot be read gets the failure dialog instead of an endless wait", async () => {
     fake.pickerAnswers.push({ path: "/sdcard/sumiu.pdf" });
     await userEvent.click(screen.getByRole("button", { name: "Enviar PDF" }));

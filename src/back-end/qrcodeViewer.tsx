@@ -8,6 +8,7 @@ import { useStore } from "../ui/useStore";
 import { CustomHeader } from "./custom_header";
 import { _QrCodeViewerState } from "./qrcodeViewer/QrCodeViewerState";
 import { QrView } from "./qrcodeViewer/QrView";
+import { takeSharedPicture } from "./qrcodeViewer/sharedPictureInbox";
 import "./qrcodeViewer/qrcodeViewer.css";
 
 const READING_PICTURE_TEXT = "Procurando o QR Code na imagem";
@@ -28,8 +29,8 @@ export function QrCodeViewer() {
   const context = useScreenContext();
   const [state] = useState(() => new _QrCodeViewerState(context));
   useStore(state, (s) => s.version);
-  // A picture shared into the app comes with its path.
-  const sharedPicture = useRouteArgs("/QrCodeViewer")?.imagem ?? null;
+  // A picture shared into the app comes with its path, or waits from the launch.
+  const routePicture = useRouteArgs("/QrCodeViewer")?.imagem ?? null;
 
   useEffect(() => {
     state.mount();
@@ -37,11 +38,14 @@ export function QrCodeViewer() {
   }, [state]);
 
   useEffect(() => {
-    if (!sharedPicture) return;
-    // After the mount: development's second mount must not read it twice.
-    const timer = setTimeout(() => void state.readPicture(sharedPicture), 0);
+    // After the mount: development's second mount must not read it twice, nor take it from the
+    // launch's inbox in a mount that is thrown away.
+    const timer = setTimeout(() => {
+      const picture = routePicture ?? takeSharedPicture();
+      if (picture) void state.readPicture(picture);
+    }, 0);
     return () => clearTimeout(timer);
-  }, [state, sharedPicture]);
+  }, [state, routePicture]);
 
   return (
     <>

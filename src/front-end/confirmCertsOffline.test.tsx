@@ -1,4 +1,4 @@
-import { screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createFakePlatform } from "../platform/fake/fakePlatform";
 import { renderRoute } from "../test/renderApp";
@@ -13,12 +13,15 @@ function heldValidator(answer: () => unknown) {
   const calls: [string, unknown][] = [];
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));
+  let answered = () => {};
+  const given = new Promise<void>((resolve) => (answered = resolve));
   platform.nativeHandler = async (method, argument) => {
     calls.push([method, argument]);
     await held;
+    answered();
     return answer();
   };
-  return { platform, calls, release: () => release() };
+  return { platform, calls, release: () => release(), answered: given };
 }
 
 const open = (platform = createFakePlatform(), args: Record<string, unknown> = { certificado: PEM }) =>
@@ -66,8 +69,12 @@ describe("offline certificate confirmation", () => {
     const app = await open(validator.platform);
     await userEvent.click(screen.getByRole("button", { name: VALIDATE_LABEL }));
     await userEvent.click(screen.getByRole("button", { name: "Fazer nova leitura" }));
-    validator.release();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await act(async () => {
+      validator.release();
+      await validator.answered;
+    });
+    // The answer reaches the screen by promises alone: one task later it has arrived.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(app.routes()).toEqual(["/QrCodeViewer"]);
   });
 

@@ -99,7 +99,10 @@ describe("document confirmation screen", () => {
     await waitFor(() => expect(service.requests.some((r) => r.path === "/url")).toBe(true));
     await userEvent.click(screen.getByRole("button", { name: "Voltar" }));
     releaseUrl();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The work ends with this failure (and nothing after it) once leaving has cut the request.
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith("RequestLeftError: A tela que fez a requisição foi fechada"),
+    );
     expect(app.routes()).toEqual(["/home2"]);
     // Leaving ended the request: the simple report is never asked for.
     expect(service.requests.some((r) => r.path === "/simples")).toBe(false);

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { useIsOnTop, useNavigator } from "../navigation/context";
 import { DotsCircleSpinner } from "../ui/spinners";
 import { asset, colors } from "../ui/theme";
@@ -7,23 +7,25 @@ import "./loading.css";
 const LOADING_DELAY_MS = 2000;
 
 /**
- * Logos and a spinner for a fixed two seconds, then the introduction takes this screen's place.
- * While the launch answer is still awaited (`launching`), the screen is drawn but its two seconds
- * start only when the answer is in: a plain launch reaches the introduction as it always did.
+ * Logos and a spinner for a fixed two seconds, counted from the screen's first drawing, then the
+ * introduction takes this screen's place. A launch answer still awaited (`launching`) after the two
+ * seconds holds the screen until it is in; waiting for it never adds to them.
  */
 export function Loading({ launching = false }: { launching?: boolean }) {
   const navigator = useNavigator();
   const isOnTop = useIsOnTop();
+  const [elapsed, setElapsed] = useState(false);
 
   useEffect(() => {
-    if (launching) return;
-    const timer = setTimeout(() => {
-      if (isOnTop()) navigator.popAndPushNamed("/home");
-    }, LOADING_DELAY_MS);
+    const timer = setTimeout(() => setElapsed(true), LOADING_DELAY_MS);
     return () => clearTimeout(timer);
-    // Started once, when the launch answer is in (at once when there is none to wait for).
+  }, []);
+
+  useEffect(() => {
+    if (elapsed && !launching && isOnTop()) navigator.popAndPushNamed("/home");
+    // Once, when both the two seconds and the launch answer are in.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [launching]);
+  }, [elapsed, launching]);
 
   return (
     <main className="loading">

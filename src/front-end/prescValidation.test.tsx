@@ -1,10 +1,11 @@
-import { act, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { JsonObject } from "../model/json";
 import { createFakePlatform } from "../platform/fake/fakePlatform";
 import { overrideSettings } from "../settings";
 import { renderRoute } from "../test/renderApp";
-import { REPORT_FAILED_MESSAGE } from "./prescValidation";
+import { overrideLimits } from "../back-end/http";
+import { REPORT_FAILED_MESSAGE, REPORT_SLOW_MESSAGE } from "./prescValidation";
 import { signatureObject, simpleReport } from "../test/resultFixtures";
 import { json, startTestServer, type TestServer } from "../test/testServer";
 
@@ -149,6 +150,23 @@ describe("validation result screen", () => {
   });
 
   it.each([
+    { case: "while it is open", closed: false, written: true },
+    { case: "once it has closed", closed: true, written: false },
+  ])("writes the diagnostics it has scheduled only $case", async ({ closed, written }) => {
+    // Only the scheduling timer is faked: the screen's lazy modules and React still run for real.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await open(argsFor(simpleReport([], { qtdAnchorsSign: 7 })));
+      if (closed) cleanup();
+      vi.runAllTimers();
+      const lines = vi.mocked(console.log).mock.calls.map((call) => String(call[0]));
+      expect(lines.includes("\n".repeat(13))).toBe(written);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
     { case: "no arguments", args: {} },
     { case: "a report pair without a simple report", args: { validate: { jsonBruto: [] } } },
     { case: "a simple report without signatures list", args: argsFor({ nomeArquivo: "a.pdf" }) },
@@ -214,6 +232,32 @@ describe("'Visualizar Relatório'", () => {
     expect(app.routes()).toEqual(["/home", "/PrescValidation"]);
   });
 
+  it.each([
+    { case: "a PDF slower than its time limit", slow: true, message: REPORT_SLOW_MESSAGE },
+    { case: "a PDF the service fails to render", slow: false, message: REPORT_FAILED_MESSAGE },
+  ])("tells the user in place after $case", async ({ slow, message }) => {
+    overrideLimits({ reportPdf: { timeoutMs: 300 } });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.on("/conformidade", () => json(200, { nomeArquivo: "receita.pdf" }));
+    service.on("/downloadPdf", async () => {
+      if (slow) await held;
+      return { status: 500, body: "" };
+    });
+    try {
+      const app = await open(argsFor(simpleReport([])));
+      await userEvent.click(screen.getByRole("button", { name: "Visualizar Relatório" }));
+      expect(await screen.findByText(message)).toBeInTheDocument();
+      expect(screen.getByRole("button", { name: "Visualizar Relatório" })).toBeInTheDocument();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(app.platform.opened).toEqual([]);
+      expect(app.routes()).toEqual(["/home", "/PrescValidation"]);
+    } finally {
+      release();
+      overrideLimits();
+    }
+  });
+
   it("changes nothing when the report fails after the screen has closed", async () => {
     let fail: () => void = () => {};
     const held = new Promise<void>((resolve) => (fail = resolve));
@@ -230,7 +274,11 @@ describe("'Visualizar Relatório'", () => {
     fail();
     await waitFor(() => expect(sent).toBeDefined());
     await sent;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    // The screen logs the failure just before it would show it: once logged, the snack bar had its chance.
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith("HttpStatusError: O servidor respondeu com o status 500"),
+    );
+    await act(async () => {});
     expect(app.snackBar.current).toBeNull();
   });
 });

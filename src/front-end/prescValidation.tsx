@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { CustomHeader } from "../back-end/custom_header";
 import { requestReview } from "../back-end/deviceRequests";
 import { couldNotLaunch, openUrl } from "../back-end/openUrl";
+import { RequestTimeoutError } from "../back-end/http";
 import { relatorioConformidade } from "../back-end/prescRequestSubmitter";
 import { reportPdfFile } from "../back-end/shareOutcome";
 import { getSignatures, printResultDiagnostics } from "../model/resultModel";
@@ -21,6 +22,8 @@ import type { ResultArgs } from "../navigation/routeParams";
 
 export const REPORT_FAILED_MESSAGE =
   "Não foi possível obter o relatório de conformidade. Tente novamente mais tarde.";
+export const REPORT_SLOW_MESSAGE =
+  "O relatório de conformidade demorou demais para chegar. Tente novamente mais tarde.";
 
 interface ResultView extends ResultArgs {
   /** What "Ver documento" opens; null hides it. */
@@ -34,10 +37,17 @@ function viewOf(args: ResultArgs): ResultView {
   return { ...args, documentUrl };
 }
 
-/** Runs `work` when the browser is idle after the coming frames (soon after, where it cannot tell). */
-function afterPaint(work: () => void): void {
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 0);
+/**
+ * Runs `work` when the browser is idle after the coming frames (soon after, where it cannot tell).
+ * Returns what cancels it, so a screen that closes first writes nothing.
+ */
+function afterPaint(work: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(work, { timeout: 1000 });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 0);
+  return () => clearTimeout(handle);
 }
 
 function Page({ children }: { children: ReactNode }) {
@@ -62,7 +72,7 @@ export function PrescValidation() {
   // Written at every build, once the frame is shown: a long report printed in pieces would hold up
   // the screen's first paint.
   useEffect(() => {
-    if (report) afterPaint(() => printResultDiagnostics(report));
+    if (report) return afterPaint(() => printResultDiagnostics(report));
   });
 
   useEffect(() => {
@@ -98,7 +108,14 @@ export function PrescValidation() {
 
   const showReport = () => {
     changeLoading();
-    relatorioConformidade(args.validate.jsonBruto).then(
+    // The PDF's own failure would otherwise just bring the button back: say so where the user is.
+    const onPdfFailure = (error: unknown) => {
+      if (!alive.current) return;
+      context.snackBar.show(
+        error instanceof RequestTimeoutError ? REPORT_SLOW_MESSAGE : REPORT_FAILED_MESSAGE,
+      );
+    };
+    relatorioConformidade(args.validate.jsonBruto, onPdfFailure).then(
       () => {
         if (alive.current) changeLoading();
       },
@@ -106,7 +123,9 @@ export function PrescValidation() {
         console.log(String(error));
         if (!alive.current) return;
         changeLoading();
-        context.snackBar.show(REPORT_FAILED_MESSAGE);
+        context.snackBar.show(
+          error instanceof RequestTimeoutError ? REPORT_SLOW_MESSAGE : REPORT_FAILED_MESSAGE,
+        );
       },
     );
   };

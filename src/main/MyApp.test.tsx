@@ -13,7 +13,7 @@ function shownRoutes() {
 }
 
 describe("root", () => {
-  it("draws the loading screen at once and counts its 2 s from the launch answer", async () => {
+  it("draws the loading screen at once and counts its 2 s from then, however late the launch answer", async () => {
     const fake = createFakePlatform();
     let answer!: (files: { path: string }[]) => void;
     fake.share.getInitialFiles = () => new Promise((resolve) => (answer = resolve));
@@ -25,8 +25,26 @@ describe("root", () => {
       expect(shownRoutes()).toEqual(["/loading"]);
       await act(async () => vi.advanceTimersByTime(2500));
       expect(shownRoutes()).toEqual(["/loading"]);
+      // The two seconds have passed: the answer moves on at once.
       await act(async () => answer([]));
-      await act(async () => vi.advanceTimersByTime(1999));
+      expect(shownRoutes()).toEqual(["/home"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("an answer that comes while the splash shows does not lengthen it", async () => {
+    const fake = createFakePlatform();
+    let answer!: (files: { path: string }[]) => void;
+    fake.share.getInitialFiles = () => new Promise((resolve) => (answer = resolve));
+    installPlatform(fake);
+    vi.useFakeTimers();
+    try {
+      render(<MyApp />);
+      await act(async () => {});
+      await act(async () => vi.advanceTimersByTime(300));
+      await act(async () => answer([]));
+      await act(async () => vi.advanceTimersByTime(1699));
       expect(shownRoutes()).toEqual(["/loading"]);
       await act(async () => vi.advanceTimersByTime(1));
       expect(shownRoutes()).toEqual(["/home"]);
@@ -54,6 +72,31 @@ describe("root", () => {
       expect(shownRoutes()).toEqual([route]);
     },
   );
+
+  it("a shared picture starts as any launch, and the scanner reads it once the terms are accepted", async () => {
+    const fake = createFakePlatform();
+    const picture = new Blob(["png"], { type: "image/png" });
+    fake.initialShare = [{ path: "/storage/Pictures/Screenshot_receita.png" }];
+    fake.deviceFileContents.set("/storage/Pictures/Screenshot_receita.png", picture);
+    installPlatform(fake);
+    vi.useFakeTimers();
+    try {
+      render(<MyApp />);
+      await act(async () => {});
+      expect(shownRoutes()).toEqual(["/loading"]);
+      await act(async () => vi.advanceTimersByTime(2000));
+      expect(shownRoutes()).toEqual(["/home"]);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fake.scanner.picturesRead).toEqual([]);
+    await userEvent.click(screen.getByRole("button", { name: "Começar" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Continuar" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Aceitar Termos de Uso" }));
+    await vi.waitFor(() => expect(fake.scanner.picturesRead).toEqual([picture]));
+    // Read once: a scanner opened again starts with its camera only.
+    expect(shownRoutes().at(-1)).toBe("/QrCodeViewer");
+  });
 
   it("waits for the platform adapters before asking for the launch files", async () => {
     const fake = createFakePlatform();

@@ -12,6 +12,7 @@ import { offerNavigator } from "./journeyHook";
 import { buildRoute, knowsRoute, pendingScreen, preloadScreens } from "./routes";
 import { getRouteForSharedText, sharedTextOf } from "./sharedText";
 import { sharedPictureOf } from "./sharedPicture";
+import { holdSharedPicture } from "../back-end/qrcodeViewer/sharedPictureInbox";
 
 interface MyAppProps {
   /** Settles when the platform adapters are installed; the loading screen draws before that. */
@@ -48,9 +49,9 @@ export function MyApp({ platformReady = installed }: MyAppProps) {
       if (answered) return;
       answered = true;
       const route = getRouteForSharedText(text);
-      // A shared picture is read by the scanner, as one picked there.
+      // A shared picture starts as a plain launch; the scanner reads it when it opens.
       const picture = route === "/loading" ? sharedPictureOf(files) : null;
-      if (picture) navigator.pushNamedAndRemoveUntil("/QrCodeViewer", null, { imagem: picture });
+      if (picture) holdSharedPicture(picture);
       else if (route !== "/loading") navigator.pushNamedAndRemoveUntil(route, null);
     };
     void platformReady.then(() => {

@@ -9,11 +9,24 @@ import { PortError } from "./portError";
 export type FormPart =
   { name: string; value: string } | { name: string; file: Uint8Array; fileName: string; contentType: string };
 
+/**
+ * A file on the phone as the one file part of a multipart form, streamed from where it lies: the
+ * phone's stack reads it from `path` itself, `fetch` from the Blob `open` gives (read lazily).
+ */
+export interface DeviceFilePart {
+  name: string;
+  fileName: string;
+  contentType: string;
+  path: string;
+  open: () => Promise<Blob>;
+}
+
 export type TransportBody =
   | { kind: "text"; text: string }
   | { kind: "bytes"; bytes: Uint8Array<ArrayBuffer> }
   /** A multipart form; `boundary` is the one named in the request's Content-Type. */
-  | { kind: "form"; parts: FormPart[]; boundary: string };
+  | { kind: "form"; parts: FormPart[]; boundary: string }
+  | { kind: "deviceFile"; part: DeviceFilePart; boundary: string };
 
 interface TransportRequest {
   method: "GET" | "POST";
@@ -43,6 +56,14 @@ export class TransportError extends PortError {
   constructor(message: string, options?: ErrorOptions) {
     super("offline", message, options);
   }
+}
+
+/** The largest file the Validation service takes (its upload limit, 80 MiB). */
+export const MAX_UPLOAD_BYTES = 80 * 1024 * 1024;
+
+/** The phone's file is larger than the service takes; nothing was sent. */
+export class FileTooLargeError extends Error {
+  override name = "FileTooLargeError";
 }
 
 /** The answer's body is longer than the request allows. */
@@ -80,6 +101,15 @@ export function formBytes(parts: FormPart[], boundary: string): Uint8Array<Array
     offset += chunk.length;
   }
   return body;
+}
+
+/** What comes before and after a streamed file's bytes in its multipart body. */
+function formFrame(part: Omit<DeviceFilePart, "open" | "path">, boundary: string) {
+  const encoder = new TextEncoder();
+  const head =
+    `--${boundary}\r\nContent-Disposition: form-data; name="${quotedFormText(part.name)}"` +
+    `; filename="${quotedFormText(part.fileName)}"\r\nContent-Type: ${part.contentType}\r\n\r\n`;
+  return { head: encoder.encode(head), tail: encoder.encode(`\r\n--${boundary}--\r\n`) };
 }
 
 export function tooLarge(maxBytes: number): AnswerTooLargeError {
@@ -144,10 +174,15 @@ export async function readCapped(
   return body;
 }
 
-function bodyOf(body: TransportBody | undefined): BodyInit | undefined {
+async function bodyOf(body: TransportBody | undefined): Promise<BodyInit | undefined> {
   if (!body) return undefined;
   if (body.kind === "text") return body.text;
   if (body.kind === "bytes") return body.bytes;
+  if (body.kind === "deviceFile") {
+    // A Blob of the file's Blob: the browser reads the file as it sends, never into script memory.
+    const { head, tail } = formFrame(body.part, body.boundary);
+    return new Blob([head as BlobPart, await body.part.open(), tail as BlobPart]);
+  }
   return formBytes(body.parts, body.boundary);
 }
 
@@ -156,11 +191,12 @@ export function createFetchTransport(): HttpTransport {
   return {
     async send(request) {
       let response: Response;
+      const payload = await bodyOf(request.body);
       try {
         response = await fetch(request.url, {
           method: request.method,
           headers: request.headers,
-          body: bodyOf(request.body),
+          body: payload,
           redirect: request.followRedirects ? "follow" : "manual",
           signal: request.signal,
         });

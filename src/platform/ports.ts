@@ -54,14 +54,22 @@ export interface Files {
 export interface DeviceFiles {
   /** The file's content; fails with a PortError of kind "notFound" when the path names no readable file. */
   open(path: string): Promise<Blob>;
+  /** The file's length in bytes, null when the platform cannot tell; fails like `open`. */
+  size(path: string): Promise<number | null>;
+}
+
+export interface PickedFile {
+  path: string;
+  name?: string;
 }
 
 export interface FilePicker {
   /**
    * One file; null when the user cancels. The path can be handed to DeviceFiles.open. `types` (MIME
-   * types, "image/*" allowed) narrows what the picker offers; without it, any type.
+   * types, "image/*" allowed) narrows what the picker offers; without it, any type. `name` is the
+   * picker's display name: a picked path can be a document address such as "msf:1000000033".
    */
-  pickFile(options?: { types?: readonly string[] }): Promise<{ path: string } | null>;
+  pickFile(options?: { types?: readonly string[] }): Promise<PickedFile | null>;
 }
 
 export interface FileOpener {

@@ -15,6 +15,19 @@ if (typeof HTMLDialogElement !== "undefined" && !HTMLDialogElement.prototype.sho
   };
 }
 
+// jsdom's Blob has no stream(), which fetch reads a Blob body with (every browser has it).
+if (typeof Blob !== "undefined" && typeof Blob.prototype.stream !== "function") {
+  Blob.prototype.stream = function stream(this: Blob) {
+    const read = () => this.arrayBuffer();
+    return new ReadableStream<Uint8Array<ArrayBuffer>>({
+      async start(controller) {
+        controller.enqueue(new Uint8Array(await read()));
+        controller.close();
+      },
+    });
+  };
+}
+
 // The app writes its diagnostics with console.log: kept off the test report, once for every test.
 // A test about those lines reads this spy (`expect(console.log)…`) or spies on it again.
 beforeEach(() => {

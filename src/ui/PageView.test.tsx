@@ -30,4 +30,35 @@ describe("PageView", () => {
     fireEvent.click(button);
     expect(pressed).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    { motion: "no-preference", jumps: false },
+    { motion: "reduce", jumps: true },
+  ])(
+    "moves to a page at once only when the user asks for reduced motion ($motion)",
+    async ({ motion, jumps }) => {
+      vi.stubGlobal("matchMedia", (query: string) => ({
+        matches: query === `(prefers-reduced-motion: ${motion})`,
+        media: query,
+      }));
+      try {
+        const controller = createPageController();
+        render(
+          <PageView
+            controller={controller}
+            pages={[<p key="a">Uma</p>, <p key="b">Outra</p>]}
+            onPageChanged={() => {}}
+            label="Páginas"
+          />,
+        );
+        const moved = controller.animateToPage(1, 500);
+        expect(controller.position === 1).toBe(jumps);
+        if (jumps) await moved;
+        else controller.jumpToPage(1);
+        expect(controller.position).toBe(1);
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 });

@@ -70,6 +70,13 @@ interface ControllerInternals extends PageController {
   dragTo(position: number): void;
 }
 
+/** The user asked the system for less motion: moves between pages then jump. */
+function prefersReducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
 export function createPageController(initialPage = 0): PageController {
   let position = initialPage;
   let pageCount = Infinity;
@@ -98,7 +105,7 @@ export function createPageController(initialPage = 0): PageController {
       stop();
       const from = position;
       const to = clamp(page);
-      if (from === to || durationMs <= 0) {
+      if (from === to || durationMs <= 0 || prefersReducedMotion()) {
         set(to);
         settled(to);
         return Promise.resolve();

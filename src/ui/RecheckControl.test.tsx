@@ -1,14 +1,18 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { post } from "../back-end/certRequestSubmitter";
-import { RECHECK_OFFLINE_MESSAGE, RECHECK_UNCHANGED_MESSAGE } from "../back-end/certRecheck";
+import { requestVerdict } from "../back-end/certRequestSubmitter";
+import {
+  RECHECK_FAILED_MESSAGE,
+  RECHECK_OFFLINE_MESSAGE,
+  RECHECK_UNCHANGED_MESSAGE,
+} from "../back-end/certRecheck";
 import { checkDateText } from "../model/certificateRecheck";
 import type { JsonObject } from "../model/json";
 import { createFakePlatform, type FakePlatform } from "../platform/fake/fakePlatform";
 import { renderRoute, type RenderedApp } from "../test/renderApp";
 import { CHANGED_MARK } from "./RecheckControl";
 
-vi.mock("../back-end/certRequestSubmitter", () => ({ post: vi.fn() }));
+vi.mock("../back-end/certRequestSubmitter", () => ({ requestVerdict: vi.fn() }));
 
 const path = "/documents/certificados/c1.json";
 const status = (isPeriodValid: boolean) => ({
@@ -39,7 +43,7 @@ const card = () => within(screen.getByRole("article"));
 const press = () => userEvent.click(card().getByRole("button", { name: "Verificar novamente" }));
 
 beforeEach(() => {
-  vi.mocked(post).mockReset();
+  vi.mocked(requestVerdict).mockReset();
 });
 
 it.each<
@@ -63,7 +67,8 @@ it.each<
 ])("%s", async (_name, given, expected) => {
   const fake = createFakePlatform();
   fake.online = given.online;
-  if (given.period !== undefined) vi.mocked(post).mockResolvedValue({ status: status(given.period) });
+  if (given.period !== undefined)
+    vi.mocked(requestVerdict).mockResolvedValue({ status: status(given.period) });
   const app = await openCard(fake, saved());
   expect(card().getByText("Válido")).toBeInTheDocument();
 
@@ -79,7 +84,7 @@ it.each<
   } else {
     expect(mark).toBeEmptyDOMElement();
   }
-  expect(vi.mocked(post).mock.calls.map(([, form]) => form)).toEqual(
+  expect(vi.mocked(requestVerdict).mock.calls.map(([form]) => form)).toEqual(
     given.online ? [{ cert: "PEM-TEXTO" }] : [],
   );
   const stored = JSON.parse(fake.files.text(path) ?? "") as JsonObject;
@@ -90,7 +95,7 @@ it.each<
 it("a re-check of an answer checked before shows that check's date", async () => {
   const before = new Date("2026-11-02T15:04:05.000Z");
   const fake = createFakePlatform();
-  vi.mocked(post).mockResolvedValue({ status: status(false) });
+  vi.mocked(requestVerdict).mockResolvedValue({ status: status(false) });
   await openCard(
     fake,
     saved({
@@ -105,13 +110,14 @@ it("a re-check of an answer checked before shows that check's date", async () =>
   expect(card().getByRole("status")).toHaveTextContent(`Verificação anterior: ${checkDateText(before)}`);
 });
 
-it("a failed request changes nothing and leaves no mark", async () => {
+it("a failed request changes nothing, leaves no mark and is told in place", async () => {
   const fake = createFakePlatform();
-  vi.mocked(post).mockRejectedValue(new Error("API fora do ar"));
+  vi.mocked(requestVerdict).mockRejectedValue(new Error("API fora do ar"));
   const app = await openCard(fake, saved());
   await press();
   await waitFor(() => expect(card().getByRole("button", { name: "Verificar novamente" })).toBeEnabled());
   expect(card().getByRole("status")).toBeEmptyDOMElement();
   expect(fake.files.text(path)).toBe(saved());
-  expect(app.snackBar.current).toBeNull();
+  expect(app.snackBar.current?.text).toBe(RECHECK_FAILED_MESSAGE);
+  expect(app.routes().at(-1)).toBe("/SavedDocuments");
 });

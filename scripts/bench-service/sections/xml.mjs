@@ -95,21 +95,31 @@ export const sections = [
           writeFileSync(path, xml);
           let status = "";
           const rounds = size === 1 ? 9 : 5;
-          const ms = ctx.time(() => {
-            status = ctx.s.validateDocument(xml, "bench.xml", { store: ctx.store, maxSignatures: 5 }).report
-              .signatures.all[0].status;
-          }, rounds);
-          const sha = ctx.time(() => createHash("sha256").update(xml).digest(), rounds);
-          const xmlsec = await ctx.launch(rounds, "xmlsec1", [
-            "--verify",
-            "--id-attr:Id",
-            XADES_PROPS,
-            "--trusted-pem",
-            root,
-            "--untrusted-pem",
-            intermediate,
-            path,
+          let xmlsecOk = true;
+          // The three take turns, one sample each per round.
+          const [ms, sha, xmlsecMs] = await ctx.interleave(rounds, [
+            async () =>
+              ctx.time(() => {
+                status = ctx.s.validateDocument(xml, "bench.xml", { store: ctx.store, maxSignatures: 5 })
+                  .report.signatures.all[0].status;
+              }, 1),
+            async () => ctx.time(() => createHash("sha256").update(xml).digest(), 1),
+            async () => {
+              const run = await ctx.launch(1, "xmlsec1", [
+                "--verify",
+                "--id-attr:Id",
+                XADES_PROPS,
+                "--trusted-pem",
+                root,
+                "--untrusted-pem",
+                intermediate,
+                path,
+              ]);
+              xmlsecOk &&= run.ok;
+              return run.ms;
+            },
           ]);
+          const xmlsec = { ms: xmlsecMs, ok: xmlsecOk };
           const memory = childMeasure(ctx, path);
           rows.push([
             shape,

@@ -1,5 +1,5 @@
-// RSASSA-PSS as its parameters name it (signatures made by the openssl command line), the RSA key
-// bounds, and the bound on path building.
+// RSASSA-PSS as its parameters name it (signatures made by the openssl command line), the RSA and
+// DSA key bounds, and the bound on path building.
 import { execFileSync } from "node:child_process";
 import { constants, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -196,6 +196,30 @@ describe("RSA key bounds", () => {
     else {
       expect(() => publicKey(spki)).toThrow(/expoente/);
       expect(verifyWith(spki, OID.rsaSha256, Buffer.from("x"), Buffer.alloc(256))).toBe(false);
+    }
+  });
+});
+
+describe("DSA key bounds", () => {
+  // Verifying costs with the sizes of p and q; the parameters need not be prime to cost.
+  const dsaKey = (pBits: number, qBits: number) =>
+    seq(
+      seq(
+        oid("1.2.840.10040.4.1"),
+        seq(int(2n ** BigInt(pBits - 1) + 1n), int(2n ** BigInt(qBits - 1) + 1n), int(2)),
+      ),
+      bits(int(3)),
+    );
+  it.each([
+    [2048, 256, true],
+    [2048, 1024, false],
+    [16_400, 256, false],
+  ])("p of %i bits, q of %i bits accepted: %s", (pBits, qBits, ok) => {
+    const spki = dsaKey(pBits, qBits);
+    if (ok) expect(publicKey(spki).asymmetricKeyType).toBe("dsa");
+    else {
+      expect(() => publicKey(spki)).toThrow(/DSA/);
+      expect(verifyWith(spki, "2.16.840.1.101.3.4.3.2", Buffer.from("x"), Buffer.alloc(70))).toBe(false);
     }
   });
 });

@@ -6,13 +6,13 @@ import {
   isStream,
   nameOf,
   PdfLimitError,
-  PdfSyntaxError,
+  isString,
   sameValue,
-  textOf,
   type PdfDict,
   type PdfValue,
 } from "./objects";
 import type { PdfFile } from "./reader";
+import { RoleMap, type Placed, type Role } from "./roles";
 import type { FieldLock } from "./signatures";
 
 // What changed after a signature, object by object: each object the later updates rewrote is
@@ -36,7 +36,6 @@ interface Permissions {
 }
 
 const MAX_CHANGED = 50_000;
-const MAX_WALK = 20_000;
 
 function allowedBy(change: ChangeClass, docMdp: number | null): boolean {
   switch (change) {
@@ -64,86 +63,177 @@ function locked(lock: FieldLock | null, name: string | null): boolean {
   return lock.action === "Include" ? listed : !listed;
 }
 
-interface FieldInfo {
-  name: string;
-  type: string | null;
-}
-
-/** Objects reachable from a value through references, bounded; false when the bound cut the walk short. */
-function reachable(file: PdfFile, start: PdfValue | undefined, rev: number, into: Set<number>): boolean {
-  const stack: PdfValue[] = [start ?? null];
-  let steps = 0;
-  while (stack.length > 0) {
-    if (steps++ >= MAX_WALK) return false;
-    const value = stack.pop() ?? null;
-    if (isRef(value)) {
-      if (into.has(value.num)) continue;
-      into.add(value.num);
-      try {
-        stack.push(file.object(value.num, rev));
-      } catch (error) {
-        if (!(error instanceof PdfSyntaxError)) throw error;
-      }
-    } else if (isArray(value)) stack.push(...value.items);
-    else {
-      const dict = dictOf(value);
-      if (dict) stack.push(...dict.map.values());
-    }
-  }
-  return true;
-}
-
-/** Fields of a revision's AcroForm, with their full names and (inherited) types. */
-function fieldsOf(
-  file: PdfFile,
-  form: PdfDict | null,
-  rev: number,
-  appearances = new Map<number, FieldInfo>(),
-): Map<number, FieldInfo> {
-  const fields = new Map<number, FieldInfo>();
-  const list = file.resolve(form?.map.get("Fields"), rev);
-  const walk = (item: PdfValue, parent: FieldInfo, depth: number) => {
-    if (!isRef(item) || fields.has(item.num) || depth > 32 || fields.size > MAX_WALK) return;
-    const field = file.dict(item, rev);
-    if (!field) return;
-    const own = textOf(field.map.get("T"));
-    const info = {
-      name: own === null ? parent.name : parent.name ? `${parent.name}.${own}` : own,
-      type: nameOf(field.map.get("FT")) ?? parent.type,
-    };
-    fields.set(item.num, info);
-    // Appearance streams of the field's widget: form filling may write them again in place.
-    const appearance = file.dict(field.map.get("AP"), rev);
-    for (const state of appearance?.map.values() ?? []) {
-      const states = isRef(state) ? [state] : (file.dict(state, rev)?.map.values() ?? []);
-      for (const stream of states)
-        if (isRef(stream) && !fields.has(stream.num)) appearances.set(stream.num, info);
-    }
-    const kids = file.resolve(field.map.get("Kids"), rev);
-    if (isArray(kids)) for (const kid of kids.items) walk(kid, info, depth + 1);
-  };
-  if (isArray(list)) for (const item of list.items) walk(item, { name: "", type: null }, 0);
-  return fields;
-}
-
 const refNums = (value: PdfValue): number[] =>
   isArray(value) ? value.items.filter(isRef).map((ref) => ref.num) : [];
 
-function isAnnotation(dict: PdfDict | null): boolean {
-  return (
-    !!dict && (nameOf(dict.map.get("Type")) === "Annot" || (dict.map.has("Subtype") && dict.map.has("Rect")))
-  );
+const HIDDEN = 2;
+const NO_VIEW = 32;
+
+/** A widget that shows something: an area, no hiding flag, a normal appearance. */
+function visible(file: PdfFile, widget: PdfDict | null, rev: number): boolean {
+  if (!widget) return false;
+  const flags = file.resolve(widget.map.get("F"), rev);
+  if (typeof flags === "number" && (flags & (HIDDEN | NO_VIEW)) !== 0) return false;
+  const rect = file.resolve(widget.map.get("Rect"), rev);
+  const [x1, y1, x2, y2] = isArray(rect) ? rect.items.map((n) => file.resolve(n, rev)) : [];
+  if (![x1, y1, x2, y2].every((n) => typeof n === "number")) return false;
+  const area = Math.abs((x2 as number) - (x1 as number)) * Math.abs((y2 as number) - (y1 as number));
+  if (!(area > 0)) return false;
+  return file.dict(widget.map.get("AP"), rev)?.map.get("N") !== undefined;
 }
+
+type Note = (change: ChangeClass, what: string, field?: string | null) => void;
+
+/** What a rule sees of one object the later updates changed. */
+interface Changed {
+  num: number;
+  before: PdfValue;
+  after: PdfValue;
+  placed: Placed;
+}
+
+interface Judge {
+  file: PdfFile;
+  rev: number;
+  last: number;
+  note: Note;
+  /** Objects whose old or new version an object stream holds, to compare as well. */
+  alsoCompare: (stream: number) => void;
+  laterStructure: Set<number>;
+  compareDict: (
+    before: PdfDict,
+    after: PdfDict,
+    free: string[],
+    what: string,
+    special?: Record<string, (a: PdfValue, b: PdfValue) => void>,
+  ) => void;
+  compareForm: (before: PdfDict, after: PdfDict) => void;
+  compareFieldList: (before: PdfValue, after: PdfValue) => void;
+  compareAnnots: (before: PdfValue, after: PdfValue) => void;
+  newFieldClass: (num: number) => { change: ChangeClass; what: string };
+}
+
+type Rule = (judge: Judge, changed: Changed) => void;
+
+const forbid =
+  (what: (changed: Changed) => string): Rule =>
+  (judge, changed) =>
+    judge.note("other", what(changed));
+
+/** One rule per role, each with its own finding. */
+const RULES: Record<Role, Rule> = {
+  content: forbid(({ num }) => `o conteúdo do documento foi alterado (objeto ${num})`),
+  resource: forbid(({ num }) => `recursos do documento foram alterados (objeto ${num})`),
+  pageTree: forbid(() => "a árvore de páginas foi alterada"),
+  signatureValue: forbid(() => "uma assinatura existente foi alterada"),
+  fixed: forbid(({ num, before }) => describe(num, before)),
+  catalog: (judge, { before, after }) => {
+    const [a, b] = [dictOf(before), dictOf(after)];
+    if (!isDict(before) || !isDict(after) || !a || !b) {
+      judge.note("other", "o catálogo do documento foi alterado");
+      return;
+    }
+    const { file, rev, last } = judge;
+    judge.compareDict(a, b, ["Extensions"], "o catálogo do documento foi alterado", {
+      AcroForm: (x, y) => {
+        if (isRef(x) && isRef(y) && x.num === y.num) return;
+        const formA = file.dict(x, rev);
+        const formB = file.dict(y, last);
+        if (!formA && formB) judge.compareForm({ kind: "dict", map: new Map(), duplicateKeys: false }, formB);
+        else if (formA && formB) judge.compareForm(formA, formB);
+        else judge.note("other", "o formulário foi removido");
+      },
+      DSS: () => judge.note("dss", "dados de validação"),
+      Metadata: () => judge.note("metadata", "os metadados do documento foram alterados"),
+    });
+  },
+  page: (judge, { before, after }) => {
+    const what = "o conteúdo ou os recursos de uma página foram alterados";
+    if (!isDict(before) || !isDict(after)) return judge.note("other", what);
+    judge.compareDict(before, after, [], what, { Annots: (a, b) => judge.compareAnnots(a, b) });
+  },
+  annots: (judge, { before, after }) => {
+    if (isArray(before) && isArray(after)) judge.compareAnnots(before, after);
+    else judge.note("other", "o conteúdo ou os recursos de uma página foram alterados");
+  },
+  annotation: (judge, { after }) =>
+    judge.note("annotation", dictOf(after) ? "uma anotação foi alterada" : "uma anotação foi removida"),
+  form: (judge, { before, after }) => {
+    if (isDict(before) && isDict(after)) judge.compareForm(before, after);
+    else judge.note("other", "o formulário foi alterado");
+  },
+  fields: (judge, { before, after }) => judge.compareFieldList(before, after),
+  field: (judge, { num, before, after, placed }) => {
+    const field = placed.field ?? { name: "", type: null, signed: false };
+    if (!isDict(before) || !isDict(after)) return judge.note("other", "um campo do formulário foi alterado");
+    const isSig = field.type === "Sig";
+    judge.compareDict(before, after, ["AP", "AS", "MK"], "um campo do formulário foi alterado", {
+      V: (a) => {
+        if (isSig && a !== null) judge.note("other", "uma assinatura existente foi alterada");
+        else if (isSig) {
+          const { change, what } = judge.newFieldClass(num);
+          judge.note(change, what, field.name);
+        } else judge.note("form", `o campo "${field.name}" foi preenchido`, field.name);
+      },
+      Kids: (a, b) => judge.compareFieldList(a, b),
+      Annots: (a, b) => judge.compareAnnots(a, b),
+    });
+    const shown = ["AP", "AS", "MK"].some((key) => !sameValue(before.map.get(key), after.map.get(key)));
+    if (!shown) return;
+    // What a signature field shows was signed with it, and an empty one may only show its signature.
+    if (field.signed) judge.note("other", `a aparência do campo "${field.name}", já assinado, foi alterada`);
+    else if (isSig)
+      judge.note(judge.newFieldClass(num).change, `o campo "${field.name}" foi alterado`, field.name);
+    else judge.note("form", `o campo "${field.name}" foi alterado`, field.name);
+  },
+  fieldValue: (judge, { placed }) => {
+    const name = placed.field?.name ?? "";
+    judge.note("form", `o campo "${name}" foi preenchido`, name);
+  },
+  appearance: (judge, { before, after, placed }) => {
+    const field = placed.field ?? { name: "", type: null, signed: false };
+    const what = `a aparência do campo "${field.name}" foi alterada`;
+    if (isStream(before) !== isStream(after)) judge.note("other", what);
+    else if (field.signed) judge.note("other", what);
+    else if (field.type === "Sig" && placed.owner !== undefined)
+      judge.note(judge.newFieldClass(placed.owner).change, what, field.name);
+    else if (field.type === "Sig") judge.note("annotation", what, field.name);
+    else judge.note("form", what, field.name);
+  },
+  dss: (judge) => judge.note("dss", "dados de validação"),
+  info: (judge, { after }) => {
+    if (isDict(after) || isString(after)) judge.note("metadata", "os metadados do documento foram alterados");
+    else judge.note("other", "o dicionário de informações do documento virou outro tipo de objeto");
+  },
+  metadata: (judge, { after }) => {
+    if (isStream(after)) judge.note("metadata", "os metadados do documento foram alterados");
+    else judge.note("other", "os metadados XMP do documento viraram outro tipo de objeto");
+  },
+  structure: (judge, { num, before, after }) => {
+    const type = nameOf(dictOf(after)?.map.get("Type"));
+    if (isStream(after) && (type === "XRef" || type === "ObjStm") && judge.laterStructure.has(num)) {
+      judge.note("structure", "estrutura");
+      // What an object stream holds is compared object by object, old and new.
+      judge.alsoCompare(num);
+    } else judge.note("other", describe(num, before));
+  },
+};
 
 /**
  * Classifies every object the updates after revision `rev` changed. Throws PdfLimitError or
- * PdfSyntaxError when the updates cannot be read within the bounds.
+ * PdfSyntaxError when the updates cannot be read within the bounds. `signedEnd`: where the
+ * signature's covered bytes end.
  */
-export function changesAfter(file: PdfFile, rev: number, permissions: Permissions): ChangeReport {
+export function changesAfter(
+  file: PdfFile,
+  rev: number,
+  permissions: Permissions,
+  signedEnd = Infinity,
+): ChangeReport {
   const last = file.last;
   const report: ChangeReport = { forbidden: [], allowed: [] };
   if (rev >= last) return report;
-  const note = (change: ChangeClass, what: string, field: string | null = null) => {
+  const note: Note = (change, what, field = null) => {
     if (
       allowedBy(change, permissions.docMdp) &&
       !(change !== "structure" && locked(permissions.lock, field))
@@ -152,26 +242,28 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
     } else if (report.forbidden.length < 5 && !report.forbidden.includes(what)) report.forbidden.push(what);
   };
   const changed = new Set<number>();
-  for (let r = rev + 1; r <= last; r++)
-    for (const num of file.revisions[r]?.entries.keys() ?? []) {
+  const laterStructure = new Set<number>();
+  for (let r = rev + 1; r <= last; r++) {
+    const section = file.revisions[r];
+    // A later chain that reaches back into the signed bytes uses a section the signer never did.
+    if (section && section.start >= 0 && section.start < signedEnd)
+      note("other", "uma tabela de referências escondida nos bytes assinados passou a valer");
+    for (const num of section?.streams ?? []) laterStructure.add(num);
+    for (const num of section?.entries.keys() ?? []) {
       changed.add(num);
       if (changed.size > MAX_CHANGED) throw new PdfLimitError("alterações demais");
     }
+  }
+  // Object streams stay the file's structure while any section's entries point into them.
+  for (const section of file.revisions)
+    for (const entry of section.entries.values()) if (entry.type === 2) laterStructure.add(entry.stream);
 
+  const roles = new RoleMap(file, rev);
+  const current = new RoleMap(file, last, true);
   const oldTrailer = file.revisions[rev]?.trailer;
   const newTrailer = file.revisions[last]?.trailer;
   const oldRootRef = oldTrailer?.map.get("Root");
   const rootNum = isRef(oldRootRef) ? oldRootRef.num : -1;
-  const oldRoot = file.dict(oldRootRef, rev);
-  const newRoot = file.dict(newTrailer?.map.get("Root"), last);
-  // Roles come from the signed revision: an object that was, say, page content stays page content
-  // whatever a later catalog or trailer calls it.
-  const infoRef = oldTrailer?.map.get("Info");
-  const metadataRef = oldRoot?.map.get("Metadata");
-  const infoNums = new Set(isRef(infoRef) ? [infoRef.num] : []);
-  const metadata = new Set(isRef(metadataRef) ? [metadataRef.num] : []);
-  const dss = new Set<number>();
-  reachable(file, oldRoot?.map.get("DSS"), rev, dss);
   // The trailer names the catalog: pointing it at another object replaces the whole document.
   const newRootRef = newTrailer?.map.get("Root");
   if (!isRef(newRootRef) || newRootRef.num !== rootNum) note("other", "o catálogo do documento foi trocado");
@@ -182,88 +274,111 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
     if (file.revisions[r]?.trailer.duplicateKeys) note("other", "um trailer posterior repete chaves");
   if (!sameValue(oldTrailer?.map.get("Encrypt"), newTrailer?.map.get("Encrypt")))
     note("other", "a cifragem do documento foi alterada");
-  const oldFormRef = oldRoot?.map.get("AcroForm");
-  const oldForm = file.dict(oldFormRef, rev);
-  const newForm = file.dict(newRoot?.map.get("AcroForm"), last);
-  const oldAppearances = new Map<number, FieldInfo>();
-  const oldFields = fieldsOf(file, oldForm, rev, oldAppearances);
-  const newFields = fieldsOf(file, newForm, last);
-  const fieldsRef = oldForm?.map.get("Fields");
-  const fieldsArrayNum = isRef(fieldsRef) ? fieldsRef.num : -1;
 
   /** The class a new field (or a widget of one) brings: signing, a document time stamp, or a form change. */
-  const newFieldClass = (num: number): ChangeClass => {
-    const info = newFields.get(num);
+  const newFieldClass = (num: number): { change: ChangeClass; what: string } => {
+    const info = current.of(num)?.field;
     const dict = file.dict({ kind: "ref", num, gen: 0 }, last);
     const parent = file.dict(dict?.map.get("Parent"), last);
     const type = info?.type ?? nameOf(dict?.map.get("FT")) ?? nameOf(parent?.map.get("FT"));
-    if (type !== "Sig") return "other";
+    if (type !== "Sig") return { change: "other", what: "um campo de formulário novo foi incluído" };
     const value = file.dict(dict?.map.get("V") ?? parent?.map.get("V"), last);
     if (
       value &&
       (nameOf(value.map.get("Type")) === "DocTimeStamp" ||
         nameOf(value.map.get("SubFilter")) === "ETSI.RFC3161")
     )
-      return "timeStamp";
-    return "signing";
+      return { change: "timeStamp", what: "carimbo do tempo do documento" };
+    // An empty signature field may show something only once it is signed: in every later revision
+    // where it has no value, it shows nothing; else it paints over the page.
+    const ref = { kind: "ref", num, gen: 0 } as const;
+    for (let r = rev + 1; r <= last; r++) {
+      const field = file.dict(ref, r);
+      if (!field) continue;
+      const up = file.dict(field.map.get("Parent"), r);
+      if (field.map.get("V") ?? up?.map.get("V")) continue;
+      const kids = file.resolve(field.map.get("Kids"), r);
+      const widgets = isArray(kids) ? kids.items.map((kid) => file.dict(kid, r)) : [field];
+      if (widgets.some((widget) => visible(file, widget, r)))
+        return {
+          change: "annotation",
+          what: "um campo de assinatura vazio com aparência visível foi incluído",
+        };
+    }
+    return value
+      ? { change: "signing", what: "assinatura nova" }
+      : { change: "signing", what: "um campo de assinatura vazio foi incluído" };
   };
 
-  /** A list of fields (AcroForm /Fields) grew or shrank. */
-  const compareFieldList = (before: PdfValue, after: PdfValue) => {
-    const old = new Set(refNums(file.resolve(before, rev)));
-    const now = new Set(refNums(file.resolve(after, last)));
-    for (const num of old) if (!now.has(num)) note("other", "um campo do formulário foi removido");
-    for (const num of now)
-      if (!old.has(num)) {
-        const change = newFieldClass(num);
-        note(change === "other" ? "other" : change, "um campo de formulário novo foi incluído");
+  const judge: Judge = {
+    file,
+    rev,
+    last,
+    note,
+    laterStructure,
+    alsoCompare: (stream) => {
+      for (let r = 0; r <= last; r++)
+        for (const [num, entry] of file.revisions[r]?.entries ?? [])
+          if (entry.type === 2 && entry.stream === stream && !changed.has(num)) {
+            changed.add(num);
+            queue.push(num);
+          }
+    },
+    newFieldClass,
+    compareFieldList: (before, after) => {
+      const old = new Set(refNums(file.resolve(before, rev)));
+      const now = new Set(refNums(file.resolve(after, last)));
+      for (const num of old) if (!now.has(num)) note("other", "um campo do formulário foi removido");
+      for (const num of now)
+        if (!old.has(num)) {
+          const { change, what } = newFieldClass(num);
+          note(change, change === "other" ? "um campo de formulário novo foi incluído" : what);
+        }
+    },
+    compareAnnots: (before, after) => {
+      const old = new Set(refNums(file.resolve(before, rev)));
+      const now = new Set(refNums(file.resolve(after, last)));
+      for (const num of old) if (!now.has(num)) note("annotation", "uma anotação foi removida");
+      for (const num of now) {
+        if (old.has(num)) continue;
+        const dict = file.dict({ kind: "ref", num, gen: 0 }, last);
+        const subtype = nameOf(dict?.map.get("Subtype"));
+        const widget = subtype === "Widget" ? newFieldClass(num) : null;
+        if (widget && widget.change !== "other") note(widget.change, widget.what);
+        else note("annotation", "uma anotação foi incluída");
       }
+    },
+    compareDict: (before, after, free, what, special = {}) => {
+      for (const key of new Set([...before.map.keys(), ...after.map.keys()])) {
+        const a = before.map.get(key) ?? null;
+        const b = after.map.get(key) ?? null;
+        if (sameValue(a, b)) continue;
+        const handler = special[key];
+        if (handler) handler(a, b);
+        else if (!free.includes(key)) note("other", what);
+      }
+    },
+    compareForm: (before, after) =>
+      judge.compareDict(
+        before,
+        after,
+        ["SigFlags", "DR", "DA", "NeedAppearances"],
+        "o formulário foi alterado",
+        {
+          Fields: (a, b) =>
+            isRef(a) && isRef(b) && a.num === b.num ? undefined : judge.compareFieldList(a, b),
+        },
+      ),
   };
-
-  /** A page's list of annotations changed: new signature widgets, or annotations. */
-  const compareAnnots = (before: PdfValue, after: PdfValue) => {
-    const old = new Set(refNums(file.resolve(before, rev)));
-    const now = new Set(refNums(file.resolve(after, last)));
-    for (const num of old) if (!now.has(num)) note("annotation", "uma anotação foi removida");
-    for (const num of now) {
-      if (old.has(num)) continue;
-      const dict = file.dict({ kind: "ref", num, gen: 0 }, last);
-      const subtype = nameOf(dict?.map.get("Subtype"));
-      const widget = subtype === "Widget" ? newFieldClass(num) : "other";
-      if (widget === "signing" || widget === "timeStamp") note(widget, "assinatura nova");
-      else note("annotation", "uma anotação foi incluída");
-    }
-  };
-
-  const compareDict = (
-    before: PdfDict,
-    after: PdfDict,
-    free: string[],
-    what: string,
-    special: Record<string, (a: PdfValue, b: PdfValue) => void> = {},
-  ) => {
-    for (const key of new Set([...before.map.keys(), ...after.map.keys()])) {
-      const a = before.map.get(key) ?? null;
-      const b = after.map.get(key) ?? null;
-      if (sameValue(a, b)) continue;
-      const handler = special[key];
-      if (handler) handler(a, b);
-      else if (!free.includes(key)) note("other", what);
-    }
-  };
-
-  const compareForm = (before: PdfDict, after: PdfDict) =>
-    compareDict(before, after, ["SigFlags", "DR", "DA", "NeedAppearances"], "o formulário foi alterado", {
-      Fields: (a, b) => (isRef(a) && isRef(b) && a.num === b.num ? undefined : compareFieldList(a, b)),
-    });
 
   const sizeValue = oldTrailer?.map.get("Size");
   const oldSize = typeof sizeValue === "number" ? sizeValue : 0;
   const undefinedBefore: number[] = [];
-  for (const num of [...changed].sort((x, y) => x - y)) {
+  const queue = [...changed].sort((x, y) => x - y);
+  for (let i = 0; i < queue.length; i++) {
+    const num = queue[i] ?? -1;
     const oldEntry = file.entry(num, rev);
     const newEntry = file.entry(num, last);
-    if (JSON.stringify(oldEntry) === JSON.stringify(newEntry)) continue;
     const before = oldEntry && oldEntry.type !== 0 ? file.object(num, rev) : null;
     const after = newEntry && newEntry.type !== 0 ? file.object(num, last) : null;
     if (dictOf(after)?.duplicateKeys) {
@@ -271,112 +386,20 @@ export function changesAfter(file: PdfFile, rev: number, permissions: Permission
       continue;
     }
     if (sameValue(before, after)) continue;
-    const afterType = nameOf(dictOf(after)?.map.get("Type"));
-    const beforeDict = dictOf(before);
-    const beforeType = nameOf(beforeDict?.map.get("Type"));
-    if ((afterType === "XRef" || afterType === "ObjStm") && (before === null || beforeType === afterType)) {
-      note("structure", "estrutura");
-      continue;
-    }
     if (before === null) {
       // A new object: what it means shows where the old objects start pointing at it. Unless
       // the signed revision already pointed at this number while it was undefined.
       if (!oldEntry && num < oldSize) undefinedBefore.push(num);
       continue;
     }
-    if (infoNums.has(num) || metadata.has(num)) {
-      note("metadata", "os metadados do documento foram alterados");
-      continue;
-    }
-    if (dss.has(num)) {
-      note("dss", "dados de validação");
-      continue;
-    }
-    const afterDict = dictOf(after);
-    if (num === rootNum && beforeDict && afterDict) {
-      compareDict(beforeDict, afterDict, ["Extensions"], "o catálogo do documento foi alterado", {
-        AcroForm: (a, b) => {
-          if (isRef(a) && isRef(b) && a.num === b.num) return;
-          const formA = file.dict(a, rev);
-          const formB = file.dict(b, last);
-          if (!formA && formB) compareForm({ kind: "dict", map: new Map(), duplicateKeys: false }, formB);
-          else if (formA && formB) compareForm(formA, formB);
-          else note("other", "o formulário foi removido");
-        },
-        DSS: () => note("dss", "dados de validação"),
-        Metadata: () => note("metadata", "os metadados do documento foram alterados"),
-      });
-      continue;
-    }
-    if (isRef(oldFormRef) && num === oldFormRef.num && beforeDict && afterDict) {
-      compareForm(beforeDict, afterDict);
-      continue;
-    }
-    if (num === fieldsArrayNum) {
-      compareFieldList(before, after);
-      continue;
-    }
-    const shown = oldAppearances.get(num);
-    if (shown && isStream(before) && isStream(after)) {
-      note(
-        shown.type === "Sig" ? "signing" : "form",
-        `a aparência do campo "${shown.name}" foi alterada`,
-        shown.name,
-      );
-      continue;
-    }
-    const field = oldFields.get(num);
-    if (field && beforeDict && afterDict) {
-      const isSig = field.type === "Sig";
-      compareDict(beforeDict, afterDict, ["AP", "AS", "MK"], "um campo do formulário foi alterado", {
-        V: (a) => {
-          if (isSig && a !== null) note("other", "uma assinatura existente foi alterada");
-          else if (isSig) note(newFieldClass(num), "assinatura nova", field.name);
-          else note("form", `o campo "${field.name}" foi preenchido`, field.name);
-        },
-        Kids: (a, b) => compareFieldList(a, b),
-        Annots: (a, b) => compareAnnots(a, b),
-      });
-      if (
-        !sameValue(beforeDict.map.get("AP"), afterDict.map.get("AP")) ||
-        !sameValue(beforeDict.map.get("AS"), afterDict.map.get("AS"))
-      )
-        note(isSig ? "signing" : "form", `o campo "${field.name}" foi alterado`, field.name);
-      continue;
-    }
-    if (beforeType === "Page" && beforeDict && afterDict) {
-      compareDict(beforeDict, afterDict, [], "o conteúdo ou os recursos de uma página foram alterados", {
-        Annots: (a, b) => compareAnnots(a, b),
-      });
-      continue;
-    }
-    if (isAnnotation(beforeDict)) {
-      note("annotation", afterDict ? "uma anotação foi alterada" : "uma anotação foi removida");
-      continue;
-    }
-    if (isArray(before) && isArray(after)) {
-      // An array of annotations kept as its own object (a page's /Annots).
-      const items = [...refNums(before), ...refNums(after)];
-      const annotations = items.every((n) => {
-        const dict =
-          file.dict({ kind: "ref", num: n, gen: 0 }, last) ?? file.dict({ kind: "ref", num: n, gen: 0 }, rev);
-        return isAnnotation(dict);
-      });
-      if (items.length === before.items.length + after.items.length && annotations) {
-        compareAnnots(before, after);
-        continue;
-      }
-    }
-    note("other", describe(num, before));
+    const placed = roles.of(num);
+    // An object the signed revision does not reach: unknown to the signer, so no change is allowed.
+    if (!placed) note("other", describe(num, before));
+    else RULES[placed.role](judge, { num, before, after, placed });
   }
-  if (undefinedBefore.length > 0) {
-    // Rare (writers number new objects from /Size on), so the signed revision is walked only then.
-    const referenced = new Set<number>();
-    const complete = reachable(file, oldRootRef, rev, referenced);
-    for (const num of undefinedBefore)
-      if (!complete || referenced.has(num))
-        note("other", `o objeto ${num}, que faltava no documento assinado, foi definido depois`);
-  }
+  for (const num of undefinedBefore)
+    if (!roles.complete || roles.of(num) || roles.dangling.has(num))
+      note("other", `o objeto ${num}, que faltava no documento assinado, foi definido depois`);
   return report;
 }
 

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,7 +28,7 @@ import {
   streamObject,
   type SignatureSpec,
 } from "./fixtures";
-import { isRef } from "./objects";
+import { isArray, isRef } from "./objects";
 import { PdfFile } from "./reader";
 
 let dir: string;
@@ -397,6 +396,176 @@ describe("changes after signing", () => {
       3: "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R /Annots [7 0 R 20 0 R] >>",
     });
     expect(verdicts(annotated)).toEqual(["Indeterminada"]);
+  }, 120_000);
+});
+
+/** A later update adding a field (and its widget on the first page) to the form. */
+function addField(pdf: Buffer, widget: string, extra: Record<number, string | Buffer> = {}): Buffer {
+  const file = new PdfFile(pdf);
+  const trailer = file.revisions[file.last]?.trailer;
+  const num = Number(trailer?.map.get("Size") ?? 0);
+  const rootRef = trailer?.map.get("Root");
+  const catalog = file.dict(rootRef);
+  const pages = file.dict(catalog?.map.get("Pages"));
+  const kids = pages?.map.get("Kids");
+  const pageRef = isArray(kids) ? kids.items[0] : undefined;
+  const page = file.dict(pageRef);
+  const form = file.dict(catalog?.map.get("AcroForm"));
+  if (!catalog || !page || !form || !isRef(rootRef) || !isRef(pageRef))
+    throw new Error("fixture sem formulário");
+  const grow = (dict: typeof page, key: string) => {
+    const list = file.resolve(dict.map.get(key));
+    const items = isArray(list) ? list.items.map(serialize) : [];
+    const map = new Map(dict.map);
+    map.delete(key);
+    return `${serialize({ kind: "dict", map, duplicateKeys: false }).slice(0, -2)}/${key} [${[...items, `${num} 0 R`].join(" ")}] >>`;
+  };
+  const catalogMap = new Map(catalog.map);
+  catalogMap.delete("AcroForm");
+  return appendUpdate(pdf, {
+    ...extra,
+    [num]: widget.replace("@PAGE@", `${pageRef.num} 0 R`),
+    [pageRef.num]: grow(page, "Annots"),
+    [rootRef.num]: `${serialize({ kind: "dict", map: catalogMap, duplicateKeys: false }).slice(0, -2)}/AcroForm ${grow(form, "Fields")} >>`,
+  });
+}
+
+describe("roles come from how the signed revision reaches each object", () => {
+  const MODIFIED = "O documento foi modificado depois desta assinatura.";
+  const FORGED = "BT /F1 18 Tf 50 780 Td (MORFINA 500 mg) Tj ET";
+  const APPEARANCE = "/Type /XObject /Subtype /Form /BBox [0 0 200 30] ";
+  const first = (bytes: Buffer) => validate(bytes).report.signatures.all[0];
+
+  it("judges an object by its role, whatever it says it is or whatever else names it", () => {
+    const relabelled = (label: string) =>
+      signed(appendUpdate(base, { 5: streamObject("BT (Dipirona) Tj ET", label) }));
+    const namedByDss = signed(
+      appendUpdate(base, {
+        1: "<< /Type /Catalog /Pages 2 0 R /DSS << /Certs [5 0 R] /VRI << /AB << /Cert [5 0 R] >> >> >> >>",
+      }),
+    );
+    const namedByInfo = signed(appendUpdate(base, {}, "/Info 5 0 R"));
+    const withAppearance = signed(
+      appendUpdate(base, { 20: streamObject("BT (Assinado) Tj ET", APPEARANCE) }),
+      {
+        fieldExtra: "/AP << /N 20 0 R >>",
+      },
+    );
+    const cases: { name: string; bytes: Buffer; reason: RegExp }[] = [
+      ...["/Type /XRef ", "/Type /ObjStm /N 0 /First 0 ", "/Type /Page "].map((label) => ({
+        name: `content labelled ${label}`,
+        bytes: appendUpdate(relabelled(label), { 5: streamObject(FORGED, label) }),
+        reason: /conteúdo do documento foi alterado \(objeto 5\)/,
+      })),
+      {
+        name: "content the signed DSS names",
+        bytes: appendUpdate(namedByDss, { 5: streamObject(FORGED) }),
+        reason: /objeto 5/,
+      },
+      {
+        name: "content the signed /Info names",
+        bytes: appendUpdate(namedByInfo, { 5: streamObject(FORGED) }),
+        reason: /objeto 5/,
+      },
+      {
+        name: "a signed field's appearance",
+        bytes: appendUpdate(withAppearance, { 20: streamObject(FORGED, APPEARANCE) }),
+        reason: /aparência do campo/,
+      },
+    ];
+    for (const { name, bytes, reason } of cases) {
+      const report = first(bytes);
+      expect({ name, status: report?.status, error: report?.errors[0] }).toEqual({
+        name,
+        status: "Indeterminada",
+        error: MODIFIED,
+      });
+      expect({ name, reason: reason.test(report?.errors[1] ?? "") }).toEqual({ name, reason: true });
+    }
+    // Under DocMDP P=1 the same change is forbidden outright.
+    const p1 = signed(appendUpdate(base, { 5: streamObject("BT (Dipirona) Tj ET", "/Type /XRef ") }), {
+      dictionary: CERTIFY(1),
+    });
+    expect(verdicts(appendUpdate(p1, { 5: streamObject(FORGED, "/Type /XRef ") }))).toEqual(["Reprovado"]);
+    // The labels alone change nothing: the signed files themselves are fine.
+    expect([relabelled("/Type /XRef "), namedByDss, namedByInfo, withAppearance].map(verdicts)).toEqual([
+      ["Aprovado"],
+      ["Aprovado"],
+      ["Aprovado"],
+      ["Aprovado"],
+    ]);
+  }, 120_000);
+
+  it("under DocMDP P=2 a new empty signature field may come only where it shows nothing", () => {
+    const p2 = signed(base, { dictionary: CERTIFY(2) });
+    const widget = (rect: string, ap: string) =>
+      `<< /Type /Annot /Subtype /Widget /FT /Sig /T (Testemunha) /F 4 /P @PAGE@ /Rect [${rect}]${ap} >>`;
+    const painted = addField(p2, widget("50 770 300 800", " /AP << /N 40 0 R >>"), {
+      40: streamObject(FORGED, APPEARANCE),
+    });
+    expect(first(painted)?.status).toBe("Indeterminada");
+    expect(first(painted)?.errors[1]).toMatch(/campo de assinatura vazio com aparência visível/);
+    // Signed in a later update than the one that made it show: it showed unsigned in between.
+    const fieldNum = Number(new PdfFile(p2).revisions.at(-1)?.trailer.map.get("Size"));
+    const signedLater = appendUpdate(painted, {
+      [fieldNum]: widget("50 770 300 800", " /AP << /N 40 0 R >> /V 50 0 R").replace("@PAGE@", "3 0 R"),
+      50: "<< /Type /Sig /Filter /Adobe.PPKLite /SubFilter /ETSI.CAdES.detached >>",
+    });
+    expect(first(signedLater)?.status).toBe("Indeterminada");
+    expect(first(signedLater)?.errors[1]).toMatch(/campo de assinatura vazio com aparência visível/);
+    const hidden = addField(p2, widget("0 0 0 0", ""));
+    expect(verdicts(hidden)).toEqual(["Aprovado"]);
+    // An empty field the certification already had may not start showing something either.
+    const prepared = addField(signedOnce, widget("50 770 300 800", " /AP << /N 40 0 R >>"), {
+      40: streamObject("", APPEARANCE),
+    });
+    const certified = signed(prepared, { dictionary: CERTIFY(2) });
+    const repainted = appendUpdate(certified, { 40: streamObject(FORGED, APPEARANCE) });
+    expect(verdicts(certified)).toEqual(["Aprovado", "Aprovado"]);
+    expect(verdicts(repainted)).toEqual(["Aprovado", "Indeterminada"]);
+    // Without DocMDP it is an annotation like any other, which is allowed.
+    expect(
+      verdicts(
+        addField(signedOnce, widget("50 770 300 800", " /AP << /N 40 0 R >>"), {
+          40: streamObject(FORGED, APPEARANCE),
+        }),
+      ),
+    ).toEqual(["Aprovado"]);
+  }, 120_000);
+
+  it("a later chain that leads into a section hidden in the signed bytes is a change", () => {
+    // A dead section, object 5 pointed at forged content, hidden inside a stream of the signed revision;
+    // its /Prev leads to the signer's own section, so a chain through it still finds the signature.
+    const decoy = `5 0 obj\n${streamObject(FORGED).toString("latin1")}\nendobj\n`;
+    const holder = appendUpdate(base, {
+      9: streamObject(
+        `${decoy}xref\n5 1\n@AT@@@@@@@ 00000 n \ntrailer\n<< /Size 12 /Root 1 0 R /Prev @PREV@@@@@ >>\n`,
+      ),
+    });
+    const fill = (pdf: Buffer, slot: string, value: number) => {
+      const out = Buffer.from(pdf);
+      out.write(String(value).padStart(10, "0"), pdf.indexOf(slot, 0, "latin1"), "latin1");
+      return out;
+    };
+    const located = fill(holder, "@AT@@@@@@@", holder.indexOf("5 0 obj", base.length, "latin1"));
+    // The signer's section lies at the same offset once the slot is filled: same lengths.
+    const signerXref = new PdfFile(signed(fill(located, "@PREV@@@@@", 0))).revisions.at(-1)?.xrefOffset ?? 0;
+    const once = signed(fill(located, "@PREV@@@@@", signerXref));
+    expect(new PdfFile(once).revisions.at(-1)?.xrefOffset).toBe(signerXref);
+    const dead = once.indexOf("xref\n5 1", base.length, "latin1");
+    const update = (prev: number) =>
+      Buffer.concat([
+        once,
+        Buffer.from(
+          `xref\n0 1\n0000000000 65535 f \ntrailer\n<< /Size 12 /Root 1 0 R /Prev ${prev} >>\nstartxref\n${once.length}\n%%EOF\n`,
+        ),
+      ]);
+    const report = first(update(dead));
+    expect(report?.status).toBe("Indeterminada");
+    expect(report?.errors).toEqual([MODIFIED, expect.stringMatching(/escondida nos bytes assinados/)]);
+    // The same empty update on the signer's own chain changes nothing.
+    const own = new PdfFile(once).revisions.at(-1)?.xrefOffset ?? 0;
+    expect(verdicts(update(own))).toEqual(["Aprovado"]);
   }, 120_000);
 });
 

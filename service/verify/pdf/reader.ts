@@ -26,8 +26,12 @@ type XrefEntry =
 interface Revision {
   /** Where this section's xref table or stream starts. */
   xrefOffset: number;
+  /** Where the section actually starts (a slightly wrong offset found close by). */
+  start: number;
   /** Just past the trailer (table) or the xref stream object: the section's last byte. */
   end: number;
+  /** Object numbers of the section's own xref streams (its /XRefStm in a hybrid file too). */
+  streams: number[];
   entries: Map<number, XrefEntry>;
   trailer: PdfDict;
 }
@@ -172,7 +176,7 @@ export class PdfFile {
       try {
         const trailer = new Lexer(this.bytes, at + "trailer".length, this.budget).value();
         if (isDict(trailer) && isRef(trailer.map.get("Root")))
-          return [{ xrefOffset: -1, end: this.bytes.length, entries, trailer }];
+          return [{ xrefOffset: -1, start: -1, end: this.bytes.length, entries, trailer, streams: [] }];
       } catch (error) {
         if (!(error instanceof PdfSyntaxError)) throw error;
       }
@@ -197,9 +201,23 @@ export class PdfFile {
   }
 
   private readSection(offset: number): Revision {
-    const lexer = new Lexer(this.bytes, this.locateXref(offset), this.budget);
-    if (lexer.keyword() === "xref") return this.readTable(lexer, offset);
-    return this.readXrefStream(lexer.pos);
+    const start = this.locateXref(offset);
+    const lexer = new Lexer(this.bytes, start, this.budget);
+    if (lexer.keyword() === "xref") return { ...this.readTable(lexer, offset), start };
+    return { ...this.readXrefStream(lexer.pos), xrefOffset: offset, start: lexer.pos };
+  }
+
+  /**
+   * Where the section an offset names starts, as the chain would read it; null when no section
+   * is there. For comparing a startxref with the sections of the chain.
+   */
+  sectionStart(offset: number): number | null {
+    try {
+      return this.locateXref(offset);
+    } catch (error) {
+      if (error instanceof PdfSyntaxError) return null;
+      throw error;
+    }
   }
 
   /** Offsets written by careless tools are sometimes a few bytes off; look close by. */
@@ -241,16 +259,18 @@ export class PdfFile {
     const trailer = lexer.value();
     if (!isDict(trailer)) throw new PdfSyntaxError("trailer inválido");
     const end = lexer.pos;
+    const streams: number[] = [];
     const hybrid = trailer.map.get("XRefStm");
     if (typeof hybrid === "number" && Number.isInteger(hybrid) && hybrid > 0 && hybrid < this.bytes.length) {
       // Hybrid file: objects the table marks free or leaves out may live in the xref stream.
       const stream = this.readXrefStream(hybrid);
+      streams.push(...stream.streams);
       for (const [num, item] of stream.entries) {
         const own = entries.get(num);
         if (!own || own.type === 0) entries.set(num, item);
       }
     }
-    return { xrefOffset: offset, end, entries, trailer };
+    return { xrefOffset: offset, start: offset, end, entries, trailer, streams };
   }
 
   private readXrefStream(offset: number): Revision {
@@ -306,7 +326,7 @@ export class PdfFile {
         else if (type === 0) entries.set(first + k, { type: 0 });
       }
     }
-    return { xrefOffset: offset, end, entries, trailer: dict };
+    return { xrefOffset: offset, start: offset, end, entries, trailer: dict, streams: [num] };
   }
 
   private countEntries(count: number): void {

@@ -44,6 +44,8 @@ export interface FoundSignature {
   coversWholeFile: boolean;
   /** The revision the signature covers (index into the file's revisions), -1 when none. */
   revision: number;
+  /** Why the document's revisions do not continue the signed one (then revision is -1). */
+  revisionProblem: string | null;
   /** DocMDP permission of a certification signature (1, 2 or 3). */
   docMdp: number | null;
   lock: FieldLock | null;
@@ -102,6 +104,34 @@ function coveredRevision(file: PdfFile, end: number): number {
   return covered;
 }
 
+/** Covered bytes that end a revision end with its "startxref N %%EOF" (and an end of line). */
+const SIGNED_END = /startxref\s+(\d{1,15})\s+%%EOF[\r\n \t\0]*$/;
+
+/**
+ * The signer's own revision: the one whose cross-reference section the startxref at the end of
+ * the covered bytes names, with the sections of its own /Prev chain. The document's chain must
+ * pass through it; a section inside the signed bytes that this chain never used is none of the
+ * signer's revisions.
+ */
+function signedRevision(file: PdfFile, end: number): { revision: number; problem: string | null } {
+  const tail = file.bytes.toString("latin1", Math.max(0, end - 1024), end);
+  const match = SIGNED_END.exec(tail);
+  // Not a revision's end (a range that stops short): by the sections that lie before it.
+  if (!match) return { revision: coveredRevision(file, end), problem: null };
+  const offset = Number(match[1]);
+  const start = offset < end ? file.sectionStart(offset) : null;
+  const revision = start === null ? -1 : file.revisions.findIndex((r) => r.start === start);
+  if (revision < 0)
+    return {
+      revision: -1,
+      problem:
+        "as atualizações posteriores não partem da revisão assinada: o documento segue outra cadeia de tabelas de referência",
+    };
+  const chain = file.revisions.slice(0, revision + 1);
+  if (chain.some((r) => r.end > end)) return { revision: -1, problem: null };
+  return { revision, problem: null };
+}
+
 function readSignature(
   file: PdfFile,
   num: number,
@@ -120,6 +150,7 @@ function readSignature(
     reason: null,
     coversWholeFile: false,
     revision: -1,
+    revisionProblem: null,
     docMdp: null,
     lock,
   };
@@ -163,7 +194,9 @@ function readSignature(
   if (contents.bytes.length === 0) return fail("Assinatura corrompida: /Contents vazio.");
   if (contents.bytes.length > MAX_CMS_BYTES) return fail("Assinatura corrompida: /Contents grande demais.");
   found.contents = derLength(contents.bytes);
-  found.revision = coveredRevision(file, c + d);
+  const signedAt = signedRevision(file, c + d);
+  found.revision = signedAt.revision;
+  found.revisionProblem = signedAt.problem;
   return found;
 }
 

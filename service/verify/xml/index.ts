@@ -7,7 +7,8 @@ import {
 } from "../document";
 import { DocumentError } from "../pdfScan";
 import { parseXml } from "./parse";
-import { coversDocument, referenceTargets, unsignedAttributes, verifyXmlSignature } from "./signature";
+import { referenceTargets, unsignedAttributes, verifyXmlSignature } from "./signature";
+import { uncoveredContent } from "./structure";
 
 export { XML_LIMITS } from "./parse";
 
@@ -34,15 +35,16 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
     ...parsed.signatures.slice(opts.maxSignatures).flatMap((element) => referenceTargets(element, parsed)),
   ];
   const signatures = checked.map(({ cms, kind, targets, covers }, i) => {
-    const ownCover = covers.length > 0 && coversDocument(root, covers);
+    const ownCover = covers.length > 0 && uncoveredContent(parsed.doc, covers) === null;
     let after: AfterSigning | null = null;
     if (covers.length > 0 && !ownCover) {
       // Parallel signatures may each cover their own part, as later PDF revisions do.
-      if (coversDocument(root, [...covers, ...approved]))
+      const outside = uncoveredContent(parsed.doc, [...covers, ...approved]);
+      if (outside === null)
         cms.warnings.push(
           "A assinatura não cobre o documento inteiro: o restante é coberto por outras assinaturas do arquivo.",
         );
-      else if (coversDocument(root, [...covers, ...unproven]))
+      else if (uncoveredContent(parsed.doc, [...covers, ...unproven]) === null)
         after = {
           verdict: "notAllowed",
           messages: [
@@ -53,7 +55,7 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
         };
       else
         cms.failures.push(
-          "O documento tem conteúdo fora do que as assinaturas cobrem (possível ataque de encapsulamento da assinatura).",
+          `O documento tem conteúdo fora do que as assinaturas cobrem: ${outside} (possível ataque de encapsulamento da assinatura).`,
         );
     }
     const loose = unsignedAttributes([...targets, ...unproven.map((cover) => cover.target)]);

@@ -1,4 +1,5 @@
-import { DOMParser } from "@xmldom/xmldom";
+import { DOMImplementation } from "@xmldom/xmldom";
+import { SaxesParser } from "saxes";
 import { DocumentError } from "../pdfScan";
 
 export const DSIG_NS = "http://www.w3.org/2000/09/xmldsig#";
@@ -81,6 +82,108 @@ function scanMarkup(bytes: Buffer, limit: number): { tooDeep: boolean; attribute
   return { tooDeep: false, attributes };
 }
 
+const XMLNS_NS = "http://www.w3.org/2000/xmlns/";
+
+/**
+ * Long runs of base64 and white space between a `>` and a `<` (an attachment, a certificate).
+ * Such a run holds no character markup or a line end could change (`<`, `&`, `>`, `]`, `-`, `?`,
+ * CR), so wherever it stands (text, comment, CDATA, instruction; never a name or, `<` being
+ * refused there, an attribute value) it is well-formed and reads as itself: the parser, which
+ * checks every character one by one (≈ 60 ms a MB), is given a placeholder in its place.
+ */
+const LONG_RUN = 4096;
+const MARK = "\ue000";
+const PLACEHOLDER = /\ue000(\d+)\ue001/g;
+
+/** Base64 letters, digits, "+", "/", "=", space, tab and LF. */
+function inRun(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x2f && code <= 0x39) ||
+    code === 0x2b ||
+    code === 0x3d ||
+    code === 0x20 ||
+    code === 0x09 ||
+    code === 0x0a
+  );
+}
+
+function elideLongRuns(text: string): { text: string; runs: string[] } {
+  const runs: string[] = [];
+  if (text.includes(MARK)) return { text, runs };
+  const parts: string[] = [];
+  let copied = 0;
+  for (let at = text.indexOf(">"); at !== -1; at = text.indexOf(">", at + 1)) {
+    let end = at + 1;
+    let visible = false;
+    for (; end < text.length; end++) {
+      const code = text.charCodeAt(end);
+      if (!inRun(code)) break;
+      visible ||= code > 0x20;
+    }
+    // A run of white space alone may stand outside the root, where a placeholder may not.
+    if (end - at - 1 >= LONG_RUN && visible && text.charCodeAt(end) === 0x3c) {
+      parts.push(text.slice(copied, at + 1), `${MARK}${runs.length}\ue001`);
+      runs.push(text.slice(at + 1, end));
+      copied = end;
+    }
+    at = end - 1;
+  }
+  if (runs.length === 0) return { text, runs };
+  parts.push(text.slice(copied));
+  return { text: parts.join(""), runs };
+}
+
+/**
+ * The tree from a parser that checks XML 1.0 and Namespaces in XML 1.0 in full (xmldom's own
+ * accepts bare "&", "]]>" in text, references to characters XML forbids, one attribute twice
+ * through two prefixes): a file that is not well-formed never reaches a verifier, and what is
+ * built is what a conformant reader sees.
+ */
+function buildTree(source: string): Document {
+  const { text, runs } = elideLongRuns(source);
+  const restore =
+    runs.length === 0
+      ? (data: string) => data
+      : (data: string) => data.replace(PLACEHOLDER, (_, i: string) => runs[Number(i)] ?? "");
+  const doc = new DOMImplementation().createDocument(null, "") as unknown as Document;
+  const parser = new SaxesParser({ xmlns: true, forceXMLVersion: true, defaultXMLVersion: "1.0" });
+  let parent: Node = doc;
+  let failure: string | null = null;
+  parser.on("error", (error) => {
+    failure ??= error.message;
+  });
+  parser.on("opentag", (tag) => {
+    const element = doc.createElementNS(tag.uri || null, tag.name);
+    for (const attr of Object.values(tag.attributes)) {
+      const uri = attr.prefix === "xmlns" || attr.name === "xmlns" ? XMLNS_NS : attr.uri || null;
+      element.setAttributeNS(uri, attr.name, attr.value);
+    }
+    parent.appendChild(element);
+    if (!tag.isSelfClosing) parent = element;
+  });
+  parser.on("closetag", (tag) => {
+    if (!tag.isSelfClosing && parent.parentNode) parent = parent.parentNode;
+  });
+  // Outside the root only white space can stand, which a DOM does not keep.
+  parser.on("text", (data) => {
+    if (parent !== doc) parent.appendChild(doc.createTextNode(restore(data)));
+  });
+  parser.on("cdata", (data) => parent.appendChild(doc.createCDATASection(restore(data))));
+  parser.on("comment", (data) => parent.appendChild(doc.createComment(restore(data))));
+  parser.on("processinginstruction", ({ target, body }) =>
+    parent.appendChild(doc.createProcessingInstruction(target, restore(body))),
+  );
+  try {
+    parser.write(text).close();
+  } catch (error) {
+    failure ??= error instanceof Error ? error.message : String(error);
+  }
+  if (failure !== null) throw malformed(String(failure).slice(0, 200));
+  return doc;
+}
+
 /**
  * Parses outside XML without ever reading a DTD: a document type declaration, and with it every
  * entity (internal bombs, external files or addresses), is refused before the parser sees it.
@@ -100,7 +203,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
   const declaration = /^<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(text);
   if (declaration?.[1] && !/^utf-?8$/i.test(declaration[1]))
     throw malformed(`codificação ${declaration[1]} não suportada (use UTF-8).`);
-  // Characters XML 1.0 forbids everywhere, which xmldom lets through into the tree.
+  // Characters XML 1.0 forbids everywhere, named to the user before the parser refuses them too.
   // eslint-disable-next-line no-control-regex -- these are exactly the characters refused
   const forbidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/.exec(text);
   if (forbidden)
@@ -126,18 +229,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
       413,
       `O XML tem mais de ${XML_LIMITS.maxAttributes.toLocaleString("pt-BR")} atributos; o limite foi excedido.`,
     );
-  let doc: Document;
-  try {
-    doc = new DOMParser({
-      // xmldom only warns of some malformations (an unquoted attribute value): all are refused.
-      onError: (_level, message) => {
-        throw new Error(message);
-      },
-    }).parseFromString(text, "text/xml") as unknown as Document;
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    throw malformed(message.replace(/^\[xmldom [^\]]*\]\t?/, "").slice(0, 200));
-  }
+  const doc = buildTree(text);
   if (!doc.documentElement) throw malformed("sem elemento raiz.");
   const ids = new Map<string, Element[]>();
   const signatures: Element[] = [];

@@ -14,20 +14,19 @@ import {
   type CmsResult,
   type TimeStampResult,
 } from "../cms";
+import { chainShortfalls, cryptoShortfalls, signingMoment } from "../cryptoPolicy";
 import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
-
-const XADES_NS = "http://uri.etsi.org/01903/v1.3.2#";
-const XADES141_NS = "http://uri.etsi.org/01903/v1.4.1#";
+import { EXC_NS as EXC, XADES_NS, ownDescendants, type Cover } from "./structure";
 
 const C14N = "http://www.w3.org/TR/2001/REC-xml-c14n-20010315";
-const EXC = "http://www.w3.org/2001/10/xml-exc-c14n#";
 const CANONICALISATIONS = new Set([C14N, `${C14N}#WithComments`, EXC, `${EXC}WithComments`]);
 const ENVELOPED = "http://www.w3.org/2000/09/xmldsig#enveloped-signature";
 
 interface SignatureMethod {
+  /** The hash over SignedInfo (for Ed25519, the SHA-512 inside the algorithm). */
   hash: "sha1" | "sha256" | "sha384" | "sha512";
-  kind: "rsa" | "pss" | "ecdsa";
+  kind: "rsa" | "pss" | "ecdsa" | "eddsa";
   name: string;
 }
 
@@ -73,6 +72,8 @@ const SIGNATURE_METHODS: Record<string, SignatureMethod> = {
     kind: "ecdsa",
     name: "ECDSA com SHA-512",
   },
+  // RFC 9231 §2.3.8: pure Ed25519 over the canonical SignedInfo.
+  "http://www.w3.org/2021/04/xmldsig-more#eddsa-ed25519": { hash: "sha512", kind: "eddsa", name: "Ed25519" },
 };
 
 const DIGEST_METHODS: Record<string, SignatureMethod["hash"]> = {
@@ -95,6 +96,7 @@ function checkValue(method: SignatureMethod, signer: Certificate, data: Buffer, 
     const key = publicKey(signer.spki);
     // node:crypto picks the scheme from the key, not from SignatureMethod: they must agree.
     const type = key.asymmetricKeyType;
+    if (method.kind === "eddsa") return type === "ed25519" && verifySignature(null, data, key, value);
     if (
       method.kind === "ecdsa"
         ? type !== "ec"
@@ -221,6 +223,10 @@ interface Resolved {
   prefixList: string[];
   hash: SignatureMethod["hash"];
   expected: Buffer;
+  /** The reference's Type attribute. */
+  type: string | null;
+  /** Its digest algorithm is one the service does not support: it proves neither way. */
+  unsupported?: boolean;
 }
 
 function hasOuterInstructions(doc: Document): boolean {
@@ -239,6 +245,7 @@ function resolveReferences(
   parsed: ParsedXml,
   failures: string[],
   warnings: string[],
+  indeterminate: string[],
 ) {
   const resolved: Resolved[] = [];
   let digest: SignatureMethod["hash"] | null = null;
@@ -278,7 +285,11 @@ function resolveReferences(
       .replace(/^(http:\/\/www\.w3\.org\/2001\/10\/xml-exc-c14n)$/, "$1#");
     const digestAlgorithm = firstNamed(reference, DSIG_NS, "DigestMethod")?.getAttribute("Algorithm") ?? "";
     const hash = DIGEST_METHODS[digestAlgorithm];
-    if (!hash) failures.push(`Algoritmo de resumo não suportado: ${digestAlgorithm || "ausente"}.`);
+    // An algorithm we cannot compute says nothing about alteration; a missing one is a malformed reference.
+    const unsupported = !hash && digestAlgorithm !== "";
+    if (unsupported)
+      indeterminate.push(`Algoritmo de resumo não suportado pelo serviço: ${digestAlgorithm}.`);
+    else if (!hash) failures.push("Algoritmo de resumo não suportado: ausente.");
     else if (hash === "sha1") warnings.push("Resumo SHA-1: algoritmo fraco.");
     digest ??= hash ?? null;
     let target: Element | undefined;
@@ -318,6 +329,7 @@ function resolveReferences(
         prefixList: prefixListOf(transform),
         hash,
         expected: base64Of(firstNamed(reference, DSIG_NS, "DigestValue")),
+        type: reference.getAttribute("Type"),
       });
     else
       resolved.push({
@@ -329,6 +341,8 @@ function resolveReferences(
         prefixList: [],
         hash: "sha256",
         expected: Buffer.alloc(0),
+        type: reference.getAttribute("Type"),
+        unsupported: usable && unsupported,
       });
   }
   return { resolved, digest };
@@ -353,119 +367,20 @@ function referenceDigest(ref: Resolved, signature: Element): Buffer {
   }
 }
 
-const coverOf = (signature: Element) => (ref: Resolved) => ({
-  target: ref.target,
-  hole: ref.enveloped ? signature : null,
-});
+const coverOf =
+  (signature: Element) =>
+  (ref: Resolved): Cover => ({
+    target: ref.target,
+    hole: ref.enveloped ? signature : null,
+    outer: ref.uri === "",
+  });
 
 /** What a signature's references resolve to, without checking it (signatures past the limit). */
 export function referenceTargets(signature: Element, parsed: ParsedXml): Cover[] {
   const signedInfo = firstNamed(signature, DSIG_NS, "SignedInfo");
   return signedInfo
-    ? resolveReferences(signature, signedInfo, parsed, [], []).resolved.map(coverOf(signature))
+    ? resolveReferences(signature, signedInfo, parsed, [], [], []).resolved.map(coverOf(signature))
     : [];
-}
-
-/** Namespaces of a signature's own structure; an element of any other inside a signature is content. */
-const SIGNATURE_NAMESPACES = new Set([
-  DSIG_NS,
-  "http://www.w3.org/2009/xmldsig11#",
-  "http://www.w3.org/2001/04/xmldsig-more#",
-  "http://www.w3.org/2007/05/xmldsig-more#",
-  EXC,
-  XADES_NS,
-  XADES141_NS,
-]);
-
-const isText = (node: Node) => node.nodeType === 3 || node.nodeType === 4;
-const isBlank = (node: Node) => !/\S/.test(node.nodeValue ?? "");
-
-/** What one reference signs: its target, less the signature an enveloped-signature transform lifts out. */
-interface Cover {
-  target: Element;
-  hole: Element | null;
-}
-
-/**
- * Signature wrapping leaves the signed element intact and puts other content where a reader
- * looks. So every element and text outside signatures must lie in what the references cover,
- * and inside a signature (its own or another's, broken or not) only the signature's structure may
- * stand uncovered: a foreign element there, text beside elements or in a ds:Object is content.
- * A signature lifted out by enveloped-signature is not covered by that reference: inside it, the
- * same rule.
- */
-export function coversDocument(root: Element, covers: Cover[]): boolean {
-  const targets = new Map<Node, { whole: boolean; holes: Set<Node> }>();
-  const holes = new Set<Node>();
-  for (const { target, hole } of covers) {
-    let entry = targets.get(target);
-    if (!entry) targets.set(target, (entry = { whole: false, holes: new Set() }));
-    if (hole) {
-      entry.holes.add(hole);
-      holes.add(hole);
-    } else entry.whole = true;
-  }
-  // A lifted-out signature is signed after all when another reference covers it without lifting
-  // it (or a signature around it) out.
-  const plugged = (hole: Node): boolean => {
-    const line: Node[] = [];
-    for (let at: Node | null = hole; at; at = at.parentNode) line.push(at);
-    const lineHoles = line.filter((node) => holes.has(node));
-    return line.some((at) => {
-      const entry = targets.get(at);
-      if (!entry) return false;
-      if (entry.whole) return true;
-      const onLine = lineHoles.filter((node) => entry.holes.has(node)).length;
-      return entry.holes.size > onLine;
-    });
-  };
-  const open = new Set([...holes].filter((hole) => !plugged(hole)));
-  // Each node once, however many references name targets below it.
-  const ancestors = new Set<Node>();
-  for (const target of targets.keys())
-    for (let at = target.parentNode; at && !ancestors.has(at); at = at.parentNode) ancestors.add(at);
-  const aboveOpen = new Set<Node>();
-  for (const hole of open)
-    for (let at: Node | null = hole; at && !aboveOpen.has(at); at = at.parentNode) aboveOpen.add(at);
-  /** Inside a covered target: all of it, except the lifted-out signatures below. */
-  const signed = (element: Element): boolean => {
-    if (open.has(element)) return part(element);
-    if (!aboveOpen.has(element)) return true;
-    for (let child = element.firstChild; child; child = child.nextSibling)
-      if (child.nodeType === 1 && !signed(child as Element)) return false;
-    return true;
-  };
-  const part = (element: Element): boolean => {
-    if (!open.has(element) && targets.has(element)) return signed(element);
-    const object = element.namespaceURI === DSIG_NS && element.localName === "Object";
-    let elements = false;
-    let text = false;
-    for (let child = element.firstChild; child; child = child.nextSibling) {
-      if (isText(child)) text ||= !isBlank(child);
-      if (child.nodeType !== 1) continue;
-      elements = true;
-      const inner = child as Element;
-      const structure = object
-        ? inner.namespaceURI === XADES_NS && inner.localName === "QualifyingProperties"
-        : SIGNATURE_NAMESPACES.has(inner.namespaceURI ?? "") &&
-          !(inner.namespaceURI === DSIG_NS && inner.localName === "Signature");
-      if (!(structure ? part(inner) : visit(inner))) return false;
-    }
-    return !text || (!elements && !object);
-  };
-  const visit = (element: Element): boolean => {
-    if (open.has(element)) return part(element);
-    if (targets.has(element)) return signed(element);
-    if (element.namespaceURI === DSIG_NS && element.localName === "Signature") return part(element);
-    if (!ancestors.has(element)) return false;
-    for (let child = element.firstChild; child; child = child.nextSibling) {
-      if (child.nodeType === 1) {
-        if (!visit(child as Element)) return false;
-      } else if (isText(child) && !isBlank(child)) return false;
-    }
-    return true;
-  };
-  return visit(root);
 }
 
 /**
@@ -530,6 +445,12 @@ function qualifyingProperties(signature: Element, result: CmsResult): Qualifying
   if (found.length === 0) return null;
   const props = found[0] as Element;
   if (found.length > 1) result.failures.push("A assinatura tem mais de um xades:QualifyingProperties.");
+  // One set of signed properties, one signing time: a second one, wherever it stands, is what a
+  // reader looking for the first by name may take for the signed one.
+  if (ownDescendants(signature, XADES_NS, "SignedProperties").length > 1)
+    result.failures.push("A assinatura tem mais de um xades:SignedProperties: só um pode ser o assinado.");
+  if (ownDescendants(signature, XADES_NS, "SigningTime").length > 1)
+    result.failures.push("A assinatura tem mais de um xades:SigningTime: só um pode ser o assinado.");
   const id = signature.getAttribute("Id");
   const target = props.getAttribute("Target") ?? "";
   if (!id || target !== `#${id}`)
@@ -603,20 +524,116 @@ function carried(signature: Element, result: CmsResult): { certs: Certificate[];
   return { certs, crls };
 }
 
-/** The signer: the certificate SigningCertificate names, else the one that issued no other. */
-function pickSigner(certs: Certificate[], qualifying: Qualifying | null): Certificate | null {
-  const digests = qualifying?.certDigests;
-  if (digests) {
-    const named = certs.find((cert) =>
-      digests.some((d) => d.hash && createHash(d.hash).update(cert.der).digest().equals(d.value)),
-    );
-    if (named) return named;
+/** Whether KeyInfo names this certificate (X509IssuerSerial, X509SKI, X509SubjectName). */
+function namedInKeyInfo(signature: Element): (cert: Certificate) => boolean {
+  const data = childrenNamed(firstNamed(signature, DSIG_NS, "KeyInfo") ?? signature, DSIG_NS, "X509Data");
+  const serials = new Set<string>();
+  const skis = new Set<string>();
+  const subjects = new Set<string>();
+  const loose = (dn: string) =>
+    dn
+      .replace(/\s*([,=+])\s*/g, "$1")
+      .trim()
+      .toLowerCase();
+  for (const node of data) {
+    for (const pair of childrenNamed(node, DSIG_NS, "X509IssuerSerial")) {
+      const serial = textOf(firstNamed(pair, DSIG_NS, "X509SerialNumber"));
+      if (!/^\d{1,60}$/.test(serial)) continue;
+      const hex = BigInt(serial).toString(16).toUpperCase();
+      serials.add(hex.length % 2 ? `0${hex}` : hex);
+    }
+    for (const ski of childrenNamed(node, DSIG_NS, "X509SKI")) skis.add(base64Of(ski).toString("hex"));
+    for (const subject of childrenNamed(node, DSIG_NS, "X509SubjectName"))
+      subjects.add(loose(textOf(subject)));
   }
-  return (
-    certs.find((cert) => !certs.some((other) => other !== cert && other.issuer.equals(cert.subject))) ??
-    certs[0] ??
-    null
+  return (cert) =>
+    serials.has(cert.serialHex) ||
+    (!!cert.subjectKeyId && skis.has(cert.subjectKeyId)) ||
+    subjects.has(loose(cert.subjectText));
+}
+
+/** The certificates XAdES SigningCertificate(V2) names; null without the property. */
+function namedBySigningCertificate(
+  certs: Certificate[],
+  qualifying: Qualifying | null,
+): Certificate[] | null {
+  const digests = qualifying?.certDigests;
+  if (!digests) return null;
+  return certs.filter((cert) =>
+    digests.some((d) => d.hash && createHash(d.hash).update(cert.der).digest().equals(d.value)),
   );
+}
+
+const SIGNED_PROPERTIES_TYPE = "http://uri.etsi.org/01903#SignedProperties";
+
+/** Clocks of signing devices drift: a claim a few minutes ahead is not yet a false one. */
+const CLOCK_SKEW = 5 * 60_000;
+
+/** Why a claimed SigningTime cannot be true: after what is proven or now, or outside the certificate. */
+function implausibleSigningTime(
+  claimed: Date | null,
+  signer: Certificate,
+  latest: Date,
+  stamped: boolean,
+): string | null {
+  if (!claimed) return null;
+  const said = `A hora de assinatura declarada (SigningTime ${claimed.toISOString()})`;
+  if (claimed.getTime() > latest.getTime() + CLOCK_SKEW)
+    return `${said} é posterior ${stamped ? "ao carimbo do tempo" : "ao momento da validação"}: não é aceita.`;
+  if (claimed < signer.notBefore || claimed > signer.notAfter)
+    return `${said} está fora da validade do certificado do signatário (${signer.notBefore.toISOString()} a ${signer.notAfter.toISOString()}): não é aceita.`;
+  return null;
+}
+
+/**
+ * Who may have signed, most likely first: KeyInfo is not signed, so anyone may put certificates
+ * there in any order. XAdES SigningCertificate restricts the candidates to what it names; KeyInfo's
+ * identifiers and a certificate that issued no other come first among the rest.
+ */
+function signerCandidates(
+  signature: Element,
+  certs: Certificate[],
+  qualifying: Qualifying | null,
+): Certificate[] {
+  const named = namedBySigningCertificate(certs, qualifying);
+  const pool = named ?? certs;
+  const identified = namedInKeyInfo(signature);
+  const leaf = (cert: Certificate) =>
+    !certs.some((other) => other !== cert && other.issuer.equals(cert.subject));
+  const rank = (cert: Certificate) => (identified(cert) ? 0 : 2) + (leaf(cert) ? 0 : 1);
+  return [...pool].sort((a, b) => rank(a) - rank(b));
+}
+
+/**
+ * The signer is the candidate whose key verifies the SignatureValue. None verifying is a broken
+ * signature; no candidate at all (XAdES naming a certificate KeyInfo lacks) leaves it unproven.
+ */
+function findSigner(
+  signature: Element,
+  certs: Certificate[],
+  qualifying: Qualifying | null,
+  result: CmsResult,
+  check: ((cert: Certificate) => boolean) | null,
+): Certificate | null {
+  const candidates = signerCandidates(signature, certs, qualifying);
+  const signer = (check && candidates.find(check)) || candidates[0] || null;
+  if (qualifying) {
+    const named = namedBySigningCertificate(certs, qualifying);
+    result.checks.signingCertificate = named === null ? null : named.length > 0;
+    if (named === null) result.failures.push("Atributo obrigatório signing-certificate ausente.");
+    else if (named.length === 0 && certs.length > 0)
+      result.indeterminate.push(
+        "O certificado que a propriedade XAdES SigningCertificate indica não está no KeyInfo: o certificado do signatário não foi encontrado.",
+      );
+  }
+  if (certs.length === 0)
+    result.indeterminate.push("A assinatura não traz o certificado do signatário (ds:X509Certificate).");
+  if (check && signer) {
+    result.checks.signature = check(signer);
+    if (!result.checks.signature)
+      result.failures.push("A assinatura do signatário não confere com sua chave pública.");
+  }
+  return signer;
 }
 
 /** Verifies one ds:Signature of the document; failures are reported, never thrown. */
@@ -638,12 +655,22 @@ export function verifyXmlSignature(
   if (!CANONICALISATIONS.has(c14n)) failures.push(`Canonicalização não suportada: ${c14n || "ausente"}.`);
   const methodUri = firstNamed(signedInfo, DSIG_NS, "SignatureMethod")?.getAttribute("Algorithm") ?? "";
   const method = SIGNATURE_METHODS[methodUri];
-  if (!method) failures.push(`Algoritmo de assinatura não suportado: ${methodUri || "ausente"}.`);
+  if (!method)
+    (methodUri ? result.indeterminate : failures).push(
+      `Algoritmo de assinatura não suportado pelo serviço: ${methodUri || "ausente"}.`,
+    );
   else {
     result.signatureAlgorithm = method.name;
     if (method.hash === "sha1") warnings.push("Assinatura com SHA-1: algoritmo fraco.");
   }
-  const { resolved, digest } = resolveReferences(signature, signedInfo, parsed, failures, warnings);
+  const { resolved, digest } = resolveReferences(
+    signature,
+    signedInfo,
+    parsed,
+    failures,
+    warnings,
+    result.indeterminate,
+  );
   if (digest) result.digestAlgorithm = DIGEST_NAMES[digest];
   const signatureValueNode = firstNamed(signature, DSIG_NS, "SignatureValue");
   const signatureValue = base64Of(signatureValueNode);
@@ -653,40 +680,48 @@ export function verifyXmlSignature(
   if (qualifying) {
     kind = qualifying.policy ? "XAdES-EPES" : "XAdES-BES";
     const props = qualifying.signedProperties;
-    if (!props || !resolved.some((ref) => ref.target === props))
+    const propsRefs = resolved.filter((ref) => !!props && ref.target === props);
+    if (propsRefs.length === 0)
       failures.push("As propriedades assinadas XAdES (SignedProperties) não estão cobertas pela assinatura.");
+    else if (!propsRefs.some((ref) => ref.type === SIGNED_PROPERTIES_TYPE))
+      failures.push(
+        `A referência às propriedades assinadas XAdES não declara Type="${SIGNED_PROPERTIES_TYPE}".`,
+      );
+    if (resolved.some((ref) => ref.type === SIGNED_PROPERTIES_TYPE && ref.target !== props))
+      failures.push("Uma referência do tipo SignedProperties aponta para outro elemento.");
     result.signingTime = qualifying.signingTime;
   }
   const { certs, crls } = carried(signature, result);
-  const signer = pickSigner(certs, qualifying);
-  result.signer = signer;
-  if (!signer) failures.push("A assinatura não traz o certificado do signatário (ds:X509Certificate).");
-  if (signer && qualifying) {
-    const digests = qualifying.certDigests;
-    result.checks.signingCertificate = digests
-      ? digests.some((d) => d.hash && createHash(d.hash).update(signer.der).digest().equals(d.value))
-      : null;
-    if (result.checks.signingCertificate === false)
-      failures.push("O atributo signing-certificate não corresponde ao certificado do signatário.");
-    else if (result.checks.signingCertificate === null)
-      failures.push("Atributo obrigatório signing-certificate ausente.");
-  }
-  if (failures.length === 0 && signer && method) {
+  const rejected = (error: unknown) => {
+    if (!(error instanceof Error) || error instanceof TypeError) throw error;
+    failures.push(`A estrutura da assinatura XML foi rejeitada (${error.message.slice(0, 160)}).`);
+  };
+  const canonical = (() => {
+    if (failures.length > 0 || !method) return null;
     try {
       const signedInfoMethod = firstNamed(signedInfo, DSIG_NS, "CanonicalizationMethod");
-      const canonical = canonicalise(signedInfo, c14n, prefixListOf(signedInfoMethod));
-      result.checks.signature = checkValue(method, signer, canonical, signatureValue);
-      if (!result.checks.signature)
-        failures.push("A assinatura do signatário não confere com sua chave pública.");
-      const broken = resolved.find((ref) => !referenceDigest(ref, signature).equals(ref.expected));
+      return canonicalise(signedInfo, c14n, prefixListOf(signedInfoMethod));
+    } catch (error) {
+      rejected(error);
+      return null;
+    }
+  })();
+  const check =
+    canonical && method ? (cert: Certificate) => checkValue(method, cert, canonical, signatureValue) : null;
+  const signer = findSigner(signature, certs, qualifying, result, check);
+  result.signer = signer;
+  if (check && signer) {
+    try {
+      const broken = resolved.find(
+        (ref) => !ref.unsupported && !referenceDigest(ref, signature).equals(ref.expected),
+      );
       result.checks.messageDigest = !broken;
       if (broken)
         failures.push(
           `O resumo criptográfico do conteúdo assinado não confere (referência "${broken.uri}"): documento alterado.`,
         );
     } catch (error) {
-      if (!(error instanceof Error) || error instanceof TypeError) throw error;
-      failures.push(`A estrutura da assinatura XML foi rejeitada (${error.message.slice(0, 160)}).`);
+      rejected(error);
     }
   }
 
@@ -701,6 +736,11 @@ export function verifyXmlSignature(
     result.checks.timeStamps = result.timeStamps.every((stamp) => stamp.valid);
   }
 
+  if (signer && method && result.checks.signature) {
+    const moment = signingMoment(result.timeStamps, result.signingTime, opts.now, signer);
+    const hashes = [method.kind === "eddsa" ? "" : method.hash, ...resolved.map((ref) => ref.hash)];
+    result.indeterminate.push(...cryptoShortfalls(signer.spki, hashes, moment));
+  }
   if (signer) {
     const proven = result.timeStamps
       .filter((stamp) => stamp.valid && stamp.genTime)
@@ -708,9 +748,17 @@ export function verifyXmlSignature(
       .sort((a, b) => a.getTime() - b.getTime())[0];
     const chain = validateChain(signer, certs, crls, opts.store, proven ?? opts.now, opts.now);
     result.chain = chain;
+    result.indeterminate.push(...chainShortfalls(chain.chain));
     result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
     result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
     result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
+    const claim = implausibleSigningTime(result.signingTime, signer, proven ?? opts.now, !!proven);
+    if (claim) {
+      // Not shown as the signature's time, and not a time the signature can be approved at.
+      result.signingTime = null;
+      result.checks.validity = false;
+      chain.problems.push({ kind: "expired", message: claim });
+    }
   }
   return {
     cms: result,

@@ -1,4 +1,3 @@
-// @vitest-environment node
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -303,7 +302,8 @@ const cases: Case[] = [
         envelopedTemplate({ signatureMethod: ALG.rsaSha256, xades: { signer: corpus.ec } }),
         corpus.rsa,
       ),
-    expected: "Reprovado",
+    // The certificate the signed properties name is not there to check the signature with.
+    expected: "Indeterminada",
     xmlsec: true,
     differs: "xmlsec1 does not read XAdES properties",
   },

@@ -28,7 +28,7 @@ export const ALG = {
   ecdsaSha512: "http://www.w3.org/2001/04/xmldsig-more#ecdsa-sha512",
 } as const;
 
-interface Party {
+export interface Party {
   name: string;
   keyPem: string;
   certPem: string;
@@ -48,7 +48,21 @@ export interface Corpus {
   revoked: Party;
   outsider: Party;
   tsa: Party;
+  /** Another certificate of this PKI, its key and certificate written beside the others. */
+  issue(label: string, cn: string, key: KeyPair, opts?: PartyOptions): Party;
   close(): void;
+}
+
+interface PartyOptions {
+  notBefore?: Date;
+  notAfter?: Date;
+  stranger?: boolean;
+  timeStamping?: boolean;
+  health?: string;
+  /** The serial to write (another party's, for an impostor). */
+  serial?: bigint;
+  /** The root's name as issuer, signed by the stranger's key: a certificate no chain accepts. */
+  impostor?: boolean;
 }
 
 let serial = BigInt(Date.now()) * 1000n;
@@ -74,25 +88,14 @@ export function makeCorpus(now = new Date()): Corpus {
   });
   const strangerKey = newKey();
   const strangerName = name({ c: "BR", o: "Emissor Desconhecido", cn: "AC Fora das Listas" });
-  const party = (
-    label: string,
-    cn: string,
-    key: KeyPair,
-    opts: {
-      notBefore?: Date;
-      notAfter?: Date;
-      stranger?: boolean;
-      timeStamping?: boolean;
-      health?: string;
-    } = {},
-  ): Party => {
-    const s = ++serial;
+  const party = (label: string, cn: string, key: KeyPair, opts: PartyOptions = {}): Party => {
+    const s = opts.serial ?? ++serial;
     const der = certificate({
       serial: s,
       subject: name({ c: "BR", o: "Korvex ICP Teste XML", cn }),
       issuer: opts.stranger ? strangerName : rootName,
       subjectKey: key,
-      issuerKey: opts.stranger ? strangerKey : rootKey,
+      issuerKey: opts.stranger || opts.impostor ? strangerKey : rootKey,
       notBefore: opts.notBefore ?? new Date(now.getTime() - 30 * DAY),
       notAfter: opts.notAfter ?? new Date(now.getTime() + 365 * DAY),
       timeStamping: opts.timeStamping,
@@ -133,6 +136,8 @@ export function makeCorpus(now = new Date()): Corpus {
   const rootPem = pem("CERTIFICATE", rootDer);
   const crlPem = pem("X509 CRL", crlDer);
   writeFileSync(join(dir, "root.pem"), rootPem);
+  // For certificates openssl issues under this root (other algorithms than ours).
+  writeFileSync(join(dir, "root.key"), rootKey.privateKey.export({ type: "pkcs8", format: "pem" }));
   const store: TrustStore = {
     anchors: [{ cert: parseCertificate(rootDer), origin: originOf("korvex") }],
     intermediates: [],
@@ -153,6 +158,12 @@ export function makeCorpus(now = new Date()): Corpus {
     revoked,
     outsider,
     tsa,
+    issue: (label, cn, key, opts) => {
+      const p = party(label, cn, key, opts);
+      writeFileSync(join(dir, `${p.name}.key`), p.keyPem);
+      writeFileSync(join(dir, `${p.name}.crt`), p.certPem);
+      return p;
+    },
     close: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -1,7 +1,7 @@
 import { listenerSet } from "../../common/listenerSet";
 import { classifyQrText } from "../../model/qrClassification";
 import type { ScreenContext } from "../screenContext";
-import type { PictureReading, ScanResult, ScannerController } from "../../platform/ports";
+import type { PickedFile, PictureReading, ScanResult, ScannerController } from "../../platform/ports";
 import { platform } from "../../platform/registry";
 import type { DialogHandle, DialogSpec } from "../../ui/dialogHost";
 import { colors } from "../../ui/theme";
@@ -228,14 +228,14 @@ export class _QrCodeViewerState {
    * Opens the file picker with the camera paused; no code is taken while it is open. Null when
    * nothing was picked (the camera goes on) or the screen closed meanwhile.
    */
-  private async _pick(options?: { types: readonly string[] }): Promise<{ path: string } | null> {
+  private async _pick(options?: { types: readonly string[] }): Promise<PickedFile | null> {
     if (this._picking || this.isLoading || this.readingPicture) return null;
     this._picking = true;
     const wasProcessing = this.isProcessing;
     this.isProcessing = true;
     const camera = this._viewController;
     camera?.pauseCamera().catch(swallow("pauseCamera"));
-    let picked: { path: string } | null;
+    let picked: PickedFile | null;
     try {
       picked = await platform().picker.pickFile(options);
     } catch (error) {
@@ -307,7 +307,7 @@ export class _QrCodeViewerState {
     this.setState(() => (this.isLoading = true));
     let validate;
     try {
-      validate = await uploadFile(this.context, path);
+      validate = await uploadFile(this.context, path, picked.name);
     } catch (error) {
       // Other failures have shown their own dialog; an unreadable file has not.
       if (error instanceof LocalFileError && !this._disposed) showUnreadableFileDialog(this.context);

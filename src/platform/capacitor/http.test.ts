@@ -24,6 +24,8 @@ import {
 import { installPlatform } from "../registry";
 import { createNativeHttpTransport, type NativeHttpAnswer } from "./http";
 import { androidVersion, javaSources, loadBridge, type Bridge } from "./nativeBridgeHarness";
+import { compilePlugin, jvmToolsJar, type JvmPlugin } from "./jvmHarness";
+import type { StreamUploadAnswer, StreamUploadOptions } from "./streamUpload";
 
 // Each test validates signed files in the real service: generous limits, so a loaded machine passes.
 vi.setConfig({ testTimeout: 120_000 });
@@ -49,28 +51,47 @@ let pdf: Uint8Array;
 let bridge: Bridge;
 let native: HttpTransport;
 let fake: FakePlatform;
+let jvm: JvmPlugin | null = null;
+const withJvm = jvmToolsJar() !== null;
+let pdfPath: string;
 
 beforeAll(async () => {
+  // Uploads go through the app's own plugin: its Java runs in a JVM behind the bridge script.
+  if (withJvm)
+    jvm = compilePlugin(
+      "br.gov.selaro.qrcode.StreamUploadPlugin",
+      "android/app/src/main/java/br/gov/selaro/qrcode/StreamUploadPlugin.java",
+      "android/app/src/main/java/br/gov/selaro/qrcode/MainActivity.java",
+    );
   dir = mkdtempSync(join(tmpdir(), "selaro-bridge-"));
   const port = await freePort();
   service = createService(readConfig({ SERVICE_PORT: String(port), SERVICE_DATA_DIR: dir }));
   await service.start();
   base = `http://127.0.0.1:${port}`;
   pdf = new Uint8Array(readFileSync(join(dir, "files", "receita-aprovada.pdf")));
+  pdfPath = join(dir, "receita-aprovada.pdf");
+  writeFileSync(pdfPath, pdf);
 }, 120_000);
 afterAll(async () => {
+  jvm?.dispose();
   installHttpTransport(null);
   await service.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  bridge = loadBridge();
+  bridge = loadBridge((message) =>
+    jvm ? jvm.post(message).then(({ answer }) => answer) : Promise.reject(new Error("no JVM here")),
+  );
   native = createNativeHttpTransport(
     (options) => bridge.nativePromise("CapacitorHttp", "request", options) as Promise<NativeHttpAnswer>,
+    {
+      upload: (options: StreamUploadOptions) =>
+        bridge.nativePromise("StreamUpload", "upload", options) as Promise<StreamUploadAnswer>,
+    },
   );
   fake = createFakePlatform();
-  fake.deviceFileContents.set("/data/user/0/app/cache/receita-aprovada.pdf", new Blob([pdf as BlobPart]));
+  fake.deviceFileContents.set(pdfPath, new Blob([pdf as BlobPart]));
   installPlatform(fake);
   overrideSettings({ serviceUrl: base });
 });
@@ -85,29 +106,22 @@ test("the fake native side follows the installed plugin version and its patched 
 
 const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-async function filePart(body: Buffer, headers: Record<string, string>): Promise<Uint8Array> {
-  const type = Object.entries(headers).find(([k]) => k.toLowerCase() === "content-type")![1];
-  const form = await new Response(new Uint8Array(body), { headers: { "content-type": type } }).formData();
-  return new Uint8Array(await (form.get("signature_files[]") as File).arrayBuffer());
-}
-
 async function verdictOf(transport: HttpTransport | null): Promise<unknown> {
   installHttpTransport(transport);
-  const pair = await uploadFile(testScreen("/PdfActivity"), "/data/user/0/app/cache/receita-aprovada.pdf");
+  const pair = await uploadFile(testScreen("/PdfActivity"), pdfPath);
   return pair.jsonSimples.assinaturas;
 }
 
-test("a signed PDF goes up byte for byte and the service's verdict is the browser's", async () => {
-  const verdict = await verdictOf(native);
-  const upload = bridge.wire.find((record) => record.url.endsWith("/arquivo"))!;
-  expect(upload.status).toBe(200);
-  const sent = await filePart(upload.sent, upload.sentHeaders);
-  console.info(`upload through the bridge: ${pdf.length} bytes in, ${sent.length} bytes on the wire`);
-  expect(sent.length).toBe(pdf.length);
-  expect(sha(sent)).toBe(sha(pdf));
-  expect(verdict).toEqual(await verdictOf(createFetchTransport()));
-  expect(JSON.stringify(verdict)).toContain('"status":"Aprovado"');
-});
+test.skipIf(!withJvm)(
+  "a signed PDF streamed by the app's plugin gets the service's verdict the browser gets",
+  async () => {
+    const verdict = await verdictOf(native);
+    // Only the simple report went through the HTTP plugin: the file never crossed the bridge.
+    expect(bridge.wire.map((record) => new URL(record.url).pathname)).toEqual(["/simples"]);
+    expect(verdict).toEqual(await verdictOf(createFetchTransport()));
+    expect(JSON.stringify(verdict)).toContain('"status":"Aprovado"');
+  },
+);
 
 test("the bridge's own fetch replacement would corrupt the same upload (why the adapter avoids it)", async () => {
   const { formBytes } = await import("../httpTransport");
@@ -134,11 +148,11 @@ test("the bridge's own fetch replacement would corrupt the same upload (why the 
   expect(answer.status).toBe(400);
 });
 
-test("the report PDF comes down byte for byte and is a sound PDF", async () => {
+test.skipIf(!withJvm)("the report PDF comes down byte for byte and is a sound PDF", async () => {
   installHttpTransport(native);
   const pair = await (async () => {
     installHttpTransport(native);
-    return uploadFile(testScreen("/PdfActivity"), "/data/user/0/app/cache/receita-aprovada.pdf");
+    return uploadFile(testScreen("/PdfActivity"), pdfPath);
   })();
   await relatorioConformidade(pair.jsonBruto);
   const download = bridge.wire.find((record) => record.url.endsWith("/downloadPdf"))!;

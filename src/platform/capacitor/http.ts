@@ -1,5 +1,7 @@
 import { CapacitorHttp, type HttpOptions } from "@capacitor/core";
 import {
+  FileTooLargeError,
+  MAX_UPLOAD_BYTES,
   RedirectNotFollowedError,
   TransportError,
   quotedFormText,
@@ -9,6 +11,13 @@ import {
   type TransportBody,
 } from "../httpTransport";
 import { base64ToBytes, bytesToBase64 } from "../shared/base64";
+import { PortError } from "../portError";
+import {
+  StreamUpload,
+  rejectionCode,
+  type StreamUploadOptions,
+  type StreamUploadPlugin,
+} from "./streamUpload";
 
 /**
  * One call of the native HTTP plugin, as the bridge carries it: options in, answer out, both JSON.
@@ -77,6 +86,7 @@ function nativeBody(
     Object.entries(headers).filter(([k]) => k.toLowerCase() !== "content-type"),
   );
   if (!body) return { headers };
+  if (body.kind === "deviceFile") throw new Error("a phone file is sent by the stream plugin");
   if (body.kind === "text") {
     // Text is written as UTF-8; without a Content-Type nothing would be written at all.
     return { data: body.text, headers: { ...others, "Content-Type": type ?? "text/plain; charset=utf-8" } };
@@ -107,33 +117,77 @@ function answerBytes(data: unknown): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(data));
 }
 
+type StreamCall = (options: StreamUploadOptions) => Promise<NativeHttpAnswer>;
+
+/** A form with a phone file goes to the stream plugin with the address of the file, never its bytes. */
+function streamCall(plugin: Pick<StreamUploadPlugin, "upload">): StreamCall {
+  return async (options) => {
+    try {
+      return await plugin.upload(options);
+    } catch (error) {
+      const code = rejectionCode(error);
+      if (code === "TOO_LARGE") throw new FileTooLargeError("O arquivo passa do limite de envio");
+      if (code === "NOT_FOUND") {
+        throw new PortError("notFound", `Não foi possível abrir o arquivo ${options.fileName}`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+  };
+}
+
 /**
  * HTTP through the phone's own stack (no CORS: issuers' servers are anywhere), with explicit plugin
  * calls instead of the bridge's `fetch` replacement, which sends bodies and reads answers as text.
  */
-export function createNativeHttpTransport(call: NativeHttpCall = callPlugin): HttpTransport {
+export function createNativeHttpTransport(
+  call: NativeHttpCall = callPlugin,
+  stream: Pick<StreamUploadPlugin, "upload"> = StreamUpload,
+): HttpTransport {
+  const upload = streamCall(stream);
   return {
     async send(request) {
       if (request.signal.aborted) throw request.signal.reason;
-      const options: NativeHttpOptions = {
-        url: request.url,
-        method: request.method,
-        ...nativeBody(request.body, request.headers),
-        responseType: "arraybuffer",
-        disableRedirects: !request.followRedirects,
-        connectTimeout: Math.min(request.timeoutMs, 15_000),
-        readTimeout: request.timeoutMs,
-        maxResponseBytes: request.maxBytes,
-      };
+      const sent = request.body;
+      const exchange: () => Promise<NativeHttpAnswer> =
+        sent?.kind === "deviceFile"
+          ? () =>
+              upload({
+                url: request.url,
+                path: sent.part.path,
+                fieldName: quotedFormText(sent.part.name),
+                fileName: quotedFormText(sent.part.fileName),
+                contentType: sent.part.contentType,
+                headers: Object.fromEntries(
+                  Object.entries(request.headers).filter(([k]) => k.toLowerCase() !== "content-type"),
+                ),
+                maxUploadBytes: MAX_UPLOAD_BYTES,
+                maxResponseBytes: request.maxBytes,
+                connectTimeout: Math.min(request.timeoutMs, 15_000),
+                readTimeout: request.timeoutMs,
+              })
+          : () =>
+              call({
+                url: request.url,
+                method: request.method,
+                ...nativeBody(sent, request.headers),
+                responseType: "arraybuffer",
+                disableRedirects: !request.followRedirects,
+                connectTimeout: Math.min(request.timeoutMs, 15_000),
+                readTimeout: request.timeoutMs,
+                maxResponseBytes: request.maxBytes,
+              });
       // The native call cannot be cancelled; the caller stops waiting for it at the abort.
       const aborted = new Promise<never>((_, reject) =>
         request.signal.addEventListener("abort", () => reject(request.signal.reason), { once: true }),
       );
       let answer: NativeHttpAnswer;
       try {
-        answer = await Promise.race([call(options), aborted]);
+        answer = await Promise.race([exchange(), aborted]);
       } catch (error) {
         if (request.signal.aborted) throw request.signal.reason;
+        if (error instanceof FileTooLargeError || error instanceof PortError) throw error;
         const raw: unknown = (error as { message?: unknown } | null)?.message;
         const message = typeof raw === "string" ? raw : String(error);
         if (message.startsWith("Response body larger than")) throw tooLarge(request.maxBytes);

@@ -14,12 +14,19 @@ import { createCapacitorFiles } from "../shared/capacitorFiles";
 import { createHttpProbe } from "../shared/probe";
 import { createNativeChannel } from "../shared/nativeChannel";
 import { createCapacitorShareReceiver } from "./shareReceiver";
-import { createCapacitorShareSheet } from "./shareSheet";
+import { clearShareCopies, createCapacitorShareSheet } from "./shareSheet";
 import { createCapacitorScanner } from "./scanner";
 import { createWebTextRecognizer } from "../web/textRecognizer";
+import { nativeFileSize } from "./streamUpload";
 import { PortError } from "../portError";
 
 export function createCapacitorPlatform(): Platform {
+  void clearShareCopies();
+  // Private to the app: signer names and registrations stay out of other apps' reach.
+  const files = createCapacitorFiles(Directory.Data);
+  // The opener parses its path as an address: give it the one the Filesystem plugin encodes.
+  const openFile = async (path: string, mimeType: string) =>
+    FileOpener.openFile({ path: await files.uriOf(path), mimeType });
   return {
     share: createCapacitorShareReceiver(),
     launcher: {
@@ -31,8 +38,7 @@ export function createCapacitorPlatform(): Platform {
         if (!completed) await Browser.open({ url });
       },
     },
-    // Private to the app: signer names and registrations stay out of other apps' reach.
-    files: createCapacitorFiles(Directory.Data),
+    files,
     deviceFiles: {
       open: async (path) => {
         const { data } = await Filesystem.readFile({ path }).catch((error: unknown) => {
@@ -41,14 +47,17 @@ export function createCapacitorPlatform(): Platform {
         if (typeof data !== "string") return data;
         return new Blob([base64ToBytes(data) as BlobPart]);
       },
+      size: (path) => nativeFileSize(path),
     },
     picker: {
       pickFile: async (options) => {
         try {
           const types = options?.types ? [...options.types] : undefined;
           const { files } = await FilePicker.pickFiles({ limit: 1, readData: false, types });
-          const path = files[0]?.path;
-          return path ? { path } : null;
+          const picked = files[0];
+          if (!picked?.path) return null;
+          // The path of a document picked from Downloads is an address ("msf:1000000033"), not a name.
+          return picked.name ? { path: picked.path, name: picked.name } : { path: picked.path };
         } catch (error) {
           // A cancelled picker is not an error.
           if (String(error).includes("canceled")) return null;
@@ -56,9 +65,9 @@ export function createCapacitorPlatform(): Platform {
         }
       },
     },
-    opener: { open: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
+    opener: { open: openFile },
     // The opener's chooser lists the apps that take the file, sharing ones included.
-    exporter: { exportFile: (path, mimeType) => FileOpener.openFile({ path, mimeType }) },
+    exporter: { exportFile: openFile },
     shareSheet: createCapacitorShareSheet(),
     scanner: createCapacitorScanner(),
     textRecognizer: createWebTextRecognizer(),

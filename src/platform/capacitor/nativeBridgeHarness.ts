@@ -229,8 +229,11 @@ export interface Bridge {
   wire: WireRecord[];
 }
 
-/** Loads the bridge script into a fresh context whose native side is the fake above. */
-export function loadBridge(): Bridge {
+/**
+ * Loads the bridge script into a fresh context whose native side is the fake above. `otherPlugins`
+ * answers every other plugin's posted message (the JSON text as posted) with the native answer's text.
+ */
+export function loadBridge(otherPlugins?: (message: string) => Promise<string>): Bridge {
   const wire: WireRecord[] = [];
   const source = javaSources.find((s) => s.path.endsWith("native-bridge.js"))!.text;
   class XMLHttpRequest {
@@ -279,6 +282,15 @@ export function loadBridge(): Bridge {
   context.androidBridge = {
     postMessage(message: string) {
       const call = JSON.parse(message) as PluginCall;
+      if (call.pluginId !== "CapacitorHttp" && otherPlugins) {
+        const bridge = context.androidBridge as { onmessage: (event: { data: string }) => void };
+        otherPlugins(message).then(
+          (data) => bridge.onmessage({ data }),
+          (error: unknown) =>
+            reply({ ...call, success: false, error: { message: String(error), code: "HARNESS" } }),
+        );
+        return;
+      }
       if (call.pluginId !== "CapacitorHttp" || call.methodName !== "request") {
         reply({ ...call, success: false, error: { message: "not implemented" } });
         return;

@@ -90,4 +90,25 @@ describe("Android share receiver", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(await launch).toEqual([{ path: "/x.pdf" }]);
   });
+
+  it.each([
+    [
+      "a PDF picked while Android ended the app is the launch's file",
+      { success: true, data: { files: [{ path: "content://downloads/msf%3A12", name: "r.pdf" }] } },
+      [{ path: "content://downloads/msf%3A12" }],
+    ],
+    ["a cancelled pick is nothing", { success: false, data: {} }, []],
+  ])("%s", async (_name, result, launchFiles) => {
+    const restored = { pluginId: "FilePicker", methodName: "pickFiles", ...result };
+    const app = {
+      addListener: async (_event: "appRestoredResult", next: (event: never) => void) => {
+        queueMicrotask(() => next(restored as never));
+        return {};
+      },
+    };
+    const receiver = createCapacitorShareReceiver(fakePlugin(), LAUNCH_WAIT_MS, app);
+    const launch = receiver.getInitialFiles();
+    await vi.advanceTimersByTimeAsync(LAUNCH_WAIT_MS);
+    expect(await launch).toEqual(launchFiles);
+  });
 });

@@ -1,3 +1,4 @@
+import { App, type RestoredListenerEvent } from "@capacitor/app";
 import { CapacitorShareTarget, type ShareReceivedEvent } from "@capgo/capacitor-share-target";
 import type { SharedFile } from "../ports";
 import {
@@ -14,6 +15,20 @@ import {
 export const LAUNCH_WAIT_MS = 300;
 
 type Plugin = Pick<typeof CapacitorShareTarget, "addListener">;
+type AppPlugin = {
+  addListener(name: "appRestoredResult", listener: (event: RestoredListenerEvent) => void): Promise<unknown>;
+};
+
+/**
+ * A file the user picked while Android ended the app in the background: the picker's answer comes
+ * back with the restarted app, kept until a listener registers. It is taken as the launch's file.
+ */
+function restoredPick(event: RestoredListenerEvent): SharedFile[] {
+  if (event.pluginId !== "FilePicker" || event.methodName !== "pickFiles" || !event.success) return [];
+  const files = (event.data as { files?: unknown } | undefined)?.files;
+  const path = Array.isArray(files) ? (files[0] as { path?: unknown } | undefined)?.path : undefined;
+  return typeof path === "string" && path !== "" ? [{ path }] : [];
+}
 
 /** The files of an event, as absolute paths (the plugin copies each into the app's cache). */
 function filesOf(event: unknown): SharedFile[] {
@@ -32,6 +47,7 @@ function filesOf(event: unknown): SharedFile[] {
 export function createCapacitorShareReceiver(
   plugin: Plugin = CapacitorShareTarget,
   launchWaitMs = LAUNCH_WAIT_MS,
+  app: AppPlugin = App,
 ): AnsweringShareReceiver {
   const listeners = createShareListeners();
   let settleLaunch: ((files: SharedFile[]) => void) | null = null;
@@ -50,6 +66,12 @@ export function createCapacitorShareReceiver(
       if (settleLaunch) settleLaunch(files);
       else listeners.files.emit(files);
     };
+    app
+      .addListener("appRestoredResult", (event) => {
+        const files = restoredPick(event);
+        if (files.length > 0 && settleLaunch) settleLaunch(files);
+      })
+      .catch((error: unknown) => console.log(`Resultado restaurado indisponível: ${String(error)}`));
     plugin.addListener("shareReceived", onEvent).then(
       () => setTimeout(() => settleLaunch?.([]), launchWaitMs),
       (error: unknown) => {

@@ -1,11 +1,11 @@
 import { Filesystem } from "@capacitor/filesystem";
 import { Share } from "@capacitor/share";
 import { base64ToBytes } from "../shared/base64";
-import { createCapacitorShareSheet } from "./shareSheet";
+import { clearShareCopies, createCapacitorShareSheet } from "./shareSheet";
 
 vi.mock("@capacitor/filesystem", () => ({
   Directory: { Cache: "CACHE", Data: "DATA" },
-  Filesystem: { writeFile: vi.fn() },
+  Filesystem: { writeFile: vi.fn(), rmdir: vi.fn() },
 }));
 vi.mock("@capacitor/share", () => ({ Share: { share: vi.fn() } }));
 
@@ -62,4 +62,17 @@ it("a copy that cannot be written is a failure, and no sheet opens", async () =>
     ),
   ).rejects.toThrow("No space left");
   expect(Share.share).not.toHaveBeenCalled();
+});
+
+it.each([
+  ["earlier copies", () => Promise.resolve()],
+  ["no folder yet", () => Promise.reject(new Error("Folder does not exist."))],
+])("start-up deletes the share sheet's copies in the cache: %s", async (_name, answer) => {
+  vi.mocked(Filesystem.rmdir).mockReset().mockImplementation(answer);
+  await expect(clearShareCopies()).resolves.toBeUndefined();
+  expect(Filesystem.rmdir).toHaveBeenCalledWith({
+    path: "compartilhar",
+    directory: "CACHE",
+    recursive: true,
+  });
 });

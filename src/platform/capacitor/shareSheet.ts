@@ -19,6 +19,16 @@ function plainName(name: string): string {
   return safe === "" || safe === "." || safe === ".." ? "arquivo" : safe;
 }
 
+/**
+ * Deletes the copies earlier shares left in the cache. Run at start-up, when no share sheet of this
+ * run is open; a missing folder is fine.
+ */
+export async function clearShareCopies(): Promise<void> {
+  await Filesystem.rmdir({ path: SHARE_FOLDER, directory: Directory.Cache, recursive: true }).catch(
+    (error: unknown) => console.log(`Cópias compartilhadas: ${String(error)}`),
+  );
+}
+
 export function createCapacitorShareSheet(): ShareSheet {
   return {
     shareFile: async (file: OutgoingFile, title: string): Promise<ShareOutcome> => {

@@ -19,15 +19,25 @@ const java = readFileSync(
 let dir: string;
 beforeAll(() => {
   const method = /\n {4}static String plainName\(String name\) \{[\s\S]*?\n {4}\}\n/.exec(java)?.[0];
-  if (!method) throw new Error("plainName is missing: is the share plugin's patch applied?");
+  const typed = /\n {4}static String typedName\([^)]*\) \{[\s\S]*?\n {4}\}\n/.exec(java)?.[0];
+  if (!method || !typed)
+    throw new Error("plainName or typedName is missing: is the share plugin's patch applied?");
   dir = mkdtempSync(join(tmpdir(), "selaro-share-name-"));
   writeFileSync(
     join(dir, "Names.java"),
-    `public class Names {${method}
+    `import java.nio.charset.StandardCharsets;
+public class Names {${method}${typed}
     public static void main(String[] args) throws Exception {
         java.io.BufferedReader in = new java.io.BufferedReader(new java.io.InputStreamReader(System.in, "UTF-8"));
         java.io.PrintStream out = new java.io.PrintStream(System.out, true, "UTF-8");
-        for (String line; (line = in.readLine()) != null;) out.println(String.valueOf(plainName(line.replace("\\\\u0001", "\\u0001"))));
+        for (String line; (line = in.readLine()) != null;) {
+            if (line.startsWith("typed\t")) {
+                String[] f = line.split("\t", -1);
+                out.println(typedName(f[1], f[2].isEmpty() ? null : f[2], f[3].getBytes(StandardCharsets.ISO_8859_1)));
+            } else {
+                out.println(String.valueOf(plainName(line.replace("\\\\u0001", "\\u0001"))));
+            }
+        }
     }
 }
 `,
@@ -45,6 +55,18 @@ const cases: [string, string][] = [
   [".", "null"],
   ["  ", "null"],
   ["a\\u0001b.pdf", "ab.pdf"],
+  // Names are limited in bytes: 120 two-byte letters keep their last 100 and the extension.
+  [`${"é".repeat(120)}.pdf`, `${"é".repeat(98)}.pdf`],
+];
+
+/** A shared copy's name, its sender's type and its first bytes: the name it is routed by. */
+const typedCases: [string, string, string, string][] = [
+  ["documento", "application/pdf", "%PDF-", "documento.pdf"],
+  ["download", "", "%PDF-", "download.pdf"],
+  ["Receita.PDF", "application/pdf", "%PDF-", "Receita.PDF"],
+  ["assinado", "text/xml", "<?xml", "assinado.xml"],
+  ["nota", "application/octet-stream", "<?xml", "nota.xml"],
+  ["foto.jpg", "image/jpeg", "\u00ff\u00d8\u00ff", "foto.jpg"],
 ];
 
 test("a shared file's name keeps only its plain last segment", () => {
@@ -53,4 +75,12 @@ test("a shared file's name keeps only its plain last segment", () => {
     encoding: "utf8",
   });
   expect(output.trimEnd().split("\n")).toEqual(cases.map(([, plain]) => plain));
+});
+
+test("a shared copy is named by its type or its content, so that it routes as what it is", () => {
+  const output = execFileSync("java", ["-cp", dir, "Names"], {
+    input: typedCases.map(([name, type, head]) => `typed\t${name}\t${type}\t${head}`).join("\n") + "\n",
+    encoding: "utf8",
+  });
+  expect(output.trimEnd().split("\n")).toEqual(typedCases.map(([, , , named]) => named));
 });

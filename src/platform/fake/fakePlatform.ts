@@ -1,6 +1,7 @@
 import type {
   Files,
   OutgoingFile,
+  PickedFile,
   PictureReading,
   Platform,
   ScanResult,
@@ -140,7 +141,7 @@ export interface FakePlatform extends Platform {
   reviewRequests: number;
   exits: number;
   /** Answers of the file picker, taken in order; null is a cancel. */
-  pickerAnswers: ({ path: string } | null)[];
+  pickerAnswers: (PickedFile | null)[];
   /** The types each picker opening asked for; null for any type. */
   pickerTypes: (readonly string[] | null)[];
   /** Files readable by DeviceFiles.open. */
@@ -187,6 +188,7 @@ export function createFakePlatform(): FakePlatform {
           throw new PortError("notFound", `PathNotFoundException: Cannot open file, path = '${path}'`);
         return blob;
       },
+      size: async (path) => (await fake.deviceFiles.open(path)).size,
     },
     picker: {
       pickFile: async (options) => {

@@ -26,20 +26,6 @@ const outcome = (read: Promise<Uint8Array>) =>
     () => "fails",
   );
 
-// Runs first: the database does not exist yet, so this adapter, not the plugin, creates it.
-it("a database this adapter creates is the plugin's layout: the plugin writes into it and lists it", async () => {
-  expect((await indexedDB.databases()).map((db) => db.name)).not.toContain("Disc");
-  const web = createWebFiles();
-  await expect(web.readFolder("/DOCUMENTS/primeira")).rejects.toThrow();
-  const plugin = createCapacitorFiles();
-  await plugin.makeFolder("/DOCUMENTS/primeira");
-  await plugin.writeFile("/DOCUMENTS/primeira/a.json", bytes('{"a":1}'));
-  expect(await plugin.list("/DOCUMENTS/primeira")).toEqual(["a.json"]);
-  const [entry] = await web.readFolder("/DOCUMENTS/primeira");
-  expect(entry?.name).toBe("a.json");
-  expect(new TextDecoder().decode(await entry?.read())).toBe('{"a":1}');
-});
-
 describe("reading a folder whole from the plugin's store", () => {
   const plugin = createCapacitorFiles();
   const web = createWebFiles();

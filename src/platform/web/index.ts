@@ -1,4 +1,4 @@
-import type { Platform } from "../ports";
+import type { PickedFile, Platform } from "../ports";
 import { isAbsoluteUrl } from "../shared/absoluteUrl";
 import { takeFirstScreenBack } from "../registry";
 import { createHttpProbe } from "../shared/probe";
@@ -11,14 +11,14 @@ import { createWebScanner } from "./scanner";
 import { createWebTextRecognizer } from "./textRecognizer";
 import { PortError } from "../portError";
 
-function pickWithInput(options?: { types?: readonly string[] }): Promise<{ path: string } | null> {
+function pickWithInput(options?: { types?: readonly string[] }): Promise<PickedFile | null> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     if (options?.types) input.accept = options.types.join(",");
     input.style.display = "none";
     let settled = false;
-    const settle = (value: { path: string } | null) => {
+    const settle = (value: PickedFile | null) => {
       if (settled) return;
       settled = true;
       input.remove();
@@ -26,7 +26,7 @@ function pickWithInput(options?: { types?: readonly string[] }): Promise<{ path:
     };
     input.addEventListener("change", () => {
       const file = input.files?.[0];
-      settle(file ? { path: registerVirtualFile(file) } : null);
+      settle(file ? { path: registerVirtualFile(file), name: file.name } : null);
     });
     input.addEventListener("cancel", () => settle(null));
     document.body.append(input);
@@ -52,6 +52,12 @@ export function createWebPlatform(): Platform {
         if (!blob)
           throw new PortError("notFound", `PathNotFoundException: Cannot open file, path = '${path}'`);
         return blob;
+      },
+      size: async (path) => {
+        const blob = readVirtualFile(path);
+        if (!blob)
+          throw new PortError("notFound", `PathNotFoundException: Cannot open file, path = '${path}'`);
+        return blob.size;
       },
     },
     picker: { pickFile: pickWithInput },

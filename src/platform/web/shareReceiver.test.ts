@@ -114,8 +114,14 @@ describe("web share receiver", () => {
     await vi.waitFor(() => expect(events).toHaveLength(1));
     expect(events[0]?.[0]?.path.endsWith("/depois.pdf")).toBe(true);
     cancel();
+    // A listener still subscribed gets the next launch: once it has, the cancelled one would have too.
+    const still: SharedFile[][] = [];
+    receiver.subscribe(
+      (files) => still.push(files ?? []),
+      () => {},
+    );
     queue.launch({ files: [handle(pdf("ignorado.pdf"))] });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(still).toHaveLength(1));
     expect(events).toHaveLength(1);
   });
 

@@ -1,7 +1,6 @@
 package br.gov.selaro.qrcode;
 
 import android.content.Intent;
-import android.net.Uri;
 import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
@@ -9,31 +8,21 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
-        setIntent(asShare(getIntent()));
+        // Large files go to the service from their address, never through the bridge.
+        registerPlugin(StreamUploadPlugin.class);
+        setIntent(launchIntent(getIntent(), savedInstanceState != null));
         super.onCreate(savedInstanceState);
     }
 
-    @Override
-    protected void onNewIntent(Intent intent) {
-        super.onNewIntent(asShare(intent));
-    }
-
     /**
-     * "Abrir com" delivers a VIEW intent, but the share receiver reads SEND intents only:
-     * hand the opened document on as if it had been shared.
+     * The intent the plugins read at start. When Android recreates the activity (after a
+     * configuration change or the process was ended in the background) it hands back the intent of
+     * the first launch: a share that launched the app would be delivered a second time.
      */
-    static Intent asShare(Intent intent) {
-        if (intent == null || !Intent.ACTION_VIEW.equals(intent.getAction())) {
-            return intent;
-        }
-        Uri data = intent.getData();
-        if (data == null) {
-            return intent;
-        }
-        Intent share = new Intent(Intent.ACTION_SEND);
-        share.setType(intent.getType() != null ? intent.getType() : "application/pdf");
-        share.putExtra(Intent.EXTRA_STREAM, data);
-        share.addFlags(intent.getFlags() & Intent.FLAG_GRANT_READ_URI_PERMISSION);
-        return share;
+    static Intent launchIntent(Intent intent, boolean recreated) {
+        if (!recreated || intent == null) return intent;
+        String action = intent.getAction();
+        if (!Intent.ACTION_SEND.equals(action) && !Intent.ACTION_SEND_MULTIPLE.equals(action)) return intent;
+        return new Intent(Intent.ACTION_MAIN);
     }
 }
