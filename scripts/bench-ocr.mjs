@@ -83,7 +83,7 @@ for (const picture of corpus) {
   const answer = await page.evaluate((bytes) => window.benchRead(bytes), [...picture.jpeg]);
   results.push({ ...picture, ...answer });
   if (process.env.BENCH_DEBUG && answer.value !== picture.code)
-    console.log(picture.code, answer.value, JSON.stringify(answer.words));
+    console.log(picture.code, answer.value, JSON.stringify(answer.lines));
 }
 await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
 await browser.close();
@@ -103,7 +103,7 @@ const mark = (ok) => (ok ? "ok" : "FORA DA META");
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
 
 console.log(
-  "\nLeitura do código de acesso impresso (tesseract.js no aparelho, só dígitos, 6 de comprimento)",
+  "\nLeitura do código de acesso impresso (tesseract.js no aparelho, 10 símbolos de 32, impressos em dois grupos de 5)",
 );
 for (const font of [...new Set(results.map((r) => r.font))]) {
   const of = results.filter((r) => r.font === font);

@@ -8,6 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import QRCode from "qrcode";
 
+/**
+ * The paper's proportions (service/demo/paper.ts), in sides of the QR Code: the code's font size,
+ * its spacing (of the font size), the gap above it and where its caption starts.
+ */
+const PRINTED = { size: 0.12, spacing: 0.04, gap: 0.04, caption: 0.26 };
+
 /** The fonts a code is printed in: the demo paper's, a typewriter's and a book's. */
 const FONTS = ["Helvetica-Bold", "DejaVu-Sans-Mono-Bold", "Times-Bold"];
 
@@ -16,8 +22,7 @@ function convert(args) {
 }
 
 /**
- * The printed block: the QR Code (side `side` px), the code under it in `font` at a fifth of the
- * side, and the caption "Código de acesso", on a white page with a margin, as a PNG. `square` pads it
+ * The printed block: the QR Code (side `side` px), the code under it in `font`, in groups, and the caption "Código de acesso", on a white page with a margin, as a PNG. `square` pads it
  * to a square (a camera frame's code image must be one).
  */
 async function printedBlock({ link, code, font = FONTS[0], side = 240, square = false }) {
@@ -34,7 +39,7 @@ async function printedBlock({ link, code, font = FONTS[0], side = 240, square = 
     const width = side + 2 * margin;
     const height = side + Math.round(side * 0.55) + 2 * margin;
     const out = join(dir, "block.png");
-    const size = Math.round(side * 0.2);
+    const size = Math.round(side * PRINTED.size);
     convert([
       "-size",
       `${width}x${height}`,
@@ -54,18 +59,18 @@ async function printedBlock({ link, code, font = FONTS[0], side = 240, square = 
       "-pointsize",
       String(size),
       "-kerning",
-      String(Math.round(size * 0.1)),
+      String(Math.round(size * PRINTED.spacing)),
       "-fill",
       "black",
       "-annotate",
-      `+0+${margin + side + Math.round(side * 0.04)}`,
-      code,
+      `+0+${margin + side + Math.round(side * PRINTED.gap)}`,
+      grouped(code),
       "-font",
       "DejaVu-Sans",
       "-pointsize",
       String(Math.max(9, Math.round(side * 0.05))),
       "-annotate",
-      `+0+${margin + side + Math.round(side * 0.29)}`,
+      `+0+${margin + side + Math.round(side * PRINTED.caption)}`,
       "Código de acesso",
       ...(square ? ["-gravity", "center", "-extent", `${height}x${height}`] : []),
       out,
@@ -86,10 +91,20 @@ function random(seed) {
   };
 }
 
-/** The code of picture `index`: six digits, the same in every run. */
+/** The demo issuer's alphabet and length (src/model/accessCode.ts, which this plain script cannot load). */
+const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+const LENGTH = 10;
+
+/** The code of picture `index`: ten symbols of the issuer's alphabet, the same in every run. */
 export function codeFor(index) {
-  return String(100000 + Math.floor(random(index * 104729 + 3)() * 900000));
+  const next = random(index * 104729 + 3);
+  let code = "";
+  for (let i = 0; i < LENGTH; i++) code += ALPHABET[Math.floor(next() * ALPHABET.length)];
+  return code;
 }
+
+/** As the paper prints it: two groups of five. */
+const grouped = (code) => code.replace(/(.{5})(?=.)/g, "$1 ");
 
 /**
  * A phone's photo of the printed block, as JPEG: each picture `index` gets its own mix of font, size,

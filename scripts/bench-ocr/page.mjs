@@ -31,11 +31,11 @@ window.Worker = class extends NativeWorker {
 
 const root = createRoot(document.getElementById("root"));
 const app = createWebTextRecognizer();
-let lastWords = [];
+let lastLines = [];
 const recognizer = {
   readBesideQrCode: async (picture, alphabet) => {
     const reading = await app.readBesideQrCode(picture, alphabet);
-    lastWords = reading.kind === "read" ? reading.words : [];
+    lastLines = reading.kind === "read" ? reading.lines : [];
     return reading;
   },
 };
@@ -75,7 +75,7 @@ window.benchRead = async (bytes) => {
     value: document.querySelector("input").value,
     ms: ended - started,
     workerMs: workerBusy,
-    words: lastWords,
+    lines: lastLines.map((line) => line.words.map((w) => `${w.text}:${Math.round(w.confidence)}`).join(" ")),
     status: status?.textContent ?? "",
   };
 };

@@ -5,6 +5,7 @@ import { randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AttributeCertificateVerdicts } from "../../src/model/contracts/demoIndex";
+import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from "../../src/model/accessCode";
 import type { Signer, TimeStampAuthority } from "../pki/cms";
 import { name, pem } from "../pki/build";
 import { OID } from "../pki/oids";
@@ -167,14 +168,14 @@ function readManifest(dir: string): DemoManifest | null {
   }
 }
 
-/** Symbols that cannot be mistaken for one another when read off a screen: 32 of them, 5 bits each. */
-const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
-const ACCESS_CODE_LENGTH = 10;
-
-/** 10 symbols of 32: 50 bits, about 10^15 codes. */
+/**
+ * 10 symbols of 32 that cannot be mistaken for one another when read off a screen or paper: 50 bits,
+ * about 10^15 codes. The app's recognizer reads the printed code in the same alphabet.
+ */
 function newAccessCode(): string {
   let code = "";
-  for (let i = 0; i < ACCESS_CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  for (let i = 0; i < ACCESS_CODE_LENGTH; i++)
+    code += ACCESS_CODE_ALPHABET[randomInt(ACCESS_CODE_ALPHABET.length)];
   return code;
 }
 

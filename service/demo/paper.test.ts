@@ -38,12 +38,13 @@ async function printed(code: string) {
 }
 
 describe("the printable page of a demo document", () => {
-  it("prints the access code, captioned, under a QR Code that holds the link", async () => {
-    const { text, link } = await printed("482913");
+  it("prints the access code, grouped and captioned, under a QR Code that holds the link", async () => {
+    const { text, link } = await printed("7K3MXQ9P2B");
     expect(link).toBe(LINK);
     const lines = text.split("\n").map((line) => line.trim());
-    const codeLine = lines.findIndex((line) => line.replace(/\s/g, "") === "482913");
-    expect(codeLine).toBeGreaterThan(-1);
+    // In two groups of five, on one line.
+    const codeLine = lines.findIndex((line) => /^7\s*K\s*3\s*M\s*X\s+Q\s*9\s*P\s*2\s*B$/.test(line));
+    expect(codeLine, text).toBeGreaterThan(-1);
     expect(lines.slice(codeLine + 1).find((line) => line !== "")).toBe("Código de acesso");
   });
 

@@ -2,6 +2,7 @@
 // access code the issuer asks for (the app can read it from a photo of this page).
 import PDFDocument from "pdfkit";
 import QRCode from "qrcode";
+import { printedAccessCode } from "../../src/model/accessCode";
 
 interface PaperDocument {
   title: string;
@@ -10,12 +11,20 @@ interface PaperDocument {
   accessCode: string;
 }
 
-/** The printed block's proportions (the demo index's page keeps the same): the code under the QR Code. */
+/**
+ * The printed block's proportions (the demo index's page keeps the same): the code under the QR Code,
+ * in two groups of five on one line as wide as the QR Code, its caption well below it (the app reads
+ * the band between).
+ */
 const PRINTED_CODE = {
   /** Font size of the code, as a fraction of the QR Code's side. */
-  size: 0.2,
+  size: 0.12,
+  /** Space between the code's symbols, as a fraction of its font size. */
+  spacing: 0.04,
   /** Gap between the QR Code and the code, as a fraction of the side. */
   gap: 0.04,
+  /** Gap between the code and its caption, as a fraction of the side. */
+  captionGap: 0.1,
 };
 
 /** An A4 page with the document's QR Code drawn as vectors and its access code printed beneath. */
@@ -57,19 +66,24 @@ export function paperPdf(doc: PaperDocument): Promise<Buffer> {
       pdf
         .font("Helvetica-Bold")
         .fontSize(size)
-        .text(doc.accessCode, left, top + side + side * PRINTED_CODE.gap, {
+        .text(printedAccessCode(doc.accessCode), left, top + side + side * PRINTED_CODE.gap, {
           width: side,
           align: "center",
-          characterSpacing: size * 0.1,
+          characterSpacing: size * PRINTED_CODE.spacing,
           lineBreak: false,
         });
       pdf
         .font("Helvetica")
         .fontSize(9)
-        .text("Código de acesso", left, top + side + side * (PRINTED_CODE.gap + PRINTED_CODE.size) + 8, {
-          width: side,
-          align: "center",
-        });
+        .text(
+          "Código de acesso",
+          left,
+          top + side + side * (PRINTED_CODE.gap + PRINTED_CODE.size + PRINTED_CODE.captionGap),
+          {
+            width: side,
+            align: "center",
+          },
+        );
     }
     pdf.end();
   });

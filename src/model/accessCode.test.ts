@@ -1,37 +1,73 @@
-import { isAccessCodeShape, pickAccessCode } from "./accessCode";
+import { ACCESS_CODE_ALPHABET, isAccessCodeShape, pickAccessCode, printedAccessCode } from "./accessCode";
 
 describe("the access code's shape", () => {
   it.each([
-    ["482913", true],
-    ["48291", false],
-    ["4829135", false],
-    ["48291O", false],
-    [" 48291", false],
+    ["7K3MXQ9P2B", true],
+    ["7K3MXQ9P2", false],
+    ["7K3MXQ9P2BC", false],
+    // 0, 1, O and I are not in the alphabet: a reading with one is not a code.
+    ["7K3MXQ9P2O", false],
+    ["7K3MXQ9P21", false],
+    ["7k3mxq9p2b", false],
+    [" 7K3MXQ9P2", false],
   ])("%j is a code: %s", (text, shaped) => {
     expect(isAccessCodeShape(text)).toBe(shaped);
   });
+
+  it("is printed in two groups of five", () => {
+    expect(printedAccessCode("7K3MXQ9P2B")).toBe("7K3MX Q9P2B");
+    expect(ACCESS_CODE_ALPHABET).toHaveLength(32);
+  });
 });
 
-describe("picking the code from the recognizer's words", () => {
-  const word = (text: string, confidence: number) => ({ text, confidence });
+describe("picking the code from the recognizer's lines", () => {
+  const line = (...words: [string, number][]) => ({
+    words: words.map(([text, confidence]) => ({ text, confidence })),
+  });
 
   it.each([
-    ["one confident code among other print", [word("11", 40), word("482913", 93)], "482913"],
-    ["two readings that agree, each fairly sure", [word("482913", 55), word("482913", 40)], "482913"],
-    ["surrounding blanks of a word", [word(" 482913 ", 90)], "482913"],
-    ["nothing of the code's shape", [word("4829", 99), word("48291301", 99)], null],
-    ["one doubtful reading", [word("482913", 79)], null],
+    [
+      "one confident code, its groups as two words, among other print",
+      [line(["EE", 40]), line(["7K3MX", 93], ["Q9P2B", 95])],
+      "7K3MXQ9P2B",
+    ],
+    ["the groups read as one word", [line(["7K3MXQ9P2B", 91])], "7K3MXQ9P2B"],
+    ["a reading in lower case", [line(["7k3mx", 93], ["q9p2b", 93])], "7K3MXQ9P2B"],
+    [
+      "two readings that agree, each fairly sure",
+      [line(["7K3MX", 55], ["Q9P2B", 90]), line(["7K3MXQ9P2B", 40])],
+      "7K3MXQ9P2B",
+    ],
+    ["surrounding blanks of a word", [line([" 7K3MX ", 90], ["Q9P2B ", 96])], "7K3MXQ9P2B"],
+    // A line is as sure as its least sure group.
+    ["one sure group beside a doubtful one", [line(["7K3MX", 99], ["Q9P2B", 79])], null],
+    ["groups on two lines", [line(["7K3MX", 99]), line(["Q9P2B", 99])], null],
+    ["nothing of the code's shape", [line(["7K3M", 99]), line(["7K3MX", 99], ["Q9P2BCD", 99])], null],
+    ["one doubtful reading", [line(["7K3MXQ9P2B", 79])], null],
     [
       "readings that agree, one of them a guess",
-      [word("678870", 68), word("678870", 0), word("678870", 0)],
+      [line(["7K3MXQ9P2B", 68]), line(["7K3MXQ9P2B", 0]), line(["7K3MXQ9P2B", 0])],
       null,
     ],
-    ["two different confident codes", [word("482913", 95), word("482918", 95)], null],
-    ["a confident code contradicted by a doubtful one", [word("482913", 95), word("482918", 5)], null],
-    ["a code beside the same print a character short", [word("735597", 83), word("73559", 72)], null],
-    ["a code beside the same print a character long", [word("735597", 95), word("7355971", 10)], null],
-    ["no words", [], null],
-  ])("%s", (_name, words, expected) => {
-    expect(pickAccessCode(words)?.code ?? null).toBe(expected);
+    ["two different confident codes", [line(["7K3MXQ9P2B", 95]), line(["7K3MXQ9P28", 95])], null],
+    [
+      "a confident code contradicted by a doubtful one",
+      [line(["7K3MX", 95], ["Q9P2B", 95]), line(["7K3HX", 5], ["Q9P2B", 90])],
+      null,
+    ],
+    [
+      "a code beside the same print a symbol short",
+      [line(["7K3MX", 93], ["Q9P2B", 93]), line(["7K3MX", 72], ["Q9P2", 80])],
+      null,
+    ],
+    [
+      "a code beside the same print a symbol long",
+      [line(["7K3MXQ9P2B", 95]), line(["7K3MXX", 10], ["Q9P2B", 60])],
+      null,
+    ],
+    ["a line without words", [line()], null],
+    ["no lines", [], null],
+  ])("%s", (_name, lines, expected) => {
+    expect(pickAccessCode(lines)?.code ?? null).toBe(expected);
   });
 });

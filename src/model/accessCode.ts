@@ -1,9 +1,12 @@
 /**
- * What a printed access code looks like, and how a recognizer's words become one code or none. The
- * issuers this app knows print six digits; a recognizer is told this alphabet and nothing else.
+ * What a printed access code looks like, and how a recognizer's lines become one code or none. The
+ * demo issuer hands out ten symbols of an alphabet without look-alikes (no 0, 1, O or I), 5 bits
+ * each, printed in two groups of five; a recognizer is told this alphabet and nothing else.
  */
-export const ACCESS_CODE_ALPHABET = "0123456789";
-const ACCESS_CODE_LENGTH = 6;
+export const ACCESS_CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+export const ACCESS_CODE_LENGTH = 10;
+/** Symbols per printed group: "ABCDE FGHJK" is easier to read and to copy than ten in a row. */
+const PRINTED_GROUP = 5;
 
 /** Below this confidence (0–100, per word) a reading is not offered: an empty field beats a wrong one. */
 const ACCESS_CODE_MIN_CONFIDENCE = 88;
@@ -17,6 +20,18 @@ interface RecognizedWord {
   confidence: number;
 }
 
+/** One line of print: its words, left to right. */
+interface RecognizedLine {
+  words: readonly RecognizedWord[];
+}
+
+/** The code as it is printed: in groups, "ABCDE FGHJK". */
+export function printedAccessCode(code: string): string {
+  const groups: string[] = [];
+  for (let at = 0; at < code.length; at += PRINTED_GROUP) groups.push(code.slice(at, at + PRINTED_GROUP));
+  return groups.join(" ");
+}
+
 export function isAccessCodeShape(text: string): boolean {
   return text.length === ACCESS_CODE_LENGTH && inAlphabet(text);
 }
@@ -26,29 +41,35 @@ function inAlphabet(text: string): boolean {
   return text.length > 0;
 }
 
-/** A character more or fewer than a code: the same print with a character lost or doubled. */
+/** A symbol more or fewer than a code: the same print with a symbol lost or doubled. */
 function nearlyShaped(text: string): boolean {
   return Math.abs(text.length - ACCESS_CODE_LENGTH) === 1 && inAlphabet(text);
 }
 
+/** A line as one text (its groups joined, upper case) and as sure as its least sure word. */
+function lineReading(line: RecognizedLine): { text: string; confidence: number } {
+  const words = line.words.map((word) => word.text.replace(/\s+/g, "").toUpperCase()).filter((t) => t !== "");
+  const confidence = Math.min(100, ...line.words.map((word) => word.confidence));
+  return { text: words.join(""), confidence: words.length === 0 ? 0 : confidence };
+}
+
 /**
- * The one code the words (of one or more readings of the same print) show, or null. Words of another
- * shape are other print (a caption, a stray mark), except a word one character short or long: that is
- * the code misread. Any two different readings of the code make the picture ambiguous, whatever their
- * confidence. The code is offered when one sighting is confident, or when two agree, each fairly
- * confident.
+ * The one code the lines (of one or more readings of the same print) show, or null. Its groups are
+ * read as words of one line, joined here. Lines of another shape are other print (a caption, a stray
+ * mark), except a line one symbol short or long: that is the code misread. Any two different
+ * readings of the code make the picture ambiguous, whatever their confidence. The code is offered
+ * when one sighting is confident, or when two agree, each fairly confident.
  */
 export function pickAccessCode(
-  words: readonly RecognizedWord[],
+  lines: readonly RecognizedLine[],
 ): { code: string; confidence: number } | null {
-  const shaped = words
-    .map((word) => ({ text: word.text.trim(), confidence: word.confidence }))
-    .filter((word) => isAccessCodeShape(word.text));
-  const codes = new Set(shaped.map((word) => word.text));
+  const readings = lines.map(lineReading);
+  const shaped = readings.filter((reading) => isAccessCodeShape(reading.text));
+  const codes = new Set(shaped.map((reading) => reading.text));
   const [code] = codes;
   if (codes.size !== 1 || code === undefined) return null;
-  if (words.some((word) => nearlyShaped(word.text.trim()))) return null;
-  const confidences = shaped.map((word) => word.confidence).sort((a, b) => b - a);
+  if (readings.some((reading) => nearlyShaped(reading.text))) return null;
+  const confidences = shaped.map((reading) => reading.confidence).sort((a, b) => b - a);
   const [best = 0, second = 0] = confidences;
   if (best >= ACCESS_CODE_MIN_CONFIDENCE) return { code, confidence: best };
   if (confidences.length >= 2 && second >= ACCESS_CODE_AGREED_CONFIDENCE) return { code, confidence: second };

@@ -151,13 +151,18 @@ export interface RecognizedWord {
   confidence: number;
 }
 
-/** The words read, or no recognizer (it could not be loaded, or the picture could not be opened). */
-export type TextReading = { kind: "read"; words: RecognizedWord[] } | { kind: "unavailable"; reason: string };
+/** One line of print: its words, left to right. */
+export interface RecognizedLine {
+  words: RecognizedWord[];
+}
+
+/** The lines read, or no recognizer (it could not be loaded, or the picture could not be opened). */
+export type TextReading = { kind: "read"; lines: RecognizedLine[] } | { kind: "unavailable"; reason: string };
 
 /** On-device text recognition of what is printed beside a QR code. */
 export interface TextRecognizer {
   /**
-   * The words printed under the picture's QR code (or anywhere in it, without a readable QR code),
+   * The lines printed under the picture's QR code (or anywhere in it, without a readable QR code),
    * recognized as characters of `alphabet` only. Loads the recognizer on first use, and only then.
    */
   readBesideQrCode(picture: Blob, alphabet: string): Promise<TextReading>;

@@ -72,7 +72,7 @@ export function AccessCodeField({
       return;
     }
     // Below the confidence threshold the field stays as it was: better empty than wrong.
-    const picked = pickAccessCode(result.words);
+    const picked = pickAccessCode(result.lines);
     if (!picked) {
       setReading("unsure");
       return;

@@ -24,9 +24,10 @@ async function scanLink() {
   await screen.findByRole("dialog", { name: "Código de acesso" });
 }
 
-const read = (...words: [string, number][]): TextReading => ({
+/** One reading: each argument a line, of words with their confidences. */
+const read = (...lines: [string, number][][]): TextReading => ({
   kind: "read",
-  words: words.map(([text, confidence]) => ({ text, confidence })),
+  lines: lines.map((words) => ({ words: words.map(([text, confidence]) => ({ text, confidence })) })),
 });
 
 async function readWith(reading: TextReading) {
@@ -38,9 +39,20 @@ describe("reading the printed access code", () => {
   it("reads the camera's paused frame and only fills the field: nothing is sent", async () => {
     fake.scanner.stillPicture = FRAME;
     await scanLink();
-    await readWith(read(["11", 30], ["482913", 92]));
-    await waitFor(() => expect(field()).toHaveValue("482913"));
-    expect(fake.textRecognizer.asked).toEqual([{ picture: FRAME, alphabet: "0123456789" }]);
+    await readWith(
+      read(
+        [["EE", 30]],
+        [
+          ["7K3MX", 92],
+          ["Q9P2B", 95],
+        ],
+      ),
+    );
+    // As the issuer takes it: the groups joined, no space.
+    await waitFor(() => expect(field()).toHaveValue("7K3MXQ9P2B"));
+    expect(fake.textRecognizer.asked).toEqual([
+      { picture: FRAME, alphabet: "23456789ABCDEFGHJKLMNPQRSTUVWXYZ" },
+    ]);
     expect(status()).toHaveTextContent("Confira com o impresso");
     // Still the dialog, waiting for the user's Ok.
     expect(screen.getByRole("dialog", { name: "Código de acesso" })).toBeInTheDocument();
@@ -48,17 +60,28 @@ describe("reading the printed access code", () => {
   });
 
   it.each([
-    ["a doubtful", read(["482913", 61]), "Não foi possível ler o código com segurança."],
-    ["an ambiguous", read(["482913", 95], ["482918", 95]), "Não foi possível ler o código com segurança."],
+    [
+      "a doubtful",
+      read([
+        ["7K3MX", 61],
+        ["Q9P2B", 95],
+      ]),
+      "Não foi possível ler o código com segurança.",
+    ],
+    [
+      "an ambiguous",
+      read([["7K3MXQ9P2B", 95]], [["7K3MXQ9P28", 95]]),
+      "Não foi possível ler o código com segurança.",
+    ],
     ["no", read(), "Não foi possível ler o código com segurança."],
     ["an unavailable", { kind: "unavailable", reason: "x" } as const, "não está disponível agora"],
   ])("%s reading leaves the field as it was and says so", async (_name, reading, text) => {
     fake.scanner.stillPicture = FRAME;
     await scanLink();
-    await userEvent.type(field(), "48");
+    await userEvent.type(field(), "7K");
     await readWith(reading);
     await waitFor(() => expect(status()).toHaveTextContent(text));
-    expect(field()).toHaveValue("48");
+    expect(field()).toHaveValue("7K");
   });
 
   it("the button waits while a reading runs", async () => {
@@ -66,11 +89,11 @@ describe("reading the printed access code", () => {
     let release = () => {};
     fake.textRecognizer.gate = new Promise((resolve) => (release = resolve));
     await scanLink();
-    await readWith(read(["11", 30], ["482913", 92]));
+    await readWith(read([["7K3MXQ9P2B", 92]]));
     expect(await readButton()).toBeDisabled();
     expect(status()).toHaveTextContent("Lendo o código impresso");
     await act(async () => release());
-    await waitFor(() => expect(field()).toHaveValue("482913"));
+    await waitFor(() => expect(field()).toHaveValue("7K3MXQ9P2B"));
     expect(await readButton()).toBeEnabled();
   });
 
@@ -96,8 +119,13 @@ describe("reading the printed access code", () => {
       expect(screen.queryByRole("button", { name: "Ler o código impresso" })).not.toBeInTheDocument();
       return;
     }
-    await readWith(read(["104729", 90]));
-    await waitFor(() => expect(field()).toHaveValue("104729"));
+    await readWith(
+      read([
+        ["H4Z7R", 90],
+        ["2WM8N", 90],
+      ]),
+    );
+    await waitFor(() => expect(field()).toHaveValue("H4Z7R2WM8N"));
     expect(fake.textRecognizer.asked.map((asked) => asked.picture)).toEqual([file]);
   });
 });

@@ -2,7 +2,7 @@
 // trained data are the app's own files (see ocrFiles in the build config), never a CDN's.
 import Tesseract from "tesseract.js";
 import { readBarcodes, type Position } from "zxing-wasm/reader";
-import type { RecognizedWord, TextReading } from "../ports";
+import type { RecognizedLine, TextReading } from "../ports";
 import { prepareDecoder } from "./qrDecoder";
 
 /** The recognizer's files, beside the app's own: a folder named by the versions it holds. */
@@ -15,7 +15,7 @@ const KEPT_MS = 60_000;
  * The band under a QR code where the code is printed, in sides of the symbol (its quiet zone
  * excluded): width, height, gap below the symbol, overhang on the left.
  */
-const BAND = { width: 1.3, height: 0.4, gap: 0.09, overhang: 0.15 };
+const BAND = { width: 1.4, height: 0.32, gap: 0.09, overhang: 0.2 };
 /**
  * The band is read at three sizes and two page layouts: the recognizer misreads a picture in its own
  * ways at each, so a text read alike twice is far surer than one reading.
@@ -237,20 +237,22 @@ function localBrightest(values: Float32Array, width: number, height: number, rad
   return out;
 }
 
-function wordsOf(page: Tesseract.Page): RecognizedWord[] {
-  const words: RecognizedWord[] = [];
+function linesOf(page: Tesseract.Page): RecognizedLine[] {
+  const lines: RecognizedLine[] = [];
   for (const block of page.blocks ?? [])
     for (const paragraph of block.paragraphs)
       for (const line of paragraph.lines)
-        for (const word of line.words) {
-          // A word is as sure as its least sure character.
-          const symbols = word.symbols.map((symbol) => symbol.confidence);
-          words.push({ text: word.text, confidence: Math.min(word.confidence, ...symbols) });
-        }
-  return words;
+        lines.push({
+          words: line.words.map((word) => {
+            // A word is as sure as its least sure character.
+            const symbols = word.symbols.map((symbol) => symbol.confidence);
+            return { text: word.text, confidence: Math.min(word.confidence, ...symbols) };
+          }),
+        });
+  return lines;
 }
 
-/** The words printed under the QR code of `file` (or anywhere in it, without a QR code). */
+/** The lines printed under the QR code of `file` (or anywhere in it, without a QR code). */
 export async function recognizeBesideQrCode(file: Blob, alphabet: string): Promise<TextReading> {
   let picture: ImageBitmap;
   try {
@@ -265,14 +267,15 @@ export async function recognizeBesideQrCode(file: Blob, alphabet: string): Promi
     const passes = qr
       ? BAND_PASSES.map((pass) => ({ input: bandUnder(picture, qr, pass.width), psm: pass.psm }))
       : [{ input: wholeScaled(picture), psm: Tesseract.PSM.SPARSE_TEXT }];
-    const words: RecognizedWord[] = [];
+    const lines: RecognizedLine[] = [];
     for (const { input, psm } of passes) {
       inkOnPaper(input);
-      await tesseract.setParameters({ tessedit_pageseg_mode: psm, tessedit_char_whitelist: alphabet });
+      // The space too: without it the printed groups run into one word the recognizer is unsure of.
+      await tesseract.setParameters({ tessedit_pageseg_mode: psm, tessedit_char_whitelist: `${alphabet} ` });
       const { data } = await tesseract.recognize(input, {}, { blocks: true, text: false });
-      words.push(...wordsOf(data));
+      lines.push(...linesOf(data));
     }
-    return { kind: "read", words };
+    return { kind: "read", lines };
   } finally {
     picture.close();
     giveBack();
