@@ -103,7 +103,7 @@ const mark = (ok) => (ok ? "ok" : "FORA DA META");
 const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
 
 console.log(
-  "\nLeitura do código de acesso impresso (tesseract.js no aparelho, 10 símbolos de 32, impressos em dois grupos de 5)",
+  "\nLeitura do código de acesso impresso (tesseract.js no aparelho, 10 símbolos de 28, impressos em dois grupos de 5)",
 );
 for (const font of [...new Set(results.map((r) => r.font))]) {
   const of = results.filter((r) => r.font === font);

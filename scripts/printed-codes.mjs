@@ -92,7 +92,7 @@ function random(seed) {
 }
 
 /** The demo issuer's alphabet and length (src/model/accessCode.ts, which this plain script cannot load). */
-const ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+const ALPHABET = "23456789ACDEFHJKLMNPQRTUVWXY";
 const LENGTH = 10;
 
 /** The code of picture `index`: ten symbols of the issuer's alphabet, the same in every run. */

@@ -15,7 +15,7 @@ import { attributeAuthority, DAY, makePkis, nextSerial, type Ca } from "./pki";
 
 export { signPdf, type SignStep } from "./sign";
 
-const DEMO_VERSION = 7;
+const DEMO_VERSION = 8;
 
 export interface DemoDocument {
   id: string;

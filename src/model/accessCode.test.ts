@@ -2,9 +2,9 @@ import { ACCESS_CODE_ALPHABET, isAccessCodeShape, pickAccessCode, printedAccessC
 
 describe("the access code's shape", () => {
   it.each([
-    ["7K3MXQ9P2B", true],
+    ["7K3MXQ9P2A", true],
     ["7K3MXQ9P2", false],
-    ["7K3MXQ9P2BC", false],
+    ["7K3MXQ9P2AC", false],
     // 0, 1, O and I are not in the alphabet: a reading with one is not a code.
     ["7K3MXQ9P2O", false],
     ["7K3MXQ9P21", false],
@@ -15,8 +15,8 @@ describe("the access code's shape", () => {
   });
 
   it("is printed in two groups of five", () => {
-    expect(printedAccessCode("7K3MXQ9P2B")).toBe("7K3MX Q9P2B");
-    expect(ACCESS_CODE_ALPHABET).toHaveLength(32);
+    expect(printedAccessCode("7K3MXQ9P2A")).toBe("7K3MX Q9P2A");
+    expect(ACCESS_CODE_ALPHABET).toHaveLength(28);
   });
 });
 
@@ -28,41 +28,41 @@ describe("picking the code from the recognizer's lines", () => {
   it.each([
     [
       "one confident code, its groups as two words, among other print",
-      [line(["EE", 40]), line(["7K3MX", 93], ["Q9P2B", 95])],
-      "7K3MXQ9P2B",
+      [line(["EE", 40]), line(["7K3MX", 93], ["Q9P2A", 95])],
+      "7K3MXQ9P2A",
     ],
-    ["the groups read as one word", [line(["7K3MXQ9P2B", 91])], "7K3MXQ9P2B"],
-    ["a reading in lower case", [line(["7k3mx", 93], ["q9p2b", 93])], "7K3MXQ9P2B"],
+    ["the groups read as one word", [line(["7K3MXQ9P2A", 91])], "7K3MXQ9P2A"],
+    ["a reading in lower case", [line(["7k3mx", 93], ["q9p2a", 93])], "7K3MXQ9P2A"],
     [
       "two readings that agree, each fairly sure",
-      [line(["7K3MX", 55], ["Q9P2B", 90]), line(["7K3MXQ9P2B", 40])],
-      "7K3MXQ9P2B",
+      [line(["7K3MX", 55], ["Q9P2A", 90]), line(["7K3MXQ9P2A", 40])],
+      "7K3MXQ9P2A",
     ],
-    ["surrounding blanks of a word", [line([" 7K3MX ", 90], ["Q9P2B ", 96])], "7K3MXQ9P2B"],
+    ["surrounding blanks of a word", [line([" 7K3MX ", 90], ["Q9P2A ", 96])], "7K3MXQ9P2A"],
     // A line is as sure as its least sure group.
-    ["one sure group beside a doubtful one", [line(["7K3MX", 99], ["Q9P2B", 79])], null],
-    ["groups on two lines", [line(["7K3MX", 99]), line(["Q9P2B", 99])], null],
-    ["nothing of the code's shape", [line(["7K3M", 99]), line(["7K3MX", 99], ["Q9P2BCD", 99])], null],
-    ["one doubtful reading", [line(["7K3MXQ9P2B", 79])], null],
+    ["one sure group beside a doubtful one", [line(["7K3MX", 99], ["Q9P2A", 79])], null],
+    ["groups on two lines", [line(["7K3MX", 99]), line(["Q9P2A", 99])], null],
+    ["nothing of the code's shape", [line(["7K3M", 99]), line(["7K3MX", 99], ["Q9P2ACD", 99])], null],
+    ["one doubtful reading", [line(["7K3MXQ9P2A", 79])], null],
     [
       "readings that agree, one of them a guess",
-      [line(["7K3MXQ9P2B", 68]), line(["7K3MXQ9P2B", 0]), line(["7K3MXQ9P2B", 0])],
+      [line(["7K3MXQ9P2A", 68]), line(["7K3MXQ9P2A", 0]), line(["7K3MXQ9P2A", 0])],
       null,
     ],
-    ["two different confident codes", [line(["7K3MXQ9P2B", 95]), line(["7K3MXQ9P28", 95])], null],
+    ["two different confident codes", [line(["7K3MXQ9P2A", 95]), line(["7K3MXQ9P28", 95])], null],
     [
       "a confident code contradicted by a doubtful one",
-      [line(["7K3MX", 95], ["Q9P2B", 95]), line(["7K3HX", 5], ["Q9P2B", 90])],
+      [line(["7K3MX", 95], ["Q9P2A", 95]), line(["7K3HX", 5], ["Q9P2A", 90])],
       null,
     ],
     [
       "a code beside the same print a symbol short",
-      [line(["7K3MX", 93], ["Q9P2B", 93]), line(["7K3MX", 72], ["Q9P2", 80])],
+      [line(["7K3MX", 93], ["Q9P2A", 93]), line(["7K3MX", 72], ["Q9P2", 80])],
       null,
     ],
     [
       "a code beside the same print a symbol long",
-      [line(["7K3MXQ9P2B", 95]), line(["7K3MXX", 10], ["Q9P2B", 60])],
+      [line(["7K3MXQ9P2A", 95]), line(["7K3MXX", 10], ["Q9P2A", 60])],
       null,
     ],
     ["a line without words", [line()], null],

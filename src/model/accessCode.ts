@@ -1,9 +1,10 @@
 /**
  * What a printed access code looks like, and how a recognizer's lines become one code or none. The
- * demo issuer hands out ten symbols of an alphabet without look-alikes (no 0, 1, O or I), 5 bits
- * each, printed in two groups of five; a recognizer is told this alphabet and nothing else.
+ * demo issuer hands out ten symbols of an alphabet without look-alikes, for people and for text
+ * recognition alike (no 0/O, 1/I, 2/Z, 5/S, 6/G, 8/B), printed in two groups of five; a recognizer
+ * is told this alphabet and nothing else.
  */
-export const ACCESS_CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
+export const ACCESS_CODE_ALPHABET = "23456789ACDEFHJKLMNPQRTUVWXY";
 export const ACCESS_CODE_LENGTH = 10;
 /** Symbols per printed group: "ABCDE FGHJK" is easier to read and to copy than ten in a row. */
 const PRINTED_GROUP = 5;

@@ -44,14 +44,14 @@ describe("reading the printed access code", () => {
         [["EE", 30]],
         [
           ["7K3MX", 92],
-          ["Q9P2B", 95],
+          ["Q9P2A", 95],
         ],
       ),
     );
     // As the issuer takes it: the groups joined, no space.
-    await waitFor(() => expect(field()).toHaveValue("7K3MXQ9P2B"));
+    await waitFor(() => expect(field()).toHaveValue("7K3MXQ9P2A"));
     expect(fake.textRecognizer.asked).toEqual([
-      { picture: FRAME, alphabet: "23456789ABCDEFGHJKLMNPQRSTUVWXYZ" },
+      { picture: FRAME, alphabet: "23456789ACDEFHJKLMNPQRTUVWXY" },
     ]);
     expect(status()).toHaveTextContent("Confira com o impresso");
     // Still the dialog, waiting for the user's Ok.
@@ -64,13 +64,13 @@ describe("reading the printed access code", () => {
       "a doubtful",
       read([
         ["7K3MX", 61],
-        ["Q9P2B", 95],
+        ["Q9P2A", 95],
       ]),
       "Não foi possível ler o código com segurança.",
     ],
     [
       "an ambiguous",
-      read([["7K3MXQ9P2B", 95]], [["7K3MXQ9P28", 95]]),
+      read([["7K3MXQ9P2A", 95]], [["7K3MXQ9P28", 95]]),
       "Não foi possível ler o código com segurança.",
     ],
     ["no", read(), "Não foi possível ler o código com segurança."],
@@ -89,11 +89,11 @@ describe("reading the printed access code", () => {
     let release = () => {};
     fake.textRecognizer.gate = new Promise((resolve) => (release = resolve));
     await scanLink();
-    await readWith(read([["7K3MXQ9P2B", 92]]));
+    await readWith(read([["7K3MXQ9P2A", 92]]));
     expect(await readButton()).toBeDisabled();
     expect(status()).toHaveTextContent("Lendo o código impresso");
     await act(async () => release());
-    await waitFor(() => expect(field()).toHaveValue("7K3MXQ9P2B"));
+    await waitFor(() => expect(field()).toHaveValue("7K3MXQ9P2A"));
     expect(await readButton()).toBeEnabled();
   });
 
@@ -121,11 +121,11 @@ describe("reading the printed access code", () => {
     }
     await readWith(
       read([
-        ["H4Z7R", 90],
+        ["H4X7R", 90],
         ["2WM8N", 90],
       ]),
     );
-    await waitFor(() => expect(field()).toHaveValue("H4Z7R2WM8N"));
+    await waitFor(() => expect(field()).toHaveValue("H4X7R2WM8N"));
     expect(fake.textRecognizer.asked.map((asked) => asked.picture)).toEqual([file]);
   });
 });
