@@ -50,9 +50,7 @@ describe("reading the printed access code", () => {
     );
     // As the issuer takes it: the groups joined, no space.
     await waitFor(() => expect(field()).toHaveValue("7K3MXQ9P2A"));
-    expect(fake.textRecognizer.asked).toEqual([
-      { picture: FRAME, alphabet: "23456789ACDEFHJKLMNPQRTUVWXY" },
-    ]);
+    expect(fake.textRecognizer.asked).toEqual([{ picture: FRAME, alphabet: "23456789ACDEFHJKLMNPQRTUVWXY" }]);
     expect(status()).toHaveTextContent("Confira com o impresso");
     // Still the dialog, waiting for the user's Ok.
     expect(screen.getByRole("dialog", { name: "Código de acesso" })).toBeInTheDocument();
