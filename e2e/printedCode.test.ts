@@ -48,13 +48,14 @@ async function printedPageTop(): Promise<Uint8Array> {
   const pdf = join(folder, "papel.pdf");
   await writeFile(pdf, await bytesOf(demoDocument().paper));
   execFileSync("pdftoppm", ["-png", "-r", "100", "-singlefile", pdf, join(folder, "papel")]);
-  // The QR Code lies at 50, 140 pt, 180 pt wide; the code and caption under it. 100 dpi: 1.39 px/pt.
+  // The QR Code lies at 50, 140 pt, 180 pt wide; the code's two lines and caption under it, to about
+  // 465 pt. 100 dpi: 1.39 px/pt.
   const px = (pt: number) => Math.round((pt * 100) / 72);
   const top = join(folder, "topo.png");
   execFileSync("convert", [
     join(folder, "papel.png"),
     "-crop",
-    `${px(260)}x${px(260)}+${px(10)}+${px(130)}`,
+    `${px(340)}x${px(340)}+0+${px(130)}`,
     "+repage",
     top,
   ]);

@@ -10,9 +10,11 @@ import QRCode from "qrcode";
 
 /**
  * The paper's proportions (service/demo/paper.ts), in sides of the QR Code: the code's font size,
- * its spacing (of the font size), the gap above it and where its caption starts.
+ * its spacing and line pitch (of the font size), the gap above it and the gap from it to its caption.
  */
-const PRINTED = { size: 0.12, spacing: 0.04, gap: 0.04, caption: 0.26 };
+const PRINTED = { size: 0.2, spacing: 0.1, leading: 1.25, gap: 0.04, captionGap: 0.2 };
+/** The block's height below the QR Code's, in its sides: the code's two lines, the caption, a margin. */
+const BELOW = 0.9;
 
 /** The fonts a code is printed in: the demo paper's, a typewriter's and a book's. */
 const FONTS = ["Helvetica-Bold", "DejaVu-Sans-Mono-Bold", "Times-Bold"];
@@ -22,7 +24,8 @@ function convert(args) {
 }
 
 /**
- * The printed block: the QR Code (side `side` px), the code under it in `font`, in groups, and the caption "Código de acesso", on a white page with a margin, as a PNG. `square` pads it
+ * The printed block: the QR Code (side `side` px), the code under it in `font`, its groups on two
+ * lines, and the caption "Código de acesso", on a white page with a margin, as a PNG. `square` pads it
  * to a square (a camera frame's code image must be one).
  */
 async function printedBlock({ link, code, font = FONTS[0], side = 240, square = false }) {
@@ -37,9 +40,12 @@ async function printedBlock({ link, code, font = FONTS[0], side = 240, square = 
     });
     const margin = Math.round(side * 0.25);
     const width = side + 2 * margin;
-    const height = side + Math.round(side * 0.55) + 2 * margin;
+    const height = side + Math.round(side * BELOW) + 2 * margin;
     const out = join(dir, "block.png");
     const size = Math.round(side * PRINTED.size);
+    const groups = grouped(code).split(" ");
+    const codeTop = margin + side + Math.round(side * PRINTED.gap);
+    const pitch = size * PRINTED.leading;
     convert([
       "-size",
       `${width}x${height}`,
@@ -62,15 +68,13 @@ async function printedBlock({ link, code, font = FONTS[0], side = 240, square = 
       String(Math.round(size * PRINTED.spacing)),
       "-fill",
       "black",
-      "-annotate",
-      `+0+${margin + side + Math.round(side * PRINTED.gap)}`,
-      grouped(code),
+      ...groups.flatMap((group, row) => ["-annotate", `+0+${Math.round(codeTop + row * pitch)}`, group]),
       "-font",
       "DejaVu-Sans",
       "-pointsize",
       String(Math.max(9, Math.round(side * 0.05))),
       "-annotate",
-      `+0+${margin + side + Math.round(side * PRINTED.caption)}`,
+      `+0+${Math.round(codeTop + groups.length * pitch + side * PRINTED.captionGap)}`,
       "Código de acesso",
       ...(square ? ["-gravity", "center", "-extent", `${height}x${height}`] : []),
       out,
@@ -121,7 +125,7 @@ export async function photoOfPrintedCode({ link, code, index }) {
     const source = join(dir, "block.png");
     writeFileSync(source, block);
     const width = side * 1.5;
-    const height = side * 2.05;
+    const height = side * (1.5 + BELOW);
     const jitter = () => between(-0.06, 0.06);
     const corners = [
       [0, 0],

@@ -21,8 +21,8 @@ table { border-collapse: collapse; width: 100%; } td, th { border: 1px solid #cc
 img.qr { width: 180px; height: 180px; image-rendering: pixelated; }
 figure.paper { margin: 0; width: 180px; text-align: center; }
 figure.paper img.qr { display: block; }
-figure.paper .printed-code { display: block; margin-top: 7px; font: 700 21.6px/1 Helvetica, Arial, sans-serif; letter-spacing: 0.86px; white-space: nowrap; color: #000; }
-figure.paper figcaption { margin-top: 18px; font-size: 12px; color: #000; }
+figure.paper .printed-code { display: block; margin-top: 7px; font: 700 36px/1.25 Helvetica, Arial, sans-serif; letter-spacing: 3.6px; white-space: pre; color: #000; }
+figure.paper figcaption { margin-top: 36px; font-size: 12px; color: #000; }
 @media print { a[href]::after { content: ""; } section, table { break-inside: avoid; } }
 </style>
 </head>
@@ -89,7 +89,7 @@ export function demoIndexPage(
       ) => `<tr><td><figure class="paper"><img class="qr" src="${escapeHtml(d.qr)}" alt="QR Code de ${escapeHtml(d.title)}">${
         d.direct
           ? ""
-          : `<span class="printed-code">${escapeHtml(printedAccessCode(d.accessCode))}</span><figcaption>Código de acesso</figcaption>`
+          : `<span class="printed-code">${escapeHtml(printedAccessCode(d.accessCode)).replace(" ", "\n")}</span><figcaption>Código de acesso</figcaption>`
       }</figure></td>
 <td><strong>${escapeHtml(d.title)}</strong><br>Link: <code>${escapeHtml(d.link)}</code><br>
 Código de acesso: <strong>${d.direct ? "qualquer texto (link direto: o aplicativo pede um código, mas o emissor não o confere)" : escapeHtml(d.accessCode)}</strong><br>

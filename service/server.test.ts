@@ -468,8 +468,8 @@ describe("service", REAL_WORK, () => {
     const coded = index.documents.find((doc) => !doc.direct);
     // The code printed under its QR Code, on the page and on the document's printable PDF.
     expect((await ask("/demo/")).body).toContain(
-      // In two groups of five, as on the paper.
-      `<span class="printed-code">${(coded?.accessCode ?? "?").replace(/^(.{5})/, "$1 ")}</span>`,
+      // In two groups of five on two lines, as on the paper.
+      `<span class="printed-code">${(coded?.accessCode ?? "?").replace(/^(.{5})/, "$1\n")}</span>`,
     );
     const paper = await ask(coded?.paper ?? "");
     expect(paper.headers["content-type"]).toBe("application/pdf");

@@ -35,7 +35,7 @@ let lastLines = [];
 const recognizer = {
   readBesideQrCode: async (picture, alphabet) => {
     const reading = await app.readBesideQrCode(picture, alphabet);
-    lastLines = reading.kind === "read" ? reading.lines : [];
+    lastLines = reading.kind === "read" ? reading.readings.flatMap((lines) => [...lines, { words: [] }]) : [];
     return reading;
   },
 };

@@ -42,10 +42,12 @@ describe("the printable page of a demo document", () => {
     const { text, link } = await printed("7K3MXQ9P2B");
     expect(link).toBe(LINK);
     const lines = text.split("\n").map((line) => line.trim());
-    // In two groups of five, on one line.
-    const codeLine = lines.findIndex((line) => /^7\s*K\s*3\s*M\s*X\s+Q\s*9\s*P\s*2\s*B$/.test(line));
-    expect(codeLine, text).toBeGreaterThan(-1);
-    expect(lines.slice(codeLine + 1).find((line) => line !== "")).toBe("Código de acesso");
+    // In two groups of five, one under the other, then the caption.
+    const shown = lines.filter((line) => line !== "");
+    const first = shown.findIndex((line) => /^7\s*K\s*3\s*M\s*X$/.test(line));
+    expect(first, text).toBeGreaterThan(-1);
+    expect(shown[first + 1], text).toMatch(/^Q\s*9\s*P\s*2\s*B$/);
+    expect(shown[first + 2]).toBe("Código de acesso");
   });
 
   it("a direct link's page has the QR Code and no code", async () => {

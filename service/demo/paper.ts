@@ -13,18 +13,20 @@ interface PaperDocument {
 
 /**
  * The printed block's proportions (the demo index's page keeps the same): the code under the QR Code,
- * in two groups of five on one line as wide as the QR Code, its caption well below it (the app reads
- * the band between).
+ * its two groups of five on two lines, each about as wide as the QR Code (glyphs this big survive a
+ * phone's blur and JPEG), its caption well below them (the app reads the band between).
  */
 const PRINTED_CODE = {
   /** Font size of the code, as a fraction of the QR Code's side. */
-  size: 0.12,
+  size: 0.2,
   /** Space between the code's symbols, as a fraction of its font size. */
-  spacing: 0.04,
+  spacing: 0.1,
+  /** From one line of the code to the next, as a fraction of its font size. */
+  leading: 1.25,
   /** Gap between the QR Code and the code, as a fraction of the side. */
   gap: 0.04,
   /** Gap between the code and its caption, as a fraction of the side. */
-  captionGap: 0.1,
+  captionGap: 0.2,
 };
 
 /** An A4 page with the document's QR Code drawn as vectors and its access code printed beneath. */
@@ -63,22 +65,26 @@ export function paperPdf(doc: PaperDocument): Promise<Buffer> {
     pdf.fillColor("black").fill();
     if (doc.accessCode !== "") {
       const size = side * PRINTED_CODE.size;
-      pdf
-        .font("Helvetica-Bold")
-        .fontSize(size)
-        .text(printedAccessCode(doc.accessCode), left, top + side + side * PRINTED_CODE.gap, {
-          width: side,
-          align: "center",
-          characterSpacing: size * PRINTED_CODE.spacing,
-          lineBreak: false,
-        });
+      const groups = printedAccessCode(doc.accessCode).split(" ");
+      groups.forEach((group, row) => {
+        pdf
+          .font("Helvetica-Bold")
+          .fontSize(size)
+          .text(group, left, top + side + side * PRINTED_CODE.gap + row * size * PRINTED_CODE.leading, {
+            width: side,
+            align: "center",
+            characterSpacing: size * PRINTED_CODE.spacing,
+            lineBreak: false,
+          });
+      });
+      const codeHeight = size * PRINTED_CODE.leading * groups.length;
       pdf
         .font("Helvetica")
         .fontSize(9)
         .text(
           "Código de acesso",
           left,
-          top + side + side * (PRINTED_CODE.gap + PRINTED_CODE.size + PRINTED_CODE.captionGap),
+          top + side + side * (PRINTED_CODE.gap + PRINTED_CODE.captionGap) + codeHeight,
           {
             width: side,
             align: "center",

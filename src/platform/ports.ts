@@ -156,8 +156,12 @@ export interface RecognizedLine {
   words: RecognizedWord[];
 }
 
-/** The lines read, or no recognizer (it could not be loaded, or the picture could not be opened). */
-export type TextReading = { kind: "read"; lines: RecognizedLine[] } | { kind: "unavailable"; reason: string };
+/**
+ * The readings made (each its lines, top to bottom), or no recognizer (it could not be loaded, or the
+ * picture could not be opened).
+ */
+export type TextReading =
+  { kind: "read"; readings: RecognizedLine[][] } | { kind: "unavailable"; reason: string };
 
 /** On-device text recognition of what is printed beside a QR code. */
 export interface TextRecognizer {

@@ -72,7 +72,7 @@ export function AccessCodeField({
       return;
     }
     // Below the confidence threshold the field stays as it was: better empty than wrong.
-    const picked = pickAccessCode(result.lines);
+    const picked = pickAccessCode(result.readings);
     if (!picked) {
       setReading("unsure");
       return;

@@ -27,7 +27,7 @@ async function scanLink() {
 /** One reading: each argument a line, of words with their confidences. */
 const read = (...lines: [string, number][][]): TextReading => ({
   kind: "read",
-  lines: lines.map((words) => ({ words: words.map(([text, confidence]) => ({ text, confidence })) })),
+  readings: [lines.map((words) => ({ words: words.map(([text, confidence]) => ({ text, confidence })) }))],
 });
 
 async function readWith(reading: TextReading) {

@@ -112,7 +112,7 @@ class FakeScanner {
   }
 }
 
-/** A recognizer that answers what a test queues; no lines when nothing is left. */
+/** A recognizer that answers what a test queues; no readings when nothing is left. */
 class FakeTextRecognizer {
   readings: TextReading[] = [];
   /** The pictures and alphabets it was asked about, in order. */
@@ -123,7 +123,7 @@ class FakeTextRecognizer {
   async readBesideQrCode(picture: Blob, alphabet: string): Promise<TextReading> {
     this.asked.push({ picture, alphabet });
     await this.gate;
-    return this.readings.shift() ?? { kind: "read", lines: [] };
+    return this.readings.shift() ?? { kind: "read", readings: [] };
   }
 }
 

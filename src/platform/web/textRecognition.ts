@@ -15,15 +15,16 @@ const KEPT_MS = 60_000;
  * The band under a QR code where the code is printed, in sides of the symbol (its quiet zone
  * excluded): width, height, gap below the symbol, overhang on the left.
  */
-const BAND = { width: 1.4, height: 0.32, gap: 0.09, overhang: 0.2 };
+const BAND = { width: 1.4, height: 0.95, gap: 0.09, overhang: 0.2 };
 /**
- * The band is read at three sizes and two page layouts: the recognizer misreads a picture in its own
- * ways at each, so a text read alike twice is far surer than one reading.
+ * The band is read at three sizes and two page layouts (the code's two lines as a block, as a
+ * column): the recognizer misreads a picture in its own ways at each, so a text read alike twice is
+ * far surer than one reading.
  */
 const BAND_PASSES = [
-  { width: 320, psm: Tesseract.PSM.SINGLE_BLOCK },
-  { width: 420, psm: Tesseract.PSM.SINGLE_LINE },
-  { width: 520, psm: Tesseract.PSM.SINGLE_BLOCK },
+  { width: 240, psm: Tesseract.PSM.SINGLE_BLOCK },
+  { width: 300, psm: Tesseract.PSM.SINGLE_COLUMN },
+  { width: 380, psm: Tesseract.PSM.SINGLE_BLOCK },
 ] as const;
 /** A picture without a readable QR code is searched whole at this longest side. */
 const WHOLE_SIDE_PX = 1400;
@@ -169,8 +170,9 @@ function inkOnPaper(canvas: HTMLCanvasElement): void {
   for (let i = 0; i < grey.length; i++) {
     grey[i] = 0.299 * (px[i * 4] ?? 0) + 0.587 * (px[i * 4 + 1] ?? 0) + 0.114 * (px[i * 4 + 2] ?? 0);
   }
-  const smooth = boxBlur(grey, width, height, Math.max(1, Math.round(height / 80)));
-  const paper = localBrightest(smooth, width, height, Math.max(8, Math.round(height / 4)));
+  // Both in the band's width, which the print's size follows.
+  const smooth = boxBlur(grey, width, height, Math.max(1, Math.round(width / 350)));
+  const paper = localBrightest(smooth, width, height, Math.max(8, Math.round(width / 16)));
   for (let i = 0; i < grey.length; i++) {
     const level = Math.max(24, paper[i] ?? 255);
     const share = (smooth[i] ?? 0) / level;
@@ -267,15 +269,15 @@ export async function recognizeBesideQrCode(file: Blob, alphabet: string): Promi
     const passes = qr
       ? BAND_PASSES.map((pass) => ({ input: bandUnder(picture, qr, pass.width), psm: pass.psm }))
       : [{ input: wholeScaled(picture), psm: Tesseract.PSM.SPARSE_TEXT }];
-    const lines: RecognizedLine[] = [];
+    const readings: RecognizedLine[][] = [];
     for (const { input, psm } of passes) {
       inkOnPaper(input);
       // The space too: without it the printed groups run into one word the recognizer is unsure of.
       await tesseract.setParameters({ tessedit_pageseg_mode: psm, tessedit_char_whitelist: `${alphabet} ` });
       const { data } = await tesseract.recognize(input, {}, { blocks: true, text: false });
-      lines.push(...linesOf(data));
+      readings.push(linesOf(data));
     }
-    return { kind: "read", lines };
+    return { kind: "read", readings };
   } finally {
     picture.close();
     giveBack();
