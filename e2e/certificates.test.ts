@@ -124,6 +124,7 @@ for (const form of ["PEM", "Base64 de BZip2"] as const) {
     await expectAccessible(page);
 
     // A new reading: the terms screen right below the scanner.
+    await session!.pointAway();
     await currentRoute(page).getByRole("button", { name: "Fazer nova leitura" }).click();
     await expectRoute(page, "/QrCodeViewer");
     expect(await routeStack(page)).toEqual(["/home", "/home2", "/QrCodeViewer"]);

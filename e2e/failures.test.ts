@@ -23,6 +23,7 @@ import {
   demoIndex,
   expectRoute,
   installJourneyHook,
+  offlineShellReady,
   pushRoute,
   routeStack,
   setFault,
@@ -532,7 +533,10 @@ async function typeAccessCode(page: Page, code: string | null, offline = false) 
       .getByRole("textbox", { name: "Código" })
       .fill(code === "right" ? document().accessCode : code);
   }
-  if (offline) await session!.context.setOffline(true);
+  if (offline) {
+    await offlineShellReady(page);
+    await session!.context.setOffline(true);
+  }
   await askCode(page).getByRole("button", { name: "Ok" }).click();
 }
 

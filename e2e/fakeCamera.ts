@@ -28,6 +28,11 @@ export interface CameraSession {
   page: Page;
   /** The Y4M file the camera plays. */
   videoFile: string;
+  /**
+   * The user points the phone away from the code: cameras opened from now on film an empty desk,
+   * so a new scanner does not read the same code again at once.
+   */
+  pointAway(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,6 +100,20 @@ export async function openWithCamera(
     context,
     page,
     videoFile,
+    pointAway: () =>
+      page.evaluate(() => {
+        navigator.mediaDevices.getUserMedia = () => {
+          const desk = document.createElement("canvas");
+          desk.width = 640;
+          desk.height = 480;
+          const paint = desk.getContext("2d");
+          if (paint) {
+            paint.fillStyle = "rgb(200, 200, 200)";
+            paint.fillRect(0, 0, desk.width, desk.height);
+          }
+          return Promise.resolve(desk.captureStream(10));
+        };
+      }),
     close: async () => {
       await browser.close();
       await rm(folder, { recursive: true, force: true });

@@ -53,6 +53,17 @@ export async function animationsDone(page: Page) {
 }
 
 /** No serious or critical accessibility violation on what is shown now (open dialogs included). */
+/**
+ * The web app keeps working offline only once its worker controls the page and holds the shell;
+ * a journey that turns the network off waits for that, as a phone has its files on board.
+ */
+export async function offlineShellReady(page: Page) {
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}
+
 export async function expectAccessible(page: Page) {
   await animationsDone(page);
   const { default: AxeBuilder } = await import("@axe-core/playwright");
@@ -152,4 +163,19 @@ export async function pushRoute(page: Page, name: string, args?: Record<string, 
     [name, args] as const,
   );
   await expectRoute(page, name);
+}
+
+/** From /home: checks a demo certificate online and saves it, as the report's save button does. */
+export async function saveDemoCertificateOnline(page: Page, id: string) {
+  const certificate = (await demoIndex()).certificates.find((c) => c.id === id);
+  if (!certificate) throw new Error(`no demo certificate ${id}`);
+  await pushRoute(page, "/home2");
+  await pushRoute(page, "/confirmCertsOnline", { certificado: certificate.pem });
+  await currentRoute(page)
+    .getByRole("button", { name: "Validar a cadeia de confiança de certificação" })
+    .click();
+  await expectRoute(page, "/certValidationOnline");
+  await currentRoute(page).getByRole("button", { name: "Salvar em Meus Documentos" }).click();
+  await expectRoute(page, "/SavedDocuments");
+  return certificate;
 }

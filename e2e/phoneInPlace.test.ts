@@ -12,7 +12,7 @@ import {
   demoIndex,
   expectRoute,
   installJourneyHook,
-  pushRoute,
+  saveDemoCertificateOnline,
   setFault,
   walkToScanner,
 } from "./helpers";
@@ -85,16 +85,7 @@ test("a report PDF slower than its limit is told in place; the result screen sta
 
 test("a failed 'Verificar novamente' is told in place; Meus Documentos stays", async ({ page }) => {
   await start(page);
-  const certificate = (await demoIndex()).certificates.find((c) => c.id === "ac-valido");
-  if (!certificate) throw new Error("the demo index lists no valid attribute certificate");
-  await pushRoute(page, "/home2");
-  await pushRoute(page, "/confirmCertsOnline", { certificado: certificate.pem });
-  await currentRoute(page)
-    .getByRole("button", { name: "Validar a cadeia de confiança de certificação" })
-    .click();
-  await expectRoute(page, "/certValidationOnline");
-  await currentRoute(page).getByRole("button", { name: "Salvar em Meus Documentos" }).click();
-  await expectRoute(page, "/SavedDocuments");
+  await saveDemoCertificateOnline(page, "ac-valido");
   const card = currentRoute(page).getByRole("article");
   await card.getByText("Certificado de Atributo").click();
   await setFault({ path: "/attribute-cert", mode: "status", status: 500, times: 1 });

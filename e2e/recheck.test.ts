@@ -2,11 +2,11 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
   currentRoute,
-  demoIndex,
   expectAccessible,
   expectRoute,
   installJourneyHook,
   pushRoute,
+  saveDemoCertificateOnline,
   serviceUrl,
   watchConsole,
 } from "./helpers";
@@ -16,20 +16,10 @@ const recheckButton = (page: Page) => card(page).getByRole("button", { name: "Ve
 
 /** Saves the demo certificate's online answer, as the report's save button does. */
 async function saveCertificate(page: Page, id: string) {
-  const certificate = (await demoIndex()).certificates.find((c) => c.id === id);
-  if (!certificate) throw new Error(`no demo certificate ${id}`);
   await installJourneyHook(page);
   await page.goto("./");
   await expectRoute(page, "/home");
-  await pushRoute(page, "/home2");
-  await pushRoute(page, "/confirmCertsOnline", { certificado: certificate.pem });
-  await currentRoute(page)
-    .getByRole("button", { name: "Validar a cadeia de confiança de certificação" })
-    .click();
-  await expectRoute(page, "/certValidationOnline");
-  await currentRoute(page).getByRole("button", { name: "Salvar em Meus Documentos" }).click();
-  await expectRoute(page, "/SavedDocuments");
-  return certificate;
+  return saveDemoCertificateOnline(page, id);
 }
 
 /** Rewrites the saved document's verdict in the browser's storage, as an older answer would hold it. */

@@ -220,6 +220,8 @@ export function conformityReport(raw: unknown): ConformityReport {
           ? `${str(health.conselho) ?? ""} ${str(health.uf) ?? ""} ${str(health.registro) ?? ""}`.trim()
           : null,
         status: str(signature.status),
+        indicacao: str(signature.indication),
+        subIndicacao: str(signature.subIndication),
         natureza: isDocumentStamp(signature) ? "Carimbo do tempo do documento" : "Assinatura",
         tipoAssinatura: str(signature.subFilter) ?? "CAdES (.p7s)",
         motivo: str(signature.reason),
@@ -256,6 +258,8 @@ export function conformityReport(raw: unknown): ConformityReport {
             dataHora: str(stamp.genTime),
             numeroSerie: str(stamp.serialNumber),
             status: str(stamp.status),
+            indicacao: str(stamp.indication),
+            subIndicacao: str(stamp.subIndication),
             mensagens: texts(stamp.messages),
           })),
       };

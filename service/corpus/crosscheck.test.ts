@@ -1,5 +1,6 @@
 // The service against independent signers and verifiers: every corpus file must get its standard
 // verdict, and where the service disagrees with both pdfsig and openssl the reason must be written.
+import { documentStatus } from "../routes/errors";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -17,9 +18,38 @@ interface Row {
   entry: CorpusFile;
   expected: Answer;
   service: Answer;
+  reasons: string[];
   pdfsig: Answer;
   openssl: Answer;
 }
+
+/**
+ * Why each file's signatures that are not approved are not, by file name: the EN 319 102-1
+ * sub-indication (or, for a refused file, the code of why). The first pattern that matches.
+ */
+const WHY: [RegExp, string][] = [
+  [/^alteracao-startxref-/, "HASH_FAILURE"],
+  [
+    /^(alteracao-|docmdp-|formulario-|estrutura-qpdf-objstm-morfina|carimbo-apos-morfina)/,
+    "SIG_CONSTRAINTS_FAILURE",
+  ],
+  [/^cadeia-lcr-/, "TRY_LATER"],
+  [/revogad/, "REVOKED_NO_POE"],
+  [/(expirad|vencida|ainda-nao-valido|apos-expirar)/, "OUT_OF_BOUNDS_NO_POE"],
+  [/(raiz-desconhecida|raiz-homonima|nao-confiavel|tsa-desconhecida)/, "NO_CERTIFICATE_CHAIN_FOUND"],
+  [/^(finalidade-|cadeia-|pdfsig-|pdfbox-)/, "CHAIN_CONSTRAINTS_FAILURE"],
+  [/^(signerinfo-um-invalido|alg-pss-sal-errado)/, "SIG_CRYPTO_FAILURE"],
+  [/^p7s-pdf-alterado/, "HASH_FAILURE"],
+  // A signature time stamp over other bytes proves no time: the signature is not proven then.
+  [/^carimbo-assinatura-outros-bytes/, "SIG_CONSTRAINTS_FAILURE"],
+  // Every signature unreadable: the file is refused, with the finding why.
+  [/^estrutura-lacuna-maior\.pdf$/, "pdf.signatureCorrupt"],
+  [/^estrutura-(lacuna-maior|cms-truncado)-entre-boas/, "FORMAT_FAILURE"],
+  [/^estrutura-uma-quebrada-entre-boas/, "HASH_FAILURE"],
+  [/^estrutura-so-texto-parecido/, "unsigned"],
+];
+
+const why = (file: string) => WHY.find(([pattern]) => pattern.test(file))?.[1] ?? "(nenhum)";
 
 const show = (a: Answer) => (Array.isArray(a) ? a.join(", ") : a);
 
@@ -27,6 +57,20 @@ const show = (a: Answer) => (Array.isArray(a) ? a.join(", ") : a);
 function agrees(service: Answer, peer: Answer): boolean {
   if (!Array.isArray(service) || !Array.isArray(peer)) return service === peer;
   return service.length === peer.length && service.every((v, i) => peer[i] === "n/a" || peer[i] === v);
+}
+
+/** Why each signature was not approved: its sub-indication ("-" when approved), or the refusal's code. */
+function serviceReasons(corpus: Corpus, store: TrustStore, entry: CorpusFile): string[] {
+  const bytes = readFileSync(join(corpus.dir, "files", entry.file));
+  try {
+    const report = validateDocument(bytes, entry.file, { store, maxSignatures: 20 });
+    return [...report.report.signatures.all]
+      .sort((x, y) => (x.byteRange?.[1] ?? 0) - (y.byteRange?.[1] ?? 0))
+      .map((s) => s.subIndication ?? "-");
+  } catch (error) {
+    if (!(error instanceof DocumentError)) throw error;
+    return [error.code ?? error.kind];
+  }
 }
 
 function serviceAnswer(corpus: Corpus, store: TrustStore, entry: CorpusFile): Answer {
@@ -41,9 +85,9 @@ function serviceAnswer(corpus: Corpus, store: TrustStore, entry: CorpusFile): An
     // The statuses table: a file whose signature is corrupt answers 400 "Assinatura corrompida", the
     // service's form of a failed signature; a PDF without any signature answers 400 too.
     if (error instanceof DocumentError) {
-      if (error.status === 400 && /^Assinatura corrompida/.test(error.message)) return ["Reprovado"];
-      if (error.status === 400 && /não contém assinatura/.test(error.message)) return "not-a-signature";
-      return `erro ${error.status}: ${error.message}`;
+      if (error.kind === "unsigned" && error.code !== null) return ["Reprovado"];
+      if (error.kind === "unsigned") return "not-a-signature";
+      return `erro ${documentStatus(error)}: ${error.message}`;
     }
     return `exceção: ${(error as Error).message}`;
   }
@@ -70,6 +114,7 @@ beforeAll(async () => {
         entry,
         expected: entry.expected,
         service: serviceAnswer(corpus, store, entry),
+        reasons: serviceReasons(corpus, store, entry),
         pdfsig:
           pdfsig === null ? "n/a" : pdfsig === "not-a-signature" ? pdfsig : pdfsig.map((s) => s.verdict),
         openssl,
@@ -126,6 +171,17 @@ describe("independent-signer corpus", () => {
           `${r.entry.file}: serviço ${show(r.service)}, pdfsig ${show(r.pdfsig)}, openssl ${show(r.openssl)}`,
       );
     expect(unexplained).toEqual([]);
+  });
+
+  it("every signature not approved is not approved for its file's reason", () => {
+    const wrong = rows
+      .filter((r) => !Array.isArray(r.expected) || r.expected.some((v) => v !== "Aprovado"))
+      .filter((r) => r.reasons.some((reason) => reason !== "-" && reason !== why(r.entry.file)))
+      .map(
+        (r) =>
+          `${r.entry.file} (${r.entry.what}): esperado ${why(r.entry.file)}, serviço ${r.reasons.join(", ")}`,
+      );
+    expect(wrong).toEqual([]);
   });
 
   it("covers every property with files from more than one signer", () => {

@@ -8,6 +8,7 @@ import zlib from "node:zlib";
 import { move, transferableSymbol, valueSymbol } from "piscina";
 import { conformityReport, ReportError, simpleReport } from "../reports";
 import { validateDocument, type FileReport } from "../verify/document";
+import { documentStatus } from "../routes/errors";
 import { DocumentError } from "../verify/pdfScan";
 import { loadTrustStore, type TrustStore } from "../verify/trust";
 import { RETIRE_CELLS, type Answer, type Answers, type Task, type WorkerSetup } from "./tasks";
@@ -97,19 +98,27 @@ function json(text: string, maxDepth = Infinity): unknown {
   }
 }
 
-const UNREADABLE = "Assinatura corrompida";
+/** Codes of a signature that could not even be read. */
+const UNREADABLE: ReadonlySet<string> = new Set([
+  "cms.corrupt",
+  "pdf.signatureCorrupt",
+  "pdf.signatureUnreadable",
+]);
 
 /** A document none of whose signatures could even be read has no signature to judge. */
 function unreadable(file: FileReport): string | null {
   const all = file.report.signatures.all;
   if (all.length === 0) return null;
-  const first = all[0]?.errors.find((e) => e.startsWith(UNREADABLE));
-  if (!first) return null;
-  return all.every((s) => s.errors.some((e) => e.startsWith(UNREADABLE))) ? first : null;
+  const at = (s: (typeof all)[number]) => s.findings.findIndex((code) => UNREADABLE.has(code));
+  if (!all.every((s) => at(s) >= 0)) return null;
+  // Unreadable signatures have no other findings before these: the sentences follow the codes.
+  const first = all[0];
+  return first ? (first.errors[at(first)] ?? null) : null;
 }
 
 function failure(error: unknown): { ok: false; status: number; message: string } {
-  if (error instanceof DocumentError) return { ok: false, status: error.status, message: error.message };
+  if (error instanceof DocumentError)
+    return { ok: false, status: documentStatus(error), message: error.message };
   if (error instanceof ReportError) return { ok: false, status: 422, message: error.message };
   if (error instanceof BodyError) return { ok: false, status: 400, message: error.message };
   console.error("erro interno na verificação:", error);

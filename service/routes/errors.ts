@@ -3,8 +3,20 @@ import { AttributeCertError } from "../attributeCert";
 import { Refusal } from "../limits/admission";
 import { WorkError } from "../pool/pool";
 import { ReportError } from "../reports";
-import { DocumentError } from "../verify/pdfScan";
+import { DocumentError, type DocumentErrorKind } from "../verify/pdfScan";
 import { HttpError } from "./http";
+
+/** The status of each kind of document the service cannot check, as the app's dialogs tell them apart. */
+const DOCUMENT_STATUS: Record<DocumentErrorKind, 400 | 406 | 413 | 422> = {
+  unsigned: 400,
+  tooComplex: 400,
+  unsupported: 406,
+  tooLarge: 413,
+  malformed: 422,
+  refused: 422,
+};
+
+export const documentStatus = (error: DocumentError): number => DOCUMENT_STATUS[error.kind];
 
 /** Every failure answers { erro } in Portuguese, with the status its kind has. */
 export function registerErrorAnswers(app: FastifyInstance): void {
@@ -13,13 +25,10 @@ export function registerErrorAnswers(app: FastifyInstance): void {
       if (error.retryAfterS !== null) reply.header("Retry-After", String(error.retryAfterS));
       return reply.code(error.status).send({ erro: error.message });
     }
-    if (
-      error instanceof HttpError ||
-      error instanceof DocumentError ||
-      error instanceof AttributeCertError ||
-      error instanceof WorkError
-    )
+    if (error instanceof HttpError || error instanceof AttributeCertError || error instanceof WorkError)
       return reply.code(error.status).send({ erro: error.message });
+    if (error instanceof DocumentError)
+      return reply.code(documentStatus(error)).send({ erro: error.message });
     if (error instanceof ReportError) return reply.code(422).send({ erro: error.message });
     const status = error.statusCode ?? 500;
     if (status === 413 || error.code === "FST_REQ_FILE_TOO_LARGE")

@@ -10,6 +10,7 @@ import {
   type Certificate,
 } from "./cert";
 import { chainShortfalls, cryptoShortfalls, signingMoment } from "./cryptoPolicy";
+import { finding, outcome, render, type Finding, type Outcome } from "./findings";
 import { parseCrl, validateChain, type ChainResult, type Crl, type TrustStore } from "./trust";
 import { OID } from "../pki/oids";
 
@@ -32,6 +33,9 @@ export interface TimeStampResult {
   genTime: Date | null;
   tsaName: string | null;
   serialNumber: string | null;
+  /** The token's own findings (its imprint, its form); the TSA's signature has its own in `tsa`. */
+  findings: Finding[];
+  /** Every reason the stamp is not valid, as shown: the TSA's, the token's, the TSA chain's. */
   messages: string[];
   chain: ChainResult | null;
   /** The TSA's signature as verified (signer certificate, algorithms), when the token was readable. */
@@ -39,11 +43,8 @@ export interface TimeStampResult {
 }
 
 export interface CmsResult {
-  /** Structure, digest or signature failed: the signature is rejected. */
-  failures: string[];
-  /** Nothing failed, but the signature cannot be proven either (an algorithm not supported or
-   * too weak, the signer's certificate not found): "Indeterminada". */
-  indeterminate: string[];
+  /** What the checks found, in the order they ran; chain problems are in `chain`. */
+  findings: Finding[];
   warnings: string[];
   checks: {
     messageDigest: boolean;
@@ -231,8 +232,7 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
   first.cosigners = others;
   for (const [i, other] of others.entries()) {
     const who = `Signatário ${i + 2} de ${others.length + 1}`;
-    first.failures.push(...other.failures.map((failure) => `${who}: ${failure}`));
-    first.indeterminate.push(...other.indeterminate.map((reason) => `${who}: ${reason}`));
+    first.findings.push(...other.findings.map((inner) => cosignerFinding(i + 2, others.length + 1, inner)));
     first.warnings.push(...other.warnings.map((warning) => `${who}: ${warning}`));
     const checks = first.checks;
     checks.messageDigest &&= other.checks.messageDigest;
@@ -246,11 +246,19 @@ export function verifySignedData(parsed: ParsedSignedData, content: Content, opt
   return first;
 }
 
+/** Another signer's finding, said of that signer: its indication stays the inner one's. */
+export function cosignerFinding(index: number, of: number | null, inner: Finding): Finding {
+  return {
+    ...finding("cms.cosigner", { index, of, weakness: inner }),
+    indication: inner.indication,
+    subIndication: inner.subIndication,
+  };
+}
+
 /** A result with every check still failing, filled in as the checks pass. */
 export function emptyCmsResult(eContent: Buffer | null = null): CmsResult {
   return {
-    failures: [],
-    indeterminate: [],
+    findings: [],
     warnings: [],
     checks: {
       messageDigest: false,
@@ -280,6 +288,7 @@ function verifySignerInfo(
   stamps: { left: number },
 ): CmsResult {
   const result = emptyCmsResult(parsed.eContent);
+  const found = (f: Finding) => result.findings.push(f);
 
   const info = expectTag(signerInfo, 0x30);
   const parts = children(info);
@@ -300,14 +309,12 @@ function verifySignerInfo(
   result.signatureValue = signature;
   const hash = digestName(digestOid);
   if (!hash) {
-    result.indeterminate.push(`Algoritmo de resumo não suportado pelo serviço: ${result.digestAlgorithm}.`);
+    found(finding("cms.digestUnsupported", { algorithm: result.digestAlgorithm }));
     return result;
   }
   const signedHash = signatureHash(signatureOid, digestOid);
   if (signedHash === null)
-    result.indeterminate.push(
-      `Algoritmo de assinatura não suportado pelo serviço: ${result.signatureAlgorithm}.`,
-    );
+    found(finding("cms.signatureAlgorithmUnsupported", { algorithm: result.signatureAlgorithm }));
 
   const attrs = attributes(signedAttrsNode);
   // With signed attributes the signature is over them (tagged as a SET); else over the content
@@ -336,42 +343,35 @@ function verifySignerInfo(
     signer = named.find(verifies) ?? named[0] ?? null;
     result.checks.signingCertificate = !!signer;
     if (candidates.length > 0 && !signer)
-      result.indeterminate.push(
-        ref.hash
-          ? "O certificado que o atributo signing-certificate indica não está entre os certificados do CMS que correspondem ao signatário: o certificado do signatário não foi encontrado."
-          : "O atributo signing-certificate usa um algoritmo de resumo não suportado pelo serviço.",
+      found(
+        ref.hash ? finding("cms.signingCertificateOther") : finding("cms.signingCertificateHashUnsupported"),
       );
   } else {
     signer = candidates.find(verifies) ?? candidates[0] ?? null;
-    if (opts.requireSigningCertificate)
-      result.failures.push("Atributo obrigatório signing-certificate ausente.");
+    if (opts.requireSigningCertificate) found(finding("cms.signingCertificateMissing"));
   }
   result.signer = signer;
-  if (candidates.length === 0) result.indeterminate.push("O certificado do signatário não está no CMS.");
+  if (candidates.length === 0) found(finding("cms.signerNotInCms"));
   if (!signer) return result;
 
   if (signedAttrsNode) {
     const declaredType = attrs.get(OID.contentType)?.[0];
     if (!declaredType || oidText(declaredType) !== (opts.expectContentType ?? parsed.eContentType))
-      result.failures.push("Atributo content-type ausente ou diferente do conteúdo.");
+      found(finding("cms.contentTypeMismatch"));
     const messageDigest = attrs.get(OID.messageDigest)?.[0];
     const actual = digestOf(content, hash, opts.knownDigest);
     result.checks.messageDigest = !!messageDigest && expectTag(messageDigest, 0x04).content.equals(actual);
-    if (!result.checks.messageDigest)
-      result.failures.push(
-        "O resumo criptográfico do documento não confere com o assinado (documento alterado).",
-      );
+    if (!result.checks.messageDigest) found(finding("cms.digestMismatch"));
     const signingTime = attrs.get(OID.signingTime)?.[0];
     if (signingTime) result.signingTime = time(signingTime);
   } else result.checks.messageDigest = true;
   if (signedHash !== null) {
     result.checks.signature = verifies(signer);
-    if (!result.checks.signature)
-      result.failures.push("A assinatura do signatário não confere com sua chave pública.");
+    if (!result.checks.signature) found(finding("cms.signatureMismatch"));
   }
 
   if (opts.timeStampUnit && !signer.extKeyUsage.includes(OID.timeStamping))
-    result.failures.push("O certificado da ACT não é de carimbo do tempo.");
+    found(finding("cms.tsaNotTimeStamping"));
 
   const unsigned = attributes(unsignedNode);
   const tokens = unsigned.get(OID.signatureTimeStamp) ?? [];
@@ -395,7 +395,7 @@ function verifySignerInfo(
   const proven = moment.source === "proven" ? moment.date : undefined;
   if (result.checks.signature) {
     const short = cryptoShortfalls(signer.spki, [hash, signedHash ?? ""], moment);
-    result.indeterminate.push(...short);
+    result.findings.push(...short);
     if (short.length === 0 && (hash === "sha1" || signedHash === "sha1"))
       result.warnings.push("Resumo SHA-1: algoritmo fraco.");
   }
@@ -409,7 +409,7 @@ function verifySignerInfo(
     { purpose: opts.timeStampUnit ? "timeStamping" : "document" },
   );
   result.chain = chain;
-  result.indeterminate.push(...chainShortfalls(chain.chain));
+  result.findings.push(...chainShortfalls(chain.chain));
   result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
   result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
   result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
@@ -422,14 +422,39 @@ interface TimeStampOptions {
   now: Date;
   /** Digest of the imprinted data when the caller has it already (one pass over a large file). */
   knownDigest?: KnownDigest;
-  /** What to say when the imprint does not match (the default speaks of a signature value). */
-  mismatchMessage?: string;
+  /** The imprinted data is the document itself (a document time stamp), not a signature value. */
+  ofDocument?: boolean;
+}
+
+/** Chain problems as findings, each by its kind. */
+export function chainFindings(chain: ChainResult | null): Finding[] {
+  return (chain?.problems ?? []).map((p) => finding(`path.${p.check}`, p.params));
+}
+
+/** What is wrong with a stamp, in the order it is shown: the TSA's, the token's, the TSA chain's. */
+export function stampFindings(stamp: TimeStampResult): Finding[] {
+  return [...(stamp.tsa?.findings ?? []), ...stamp.findings, ...chainFindings(stamp.chain)];
 }
 
 /**
+ * A time stamp's verdict: rejected when the token itself is unreadable or stamps other data;
+ * any other shortfall (of the TSA, its signature or its chain) leaves the time unproven.
+ */
+export function stampOutcome(stamp: TimeStampResult): Outcome {
+  const own = outcome(stamp.findings);
+  if (own.indication === "TOTAL-FAILED") return own;
+  const all = outcome(stampFindings(stamp));
+  return all.indication === "TOTAL-PASSED" ? all : { ...all, indication: "INDETERMINATE" };
+}
+
+/** Errors a malformed token raises while it is read; any other error is the service's own fault. */
+const isTokenError = (error: unknown): error is Error =>
+  error instanceof Asn1Error || error instanceof RangeError;
+
+/**
  * Verifies an RFC 3161 time-stamp token (a CMS SignedData over TSTInfo) whose message imprint
- * must be the digest of the concatenated `imprintedData`. Never throws: a malformed token is an
- * invalid stamp with its reason in `messages`.
+ * must be the digest of the concatenated `imprintedData`. A malformed token is an invalid stamp
+ * with its reason among its findings; only programming errors are thrown.
  */
 export function verifyTimeStampToken(
   token: Buffer,
@@ -441,49 +466,56 @@ export function verifyTimeStampToken(
     genTime: null,
     tsaName: null,
     serialNumber: null,
+    findings: [],
     messages: [],
     chain: null,
   };
   try {
-    const parsed = parseSignedData(token);
-    if (parsed.eContentType !== OID.tstInfo || !parsed.eContent) {
-      stamp.messages.push("O carimbo do tempo não contém TSTInfo.");
-      return stamp;
-    }
-    const tst = children(expectTag(parse(parsed.eContent), 0x30));
-    const imprint = tst[2];
-    if (!imprint || !tst[3] || !tst[4]) throw new Asn1Error("TSTInfo incompleto");
-    const imprintHash = digestName(oidText(child(child(imprint, 0), 0)));
-    const imprinted = expectTag(child(imprint, 1), 0x04).content;
-    stamp.serialNumber = integerHex(tst[3]);
-    stamp.genTime = time(tst[4]);
-    const inner = verifySignedData(parsed, [parsed.eContent], {
-      store: opts.store,
-      now: opts.now,
-      expectContentType: OID.tstInfo,
-      requireSigningCertificate: true,
-      timeStampUnit: true,
-    });
-    stamp.tsa = inner;
-    stamp.tsaName = inner.signer?.commonName ?? null;
-    stamp.chain = inner.chain;
-    stamp.messages.push(...inner.failures, ...inner.indeterminate);
-    if (parsed.signerInfos.length !== 1)
-      stamp.messages.push("O carimbo do tempo deve ter um único assinante (a ACT).");
-    if (!imprintHash || !digestOf(imprintedData, imprintHash, opts.knownDigest).equals(imprinted))
-      stamp.messages.push(
-        opts.mismatchMessage ?? "O carimbo do tempo não corresponde ao valor da assinatura.",
-      );
-    const tsa = inner.signer;
-    if (tsa && (stamp.genTime < tsa.notBefore || stamp.genTime > tsa.notAfter))
-      stamp.messages.push("O certificado da ACT não era válido na data do carimbo.");
-    const chainProblems = inner.chain?.problems ?? [];
-    stamp.messages.push(...chainProblems.map((p) => p.message));
-    // The chain check and this one may give the same reason (a TSA without its key purpose).
-    stamp.messages = [...new Set(stamp.messages)];
-    stamp.valid = stamp.messages.length === 0;
+    readTimeStamp(stamp, token, imprintedData, opts);
   } catch (error) {
-    stamp.messages.push(`Carimbo do tempo ilegível: ${(error as Error).message}`);
+    if (!isTokenError(error)) throw error;
+    stamp.findings.push(finding("timeStamp.unreadable", { detail: error.message }));
   }
+  // The chain check and the TSA's may give the same sentence (a TSA without its key purpose).
+  stamp.messages = [...new Set(stampFindings(stamp).map(render))];
+  stamp.valid = stampOutcome(stamp).indication === "TOTAL-PASSED";
   return stamp;
+}
+
+function readTimeStamp(
+  stamp: TimeStampResult,
+  token: Buffer,
+  imprintedData: Buffer[],
+  opts: TimeStampOptions,
+) {
+  const parsed = parseSignedData(token);
+  if (parsed.eContentType !== OID.tstInfo || !parsed.eContent) {
+    stamp.findings.push(finding("timeStamp.noTstInfo"));
+    return;
+  }
+  const tst = children(expectTag(parse(parsed.eContent), 0x30));
+  const imprint = tst[2];
+  if (!imprint || !tst[3] || !tst[4]) throw new Asn1Error("TSTInfo incompleto");
+  const imprintHash = digestName(oidText(child(child(imprint, 0), 0)));
+  const imprinted = expectTag(child(imprint, 1), 0x04).content;
+  stamp.serialNumber = integerHex(tst[3]);
+  stamp.genTime = time(tst[4]);
+  const inner = verifySignedData(parsed, [parsed.eContent], {
+    store: opts.store,
+    now: opts.now,
+    expectContentType: OID.tstInfo,
+    requireSigningCertificate: true,
+    timeStampUnit: true,
+  });
+  stamp.tsa = inner;
+  stamp.tsaName = inner.signer?.commonName ?? null;
+  stamp.chain = inner.chain;
+  if (parsed.signerInfos.length !== 1) stamp.findings.push(finding("timeStamp.multipleSigners"));
+  if (!imprintHash || !digestOf(imprintedData, imprintHash, opts.knownDigest).equals(imprinted))
+    stamp.findings.push(
+      finding(opts.ofDocument ? "timeStamp.documentImprintMismatch" : "timeStamp.imprintMismatch"),
+    );
+  const tsa = inner.signer;
+  if (tsa && (stamp.genTime < tsa.notBefore || stamp.genTime > tsa.notAfter))
+    stamp.findings.push(finding("timeStamp.tsaOutOfValidity"));
 }

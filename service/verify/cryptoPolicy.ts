@@ -2,6 +2,7 @@
 // falls short is not proven altered: it is "Indeterminada", with the algorithm or size named.
 import type { KeyObject } from "node:crypto";
 import { publicKey, signatureHash, type Certificate } from "./cert";
+import { finding, type Finding } from "./findings";
 
 export const MIN_RSA_BITS = 1900;
 /** DSA: the modulus p as RSA's, the subgroup q at least 200 bits. */
@@ -30,20 +31,14 @@ const day = (date: Date) => {
   return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
 };
 
-const SOURCE_TEXT: Record<SigningMoment["source"], string> = {
-  proven: "comprovada por carimbo do tempo",
-  claimed: "declarada pelo signatário",
-  validation: "a da validação, sem outra comprovada",
-};
-
 /** Bits of a named curve's order, from its name (prime256v1, secp384r1, brainpoolP512r1…). */
 function curveBits(curve: string | undefined): number | null {
   const digits = /(\d{3})/.exec(curve ?? "")?.[1];
   return digits ? Number(digits) : null;
 }
 
-/** Why the signer's key is too weak, in Portuguese; null when it is strong enough or not readable. */
-export function keyWeakness(spki: Buffer): string | null {
+/** Why the signer's key is too weak; null when it is strong enough or not readable. */
+export function keyWeakness(spki: Buffer): Finding | null {
   let key: KeyObject;
   try {
     key = publicKey(spki);
@@ -52,26 +47,23 @@ export function keyWeakness(spki: Buffer): string | null {
     return null;
   }
   const details = key.asymmetricKeyDetails ?? {};
-  const source = "(ETSI TS 119 312)";
   switch (key.asymmetricKeyType) {
     case "rsa":
     case "rsa-pss": {
       const bits = details.modulusLength ?? 0;
-      return bits < MIN_RSA_BITS
-        ? `Chave RSA de ${bits} bits: abaixo do mínimo de ${MIN_RSA_BITS} bits aceito para assinaturas ${source}.`
-        : null;
+      return bits < MIN_RSA_BITS ? finding("crypto.weakRsa", { bits, min: MIN_RSA_BITS }) : null;
     }
     case "dsa": {
       const bits = details.modulusLength ?? 0;
       const q = details.divisorLength ?? 0;
       return bits < MIN_DSA_BITS || q < MIN_DSA_Q_BITS
-        ? `Chave DSA de ${bits} bits (subgrupo de ${q} bits): abaixo do mínimo de ${MIN_DSA_BITS}/${MIN_DSA_Q_BITS} bits aceito para assinaturas ${source}.`
+        ? finding("crypto.weakDsa", { bits, q, min: MIN_DSA_BITS, minQ: MIN_DSA_Q_BITS })
         : null;
     }
     case "ec": {
       const bits = curveBits(details.namedCurve);
       return bits === null || bits < MIN_EC_BITS
-        ? `Chave ECDSA na curva ${details.namedCurve ?? "desconhecida"}: abaixo do mínimo de ${MIN_EC_BITS} bits aceito para assinaturas ${source}.`
+        ? finding("crypto.weakEc", { curve: details.namedCurve ?? null, min: MIN_EC_BITS })
         : null;
     }
     default:
@@ -80,21 +72,23 @@ export function keyWeakness(spki: Buffer): string | null {
 }
 
 /** Why a hash cannot carry a signature made at `at`; null when it can. */
-export function hashWeakness(hash: string, at: SigningMoment): string | null {
+export function hashWeakness(hash: string, at: SigningMoment): Finding | null {
   if (hash !== "sha1" || at.date < SHA1_SUNSET) return null;
-  return (
-    `Assinatura com ${HASH_NAMES[hash]} feita em ${day(at.date)} (data ${SOURCE_TEXT[at.source]}): ` +
-    `o SHA-1 não é aceito em assinaturas feitas a partir de ${day(SHA1_SUNSET)} (ETSI TS 119 312).`
-  );
+  return finding("crypto.sha1AfterSunset", {
+    hash: HASH_NAMES[hash] ?? hash,
+    day: day(at.date),
+    source: at.source,
+    sunset: day(SHA1_SUNSET),
+  });
 }
 
 /**
  * Every reason the signature's algorithms do not meet the policy: the signer's key and each hash
  * the signature rests on (message digest, signature hash), each named once.
  */
-export function cryptoShortfalls(spki: Buffer, hashes: string[], at: SigningMoment): string[] {
+export function cryptoShortfalls(spki: Buffer, hashes: string[], at: SigningMoment): Finding[] {
   const reasons = [keyWeakness(spki), ...[...new Set(hashes)].map((hash) => hashWeakness(hash, at))];
-  return reasons.filter((reason): reason is string => reason !== null);
+  return reasons.filter((reason): reason is Finding => reason !== null);
 }
 
 /**
@@ -121,18 +115,21 @@ export function signingMoment(
  * What falls short along a certification path (the signer first, the anchor last): each issuer's
  * key, and SHA-1 in a certificate issued after its sunset (its notBefore as the time claimed).
  */
-export function chainShortfalls(chain: Certificate[]): string[] {
-  const reasons: string[] = [];
+export function chainShortfalls(chain: Certificate[]): Finding[] {
+  const reasons: Finding[] = [];
   for (let i = 0; i + 1 < chain.length; i++) {
     const cert = chain[i] as Certificate;
     const issuer = chain[i + 1] as Certificate;
     // The subject is written as a name, followed by a space, so that a CPF in it leaves masked.
     const key = keyWeakness(issuer.spki);
-    if (key) reasons.push(`Chave do emissor de ${cert.subjectText} fraca demais: ${key}`);
+    if (key) reasons.push(finding("crypto.issuerKeyWeak", { subject: cert.subjectText, weakness: key }));
     if (signatureHash(cert.signatureAlgorithm) === "sha1" && cert.notBefore >= SHA1_SUNSET)
       reasons.push(
-        `O certificado ${cert.subjectText} foi assinado com SHA-1 e emitido em ${day(cert.notBefore)}: ` +
-          `o SHA-1 não é aceito em assinaturas feitas a partir de ${day(SHA1_SUNSET)} (ETSI TS 119 312).`,
+        finding("crypto.certificateSha1", {
+          subject: cert.subjectText,
+          day: day(cert.notBefore),
+          sunset: day(SHA1_SUNSET),
+        }),
       );
   }
   return reasons;

@@ -3,8 +3,11 @@ import { pemBlocks } from "../../src/model/certificate/pem";
 import { Asn1Error, child, expectTag, oidText, parse } from "./asn1";
 import { otherNameText, type Certificate } from "./cert";
 import {
+  chainFindings,
   CmsLimitError,
+  cosignerFinding,
   parseSignedData,
+  stampOutcome,
   verifySignedData,
   verifyTimeStampToken,
   type CmsResult,
@@ -20,8 +23,21 @@ import { DocumentError, isPdf, readPdf, type ScannedSignature } from "./pdfScan"
 import type { TrustStore } from "./trust";
 import { validateXmlSignatures } from "./xml";
 import { OID } from "../pki/oids";
+import {
+  failed,
+  finding,
+  outcome,
+  render,
+  unproven,
+  verdictOfOutcome,
+  type Finding,
+  type Indication,
+  type Outcome,
+  type SubIndication,
+  type Verdict,
+} from "./findings";
 
-export type Verdict = "Aprovado" | "Reprovado" | "Indeterminada";
+export type { Verdict } from "./findings";
 
 interface SignerData {
   name: string | null;
@@ -108,12 +124,35 @@ function pdfDate(text: string | null): Date | null {
   );
 }
 
-export function verdictOf(cms: CmsResult | null, failures: string[]): Verdict {
-  if (!cms || failures.length > 0 || cms.failures.length > 0) return "Reprovado";
-  if (cms.indeterminate.length > 0) return "Indeterminada";
+/** Every finding a signature's verdict rests on, shown or not, in the order the checks ran. */
+function signatureFindings(cms: CmsResult | null, extra: Finding[], after: AfterSigning | null): Finding[] {
+  const all = [...extra];
+  if (!cms) {
+    if (failed(all).length === 0) all.push(finding("pdf.signatureUnreadable"));
+    return all;
+  }
+  all.push(...cms.findings, ...chainFindings(cms.chain));
+  for (const [i, other] of (cms.cosigners ?? []).entries())
+    all.push(...chainFindings(other.chain).map((inner) => cosignerFinding(i + 2, null, inner)));
+  if (after && after.verdict !== "allowed") all.push(...after.findings);
   const c = cms.checks;
-  if (!c.chain || !c.revocation || !c.validity || c.timeStamps === false) return "Indeterminada";
-  return "Aprovado";
+  if (c.timeStamps === false) all.push(finding("timeStamp.notValid"));
+  if ((!c.chain || !c.revocation || !c.validity) && outcome(all).indication === "TOTAL-PASSED")
+    all.push(finding("checks.incomplete"));
+  return all;
+}
+
+/** A signature's outcome from its findings (see `outcome`). */
+export function signatureOutcome(
+  cms: CmsResult | null,
+  extra: Finding[] = [],
+  after: AfterSigning | null = null,
+): Outcome {
+  return outcome(signatureFindings(cms, extra, after));
+}
+
+export function verdictOf(cms: CmsResult | null, extra: Finding[] = []): Verdict {
+  return verdictOfOutcome(signatureOutcome(cms, extra));
 }
 
 /** A person's CN carries "NAME:CPF"; wherever a name is written out, the CPF leaves masked. */
@@ -143,7 +182,8 @@ export interface AfterSigning {
   /** allowed: nothing or only what the permissions allow; notAllowed: another change;
    * forbidden: a change where DocMDP P=1 forbids every one; unknown: the updates could not be read. */
   verdict: "allowed" | "notAllowed" | "forbidden" | "unknown";
-  messages: string[];
+  /** What the analysis found; they decide the verdict unless the changes were allowed. */
+  findings: Finding[];
   allowedChanges: ChangeClass[];
   /** Later revisions exist (not only bytes after the last %%EOF). */
   laterRevisions: boolean;
@@ -154,6 +194,11 @@ export interface SignatureReport {
   /** "documentTimeStamp": an RFC 3161 time stamp of the document (SubFilter ETSI.RFC3161), not a signature. */
   kind?: "signature" | "documentTimeStamp";
   status: Verdict;
+  /** The status as ETSI EN 319 102-1 names it, with the sub-indication that decided it. */
+  indication: Indication;
+  subIndication: SubIndication | null;
+  /** Codes of every finding, shown or not, in the order the checks ran. */
+  findings: string[];
   subFilter: string | null;
   reason: string | null;
   anchored: boolean;
@@ -185,6 +230,8 @@ export interface SignatureReport {
     genTimeIso: string | null;
     serialNumber: string | null;
     status: Verdict;
+    indication: Indication;
+    subIndication: SubIndication | null;
     messages: string[];
   }[];
   /** Changes after this signature by later incremental updates; null when none came after. */
@@ -244,23 +291,10 @@ function changeList(changes: ChangeClass[]): string {
   return named.length > 0 ? ` (${named.join(", ")})` : "";
 }
 
-function stampStatus(stamp: TimeStampResult): Verdict {
-  if (stamp.valid) return "Aprovado";
-  return stamp.messages.some((m) => /não corresponde|ilegível/.test(m)) ? "Reprovado" : "Indeterminada";
-}
-
-/** Verdict of a signature once the changes after it are known. */
-function withChanges(status: Verdict, after: AfterSigning | null): Verdict {
-  if (!after || status === "Reprovado") return status;
-  if (after.verdict === "forbidden") return "Reprovado";
-  if (after.verdict === "notAllowed" || after.verdict === "unknown") return "Indeterminada";
-  return status;
-}
-
 export function signatureReport(
   index: number,
   cms: CmsResult | null,
-  failures: string[],
+  extra: Finding[],
   scanned: ScannedSignature | null,
   after: AfterSigning | null = null,
 ): SignatureReport {
@@ -269,21 +303,25 @@ export function signatureReport(
   const chain = cms?.chain ?? null;
   const anchored = !!chain?.origin;
   const time = cms?.signingTime ?? pdfDate(scanned?.pdfTime ?? null);
-  const status = withChanges(verdictOf(cms, failures), after);
+  const findings = signatureFindings(cms, extra, after);
+  const decided = outcome(findings);
   const chainCerts = chain?.chain ?? (signer ? [signer] : []);
   const warnings = [...(cms?.warnings ?? [])];
   if (after?.laterRevisions && after.verdict === "allowed")
     warnings.push(
       `A assinatura não cobre o arquivo inteiro: houve alterações incrementais depois dela${changeList(after.allowedChanges)}.`,
     );
-  const changeMessages = after && after.verdict !== "allowed" ? after.messages : [];
+  const changeMessages = after && after.verdict !== "allowed" ? after.findings.map(render) : [];
   const cosignerProblems = (cms?.cosigners ?? []).flatMap((other, i) =>
-    (other.chain?.problems ?? []).map((p) => `Signatário ${i + 2}: ${p.message}`),
+    chainFindings(other.chain).map((inner) => render(cosignerFinding(i + 2, null, inner))),
   );
   return {
     index,
     kind: "signature",
-    status,
+    status: verdictOfOutcome(decided),
+    indication: decided.indication,
+    subIndication: decided.subIndication,
+    findings: findings.map((f) => f.code),
     subFilter: scanned?.subFilter ?? null,
     reason: scanned?.reason ?? null,
     anchored,
@@ -304,11 +342,11 @@ export function signatureReport(
       modifications: after ? after.verdict === "allowed" : null,
     },
     errors: [
-      ...failures,
-      ...(cms?.failures ?? []),
-      ...(cms?.indeterminate ?? []),
+      ...extra.map(render),
+      ...failed(cms?.findings ?? []).map(render),
+      ...unproven(cms?.findings ?? []).map(render),
       ...changeMessages,
-      ...(chain?.problems.map((p) => p.message) ?? []),
+      ...chainFindings(chain).map(render),
       ...cosignerProblems,
     ].map(maskNames),
     warnings,
@@ -333,7 +371,11 @@ export function signatureReport(
     timeStamps: (cms?.timeStamps ?? []).map(stampEntry),
     modifications:
       after && after.laterRevisions
-        ? { allowed: after.verdict === "allowed", changes: after.allowedChanges, messages: after.messages }
+        ? {
+            allowed: after.verdict === "allowed",
+            changes: after.allowedChanges,
+            messages: after.findings.map(render),
+          }
         : null,
   };
 }
@@ -344,12 +386,19 @@ function stampEntry(stamp: TimeStampResult): SignatureReport["timeStamps"][numbe
     genTime: stamp.genTime ? brDate(stamp.genTime) : null,
     genTimeIso: stamp.genTime ? stamp.genTime.toISOString() : null,
     serialNumber: stamp.serialNumber,
-    status: stampStatus(stamp),
+    ...stampVerdict(stamp),
     messages: stamp.messages.map(maskNames),
   };
 }
 
-const DOCUMENT_STAMP_MISMATCH = "O carimbo do tempo do documento não corresponde ao conteúdo carimbado.";
+function stampVerdict(stamp: TimeStampResult) {
+  const decided = stampOutcome(stamp);
+  return {
+    status: verdictOfOutcome(decided),
+    indication: decided.indication,
+    subIndication: decided.subIndication,
+  };
+}
 
 /** A document time stamp: the TSA is who "signed", the stamp's own time is when. */
 function documentTimeStampReport(
@@ -358,25 +407,23 @@ function documentTimeStampReport(
   scanned: ScannedSignature,
   after: AfterSigning | null,
 ): SignatureReport {
-  const tsa = stamp.tsa ?? null;
-  const own = new Set([
-    ...(tsa?.failures ?? []),
-    ...(tsa?.indeterminate ?? []),
-    ...(tsa?.chain?.problems.map((p) => p.message) ?? []),
-  ]);
-  const failures = stamp.messages.filter((m) => !own.has(m));
-  const report = signatureReport(index, tsa, failures, scanned, after);
-  const status = withChanges(stampStatus(stamp), after);
+  // The token's own findings first, then its TSA's signature and chain, as for any signer.
+  const report = signatureReport(index, stamp.tsa ?? null, stamp.findings, scanned, after);
   return {
     ...report,
     kind: "documentTimeStamp",
-    status: report.status === "Reprovado" ? "Reprovado" : status,
     signingTime: stamp.genTime ? brDate(stamp.genTime) : report.signingTime,
     signingTimeIso: stamp.genTime ? stamp.genTime.toISOString() : report.signingTimeIso,
     checks: { ...report.checks, timeStamps: stamp.valid },
     timeStamps: [stampEntry(stamp)],
   };
 }
+
+/** A change after signing: rejected where the certification forbids every change, else unproven. */
+const modified = (forbidden: boolean, what: string): Finding[] => [
+  finding(forbidden ? "changes.forbidden" : "changes.modified"),
+  finding("changes.notAllowed", { what }),
+];
 
 /** The classes of change the permissions allow, judged for one signature. */
 function afterSigning(
@@ -385,13 +432,11 @@ function afterSigning(
   certification: FoundSignature | undefined,
 ): AfterSigning {
   const laterRevisions = sig.revision >= 0 && sig.revision < file.last;
-  const result: AfterSigning = { verdict: "allowed", messages: [], allowedChanges: [], laterRevisions };
+  const result: AfterSigning = { verdict: "allowed", findings: [], allowedChanges: [], laterRevisions };
   if (file.repaired) {
     result.verdict = "unknown";
     result.laterRevisions = true;
-    result.messages.push(
-      "A tabela de referências do PDF está danificada: não é possível saber se o documento foi modificado depois desta assinatura.",
-    );
+    result.findings.push(finding("changes.xrefRepaired"));
     return result;
   }
   if (sig.revision < 0 && sig.revisionProblem) {
@@ -400,15 +445,12 @@ function afterSigning(
     const certified = certification && end(certification) <= end(sig) ? certification.docMdp : null;
     result.verdict = certified === 1 ? "forbidden" : "notAllowed";
     result.laterRevisions = true;
-    result.messages.push(
-      "O documento foi modificado depois desta assinatura.",
-      `Alteração não permitida: ${sig.revisionProblem}.`,
-    );
+    result.findings.push(...modified(certified === 1, sig.revisionProblem));
     return result;
   }
   if (sig.revision < 0) {
     result.verdict = "unknown";
-    result.messages.push("A assinatura não cobre uma revisão completa do documento.");
+    result.findings.push(finding("changes.partialRevision"));
     return result;
   }
   if (!laterRevisions) return result;
@@ -422,15 +464,12 @@ function afterSigning(
     result.allowedChanges = changes.allowed;
     if (changes.forbidden.length > 0) {
       result.verdict = docMdp === 1 ? "forbidden" : "notAllowed";
-      result.messages.push(
-        "O documento foi modificado depois desta assinatura.",
-        `Alteração não permitida: ${changes.forbidden.join("; ")}.`,
-      );
+      result.findings.push(...modified(docMdp === 1, changes.forbidden.join("; ")));
     }
   } catch (error) {
     if (!(error instanceof PdfSyntaxError || error instanceof PdfLimitError)) throw error;
     result.verdict = "unknown";
-    result.messages.push("Não foi possível verificar as alterações feitas depois desta assinatura.");
+    result.findings.push(finding("changes.unreadable"));
   }
   return result;
 }
@@ -467,23 +506,23 @@ function verifyOne(
   try {
     const parsed = parseSignedData(der);
     const covered = content ?? (parsed.eContent ? [parsed.eContent] : null);
-    if (!covered) return { cms: null, failures: ["CMS destacado sem o conteúdo assinado."] };
+    if (!covered) return { cms: null, failures: [finding("cms.detachedWithoutContent")] };
     const cms = verifySignedData(parsed, covered, {
       knownDigest,
       store: opts.store,
       now: opts.now ?? new Date(),
       requireSigningCertificate: cades,
     });
-    return { cms, failures: [] as string[] };
+    return { cms, failures: [] as Finding[] };
   } catch (error) {
     if (error instanceof CmsLimitError)
       return {
         cms: null,
-        failures: [`Assinatura grande demais para validar: ${error.message}.`],
+        failures: [finding("cms.tooLarge", { detail: error.message })],
         limit: error.message,
       };
     if (error instanceof Asn1Error || error instanceof RangeError)
-      return { cms: null, failures: [`Assinatura corrompida: ${error.message}`] };
+      return { cms: null, failures: [finding("cms.corrupt", { detail: error.message })] };
     throw error;
   }
 }
@@ -493,11 +532,12 @@ function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
   const { file, signatures: found } = readPdf(bytes);
   if (found.length === 0)
     throw new DocumentError(
-      400,
+      "unsigned",
       "O PDF não contém assinatura reconhecível (nenhum campo de assinatura preenchido).",
     );
   const firstProblem = found.find((sig) => sig.problem)?.problem;
-  if (firstProblem && found.every((sig) => sig.problem)) throw new DocumentError(400, firstProblem);
+  if (firstProblem && found.every((sig) => sig.problem))
+    throw new DocumentError("unsigned", render(firstProblem), firstProblem.code);
   const checked = found.slice(0, opts.maxSignatures);
   const readable = checked.filter((sig) => !sig.problem && sig.byteRange);
   const ranges = readable.map((sig) => sig.byteRange as ByteRange);
@@ -519,7 +559,7 @@ function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
     const at = readable.indexOf(sig);
     if (sig.problem || !scanned || at < 0) {
       signatures.push({
-        ...signatureReport(i + 1, null, [sig.problem ?? "Assinatura corrompida."], scanned),
+        ...signatureReport(i + 1, null, [sig.problem ?? finding("pdf.signatureUnreadable")], scanned),
         kind: sig.kind,
       });
       continue;
@@ -533,15 +573,15 @@ function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }) {
         store: opts.store,
         now: opts.now,
         knownDigest,
-        mismatchMessage: DOCUMENT_STAMP_MISMATCH,
+        ofDocument: true,
       });
       signatures.push(documentTimeStampReport(i + 1, stamp, scanned, after));
       continue;
     }
     const cades = sig.subFilter === "ETSI.CAdES.detached";
-    const failures: string[] = [];
+    const failures: Finding[] = [];
     if (sig.subFilter !== "ETSI.CAdES.detached" && sig.subFilter !== "adbe.pkcs7.detached")
-      failures.push(`SubFilter não suportado: ${sig.subFilter ?? "ausente"}.`);
+      failures.push(finding("pdf.subFilterUnsupported", { subFilter: sig.subFilter }));
     const { cms, failures: cmsFailures } = verifyOne(sig.contents, content, opts, cades, knownDigest);
     signatures.push(signatureReport(i + 1, cms, [...failures, ...cmsFailures], scanned, after));
   }
@@ -587,7 +627,7 @@ const SOFTWARE = { name: "Serviço de Validação SELARO (local)", version: "1.0
  */
 export function validateDocument(bytes: Buffer, fileName: string, opts: ValidateOptions): FileReport {
   const now = opts.now ?? new Date();
-  if (bytes.length === 0) throw new DocumentError(422, "O arquivo enviado está vazio.");
+  if (bytes.length === 0) throw new DocumentError("malformed", "O arquivo enviado está vazio.");
   const signatures: SignatureReport[] = [];
   let total: number;
   let fileType: string;
@@ -608,12 +648,13 @@ export function validateDocument(bytes: Buffer, fileName: string, opts: Validate
     fileType = "CMS";
     total = 1;
     const { cms, failures, limit } = verifyOne(container.der, null, { ...opts, now }, true);
-    if (limit) throw new DocumentError(413, `Assinatura grande demais para validar: ${limit}.`);
-    if (!cms && failures.length > 0) throw new DocumentError(400, failures[0] ?? "Assinatura corrompida.");
+    if (limit) throw new DocumentError("tooLarge", `Assinatura grande demais para validar: ${limit}.`);
+    const unreadable = failures[0];
+    if (!cms && unreadable) throw new DocumentError("unsigned", render(unreadable), unreadable.code);
     signatures.push(signatureReport(1, cms, failures, null));
   } else {
     throw new DocumentError(
-      406,
+      "unsupported",
       "Formato não suportado: envie um PDF assinado ou uma assinatura CAdES (.p7s).",
     );
   }

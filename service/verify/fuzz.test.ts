@@ -1,3 +1,4 @@
+import { documentStatus } from "../routes/errors";
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -85,8 +86,8 @@ describe("parsers under hostile input", () => {
       } catch (error) {
         if (!(error instanceof DocumentError))
           throw new Error(`mutation ${i}: ${String(error)}`, { cause: error });
-        expect(error.status).toBeGreaterThanOrEqual(400);
-        expect(error.status).toBeLessThan(500);
+        expect(documentStatus(error)).toBeGreaterThanOrEqual(400);
+        expect(documentStatus(error)).toBeLessThan(500);
       }
     }
   }, 120_000);
@@ -122,8 +123,8 @@ describe("parsers under hostile input", () => {
         } catch (error) {
           if (!(error instanceof DocumentError))
             throw new Error(`input ${k}, mutation ${i}: ${String(error)}`, { cause: error });
-          expect(error.status).toBeGreaterThanOrEqual(400);
-          expect(error.status).toBeLessThan(500);
+          expect(documentStatus(error)).toBeGreaterThanOrEqual(400);
+          expect(documentStatus(error)).toBeLessThan(500);
         }
       }
     }
@@ -217,7 +218,7 @@ describe("parsers under hostile input", () => {
       try {
         validateDocument(input, "r.pdf", { store, maxSignatures: 5 });
       } catch (error) {
-        expect((error as DocumentError).status).toBe(400);
+        expect(documentStatus(error as DocumentError)).toBe(400);
       }
     }
   }, 120_000);

@@ -1,3 +1,4 @@
+import type { Code } from "./findings";
 import { PdfLimitError, PdfSyntaxError } from "./pdf/objects";
 import { PdfFile } from "./pdf/reader";
 import { findSignatures, MAX_CMS_BYTES, type FoundSignature } from "./pdf/signatures";
@@ -7,10 +8,20 @@ import { findSignatures, MAX_CMS_BYTES, type FoundSignature } from "./pdf/signat
 
 export { MAX_CMS_BYTES };
 
+/**
+ * What kind of input the service cannot check: malformed (a broken file), refused (a construct it
+ * does not accept, as a DTD or nesting past the cap), unsigned (no signature it can read),
+ * unsupported (not a format it checks), tooLarge, tooComplex. The HTTP side gives each its status.
+ */
+export type DocumentErrorKind =
+  "malformed" | "refused" | "unsigned" | "unsupported" | "tooLarge" | "tooComplex";
+
 export class DocumentError extends Error {
   constructor(
-    readonly status: 400 | 406 | 413 | 422,
+    readonly kind: DocumentErrorKind,
     message: string,
+    /** The finding that made every signature unreadable, when that is why. */
+    readonly code: Code | null = null,
   ) {
     super(message);
   }
@@ -40,7 +51,7 @@ interface ReadPdf {
 
 /** Reads the structure and the signature fields; a document that cannot be read is a DocumentError. */
 export function readPdf(pdf: Buffer): ReadPdf {
-  if (!isPdf(pdf)) throw new DocumentError(422, "O arquivo não é um PDF: falta o cabeçalho %PDF-.");
+  if (!isPdf(pdf)) throw new DocumentError("malformed", "O arquivo não é um PDF: falta o cabeçalho %PDF-.");
   try {
     const file = new PdfFile(pdf);
     try {
@@ -52,9 +63,9 @@ export function readPdf(pdf: Buffer): ReadPdf {
       return { file: scanned, signatures: findSignatures(scanned) };
     }
   } catch (error) {
-    if (error instanceof PdfLimitError) throw new DocumentError(400, error.message);
+    if (error instanceof PdfLimitError) throw new DocumentError("tooComplex", error.message);
     if (error instanceof PdfSyntaxError)
-      throw new DocumentError(422, `PDF truncado ou malformado: ${error.message}.`);
+      throw new DocumentError("malformed", `PDF truncado ou malformado: ${error.message}.`);
     throw error;
   }
 }

@@ -1,3 +1,4 @@
+import { documentStatus } from "../routes/errors";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -62,7 +63,7 @@ describe("demo samples", () => {
         outcome = { status: 200, verdicts: report.report.signatures.all.map((s) => s.status) };
       } catch (error) {
         if (!(error instanceof DocumentError)) throw error;
-        outcome = { status: error.status, verdicts: [] };
+        outcome = { status: documentStatus(error), verdicts: [] };
       }
       expect({ sample: sample.name, ...outcome }).toEqual({
         sample: sample.name,

@@ -11,7 +11,7 @@ import {
   type Certificate,
 } from "./cert";
 import { nameKey } from "./path/names";
-import { buildPath, type Purpose } from "./path/validate";
+import { buildPath, pathProblem, type PathCheck, type Purpose } from "./path/validate";
 
 /** Where a trusted root belongs: the national PKI, the identity platform, or a Mercosur country. */
 export interface Origin {
@@ -246,7 +246,7 @@ type ChainProblem = "untrusted" | "revoked" | "expired" | "noRevocation" | "badC
 export interface ChainResult {
   chain: Certificate[];
   origin: Origin | null;
-  problems: { kind: ChainProblem; message: string }[];
+  problems: ReturnType<typeof pathProblem<ChainProblem, PathCheck | "revoked" | "noCrl" | "signingTime">>[];
 }
 
 export interface ChainOptions {
@@ -320,18 +320,12 @@ export function validateChain(
       if (!cert || !issuer) continue;
       const crl = crlFor(cert, issuer, crls, when);
       if (typeof crl === "string") {
-        problems.push({
-          kind: "noRevocation",
-          message: `Sem LCR válida para verificar ${cert.subjectText} (${crl}).`,
-        });
+        problems.push(pathProblem("noRevocation", "noCrl", cert.subjectText, crl));
         continue;
       }
       const revokedAt = crl.revoked.get(cert.serialHex);
       if (revokedAt)
-        problems.push({
-          kind: "revoked",
-          message: `Certificado revogado em ${revokedAt.toISOString()}: ${cert.subjectText}.`,
-        });
+        problems.push(pathProblem("revoked", "revoked", cert.subjectText, revokedAt.toISOString()));
     }
   }
   return { chain, origin, problems };

@@ -154,11 +154,42 @@ interface Row {
   differs?: string;
 }
 
+/** The check of the path that must refuse each row we refuse (the code its finding carries). */
+const REFUSED_BY: Record<string, string> = {
+  "pathLenConstraint 0 com outra AC abaixo": "pathLength",
+  "AC sem keyCertSign": "notCa",
+  "intermediário com CA:FALSE": "notCa",
+  "extensão crítica desconhecida na AC": "unknownCritical",
+  "extensão crítica desconhecida no signatário": "unknownCritical",
+  "e-mail fora das restrições permitidas": "nameConstraints",
+  "sujeito em subárvore excluída": "nameConstraints",
+  "nome DNS fora das restrições": "nameConstraints",
+  "política exigida diferente no signatário": "policy",
+  "política exigida ausente no signatário": "policy",
+  "anyPolicy no signatário com inhibitAnyPolicy 0": "policy",
+  "mapeamento de política inibido acima": "policy",
+  "requireExplicitPolicy 2 sem políticas, dois intermediários": "policy",
+  "só keyEncipherment": "keyUsage",
+  "só serverAuth": "extKeyUsage",
+  codeSigning: "extKeyUsage",
+  "ACT como signatário de documento": "extKeyUsage",
+  "AC vencida na data de referência": "validity",
+  "signatário revogado": "revoked",
+  "AC intermediária revogada": "revoked",
+  "LCR só de certificados de AC para um signatário": "noCrl",
+  "LCR de outra partição (ponto nomeado por nome de diretório)": "noCrl",
+  "LCR de outra partição (URI)": "noCrl",
+  "LCR assinada por outra chave com o mesmo nome do emissor": "noCrl",
+  "LCR com extensão crítica desconhecida": "noCrl",
+  "só uma LCR delta": "noCrl",
+  "LCR sem número": "noCrl",
+};
+
 function read(path: string, label: string): Buffer[] {
   return pemBlocks(readFileSync(path, "latin1"), label);
 }
 
-function ours(row: Row): { ok: boolean; why: string } {
+function ours(row: Row): { ok: boolean; why: string; checks: string[] } {
   const cert = (issued: Issued): Certificate =>
     parseCertificate(read(issued.cert, "CERTIFICATE")[0] as Buffer);
   const crls = (row.crls ?? []).flatMap((path) => read(path, "X509 CRL")).map((der) => parseCrl(der));
@@ -177,7 +208,11 @@ function ours(row: Row): { ok: boolean; why: string } {
     { purpose: row.purpose },
   );
   const problems = result.problems.filter((p) => row.crls || p.kind !== "noRevocation");
-  return { ok: problems.length === 0, why: problems.map((p) => p.message).join(" | ") };
+  return {
+    ok: problems.length === 0,
+    why: problems.map((p) => p.message).join(" | "),
+    checks: problems.map((p) => p.check),
+  };
 }
 
 async function theirs(row: Row): Promise<{ ok: boolean; why: string }> {
@@ -614,22 +649,27 @@ describe("chains made with openssl", () => {
     const results = await Promise.all(
       rows.map(async (row) => ({ row, mine: ours(row), openssl: await theirs(row) })),
     );
-    const table = results.map(
-      ({ row, mine, openssl }) =>
-        `${row.name.padEnd(56)} openssl ${openssl.ok ? "aceita" : "recusa"}  nós ${mine.ok ? "aceitamos" : "recusamos"}` +
-        `${row.differs ? `  (diferença: ${row.differs})` : ""}${mine.ok ? "" : `  — ${mine.why.slice(0, 160)}`}` +
-        `${openssl.ok ? "" : `  [openssl: ${openssl.why}]`}`,
-    );
-    console.log(table.join("\n"));
     for (const { row, mine, openssl } of results) {
-      expect({ row: row.name, openssl: openssl.ok ? "ok" : "fail" }).toEqual({
+      // Each disagreement names the row, both answers and our reasons.
+      const seen = {
+        row: row.name,
+        openssl: openssl.ok ? "ok" : `fail (${openssl.why})`,
+        ours: mine.ok ? "ok" : `fail (${mine.why.slice(0, 200)})`,
+      };
+      expect({ row: row.name, openssl: openssl.ok ? "ok" : "fail", seen }).toEqual({
         row: row.name,
         openssl: row.expect,
+        seen,
       });
-      expect({ row: row.name, ours: mine.ok }).toEqual({
+      expect({ row: row.name, ours: mine.ok, seen }).toEqual({
         row: row.name,
         ours: row.differs ? !openssl.ok : openssl.ok,
+        seen,
       });
+      // Why we refuse: the check each row is about, among the checks that failed.
+      const expected = REFUSED_BY[row.name] ?? "";
+      const got = mine.checks.includes(expected) ? expected : mine.checks.join(",");
+      expect({ row: row.name, check: got }).toEqual({ row: row.name, check: mine.ok ? "" : expected });
     }
   }, 120_000);
 });

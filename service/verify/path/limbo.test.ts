@@ -42,6 +42,48 @@ export const EXCEPTIONS: Record<string, string> = {
     "uma âncora de confiança vale como dada (RFC 5280 §6.1.1): não exigimos AuthorityKeyIdentifier de um certificado da lista de confiança, assinado por si ou não; cve::cve-2024-0567 pede aceitar o mesmo formato",
 };
 
+/**
+ * The check of the path that must refuse each case the suite expects refused, by its id: the
+ * first pattern that matches. Where path building finds no issuer at all (a key that does not
+ * verify, a CA without basicConstraints, a cycle), that is the reason.
+ */
+const REFUSED_BY: [RegExp, string][] = [
+  [/^crl::revoked-/, "revoked"],
+  [/^crl::/, "noCrl"],
+  [/^cve::/, "nameConstraints"],
+  [/^pathlen::max-chain-depth/, "depth"],
+  [/^pathlen::/, "pathLength"],
+  [/^pathological::intermediate-cycle-same-logical-ca$/, "untrustedRoot"],
+  [/^pathological::pathological-chain-same-subject-/, "searchLimit"],
+  [/^pathological::(intermediate-cycle|pathological-chain)/, "noIssuer"],
+  [/^pathological::nc-dos-2$/, "malformed"],
+  [/^pathological::nc-dos/, "nameConstraints"],
+  [/^rfc5280::(aki|ski)::critical-/, "unknownCritical"],
+  [/^rfc5280::aki::/, "authorityKeyId"],
+  [/^rfc5280::ski::/, "caSubjectKeyId"],
+  [/^rfc5280::nc::(invalid-|nc-permits-invalid-|permitted-dns-match-noncritical)/, "malformed"],
+  [/^rfc5280::nc::not-allowed-in-ee/, "nameConstraintsNotCa"],
+  [/^rfc5280::nc::/, "nameConstraints"],
+  [/^rfc5280::(eku|pc|san|serial)::|^rfc5280::duplicate-extensions$/, "malformed"],
+  [/^rfc5280::validity::/, "validity"],
+  [/^rfc5280::(unknown-critical-extension|ee-critical-aia-invalid)/, "unknownCritical"],
+  [/^rfc5280::ca-empty-subject$/, "caEmptySubject"],
+  [/^rfc5280::chain-untrusted-root$/, "untrustedRoot"],
+  [/^rfc5280::root-non-critical-basic-constraints$/, "basicConstraintsNotCritical"],
+  [/^rfc5280::leaf-ku-keycertsign$/, "keyCertSignNotCa"],
+  [
+    /^rfc5280::(intermediate-ca-without-ca-bit|root-missing-basic-constraints|root-inconsistent-ca-extensions)$/,
+    "notCa",
+  ],
+  [
+    /^(invalid::invalid-issuer-key|rfc5280::(ee-empty-issuer|intermediate-ca-missing-basic-constraints|ica-ku-keycertsign|mismatching-signature-algorithm))$/,
+    "noIssuer",
+  ],
+];
+
+const expectedCheck = (id: string): string =>
+  REFUSED_BY.find(([pattern]) => pattern.test(id))?.[1] ?? "(nenhum)";
+
 function strings(value: unknown, field: string): string[] {
   if (!Array.isArray(value) || !value.every((item) => typeof item === "string"))
     throw new Error(`campo ${field} não é uma lista de textos`);
@@ -78,7 +120,7 @@ const certs = (pems: string[]): Certificate[] =>
   pems.flatMap((pem) => pemBlocks(pem, "CERTIFICATE")).map((der) => parseCertificate(der));
 
 /** Our verdict through validateChain, as the CMS check calls it (roots as store, the rest carried). */
-function ours(c: LimboCase, now: Date): { outcome: Outcome; why: string } {
+function ours(c: LimboCase, now: Date): { outcome: Outcome; why: string; checks: string[] } {
   let signer: Certificate;
   let carried: Certificate[];
   let crls: Crl[];
@@ -93,7 +135,7 @@ function ours(c: LimboCase, now: Date): { outcome: Outcome; why: string } {
       crls: [],
     };
   } catch (error) {
-    return { outcome: "FAILURE", why: `ilegível: ${(error as Error).message}` };
+    return { outcome: "FAILURE", why: `ilegível: ${(error as Error).message}`, checks: ["unreadable"] };
   }
   const at = c.validationTime ?? now;
   const result = validateChain(signer, carried, crls, store, at, at, {
@@ -103,8 +145,12 @@ function ours(c: LimboCase, now: Date): { outcome: Outcome; why: string } {
   // Without CRLs in the case revocation is not in question (openssl checks none either).
   const problems = result.problems.filter((p) => c.crls.length > 0 || p.kind !== "noRevocation");
   return problems.length === 0
-    ? { outcome: "SUCCESS", why: "" }
-    : { outcome: "FAILURE", why: problems.map((p) => p.message).join(" | ") };
+    ? { outcome: "SUCCESS", why: "", checks: [] }
+    : {
+        outcome: "FAILURE",
+        why: problems.map((p) => p.message).join(" | "),
+        checks: [...new Set(problems.map((p) => p.check))],
+      };
 }
 
 const work = mkdtempSync(join(tmpdir(), "limbo-"));
@@ -169,7 +215,19 @@ describe("x509-limbo", () => {
     const disagreements = applicable
       .filter((row) => row.mine.outcome !== row.c.expected)
       .map((row) => row.c.id);
-    expect(disagreements.sort()).toEqual(Object.keys(EXCEPTIONS).sort());
+    const differing = applicable
+      .filter((row) => row.mine.outcome !== row.c.expected)
+      .map(
+        (row) => `${row.c.id}: esperado ${row.c.expected}, nosso ${row.mine.outcome} [${row.mine.checks}]`,
+      );
+    expect(disagreements.sort(), differing.join("\n")).toEqual(Object.keys(EXCEPTIONS).sort());
+    // Why: every case refused is refused by the check it is about.
+    const wrongReason = applicable
+      .filter((row) => row.c.expected === "FAILURE" && row.mine.outcome === "FAILURE")
+      .map((row) => ({ id: row.c.id, expected: expectedCheck(row.c.id), ours: row.mine.checks }))
+      .filter((row) => !row.ours.includes(row.expected))
+      .map((row) => `${row.id}: esperado ${row.expected}, nosso ${row.ours.join(",")}`);
+    expect(wrongReason).toEqual([]);
     expect(agree.length / applicable.length).toBeGreaterThanOrEqual(0.95);
     expect(agree.length).toBeGreaterThan(opensslAgree.length);
     for (const id of Object.keys(NOT_APPLICABLE)) expect(cases.some((c) => c.id === id)).toBe(true);

@@ -2,6 +2,7 @@
 // bounded: each candidate issuer is tried once per step, signature checks and complete paths are
 // counted, and the search stops at the first path that validates.
 import { hasKeyUsage, signedBy, type Certificate } from "../cert";
+import { finding, render, type PathCode, type PathParams } from "../findings";
 import { checkNames, MAX_NAME_CHECKS, type ConstraintState, type GeneralName } from "./names";
 import { PolicyError, processPolicies, startPolicy } from "./policy";
 
@@ -15,9 +16,46 @@ interface PathOptions {
 
 type PathProblemKind = "untrusted" | "expired" | "badChain";
 
+/** Which check of the path failed, by RFC 5280 §6.1 (and path building before it). */
+export type PathCheck =
+  | "noIssuer"
+  | "untrustedRoot"
+  | "searchLimit"
+  | "validity"
+  | "malformed"
+  | "unknownCritical"
+  | "keyCertSignNotCa"
+  | "nameConstraintsNotCa"
+  | "authorityKeyId"
+  | "notCa"
+  | "basicConstraintsNotCritical"
+  | "caSubjectKeyId"
+  | "caEmptySubject"
+  | "nameConstraints"
+  | "policy"
+  | "keyUsage"
+  | "extKeyUsage"
+  | "tsaExtKeyUsage"
+  | "pathLength"
+  | "depth";
+
 interface PathProblem {
   kind: PathProblemKind;
+  check: PathCheck;
+  /** The certificate it is about (its name) and what was wrong, for the message table. */
+  params: PathParams;
   message: string;
+}
+
+export function pathProblem<K extends string, C extends string>(
+  kind: K,
+  check: C & PathCode,
+  subject: string,
+  detail = "",
+): { kind: K; check: C; params: PathParams; message: string } {
+  const params = { subject, detail };
+  const code: `path.${PathCode}` = `path.${check}`;
+  return { kind, check, params, message: render(finding(code, params)) };
 }
 
 export interface Anchor<O> {
@@ -167,14 +205,11 @@ export function buildPath<O>(
   if (search.best) return search.best;
   const top = search.deepest[search.deepest.length - 1] ?? signer;
   const problems: PathProblem[] = [
-    {
-      kind: "untrusted",
-      message: search.exhausted
-        ? "A montagem da cadeia passou do limite de tentativas."
-        : top.issuerKey === top.subjectKey
-          ? `A cadeia termina em uma raiz fora das listas de confiança: ${top.subjectText}.`
-          : `Não foi possível montar a cadeia até uma raiz confiável (emissor ausente: ${top.issuerText}).`,
-    },
+    search.exhausted
+      ? pathProblem("untrusted", "searchLimit", "")
+      : top.issuerKey === top.subjectKey
+        ? pathProblem("untrusted", "untrustedRoot", top.subjectText)
+        : pathProblem("untrusted", "noIssuer", top.issuerText),
   ];
   return { chain: search.deepest, anchor: null, problems };
 }
@@ -187,16 +222,16 @@ function namesOf(cert: Certificate): GeneralName[] {
   return names;
 }
 
-function purposeProblem(cert: Certificate, purpose: Purpose): string | null {
+function purposeProblem(cert: Certificate, purpose: Purpose): [PathCheck, string] | null {
   if (purpose === "any") return null;
   if (!hasKeyUsage(cert, 0) && !hasKeyUsage(cert, 1))
-    return `O certificado ${purpose === "document" ? "do signatário" : "da ACT"} não permite assinatura digital (KeyUsage): ${cert.subjectText}.`;
+    return ["keyUsage", purpose === "document" ? "do signatário" : "da ACT"];
   if (purpose === "timeStamping") {
-    if (!cert.extKeyUsage.includes(TIME_STAMPING)) return "O certificado da ACT não é de carimbo do tempo.";
+    if (!cert.extKeyUsage.includes(TIME_STAMPING)) return ["tsaExtKeyUsage", ""];
     return null;
   }
   if (cert.extKeyUsagePresent && !cert.extKeyUsage.some((id) => id === ANY_EKU || id in DOCUMENT_EKUS))
-    return `O certificado do signatário não tem finalidade de assinatura de documentos (ExtendedKeyUsage): ${cert.subjectText}.`;
+    return ["extKeyUsage", ""];
   return null;
 }
 
@@ -212,33 +247,32 @@ function checkPath(
   signed: (cert: Certificate, issuer: Certificate) => boolean,
 ): PathProblem[] {
   const problems: PathProblem[] = [];
-  const bad = (message: string) => {
-    if (!problems.some((p) => p.message === message)) problems.push({ kind: "badChain", message });
+  // The same check of the same certificate is reported once (an anchor is also checked as a CA).
+  const seen = new Set<string>();
+  const bad = (check: PathCheck, cert: Certificate | null, detail = "") => {
+    const key = `${check} ${cert?.sha256 ?? ""} ${detail}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    problems.push(pathProblem("badChain", check, cert?.subjectText ?? "", detail));
   };
   const certs = [...path].reverse();
   const n = certs.length;
   const structure = (cert: Certificate, asCA: boolean) => {
     if (at < cert.notBefore || at > cert.notAfter)
-      problems.push({
-        kind: "expired",
-        message: `Certificado fora do período de validade na data de referência: ${cert.subjectText}.`,
-      });
-    for (const defect of cert.defects) bad(`Certificado malformado (${defect}): ${cert.subjectText}.`);
-    if (cert.unknownCritical.length > 0) bad(`Extensão crítica desconhecida em ${cert.subjectText}.`);
-    if (cert.keyUsage !== null && hasKeyUsage(cert, 5) && !cert.isCA)
-      bad(`Certificado com keyCertSign sem ser de AC: ${cert.subjectText}.`);
-    if (cert.nameConstraints && !cert.isCA)
-      bad(`Restrições de nome em certificado que não é de AC: ${cert.subjectText}.`);
+      problems.push(pathProblem("expired", "validity", cert.subjectText));
+    for (const defect of cert.defects) bad("malformed", cert, defect);
+    if (cert.unknownCritical.length > 0) bad("unknownCritical", cert);
+    if (cert.keyUsage !== null && hasKeyUsage(cert, 5) && !cert.isCA) bad("keyCertSignNotCa", cert);
+    if (cert.nameConstraints && !cert.isCA) bad("nameConstraintsNotCa", cert);
     // A trust anchor is taken as given (RFC 5280 §6.1.1); every other certificate names its issuer's key.
     if (cert !== anchor && !cert.hasAuthorityKeyId && !(isSelfIssued(cert) && signed(cert, cert)))
-      bad(`Certificado sem identificador da chave do emissor: ${cert.subjectText}.`);
+      bad("authorityKeyId", cert);
     if (asCA) {
       const bc = cert.basicConstraints;
-      if (cert.version !== 3 || !bc?.ca || !hasKeyUsage(cert, 5))
-        bad(`Certificado emissor sem permissão de AC: ${cert.subjectText}.`);
-      else if (!bc.critical) bad(`BasicConstraints não crítico em certificado de AC: ${cert.subjectText}.`);
-      if (!cert.subjectKeyId) bad(`Certificado de AC sem identificador de chave: ${cert.subjectText}.`);
-      if (cert.subjectKey === "") bad("Certificado de AC com sujeito vazio.");
+      if (cert.version !== 3 || !bc?.ca || !hasKeyUsage(cert, 5)) bad("notCa", cert);
+      else if (!bc.critical) bad("basicConstraintsNotCritical", cert);
+      if (!cert.subjectKeyId) bad("caSubjectKeyId", cert);
+      if (cert.subjectKey === "") bad("caEmptySubject", cert);
     }
   };
 
@@ -263,7 +297,7 @@ function checkPath(
     structure(cert, !last);
     if (!selfIssued || last) {
       const violation = checkNames(namesOf(cert), constraints, budget);
-      if (violation) bad(`Restrição de nomes violada (${violation}): ${cert.subjectText}.`);
+      if (violation) bad("nameConstraints", cert, violation);
     }
     if (!policyFailed) {
       try {
@@ -271,29 +305,28 @@ function checkPath(
       } catch (error) {
         if (!(error instanceof PolicyError)) throw error;
         policyFailed = true;
-        bad(`Políticas de certificado não satisfeitas (${error.message}): ${cert.subjectText}.`);
+        bad("policy", cert, error.message);
       }
     }
     if (last) {
       const purpose = purposeProblem(cert, options.purpose);
-      if (purpose) bad(purpose);
+      if (purpose) bad(purpose[0], cert, purpose[1]);
       return;
     }
     if (!selfIssued) {
       intermediates++;
-      if (maxPathLength <= 0)
-        bad(`Cadeia mais longa do que o emissor permite (pathLenConstraint): ${cert.subjectText}.`);
+      if (maxPathLength <= 0) bad("pathLength", cert);
       maxPathLength--;
     }
     const pathLen = cert.basicConstraints?.pathLen;
     if (pathLen != null) maxPathLength = Math.min(maxPathLength, pathLen);
     addConstraints(cert);
   });
-  if (intermediates > options.maxDepth) bad("Cadeia com certificados intermediários demais.");
+  if (intermediates > options.maxDepth) bad("depth", null);
   // A signer that is itself a trust anchor still needs the purpose.
   if (n === 0) {
     const purpose = purposeProblem(anchor, options.purpose);
-    if (purpose) bad(purpose);
+    if (purpose) bad(purpose[0], anchor, purpose[1]);
   }
   return problems;
 }

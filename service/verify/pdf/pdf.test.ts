@@ -712,7 +712,7 @@ describe("CMS", () => {
       signer: { ...pki.doctor, chain: Array<Buffer>(51).fill(pki.korvexCa.cert) },
       content,
     });
-    expect(() => validate(crowded, "muitos.p7s")).toThrow(expect.objectContaining({ status: 413 }));
+    expect(() => validate(crowded, "muitos.p7s")).toThrow(expect.objectContaining({ kind: "tooLarge" }));
   }, 120_000);
 
   it("refuses a .p7s whose certificates and CRLs exceed what a signature may carry (413)", () => {
@@ -720,6 +720,6 @@ describe("CMS", () => {
       signer: { ...pki.doctor, crls: [seq(octets(Buffer.alloc(2_200_000)))] },
       content: Buffer.from("x"),
     });
-    expect(() => validate(bloated, "grande.p7s")).toThrow(expect.objectContaining({ status: 413 }));
+    expect(() => validate(bloated, "grande.p7s")).toThrow(expect.objectContaining({ kind: "tooLarge" }));
   }, 120_000);
 });

@@ -1,3 +1,4 @@
+import { finding, type Finding } from "../findings";
 import {
   dictOf,
   isArray,
@@ -33,7 +34,7 @@ export interface FoundSignature {
   fieldName: string;
   kind: "signature" | "documentTimeStamp";
   /** Why this one signature cannot be checked; the others still are. */
-  problem: string | null;
+  problem: Finding | null;
   byteRange: [number, number, number, number] | null;
   /** The CMS, trailing zero padding removed (empty when there is a problem). */
   contents: Buffer;
@@ -154,18 +155,16 @@ function readSignature(
     docMdp: null,
     lock,
   };
-  const fail = (problem: string) => ({ ...found, problem });
+  const fail = (detail: string) => ({ ...found, problem: finding("pdf.signatureCorrupt", { detail }) });
   let read;
   try {
     read = file.read(num);
   } catch (error) {
-    if (error instanceof PdfSyntaxError)
-      return fail(`Assinatura corrompida: dicionário da assinatura ilegível (${error.message}).`);
+    if (error instanceof PdfSyntaxError) return fail(`dicionário da assinatura ilegível (${error.message}).`);
     throw error;
   }
   const sig = dictOf(read?.value ?? null);
-  if (!read || !sig)
-    return fail("Assinatura corrompida: o campo de assinatura não aponta para um dicionário.");
+  if (!read || !sig) return fail("o campo de assinatura não aponta para um dicionário.");
   found.subFilter = nameOf(sig.map.get("SubFilter"));
   found.pdfTime = textOf(sig.map.get("M"));
   found.reason = textOf(sig.map.get("Reason"));
@@ -174,25 +173,24 @@ function readSignature(
   const { docMdp, lock: fieldMdp } = transforms(file, sig);
   found.docMdp = docMdp;
   found.lock = lock ?? fieldMdp;
-  if (sig.duplicateKeys) return fail("Assinatura corrompida: o dicionário da assinatura repete chaves.");
-  if (!read.inFile)
-    return fail("Assinatura corrompida: o dicionário da assinatura está dentro de um fluxo de objetos.");
+  if (sig.duplicateKeys) return fail("o dicionário da assinatura repete chaves.");
+  if (!read.inFile) return fail("o dicionário da assinatura está dentro de um fluxo de objetos.");
   const rangeValue = sig.map.get("ByteRange");
   const numbers = isArray(rangeValue) ? rangeValue.items : [];
   if (numbers.length !== 4 || !numbers.every((n) => typeof n === "number" && Number.isInteger(n) && n >= 0))
-    return fail("Assinatura corrompida: /ByteRange ilegível.");
+    return fail("/ByteRange ilegível.");
   const range = numbers as [number, number, number, number];
   const [a, b, c, d] = range;
   const key = range.join(" ");
   if (a !== 0 || b <= 0 || c <= b || c + d > file.bytes.length)
-    return fail(`Assinatura corrompida: /ByteRange [${key}] fora do arquivo.`);
+    return fail(`/ByteRange [${key}] fora do arquivo.`);
   found.byteRange = range;
   found.coversWholeFile = c + d === file.bytes.length;
   const contents = sig.map.get("Contents");
   if (!isString(contents) || !contents.hex || contents.start !== b || contents.end !== c)
-    return fail(`Assinatura corrompida: o intervalo [${key}] não envolve /Contents.`);
-  if (contents.bytes.length === 0) return fail("Assinatura corrompida: /Contents vazio.");
-  if (contents.bytes.length > MAX_CMS_BYTES) return fail("Assinatura corrompida: /Contents grande demais.");
+    return fail(`o intervalo [${key}] não envolve /Contents.`);
+  if (contents.bytes.length === 0) return fail("/Contents vazio.");
+  if (contents.bytes.length > MAX_CMS_BYTES) return fail("/Contents grande demais.");
   found.contents = derLength(contents.bytes);
   const signedAt = signedRevision(file, c + d);
   found.revision = signedAt.revision;

@@ -1,3 +1,4 @@
+import { documentStatus } from "../../routes/errors";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validateDocument } from "../document";
 import { DocumentError } from "../pdfScan";
@@ -27,7 +28,7 @@ function service(bytes: Buffer): { verdict: string | number; reason: string } {
     return { verdict: all.map((s) => s.status).join(" "), reason: all.flatMap((s) => s.errors).join(" ") };
   } catch (error) {
     if (!(error instanceof DocumentError)) throw error;
-    return { verdict: error.status, reason: error.message };
+    return { verdict: documentStatus(error), reason: error.message };
   }
 }
 

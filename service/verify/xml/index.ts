@@ -5,6 +5,7 @@ import {
   type SignatureReport,
   type ValidateOptions,
 } from "../document";
+import { failed, finding } from "../findings";
 import { DocumentError } from "../pdfScan";
 import { parseXml } from "./parse";
 import { referenceTargets, unsignedAttributes, verifyXmlSignature } from "./signature";
@@ -23,7 +24,10 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
   const parsed = parseXml(bytes);
   const root = parsed.doc.documentElement;
   if (parsed.signatures.length === 0 || !root)
-    throw new DocumentError(400, "O XML não contém assinatura reconhecível (nenhum elemento ds:Signature).");
+    throw new DocumentError(
+      "unsigned",
+      "O XML não contém assinatura reconhecível (nenhum elemento ds:Signature).",
+    );
   const checked = parsed.signatures
     .slice(0, opts.maxSignatures)
     .map((element) => verifyXmlSignature(element, parsed, opts));
@@ -31,7 +35,7 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
   // forger's own untrusted or unchecked signature makes it "Indeterminada", a broken one "Reprovado".
   const approved = checked.filter((c) => verdictOf(c.cms, []) === "Aprovado").flatMap((c) => c.covers);
   const unproven = [
-    ...checked.filter((c) => c.cms.failures.length === 0).flatMap((c) => c.covers),
+    ...checked.filter((c) => failed(c.cms.findings).length === 0).flatMap((c) => c.covers),
     ...parsed.signatures.slice(opts.maxSignatures).flatMap((element) => referenceTargets(element, parsed)),
   ];
   const signatures = checked.map(({ cms, kind, targets, covers }, i) => {
@@ -47,16 +51,11 @@ export function validateXmlSignatures(bytes: Buffer, opts: ValidateOptions & { n
       else if (uncoveredContent(parsed.doc, [...covers, ...unproven]) === null)
         after = {
           verdict: "notAllowed",
-          messages: [
-            "A assinatura não cobre o documento inteiro: parte dele é coberta apenas por assinaturas não aprovadas ou não verificadas.",
-          ],
+          findings: [finding("xml.partlyUnproven")],
           allowedChanges: [],
           laterRevisions: false,
         };
-      else
-        cms.failures.push(
-          `O documento tem conteúdo fora do que as assinaturas cobrem: ${outside} (possível ataque de encapsulamento da assinatura).`,
-        );
+      else cms.findings.push(finding("xml.uncoveredContent", { outside }));
     }
     const loose = unsignedAttributes([...targets, ...unproven.map((cover) => cover.target)]);
     if (loose.length > 0)

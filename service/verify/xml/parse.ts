@@ -27,7 +27,7 @@ export interface ParsedXml {
 }
 
 const ID_NAMES = new Set(["Id", "ID", "id"]);
-const malformed = (detail: string) => new DocumentError(422, `XML malformado: ${detail}`);
+const malformed = (detail: string) => new DocumentError("malformed", `XML malformado: ${detail}`);
 
 function countByte(bytes: Buffer, byte: number, stopAfter: number): number {
   let count = 0;
@@ -191,7 +191,7 @@ function buildTree(source: string): Document {
 export function parseXml(bytes: Buffer): ParsedXml {
   if (bytes.length > XML_LIMITS.maxBytes)
     throw new DocumentError(
-      413,
+      "tooLarge",
       `O XML tem ${(bytes.length / 1024 / 1024).toFixed(1)} MB; o limite para documentos XML é ${XML_LIMITS.maxBytes / 1024 / 1024} MB.`,
     );
   let text: string;
@@ -213,20 +213,20 @@ export function parseXml(bytes: Buffer): ParsedXml {
   // Conservative: the text may sit in a comment or CDATA, but no signed document needs it.
   if (/<!DOCTYPE|<!ENTITY/i.test(text))
     throw new DocumentError(
-      422,
+      "refused",
       "O XML declara um DTD ou entidades (<!DOCTYPE>/<!ENTITY>), o que não é aceito.",
     );
   if (countByte(bytes, 0x3c, XML_LIMITS.maxMarkup) > XML_LIMITS.maxMarkup)
     throw new DocumentError(
-      413,
+      "tooLarge",
       `O XML tem mais de ${XML_LIMITS.maxMarkup.toLocaleString("pt-BR")} marcações; o limite foi excedido.`,
     );
   const markup = scanMarkup(bytes, XML_LIMITS.maxDepth);
   if (markup.tooDeep)
-    throw new DocumentError(422, `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
+    throw new DocumentError("refused", `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
   if (markup.attributes > XML_LIMITS.maxAttributes)
     throw new DocumentError(
-      413,
+      "tooLarge",
       `O XML tem mais de ${XML_LIMITS.maxAttributes.toLocaleString("pt-BR")} atributos; o limite foi excedido.`,
     );
   const doc = buildTree(text);
@@ -239,7 +239,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
   while (stack.length > 0) {
     const { node, depth, namespaces: outer } = stack.pop() as Step;
     if (depth > XML_LIMITS.maxDepth)
-      throw new DocumentError(422, `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
+      throw new DocumentError("refused", `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
     let namespaces = outer;
     for (let i = 0; i < node.attributes.length; i++) {
       const attr = node.attributes.item(i);
@@ -247,7 +247,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
     }
     if (namespaces > XML_LIMITS.maxNamespaces)
       throw new DocumentError(
-        422,
+        "refused",
         `O XML declara mais de ${XML_LIMITS.maxNamespaces} namespaces em um mesmo elemento e seus ancestrais.`,
       );
     if (node.localName === "Signature" && node.namespaceURI === DSIG_NS) signatures.push(node);

@@ -15,6 +15,16 @@ import {
   type TimeStampResult,
 } from "../cms";
 import { chainShortfalls, cryptoShortfalls, signingMoment } from "../cryptoPolicy";
+import { pathProblem } from "../path/validate";
+import { failed, finding, render, type Args, type Code, type Finding } from "../findings";
+
+/** Records why the signature is rejected, by its code. */
+type Reject = <C extends Code>(code: C, ...params: Args<C>) => void;
+
+/** A structural reason the XML signature is rejected. */
+const rejectXml = <C extends Code>(result: CmsResult, code: C, ...params: Args<C>) => {
+  result.findings.push(finding(code, ...params));
+};
 import { parseCrl, validateChain, type Crl, type TrustStore } from "../trust";
 import { DSIG_NS, type ParsedXml } from "./parse";
 import { EXC_NS as EXC, XADES_NS, ownDescendants, type Cover } from "./structure";
@@ -243,22 +253,22 @@ function resolveReferences(
   signature: Element,
   signedInfo: Element,
   parsed: ParsedXml,
-  failures: string[],
+  reject: Reject,
   warnings: string[],
-  indeterminate: string[],
+  findings: Finding[],
 ) {
   const resolved: Resolved[] = [];
   let digest: SignatureMethod["hash"] | null = null;
   const references = childrenNamed(signedInfo, DSIG_NS, "Reference");
-  if (references.length === 0) failures.push("A assinatura não tem referências (ds:Reference).");
+  if (references.length === 0) reject("xml.noReferences");
   if (references.length > 50) {
-    failures.push("A assinatura tem referências demais.");
+    reject("xml.tooManyReferences");
     return { resolved, digest };
   }
   for (const reference of references) {
     const uri = reference.getAttribute("URI");
     if (uri === null) {
-      failures.push("Referência sem URI: o conteúdo assinado não é identificável.");
+      reject("xml.referenceWithoutUri");
       continue;
     }
     const transforms = childrenNamed(
@@ -270,13 +280,13 @@ function resolveReferences(
     let usable = true;
     for (const algorithm of algorithms)
       if (algorithm !== ENVELOPED && !CANONICALISATIONS.has(algorithm)) {
-        failures.push(`Transformação não aceita na referência "${uri}": ${algorithm || "sem algoritmo"}.`);
+        reject("xml.transformRefused", { uri, algorithm });
         usable = false;
       }
     const enveloped = algorithms[0] === ENVELOPED;
     const rest = enveloped ? algorithms.slice(1) : algorithms;
     if (rest.includes(ENVELOPED) || rest.length > 1) {
-      failures.push(`Sequência de transformações não aceita na referência "${uri}".`);
+      reject("xml.transformSequenceRefused", { uri });
       usable = false;
     }
     // A same-document reference drops comments, so "#WithComments" here means the same as without.
@@ -287,9 +297,8 @@ function resolveReferences(
     const hash = DIGEST_METHODS[digestAlgorithm];
     // An algorithm we cannot compute says nothing about alteration; a missing one is a malformed reference.
     const unsupported = !hash && digestAlgorithm !== "";
-    if (unsupported)
-      indeterminate.push(`Algoritmo de resumo não suportado pelo serviço: ${digestAlgorithm}.`);
-    else if (!hash) failures.push("Algoritmo de resumo não suportado: ausente.");
+    if (unsupported) findings.push(finding("cms.digestUnsupported", { algorithm: digestAlgorithm }));
+    else if (!hash) reject("xml.digestMethodMissing");
     else if (hash === "sha1") warnings.push("Resumo SHA-1: algoritmo fraco.");
     digest ??= hash ?? null;
     let target: Element | undefined;
@@ -297,25 +306,17 @@ function resolveReferences(
     else {
       const id = /^#([A-Za-z_][\w.\-\u00b7-\uffff]*)$/u.exec(uri)?.[1];
       if (!id) {
-        failures.push(
-          `Referência externa ou não suportada ("${uri.slice(0, 80)}"): só referências ao próprio documento são aceitas.`,
-        );
+        reject("xml.externalReference", { uri: uri.slice(0, 80) });
         continue;
       }
       const targets = parsed.ids.get(id) ?? [];
-      if (targets.length > 1)
-        failures.push(
-          `O ID "${id}" aparece em mais de um elemento (possível ataque de encapsulamento da assinatura).`,
-        );
-      else if (targets.length === 0)
-        failures.push(`A referência "${uri}" não corresponde a nenhum elemento do documento.`);
+      if (targets.length > 1) reject("xml.duplicateId", { id });
+      else if (targets.length === 0) reject("xml.referenceTargetMissing", { uri });
       else target = targets[0];
     }
     if (!target) continue;
     if (enveloped && !isInside(signature, target)) {
-      failures.push(
-        `Transformação enveloped-signature numa referência que não contém a assinatura ("${uri}").`,
-      );
+      reject("xml.envelopedOutside", { uri });
       usable = false;
     }
     const transform = transforms[enveloped ? 1 : 0];
@@ -379,7 +380,9 @@ const coverOf =
 export function referenceTargets(signature: Element, parsed: ParsedXml): Cover[] {
   const signedInfo = firstNamed(signature, DSIG_NS, "SignedInfo");
   return signedInfo
-    ? resolveReferences(signature, signedInfo, parsed, [], [], []).resolved.map(coverOf(signature))
+    ? resolveReferences(signature, signedInfo, parsed, () => undefined, [], []).resolved.map(
+        coverOf(signature),
+      )
     : [];
 }
 
@@ -444,17 +447,16 @@ function qualifyingProperties(signature: Element, result: CmsResult): Qualifying
   );
   if (found.length === 0) return null;
   const props = found[0] as Element;
-  if (found.length > 1) result.failures.push("A assinatura tem mais de um xades:QualifyingProperties.");
+  if (found.length > 1) rejectXml(result, "xml.multipleQualifyingProperties");
   // One set of signed properties, one signing time: a second one, wherever it stands, is what a
   // reader looking for the first by name may take for the signed one.
   if (ownDescendants(signature, XADES_NS, "SignedProperties").length > 1)
-    result.failures.push("A assinatura tem mais de um xades:SignedProperties: só um pode ser o assinado.");
+    rejectXml(result, "xml.multipleSignedProperties");
   if (ownDescendants(signature, XADES_NS, "SigningTime").length > 1)
-    result.failures.push("A assinatura tem mais de um xades:SigningTime: só um pode ser o assinado.");
+    rejectXml(result, "xml.multipleSigningTimes");
   const id = signature.getAttribute("Id");
   const target = props.getAttribute("Target") ?? "";
-  if (!id || target !== `#${id}`)
-    result.failures.push("As propriedades XAdES (Target) não apontam para esta assinatura.");
+  if (!id || target !== `#${id}`) rejectXml(result, "xml.propertiesTarget");
   const signedProperties = firstNamed(props, XADES_NS, "SignedProperties") ?? null;
   const signedSignature = firstNamed(signedProperties ?? undefined, XADES_NS, "SignedSignatureProperties");
   const certs =
@@ -472,7 +474,7 @@ function qualifyingProperties(signature: Element, result: CmsResult): Qualifying
     : null;
   const timeText = textOf(firstNamed(signedSignature, XADES_NS, "SigningTime"));
   const signingTime = timeText ? xsdDateTime(timeText) : null;
-  if (timeText && !signingTime) result.failures.push("SigningTime XAdES com data inválida.");
+  if (timeText && !signingTime) rejectXml(result, "xml.signingTimeInvalid");
   const unsigned = firstNamed(
     firstNamed(props, XADES_NS, "UnsignedProperties"),
     XADES_NS,
@@ -502,7 +504,7 @@ function carried(signature: Element, result: CmsResult): { certs: Certificate[];
   const certs: Certificate[] = [];
   const crls: Crl[] = [];
   if (certNodes.length > 20 || crlNodes.length > 20) {
-    result.failures.push("A assinatura traz certificados ou LCRs demais.");
+    rejectXml(result, "xml.tooManyCertificates");
     return { certs, crls };
   }
   for (const node of certNodes) {
@@ -510,7 +512,7 @@ function carried(signature: Element, result: CmsResult): { certs: Certificate[];
       certs.push(parseCertificate(base64Of(node)));
     } catch (error) {
       if (!(error instanceof Asn1Error || error instanceof RangeError)) throw error;
-      result.failures.push(`Certificado ilegível no KeyInfo: ${error.message}.`);
+      rejectXml(result, "xml.keyInfoCertificateUnreadable", { detail: error.message });
     }
   }
   for (const node of crlNodes) {
@@ -620,18 +622,14 @@ function findSigner(
   if (qualifying) {
     const named = namedBySigningCertificate(certs, qualifying);
     result.checks.signingCertificate = named === null ? null : named.length > 0;
-    if (named === null) result.failures.push("Atributo obrigatório signing-certificate ausente.");
+    if (named === null) result.findings.push(finding("cms.signingCertificateMissing"));
     else if (named.length === 0 && certs.length > 0)
-      result.indeterminate.push(
-        "O certificado que a propriedade XAdES SigningCertificate indica não está no KeyInfo: o certificado do signatário não foi encontrado.",
-      );
+      result.findings.push(finding("xml.signingCertificateOther"));
   }
-  if (certs.length === 0)
-    result.indeterminate.push("A assinatura não traz o certificado do signatário (ds:X509Certificate).");
+  if (certs.length === 0) result.findings.push(finding("xml.signerNotInKeyInfo"));
   if (check && signer) {
     result.checks.signature = check(signer);
-    if (!result.checks.signature)
-      result.failures.push("A assinatura do signatário não confere com sua chave pública.");
+    if (!result.checks.signature) result.findings.push(finding("cms.signatureMismatch"));
   }
   return signer;
 }
@@ -643,22 +641,23 @@ export function verifyXmlSignature(
   opts: XmlCheckOptions,
 ): XmlSignatureResult {
   const result = emptyCmsResult();
-  const { failures, warnings } = result;
+  const reject: Reject = (code, ...params) => rejectXml(result, code, ...params);
+  const { warnings } = result;
   let kind: XmlSignatureKind = "XML-DSig";
   const signedInfos = childrenNamed(signature, DSIG_NS, "SignedInfo");
   const signedInfo = signedInfos[0];
   if (!signedInfo || signedInfos.length > 1) {
-    failures.push("A assinatura deve ter exatamente um ds:SignedInfo.");
+    reject("xml.signedInfoCount");
     return { cms: result, kind, targets: [], covers: [] };
   }
   const c14n = firstNamed(signedInfo, DSIG_NS, "CanonicalizationMethod")?.getAttribute("Algorithm") ?? "";
-  if (!CANONICALISATIONS.has(c14n)) failures.push(`Canonicalização não suportada: ${c14n || "ausente"}.`);
+  if (!CANONICALISATIONS.has(c14n)) reject("xml.c14nUnsupported", { c14n });
   const methodUri = firstNamed(signedInfo, DSIG_NS, "SignatureMethod")?.getAttribute("Algorithm") ?? "";
   const method = SIGNATURE_METHODS[methodUri];
   if (!method)
-    (methodUri ? result.indeterminate : failures).push(
-      `Algoritmo de assinatura não suportado pelo serviço: ${methodUri || "ausente"}.`,
-    );
+    if (methodUri)
+      result.findings.push(finding("cms.signatureAlgorithmUnsupported", { algorithm: methodUri }));
+    else reject("xml.signatureMethodMissing");
   else {
     result.signatureAlgorithm = method.name;
     if (method.hash === "sha1") warnings.push("Assinatura com SHA-1: algoritmo fraco.");
@@ -667,9 +666,9 @@ export function verifyXmlSignature(
     signature,
     signedInfo,
     parsed,
-    failures,
+    reject,
     warnings,
-    result.indeterminate,
+    result.findings,
   );
   if (digest) result.digestAlgorithm = DIGEST_NAMES[digest];
   const signatureValueNode = firstNamed(signature, DSIG_NS, "SignatureValue");
@@ -681,23 +680,20 @@ export function verifyXmlSignature(
     kind = qualifying.policy ? "XAdES-EPES" : "XAdES-BES";
     const props = qualifying.signedProperties;
     const propsRefs = resolved.filter((ref) => !!props && ref.target === props);
-    if (propsRefs.length === 0)
-      failures.push("As propriedades assinadas XAdES (SignedProperties) não estão cobertas pela assinatura.");
+    if (propsRefs.length === 0) reject("xml.signedPropertiesUncovered");
     else if (!propsRefs.some((ref) => ref.type === SIGNED_PROPERTIES_TYPE))
-      failures.push(
-        `A referência às propriedades assinadas XAdES não declara Type="${SIGNED_PROPERTIES_TYPE}".`,
-      );
+      reject("xml.signedPropertiesType", { type: SIGNED_PROPERTIES_TYPE });
     if (resolved.some((ref) => ref.type === SIGNED_PROPERTIES_TYPE && ref.target !== props))
-      failures.push("Uma referência do tipo SignedProperties aponta para outro elemento.");
+      reject("xml.signedPropertiesTypeMisused");
     result.signingTime = qualifying.signingTime;
   }
   const { certs, crls } = carried(signature, result);
   const rejected = (error: unknown) => {
     if (!(error instanceof Error) || error instanceof TypeError) throw error;
-    failures.push(`A estrutura da assinatura XML foi rejeitada (${error.message.slice(0, 160)}).`);
+    reject("xml.structureRejected", { detail: error.message.slice(0, 160) });
   };
   const canonical = (() => {
-    if (failures.length > 0 || !method) return null;
+    if (failed(result.findings).length > 0 || !method) return null;
     try {
       const signedInfoMethod = firstNamed(signedInfo, DSIG_NS, "CanonicalizationMethod");
       return canonicalise(signedInfo, c14n, prefixListOf(signedInfoMethod));
@@ -716,10 +712,7 @@ export function verifyXmlSignature(
         (ref) => !ref.unsupported && !referenceDigest(ref, signature).equals(ref.expected),
       );
       result.checks.messageDigest = !broken;
-      if (broken)
-        failures.push(
-          `O resumo criptográfico do conteúdo assinado não confere (referência "${broken.uri}"): documento alterado.`,
-        );
+      if (broken) result.findings.push(finding("xml.referenceDigestMismatch", { uri: broken.uri }));
     } catch (error) {
       rejected(error);
     }
@@ -739,7 +732,7 @@ export function verifyXmlSignature(
   if (signer && method && result.checks.signature) {
     const moment = signingMoment(result.timeStamps, result.signingTime, opts.now, signer);
     const hashes = [method.kind === "eddsa" ? "" : method.hash, ...resolved.map((ref) => ref.hash)];
-    result.indeterminate.push(...cryptoShortfalls(signer.spki, hashes, moment));
+    result.findings.push(...cryptoShortfalls(signer.spki, hashes, moment));
   }
   if (signer) {
     const proven = result.timeStamps
@@ -748,7 +741,7 @@ export function verifyXmlSignature(
       .sort((a, b) => a.getTime() - b.getTime())[0];
     const chain = validateChain(signer, certs, crls, opts.store, proven ?? opts.now, opts.now);
     result.chain = chain;
-    result.indeterminate.push(...chainShortfalls(chain.chain));
+    result.findings.push(...chainShortfalls(chain.chain));
     result.checks.chain = !chain.problems.some((p) => p.kind === "untrusted" || p.kind === "badChain");
     result.checks.revocation = !chain.problems.some((p) => p.kind === "revoked" || p.kind === "noRevocation");
     result.checks.validity = !chain.problems.some((p) => p.kind === "expired");
@@ -757,7 +750,7 @@ export function verifyXmlSignature(
       // Not shown as the signature's time, and not a time the signature can be approved at.
       result.signingTime = null;
       result.checks.validity = false;
-      chain.problems.push({ kind: "expired", message: claim });
+      chain.problems.push(pathProblem("expired", "signingTime", "", claim));
     }
   }
   return {
@@ -774,15 +767,18 @@ function timeStampOver(
   stamp: { token: Buffer; c14n: string },
   opts: XmlCheckOptions,
 ): TimeStampResult {
-  if (!CANONICALISATIONS.has(stamp.c14n))
+  if (!CANONICALISATIONS.has(stamp.c14n)) {
+    const unsupported = finding("timeStamp.c14nUnsupported", { c14n: stamp.c14n });
     return {
       valid: false,
       genTime: null,
       tsaName: null,
       serialNumber: null,
-      messages: [`Canonicalização do carimbo do tempo não suportada: ${stamp.c14n}.`],
+      findings: [unsupported],
+      messages: [render(unsupported)],
       chain: null,
     };
+  }
   return verifyTimeStampToken(stamp.token, [canonicalise(signatureValue, stamp.c14n, [])], {
     store: opts.store,
     now: opts.now,

@@ -1,3 +1,4 @@
+import { documentStatus } from "../../routes/errors";
 import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -39,7 +40,7 @@ function service(bytes: Buffer, name = "documento.xml"): Outcome {
     return { status: 200, verdicts: all.map((s) => s.status), reports: all, message: "" };
   } catch (error) {
     if (!(error instanceof DocumentError)) throw error;
-    return { status: error.status, verdicts: [], reports: [], message: error.message };
+    return { status: documentStatus(error), verdicts: [], reports: [], message: error.message };
   }
 }
 

@@ -21,6 +21,9 @@ interface ConformityTimeStamp {
   dataHora: string | null;
   numeroSerie: string | null;
   status: string | null;
+  /** The status as ETSI EN 319 102-1 names it (TOTAL-PASSED, TOTAL-FAILED, INDETERMINATE). */
+  indicacao: string | null;
+  subIndicacao: string | null;
   mensagens: string[];
 }
 
@@ -31,6 +34,9 @@ export interface ConformitySignature {
   cnpj: string | null;
   dadosProfissionais: string | null;
   status: string | null;
+  /** The status as ETSI EN 319 102-1 names it, with the sub-indication that decided it. */
+  indicacao: string | null;
+  subIndicacao: string | null;
   natureza: "Assinatura" | "Carimbo do tempo do documento";
   tipoAssinatura: string;
   motivo: string | null;

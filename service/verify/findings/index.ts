@@ -1,0 +1,111 @@
+// What a check found, as data: a code with its ETSI EN 319 102-1 indication and sub-indication and
+// the values it is about. The verdict is computed from codes; Portuguese text is only rendered.
+import { MESSAGES, type Code, type Params } from "./messages";
+
+export type { Code, Params, PathCode, PathParams } from "./messages";
+
+export type Indication = "TOTAL-PASSED" | "TOTAL-FAILED" | "INDETERMINATE";
+
+export type SubIndication =
+  | "FORMAT_FAILURE"
+  | "HASH_FAILURE"
+  | "SIG_CRYPTO_FAILURE"
+  | "REVOKED"
+  | "NOT_YET_VALID"
+  | "EXPIRED"
+  | "SIG_CONSTRAINTS_FAILURE"
+  | "CHAIN_CONSTRAINTS_FAILURE"
+  | "CERTIFICATE_CHAIN_GENERAL_FAILURE"
+  | "CRYPTO_CONSTRAINTS_FAILURE"
+  | "POLICY_PROCESSING_ERROR"
+  | "NO_SIGNING_CERTIFICATE_FOUND"
+  | "NO_CERTIFICATE_CHAIN_FOUND"
+  | "REVOKED_NO_POE"
+  | "OUT_OF_BOUNDS_NO_POE"
+  | "OUT_OF_BOUNDS_NOT_REVOKED"
+  | "TRY_LATER"
+  | "SIGNED_DATA_NOT_FOUND";
+
+/**
+ * Steps of the basic signature validation in the order EN 319 102-1 runs them; a verdict names
+ * the earliest step that decided it.
+ */
+export const STEPS = [
+  "format",
+  "identification",
+  "context",
+  "crypto",
+  "x509",
+  "time",
+  "revocation",
+  "constraints",
+] as const;
+export type Step = (typeof STEPS)[number];
+
+export interface Finding<C extends Code = Code> {
+  code: C;
+  indication: Exclude<Indication, "TOTAL-PASSED">;
+  subIndication: SubIndication;
+  params: Params<C>;
+}
+
+/** The arguments a code takes: none for a fixed sentence, else its parameters. */
+export type Args<C extends Code> = [Params<C>] extends [never] ? [] : [Params<C>];
+
+export function finding<C extends Code>(code: C, ...params: Args<C>): Finding<C> {
+  const entry = MESSAGES[code];
+  return {
+    code,
+    indication: entry.indication,
+    subIndication: entry.subIndication,
+    params: params[0] as Params<C>,
+  };
+}
+
+/** The Portuguese sentence users see for a finding. */
+export function render(f: Finding): string {
+  const entry = MESSAGES[f.code] as unknown as { text: (p: unknown) => string };
+  return entry.text(f.params);
+}
+
+export interface Outcome {
+  indication: Indication;
+  subIndication: SubIndication | null;
+  /** The finding that decided it. */
+  code: Code | null;
+}
+
+export const PASSED: Outcome = { indication: "TOTAL-PASSED", subIndication: null, code: null };
+
+const stepOf = (f: Finding) => STEPS.indexOf(MESSAGES[f.code].step);
+
+/**
+ * A signature's verdict from its findings: a failure found at any step rejects it (as a broken
+ * hash does even when the chain is unknown); otherwise the earliest step that could not be
+ * completed leaves it indeterminate.
+ */
+export function outcome(findings: readonly Finding[]): Outcome {
+  const earliest = (indication: Finding["indication"]) =>
+    findings
+      .filter((f) => f.indication === indication)
+      .reduce<Finding | null>((best, f) => (best === null || stepOf(f) < stepOf(best) ? f : best), null);
+  const decided = earliest("TOTAL-FAILED") ?? earliest("INDETERMINATE");
+  return decided
+    ? { indication: decided.indication, subIndication: decided.subIndication, code: decided.code }
+    : PASSED;
+}
+
+export type Verdict = "Aprovado" | "Reprovado" | "Indeterminada";
+
+const VERDICTS: Record<Indication, Verdict> = {
+  "TOTAL-PASSED": "Aprovado",
+  "TOTAL-FAILED": "Reprovado",
+  INDETERMINATE: "Indeterminada",
+};
+
+export const verdictOfOutcome = (o: Outcome): Verdict => VERDICTS[o.indication];
+
+export const failed = (findings: readonly Finding[]) =>
+  findings.filter((f) => f.indication === "TOTAL-FAILED");
+export const unproven = (findings: readonly Finding[]) =>
+  findings.filter((f) => f.indication === "INDETERMINATE");
