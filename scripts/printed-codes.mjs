@@ -12,12 +12,16 @@ import QRCode from "qrcode";
  * The paper's proportions (service/demo/paper.ts), in sides of the QR Code: the code's font size,
  * its spacing and line pitch (of the font size), the gap above it and the gap from it to its caption.
  */
-const PRINTED = { size: 0.2, spacing: 0.1, leading: 1.25, gap: 0.04, captionGap: 0.2 };
+const PRINTED = { size: 0.24, spacing: 0.1, leading: 1.25, gap: 0.04, captionGap: 0.2 };
 /** The block's height below the QR Code's, in its sides: the code's two lines, the caption, a margin. */
 const BELOW = 0.9;
 
-/** The fonts a code is printed in: the demo paper's, a typewriter's and a book's. */
-const FONTS = ["Helvetica-Bold", "DejaVu-Sans-Mono-Bold", "Times-Bold"];
+/**
+ * The fonts a code is printed in, all of even width: the demo paper's Courier (poppler and
+ * Ghostscript print it as Nimbus Mono) and the monospaced fonts a browser prints the demo page in
+ * (Courier New's metric twin, DejaVu's).
+ */
+const FONTS = ["Courier-Bold", "Liberation-Mono-Bold", "DejaVu-Sans-Mono-Bold"];
 
 function convert(args) {
   execFileSync("convert", args, { stdio: ["ignore", "ignore", "pipe"] });
@@ -136,7 +140,8 @@ export async function photoOfPrintedCode({ link, code, index }) {
       .map(([x, y]) => `${x},${y} ${x + jitter() * width},${y + jitter() * height}`)
       .join(" ");
     const dim = between(0.45, 1);
-    const shadow = index % 3 === 0;
+    // Every font gets its share of shadows: one picture in three, not in step with the fonts.
+    const shadow = index % 3 === Math.floor(index / 3) % 3;
     const cx = between(0.1, 0.9) * width;
     const out = join(dir, "photo.jpg");
     convert([

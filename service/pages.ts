@@ -21,7 +21,7 @@ table { border-collapse: collapse; width: 100%; } td, th { border: 1px solid #cc
 img.qr { width: 180px; height: 180px; image-rendering: pixelated; }
 figure.paper { margin: 0; width: 180px; text-align: center; }
 figure.paper img.qr { display: block; }
-figure.paper .printed-code { display: block; margin-top: 7px; font: 700 36px/1.25 Helvetica, Arial, sans-serif; letter-spacing: 3.6px; white-space: pre; color: #000; }
+figure.paper .printed-code { display: block; margin-top: 7px; font: 700 43px/1.25 "DejaVu Sans Mono", "Liberation Mono", "Courier New", monospace; letter-spacing: 4.3px; white-space: pre; color: #000; }
 figure.paper figcaption { margin-top: 36px; font-size: 12px; color: #000; }
 @media print { a[href]::after { content: ""; } section, table { break-inside: avoid; } }
 </style>

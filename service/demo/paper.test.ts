@@ -39,14 +39,14 @@ async function printed(code: string) {
 
 describe("the printable page of a demo document", () => {
   it("prints the access code, grouped and captioned, under a QR Code that holds the link", async () => {
-    const { text, link } = await printed("7K3MXQ9P2B");
+    const { text, link } = await printed("7K3MXQ9P2A");
     expect(link).toBe(LINK);
     const lines = text.split("\n").map((line) => line.trim());
     // In two groups of five, one under the other, then the caption.
     const shown = lines.filter((line) => line !== "");
     const first = shown.findIndex((line) => /^7\s*K\s*3\s*M\s*X$/.test(line));
     expect(first, text).toBeGreaterThan(-1);
-    expect(shown[first + 1], text).toMatch(/^Q\s*9\s*P\s*2\s*B$/);
+    expect(shown[first + 1], text).toMatch(/^Q\s*9\s*P\s*2\s*A$/);
     expect(shown[first + 2]).toBe("Código de acesso");
   });
 

@@ -13,12 +13,13 @@ interface PaperDocument {
 
 /**
  * The printed block's proportions (the demo index's page keeps the same): the code under the QR Code,
- * its two groups of five on two lines, each about as wide as the QR Code (glyphs this big survive a
- * phone's blur and JPEG), its caption well below them (the app reads the band between).
+ * its two groups of five on two lines, in a bold font of even width (each symbol in a cell of its
+ * own reads best to text recognition), each line most of the QR Code's width (glyphs this big survive
+ * a phone's blur and JPEG), its caption well below them (the app reads the band between).
  */
 const PRINTED_CODE = {
   /** Font size of the code, as a fraction of the QR Code's side. */
-  size: 0.2,
+  size: 0.24,
   /** Space between the code's symbols, as a fraction of its font size. */
   spacing: 0.1,
   /** From one line of the code to the next, as a fraction of its font size. */
@@ -68,7 +69,7 @@ export function paperPdf(doc: PaperDocument): Promise<Buffer> {
       const groups = printedAccessCode(doc.accessCode).split(" ");
       groups.forEach((group, row) => {
         pdf
-          .font("Helvetica-Bold")
+          .font("Courier-Bold")
           .fontSize(size)
           .text(group, left, top + side + side * PRINTED_CODE.gap + row * size * PRINTED_CODE.leading, {
             width: side,

@@ -25,7 +25,7 @@ describe("picking the code from the recognizer's readings", () => {
     words: words.map(([text, confidence]) => ({ text, confidence })),
   });
 
-  // One reading's lines each.
+  // One reading's lines each (as a picture without a QR code is read: the whole of it at once).
   it.each([
     [
       "one confident code, its groups as two words, among other print",
@@ -34,11 +34,6 @@ describe("picking the code from the recognizer's readings", () => {
     ],
     ["the groups read as one word", [line(["7K3MXQ9P2A", 91])], "7K3MXQ9P2A"],
     ["a reading in lower case", [line(["7k3mx", 93], ["q9p2a", 93])], "7K3MXQ9P2A"],
-    [
-      "two lines that agree, each fairly sure",
-      [line(["7K3MX", 55], ["Q9P2A", 90]), line(["7K3MXQ9P2A", 40])],
-      "7K3MXQ9P2A",
-    ],
     ["surrounding blanks of a word", [line([" 7K3MX ", 90], ["Q9P2A ", 96])], "7K3MXQ9P2A"],
     // As printed: the groups one under the other, between other print.
     [
@@ -46,7 +41,7 @@ describe("picking the code from the recognizer's readings", () => {
       [line(["EE", 40]), line(["7K3MX", 99]), line(["Q9P2A", 92]), line(["C", 9])],
       "7K3MXQ9P2A",
     ],
-    // A line is as sure as its least sure group.
+    // A line is as sure as its least sure word, and a lone reading must be sure.
     ["one sure group beside a doubtful one", [line(["7K3MX", 99], ["Q9P2A", 79])], null],
     ["a sure group's line over a doubtful one", [line(["7K3MX", 99]), line(["Q9P2A", 79])], null],
     [
@@ -58,96 +53,73 @@ describe("picking the code from the recognizer's readings", () => {
     ["three groups' lines", [line(["7K3MX", 99]), line(["Q9P2A", 99]), line(["CDEFH", 99])], null],
     ["a lone group", [line(["7K3MX", 99])], null],
     ["nothing of the code's shape", [line(["7K3", 99]), line(["7K3MX", 99], ["Q9P2ACDE", 99])], null],
-    ["one doubtful reading", [line(["7K3MXQ9P2A", 79])], null],
-    [
-      "readings that agree, one of them a guess",
-      [line(["7K3MXQ9P2A", 68]), line(["7K3MXQ9P2A", 0]), line(["7K3MXQ9P2A", 0])],
-      null,
-    ],
     ["two different confident codes", [line(["7K3MXQ9P2A", 95]), line(["7K3MXQ9P28", 95])], null],
-    [
-      "a confident code contradicted by a doubtful one",
-      [line(["7K3MX", 95], ["Q9P2A", 95]), line(["7K3HX", 5], ["Q9P2A", 90])],
-      null,
-    ],
-    [
-      "a code beside the same print a symbol short",
-      [line(["7K3MX", 93], ["Q9P2A", 93]), line(["7K3MX", 72], ["Q9P2", 80])],
-      null,
-    ],
-    [
-      "a code beside the same print a symbol long",
-      [line(["7K3MXQ9P2A", 95]), line(["7K3MXX", 10], ["Q9P2A", 60])],
-      null,
-    ],
-    [
-      "the groups on two lines beside a group a symbol short",
-      [line(["7K3MX", 99]), line(["Q9P2A", 99]), line(["Q9P2", 30])],
-      null,
-    ],
-    [
-      "the groups on two lines beside a group a symbol long",
-      [line(["7K3MX", 99]), line(["Q9P2A", 99]), line(["7KK3MX", 30])],
-      null,
-    ],
     ["a line without words", [line()], null],
     ["no lines", [], null],
   ])("%s", (_name, lines, expected) => {
     expect(pickAccessCode([lines])?.code ?? null).toBe(expected);
   });
 
+  // Renderings of the code's two lines: each reading its upper line, then its lower one.
+  const rendered = (...readings: [string, string][]) =>
+    readings.map(([upper, lower]) => [line([upper, 0]), line([lower, 0])]);
   it.each([
+    ["each group read alike twice, however unsure", rendered(["7K3MX", "Q9P2A"], ["7K3MX", "Q9P2A"]), true],
     [
-      "two readings of the groups on two lines that agree, each fairly sure",
-      [[line(["7K3MX", 60]), line(["Q9P2A", 70])], [line(["7K3MX", 50], ["Q9P2A", 90])]],
-      "7K3MXQ9P2A",
+      "each group read alike twice, in different renderings",
+      rendered(["7K3MX", ""], ["", "Q9P2A"], ["7K3MX", "Q9P2A"]),
+      true,
+    ],
+    ["a group read once only, unsure", rendered(["7K3MX", "Q9P2A"], ["7K3MX", "Q9P"]), false],
+    [
+      "a group read three times one way, once another",
+      rendered(...thrice("Q9P2A"), ["7K3MX", "Q9P2R"]),
+      true,
+    ],
+    ["a group read twice one way, once another", rendered(...twice("Q9P2A"), ["7K3MX", "Q9P2R"]), false],
+    [
+      "a group read two ways, twice each",
+      rendered(...twice("Q9P2A"), ["7K3MX", "Q9P2R"], ["7K3MX", "Q9P2R"]),
+      false,
+    ],
+    // A symbol lost or doubled is the same print; another symbol is another reading.
+    ["beside a line with one of its symbols doubled", rendered(...twice("Q9P2A"), ["7K3MX", "Q9PP2A"]), true],
+    ["beside a line with one of its symbols lost", rendered(...twice("Q9P2A"), ["7K3MX", "Q92A"]), true],
+    [
+      "beside a line a symbol short, one of it read otherwise",
+      rendered(...thrice("Q9P2A"), ["7K3MX", "Q9PR"]),
+      false,
     ],
     [
-      "one reading's lower group and the next reading's upper one are no code",
-      [[line(["Q9P2A", 99])], [line(["7K3MX", 99])]],
-      null,
+      "beside a line a symbol long, one of it read otherwise",
+      rendered(...thrice("Q9P2A"), ["7K3MX", "Q9PY2R"]),
+      false,
     ],
-    [
-      "two readings of the groups on two lines that differ",
-      [
-        [line(["7K3MX", 99]), line(["Q9P2A", 99])],
-        [line(["7K3MX", 99]), line(["Q9P2R", 99])],
-      ],
-      null,
-    ],
-    [
-      "a sure reading beside another's line a symbol short",
-      [
-        [line(["7K3MX", 99]), line(["Q9P2A", 99])],
-        [line(["7K3M", 20]), line(["Q9P2A", 80])],
-      ],
-      null,
-    ],
-    [
-      "three readings that all show the code, however unsure",
-      [
-        [line(["7K3MX", 0]), line(["Q9P2A", 30])],
-        [line(["7K3MX", 0], ["Q9P2A", 0])],
-        [line(["EE", 50]), line(["7K3MX", 12]), line(["Q9P2A", 0])],
-      ],
-      "7K3MXQ9P2A",
-    ],
-    [
-      "three unsure readings, one of them without the code",
-      [[line(["7K3MX", 0]), line(["Q9P2A", 30])], [line(["7K3MX", 0], ["Q9P2A", 0])], [line(["7K3MX", 90])]],
-      null,
-    ],
-    [
-      "three unsure readings that all show the code, one of them a symbol short too",
-      [
-        [line(["7K3MX", 0]), line(["Q9P2A", 30])],
-        [line(["7K3MX", 0], ["Q9P2A", 0])],
-        [line(["7K3MX", 9]), line(["Q9P2A", 0]), line(["Q9P2", 0])],
-      ],
-      null,
-    ],
-    ["no readings", [], null],
-  ])("%s", (_name, readings, expected) => {
-    expect(pickAccessCode(readings)?.code ?? null).toBe(expected);
+  ])("%s: offered %s", (_name, readings, offered) => {
+    expect(pickAccessCode(readings)?.code ?? null).toBe(offered ? "7K3MXQ9P2A" : null);
+  });
+
+  it("takes a group read once, in one rendering, only where that reading is sure", () => {
+    const once = (confidence: number) => [
+      [line(["7K3MX", confidence]), line(["Q9P2A", confidence])],
+      [line(["EE", 90]), line(["", 0])],
+    ];
+    expect(pickAccessCode(once(92))?.code).toBe("7K3MXQ9P2A");
+    expect(pickAccessCode(once(80))).toBeNull();
+  });
+
+  it("no readings are no code", () => {
+    expect(pickAccessCode([])).toBeNull();
   });
 });
+
+function twice(lower: string): [string, string][] {
+  return [
+    ["7K3MX", lower],
+    ["7K3MX", lower],
+  ];
+}
+
+function thrice(lower: string): [string, string][] {
+  return [...twice(lower), ["7K3MX", lower]];
+}

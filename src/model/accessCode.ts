@@ -9,16 +9,15 @@ export const ACCESS_CODE_LENGTH = 10;
 /** Symbols per printed group: "ABCDE FGHJK" is easier to read and to copy than ten in a row. */
 const PRINTED_GROUP = 5;
 
-/** Below this confidence (0–100, per word) a reading is not offered: an empty field beats a wrong one. */
-const ACCESS_CODE_MIN_CONFIDENCE = 88;
-/** A code read alike in two readings (sizes, layouts) is offered from this confidence on in each. */
-const ACCESS_CODE_AGREED_CONFIDENCE = 35;
 /**
- * A code read alike in every one of this many readings (or more) is offered whatever their
- * confidence: with a symbol of the alphabet the recognizer's confidence is often nil for a right
- * reading, while its misreadings differ from one size or layout to the next.
+ * A group read once, and never otherwise, is offered from this confidence on (0–100, its least sure
+ * symbol's): the recognizer's confidence is often low for a right reading, so agreement counts more.
  */
-const ACCESS_CODE_UNANIMOUS_READINGS = 3;
+const LONE_READING_CONFIDENCE = 90;
+/** A group is taken when this many readings show it and none shows it otherwise... */
+const AGREED_READINGS = 2;
+/** ...or, against dissent, when it is read at least this many times as often as any other. */
+const MAJORITY = 3;
 
 /** One word as a recognizer gives it. */
 interface RecognizedWord {
@@ -48,14 +47,6 @@ function inAlphabet(text: string): boolean {
   return text.length > 0;
 }
 
-/** A symbol more or fewer than a code or than a group: the same print with a symbol lost or doubled. */
-function nearlyShaped(text: string): boolean {
-  return (
-    [ACCESS_CODE_LENGTH, PRINTED_GROUP].some((length) => Math.abs(text.length - length) === 1) &&
-    inAlphabet(text)
-  );
-}
-
 function isGroupShape(text: string): boolean {
   return text.length === PRINTED_GROUP && inAlphabet(text);
 }
@@ -67,45 +58,94 @@ function lineReading(line: RecognizedLine): { text: string; confidence: number }
   return { text: words.join(""), confidence: words.length === 0 ? 0 : confidence };
 }
 
+type Group = { text: string; confidence: number };
+
+/** What one reading shows at one of the code's groups: the group, or a line a symbol short or long. */
+type Seen = { group: Group } | { near: string } | null;
+
 /**
- * The sightings of a code in one reading's lines, top to bottom: a line of the code's shape (its
- * groups as words of one line), or two lines in a row each of a group's shape (the groups printed one
- * under the other), joined, as sure as the less sure of the two.
+ * The code's groups as one reading shows them, first and second: a line of the code's shape (its
+ * groups as words of one line) is both; else two lines in a row each of a group's shape (the groups
+ * printed one under the other); else, in a reading of just the code's two lines, each line of a
+ * group's shape or a symbol short or long of one. Any other shape is other print or a misread line.
  */
-function sightings(lines: readonly RecognizedLine[]): { text: string; confidence: number }[] {
-  const readings = lines.map(lineReading);
-  const found = readings.filter((reading) => isAccessCodeShape(reading.text));
-  readings.forEach((upper, at) => {
-    const lower = readings[at + 1];
-    if (lower && isGroupShape(upper.text) && isGroupShape(lower.text))
-      found.push({ text: upper.text + lower.text, confidence: Math.min(upper.confidence, lower.confidence) });
-  });
-  return found;
+function groupsOf(lines: readonly RecognizedLine[]): [Seen, Seen] {
+  const read = lines.map(lineReading);
+  const whole = read.filter((line) => isAccessCodeShape(line.text));
+  const [code] = whole;
+  if (code && whole.every((line) => line.text === code.text)) {
+    const { text, confidence } = code;
+    return [
+      { group: { text: text.slice(0, PRINTED_GROUP), confidence } },
+      { group: { text: text.slice(PRINTED_GROUP), confidence } },
+    ];
+  }
+  if (whole.length > 0) return [null, null];
+  const shaped = read.flatMap((line, at) => (isGroupShape(line.text) ? [at] : []));
+  const [upper, lower] = shaped;
+  if (shaped.length === 2 && upper !== undefined && lower === upper + 1) {
+    const [first, second] = [read[upper], read[lower]];
+    return [first ? { group: first } : null, second ? { group: second } : null];
+  }
+  if (read.length !== 2) return [null, null];
+  const slot = (line: Group | undefined): Seen => {
+    if (!line) return null;
+    if (isGroupShape(line.text)) return { group: line };
+    return Math.abs(line.text.length - PRINTED_GROUP) === 1 && inAlphabet(line.text)
+      ? { near: line.text }
+      : null;
+  };
+  return [slot(read[0]), slot(read[1])];
+}
+
+/** Whether `longer` is `shorter` with one symbol more somewhere. */
+function oneMore(longer: string, shorter: string): boolean {
+  if (longer.length !== shorter.length + 1) return false;
+  for (let at = 0; at < longer.length; at++)
+    if (longer.slice(0, at) + longer.slice(at + 1) === shorter) return true;
+  return false;
 }
 
 /**
- * The one code that readings of the same print show, or null. Each reading is its lines, top to
- * bottom. Lines of another shape are other print (a caption, a stray mark), except a line one symbol
- * short or long of a code or of a group: that is the code misread. Any two different sightings of
- * the code make the picture ambiguous, whatever their confidence (a third group's line among them
- * too). The code is offered when one sighting is confident, when two agree, each fairly confident,
- * or when every one of three readings or more shows it.
+ * The group most readings agree on at one place, or null where they do not agree enough. A line a
+ * symbol short or long is the same print with a symbol lost or doubled; unless it is that of the
+ * agreed group, it is a reading of some other symbol there, and no group is taken.
+ */
+function agreedGroup(seen: readonly Seen[]): Group | null {
+  const tally = new Map<string, { votes: number; confidence: number }>();
+  for (const one of seen) {
+    if (!one || !("group" in one)) continue;
+    const { text, confidence } = one.group;
+    const entry = tally.get(text) ?? { votes: 0, confidence: 0 };
+    tally.set(text, { votes: entry.votes + 1, confidence: Math.max(entry.confidence, confidence) });
+  }
+  const ranked = [...tally].sort((a, b) => b[1].votes - a[1].votes || b[1].confidence - a[1].confidence);
+  const [first, second] = ranked;
+  if (!first) return null;
+  const [text, { votes, confidence }] = first;
+  const dissent = second?.[1].votes ?? 0;
+  const agreed =
+    (dissent === 0 && (votes >= AGREED_READINGS || confidence >= LONE_READING_CONFIDENCE)) ||
+    (votes >= AGREED_READINGS && votes >= MAJORITY * dissent);
+  const explained = seen.every(
+    (one) => !one || !("near" in one) || oneMore(one.near, text) || oneMore(text, one.near),
+  );
+  return agreed && explained ? { text, confidence } : null;
+}
+
+/**
+ * The one code that readings of the same print show, or null: better no code than a wrong one.
+ * Each reading is its lines, top to bottom (the readings of one picture's print in different
+ * renderings: the recognizer misreads each in its own ways). Each of the code's two groups is taken
+ * on its own where readings agree on it: read alike twice and never otherwise, read once and sure,
+ * or read alike far more often than any other way.
  */
 export function pickAccessCode(
   readings: readonly (readonly RecognizedLine[])[],
 ): { code: string; confidence: number } | null {
-  const lines = readings.flat().map(lineReading);
-  if (lines.some((line) => nearlyShaped(line.text))) return null;
-  const seen = readings.map(sightings);
-  const shaped = seen.flat();
-  const codes = new Set(shaped.map((reading) => reading.text));
-  const [code] = codes;
-  if (codes.size !== 1 || code === undefined) return null;
-  const confidences = shaped.map((reading) => reading.confidence).sort((a, b) => b - a);
-  const [best = 0, second = 0] = confidences;
-  if (best >= ACCESS_CODE_MIN_CONFIDENCE) return { code, confidence: best };
-  if (confidences.length >= 2 && second >= ACCESS_CODE_AGREED_CONFIDENCE) return { code, confidence: second };
-  if (readings.length >= ACCESS_CODE_UNANIMOUS_READINGS && seen.every((found) => found.length > 0))
-    return { code, confidence: confidences.at(-1) ?? 0 };
-  return null;
+  const seen = readings.map(groupsOf);
+  const upper = agreedGroup(seen.map(([first]) => first));
+  const lower = agreedGroup(seen.map(([, second]) => second));
+  if (!upper || !lower) return null;
+  return { code: upper.text + lower.text, confidence: Math.min(upper.confidence, lower.confidence) };
 }

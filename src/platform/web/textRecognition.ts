@@ -16,15 +16,18 @@ const KEPT_MS = 60_000;
  * excluded): width, height, gap below the symbol, overhang on the left.
  */
 const BAND = { width: 1.4, height: 0.95, gap: 0.09, overhang: 0.2 };
+/** The band is sampled at this many pixels per side of the QR code. */
+const BAND_PX_PER_SIDE = 240;
 /**
- * The band is read at three sizes and two page layouts (the code's two lines as a block, as a
- * column): the recognizer misreads a picture in its own ways at each, so a text read alike twice is
- * far surer than one reading.
+ * Each printed line is read in a few renderings (heights of its capitals, in pixels, and grey or
+ * black-and-white): the recognizer misreads a picture in its own ways in each, so a group read
+ * alike in several is far surer than one reading.
  */
-const BAND_PASSES = [
-  { width: 240, psm: Tesseract.PSM.SINGLE_BLOCK },
-  { width: 300, psm: Tesseract.PSM.SINGLE_COLUMN },
-  { width: 380, psm: Tesseract.PSM.SINGLE_BLOCK },
+const LINE_RENDERINGS = [
+  { capitals: 34, binary: false },
+  { capitals: 44, binary: true },
+  { capitals: 26, binary: true },
+  { capitals: 52, binary: false },
 ] as const;
 /** A picture without a readable QR code is searched whole at this longest side. */
 const WHOLE_SIDE_PX = 1400;
@@ -53,14 +56,27 @@ let idleTimer: ReturnType<typeof setTimeout> | undefined;
 
 function startWorker(): Promise<Tesseract.Worker> {
   const core = simdSupported() ? "tesseract-core-simd-lstm.js" : "tesseract-core-lstm.js";
-  return Tesseract.createWorker("eng", Tesseract.OEM.LSTM_ONLY, {
-    workerPath: fileUrl("worker.min.js"),
-    corePath: fileUrl(core),
-    langPath: new URL(OCR_FOLDER, document.baseURI).href,
-    // A blob worker would need blob: in the policy's worker-src.
-    workerBlobURL: false,
-    gzip: true,
-  }).then(async (started) => {
+  return Tesseract.createWorker(
+    "eng",
+    Tesseract.OEM.LSTM_ONLY,
+    {
+      workerPath: fileUrl("worker.min.js"),
+      corePath: fileUrl(core),
+      langPath: new URL(OCR_FOLDER, document.baseURI).href,
+      // A blob worker would need blob: in the policy's worker-src.
+      workerBlobURL: false,
+      gzip: true,
+    },
+    // The code is no English: the dictionaries would pull a random string toward words.
+    {
+      load_system_dawg: "0",
+      load_freq_dawg: "0",
+      load_unambig_dawg: "0",
+      load_punc_dawg: "0",
+      load_number_dawg: "0",
+      load_bigram_dawg: "0",
+    },
+  ).then(async (started) => {
     await started.setParameters({ user_defined_dpi: "300" });
     return started;
   });
@@ -93,99 +109,118 @@ function canvasOf(width: number, height: number): [HTMLCanvasElement, CanvasRend
   return [canvas, pen];
 }
 
-/** The QR code's corners in the picture, or null. */
-async function locateQr(picture: ImageBitmap): Promise<Position | null> {
-  const scale = Math.min(1, LOCATE_SIDE_PX / Math.max(picture.width, picture.height));
+/** A picture as lightness, 0 (black) to 1 (white), row after row. */
+interface Grey {
+  values: Float32Array;
+  width: number;
+  height: number;
+}
+
+type Point = { x: number; y: number };
+
+/** The picture at most `side` px long, as pixels. */
+function pixelsOf(picture: ImageBitmap, side: number): ImageData {
+  const scale = Math.min(1, side / Math.max(picture.width, picture.height));
   const [, pen] = canvasOf(picture.width * scale, picture.height * scale);
   pen.drawImage(picture, 0, 0, pen.canvas.width, pen.canvas.height);
+  return pen.getImageData(0, 0, pen.canvas.width, pen.canvas.height);
+}
+
+/** The QR code's corners in `pixels`, or null. */
+async function locateQr(pixels: ImageData): Promise<Position | null> {
   await prepareDecoder();
-  const [found] = await readBarcodes(pen.getImageData(0, 0, pen.canvas.width, pen.canvas.height), {
-    formats: ["QRCode"],
-    tryHarder: true,
-    maxNumberOfSymbols: 1,
-  });
-  if (!found?.isValid) return null;
-  const back = (p: { x: number; y: number }) => ({ x: p.x / scale, y: p.y / scale });
-  const { topLeft, topRight, bottomLeft, bottomRight } = found.position;
-  return {
-    topLeft: back(topLeft),
-    topRight: back(topRight),
-    bottomLeft: back(bottomLeft),
-    bottomRight: back(bottomRight),
-  };
-}
-
-/** The band under the QR code, turned upright with the code, as the recognizer's picture. */
-function bandUnder(picture: ImageBitmap, qr: Position, bandWidth: number): HTMLCanvasElement {
-  const across = { x: qr.topRight.x - qr.topLeft.x, y: qr.topRight.y - qr.topLeft.y };
-  const down = { x: qr.bottomLeft.x - qr.topLeft.x, y: qr.bottomLeft.y - qr.topLeft.y };
-  const side = (Math.hypot(across.x, across.y) + Math.hypot(down.x, down.y)) / 2;
-  const scale = bandWidth / (BAND.width * side);
-  const [canvas, pen] = canvasOf(bandWidth, BAND.height * side * scale);
-  pen.fillStyle = "#fff";
-  pen.fillRect(0, 0, canvas.width, canvas.height);
-  // Band coordinates (x along the code's top edge, y down its side, in QR sides) to picture pixels.
-  const u = { x: across.x / side, y: across.y / side };
-  const v = { x: down.x / side, y: down.y / side };
-  const start = qr.bottomLeft;
-  const origin = {
-    x: start.x - u.x * BAND.overhang * side + v.x * BAND.gap * side,
-    y: start.y - u.y * BAND.overhang * side + v.y * BAND.gap * side,
-  };
-  // The inverse map: picture to band, then to output pixels.
-  const det = u.x * v.y - u.y * v.x;
-  const inv = { a: v.y / det, b: -u.y / det, c: -v.x / det, d: u.x / det };
-  pen.setTransform(
-    inv.a * scale,
-    inv.b * scale,
-    inv.c * scale,
-    inv.d * scale,
-    -(inv.a * origin.x + inv.c * origin.y) * scale,
-    -(inv.b * origin.x + inv.d * origin.y) * scale,
-  );
-  pen.imageSmoothingQuality = "high";
-  pen.drawImage(picture, 0, 0);
-  return canvas;
-}
-
-function wholeScaled(picture: ImageBitmap): HTMLCanvasElement {
-  const scale = Math.min(1, WHOLE_SIDE_PX / Math.max(picture.width, picture.height));
-  const [canvas, pen] = canvasOf(picture.width * scale, picture.height * scale);
-  pen.drawImage(picture, 0, 0, canvas.width, canvas.height);
-  return canvas;
+  const [found] = await readBarcodes(pixels, { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 1 });
+  return found?.isValid ? found.position : null;
 }
 
 /**
- * Ink and paper, black on white: grey, smoothed against sensor noise and JPEG blocks, each pixel
- * divided by its surroundings' brightest (a shadow or dim light across the print no longer looks like
- * ink), then stretched so that ink is black and paper white.
+ * The map from the QR code's own square (0–1 along its top edge and down its side) to the picture:
+ * the paper is a plane, so one perspective map places the print under the code as well.
  */
-function inkOnPaper(canvas: HTMLCanvasElement): void {
-  const pen = canvas.getContext("2d", { willReadFrequently: true });
-  if (!pen) return;
-  const { width, height } = canvas;
-  const image = pen.getImageData(0, 0, width, height);
-  const px = image.data;
-  const grey = new Float32Array(width * height);
-  for (let i = 0; i < grey.length; i++) {
-    grey[i] = 0.299 * (px[i * 4] ?? 0) + 0.587 * (px[i * 4 + 1] ?? 0) + 0.114 * (px[i * 4 + 2] ?? 0);
-  }
-  // Both in the band's width, which the print's size follows.
-  const smooth = boxBlur(grey, width, height, Math.max(1, Math.round(width / 350)));
-  const paper = localBrightest(smooth, width, height, Math.max(8, Math.round(width / 16)));
-  for (let i = 0; i < grey.length; i++) {
-    const level = Math.max(24, paper[i] ?? 255);
-    const share = (smooth[i] ?? 0) / level;
-    const value = Math.max(0, Math.min(255, ((share - INK) / (PAPER - INK)) * 255));
-    px[i * 4] = px[i * 4 + 1] = px[i * 4 + 2] = value;
-    px[i * 4 + 3] = 255;
-  }
-  pen.putImageData(image, 0, 0);
+function squareToPicture(qr: Position): (u: number, v: number) => Point {
+  const [p0, p1, p2, p3] = [qr.topLeft, qr.topRight, qr.bottomRight, qr.bottomLeft];
+  const dx1 = p1.x - p2.x;
+  const dx2 = p3.x - p2.x;
+  const dx3 = p0.x - p1.x + p2.x - p3.x;
+  const dy1 = p1.y - p2.y;
+  const dy2 = p3.y - p2.y;
+  const dy3 = p0.y - p1.y + p2.y - p3.y;
+  const det = dx1 * dy2 - dx2 * dy1;
+  const g = det === 0 ? 0 : (dx3 * dy2 - dx2 * dy3) / det;
+  const h = det === 0 ? 0 : (dx1 * dy3 - dx3 * dy1) / det;
+  const a = p1.x - p0.x + g * p1.x;
+  const b = p3.x - p0.x + h * p3.x;
+  const d = p1.y - p0.y + g * p1.y;
+  const e = p3.y - p0.y + h * p3.y;
+  return (u, v) => {
+    const w = g * u + h * v + 1;
+    return { x: (a * u + b * v + p0.x) / w, y: (d * u + e * v + p0.y) / w };
+  };
 }
 
-/** Shares of the paper's brightness around: at most INK is ink, at least PAPER is paper. */
-const INK = 0.4;
-const PAPER = 0.85;
+/** Lightness at a point of the picture, between its pixels. */
+function lightnessAt(pixels: ImageData, x: number, y: number): number {
+  const { width, height, data } = pixels;
+  const cx = Math.max(0, Math.min(width - 1.001, x));
+  const cy = Math.max(0, Math.min(height - 1.001, y));
+  const x0 = Math.floor(cx);
+  const y0 = Math.floor(cy);
+  const fx = cx - x0;
+  const fy = cy - y0;
+  const at = (px: number, py: number) => {
+    const i = (py * width + px) * 4;
+    return 0.299 * (data[i] ?? 0) + 0.587 * (data[i + 1] ?? 0) + 0.114 * (data[i + 2] ?? 0);
+  };
+  const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx;
+  const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
+  return (top * (1 - fy) + bottom * fy) / 255;
+}
+
+/** The band under the QR code, upright and square to it, at BAND_PX_PER_SIDE. */
+function bandUnder(pixels: ImageData, qr: Position): Grey {
+  const map = squareToPicture(qr);
+  const width = Math.round(BAND.width * BAND_PX_PER_SIDE);
+  const height = Math.round(BAND.height * BAND_PX_PER_SIDE);
+  const values = new Float32Array(width * height);
+  // Two samples a pixel each way: a picture finer than the band is averaged, not aliased.
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (const [sx, sy] of SUBSAMPLES) {
+        const u = -BAND.overhang + (x + sx) / BAND_PX_PER_SIDE;
+        const v = 1 + BAND.gap + (y + sy) / BAND_PX_PER_SIDE;
+        const p = map(u, v);
+        sum += lightnessAt(pixels, p.x, p.y);
+      }
+      values[y * width + x] = sum / SUBSAMPLES.length;
+    }
+  }
+  return { values, width, height };
+}
+
+const SUBSAMPLES = [
+  [0.25, 0.25],
+  [0.75, 0.25],
+  [0.25, 0.75],
+  [0.75, 0.75],
+] as const;
+
+/**
+ * Ink and paper: each pixel, smoothed against sensor noise and JPEG blocks, divided by its
+ * surroundings' brightest (a shadow or dim light across the print no longer looks like ink), as a
+ * share of the paper's brightness: about 1 for paper, well below for ink.
+ */
+function inkOnPaper(band: Grey): Grey {
+  const { width, height } = band;
+  const smooth = boxBlur(band.values, width, height, 1);
+  const paper = localBrightest(smooth, width, height, Math.round(BAND_PX_PER_SIDE / 10));
+  const values = new Float32Array(width * height);
+  for (let i = 0; i < values.length; i++) values[i] = (smooth[i] ?? 0) / Math.max(0.1, paper[i] ?? 1);
+  return { values, width, height };
+}
+
+/** A share of the paper's brightness below which a pixel is ink. */
+const INK_BELOW = 0.62;
 
 /** A separable running mean over 2·radius+1 pixels. */
 function boxBlur(values: Float32Array, width: number, height: number, radius: number) {
@@ -239,6 +274,130 @@ function localBrightest(values: Float32Array, width: number, height: number, rad
   return out;
 }
 
+/** One printed line in the band: its rows and columns of ink. */
+interface LineBox {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** Capitals of the code are about this tall, in sides of the QR code; the caption's far less. */
+const CAPITALS_MIN = 0.09;
+const CAPITALS_MAX = 0.3;
+
+/**
+ * The lines of print in the band, top to bottom: runs of rows with ink as tall as the code's
+ * capitals (the caption's smaller print and stray specks are left out; two lines run together are
+ * cut at their thinnest row), at most two.
+ */
+function linesIn(ink: Grey): LineBox[] {
+  const { width, height } = ink;
+  // Found on a smoother copy: speckles of noise, strongest in a shadow, are no ink there.
+  const values = boxBlur(ink.values, width, height, 2);
+  const rowInk = new Float32Array(height);
+  for (let y = 0; y < height; y++) {
+    let count = 0;
+    for (let x = 0; x < width; x++) if ((values[y * width + x] ?? 1) < INK_BELOW) count++;
+    rowInk[y] = count;
+  }
+  const busiest = Math.max(...rowInk.slice(Math.round(height * 0.1)));
+  const inked = (y: number) => (rowInk[y] ?? 0) >= Math.max(3, busiest * 0.12);
+  const runs: [number, number][] = [];
+  for (let y = 0; y < height; y++) {
+    if (!inked(y)) continue;
+    const start = y;
+    while (y + 1 < height && (inked(y + 1) || (y + 2 < height && inked(y + 2)))) y++;
+    runs.push([start, y + 1]);
+  }
+  const min = CAPITALS_MIN * BAND_PX_PER_SIDE;
+  const max = CAPITALS_MAX * BAND_PX_PER_SIDE;
+  const split: [number, number][] = [];
+  for (const [top, bottom] of runs) {
+    // A run from the band's top edge is the QR code's last modules.
+    if (top === 0) continue;
+    if (bottom - top <= max) {
+      split.push([top, bottom]);
+      continue;
+    }
+    // Two lines touching: cut at the thinnest row of the middle third.
+    let cut = top;
+    let least = Infinity;
+    for (let y = Math.round(top + (bottom - top) / 3); y < top + ((bottom - top) * 2) / 3; y++) {
+      if ((rowInk[y] ?? 0) < least) {
+        least = rowInk[y] ?? 0;
+        cut = y;
+      }
+    }
+    split.push([top, cut], [cut + 1, bottom]);
+  }
+  return split
+    .filter(([top, bottom]) => bottom - top >= min && bottom - top <= max)
+    .slice(0, 2)
+    .map(([top, bottom]) => {
+      const column = (x: number) => {
+        let count = 0;
+        for (let y = top; y < bottom; y++) if ((values[y * width + x] ?? 1) < INK_BELOW) count++;
+        return count >= Math.max(2, (bottom - top) * 0.1);
+      };
+      let left = 0;
+      while (left < width - 1 && !column(left)) left++;
+      let right = width - 1;
+      while (right > left && !column(right)) right--;
+      return { top, bottom, left, right: right + 1 };
+    });
+}
+
+/**
+ * One line drawn for the recognizer: its capitals `capitals` px tall, with a margin of paper, in
+ * grey (ink stretched to black, paper to white) or in black and white.
+ */
+function lineCanvas(ink: Grey, box: LineBox, capitals: number, binary: boolean): HTMLCanvasElement {
+  const scale = capitals / (box.bottom - box.top);
+  const margin = Math.round(capitals * 0.5);
+  const width = Math.round((box.right - box.left) * scale) + 2 * margin;
+  const height = capitals + 2 * margin;
+  const [canvas, pen] = canvasOf(width, height);
+  const image = pen.createImageData(canvas.width, canvas.height);
+  const px = image.data;
+  for (let y = 0; y < canvas.height; y++) {
+    for (let x = 0; x < canvas.width; x++) {
+      const bx = box.left + (x - margin + 0.5) / scale - 0.5;
+      const by = box.top + (y - margin + 0.5) / scale - 0.5;
+      const share = sampleGrey(ink, bx, by);
+      const value = binary
+        ? share < INK_BELOW
+          ? 0
+          : 255
+        : Math.max(0, Math.min(255, ((share - 0.35) / (0.9 - 0.35)) * 255));
+      const i = (y * canvas.width + x) * 4;
+      px[i] = px[i + 1] = px[i + 2] = value;
+      px[i + 3] = 255;
+    }
+  }
+  pen.putImageData(image, 0, 0);
+  return canvas;
+}
+
+function sampleGrey(grey: Grey, x: number, y: number): number {
+  const { width, height, values } = grey;
+  if (x < 0 || y < 0 || x > width - 1 || y > height - 1) return 1;
+  const x0 = Math.min(width - 2, Math.floor(x));
+  const y0 = Math.min(height - 2, Math.floor(y));
+  const fx = x - x0;
+  const fy = y - y0;
+  const at = (px: number, py: number) => values[py * width + px] ?? 1;
+  const top = at(x0, y0) * (1 - fx) + at(x0 + 1, y0) * fx;
+  const bottom = at(x0, y0 + 1) * (1 - fx) + at(x0 + 1, y0 + 1) * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+function wholeCanvas(pixels: ImageData): HTMLCanvasElement {
+  const [canvas, pen] = canvasOf(pixels.width, pixels.height);
+  pen.putImageData(pixels, 0, 0);
+  return canvas;
+}
+
 function linesOf(page: Tesseract.Page): RecognizedLine[] {
   const lines: RecognizedLine[] = [];
   for (const block of page.blocks ?? [])
@@ -254,7 +413,15 @@ function linesOf(page: Tesseract.Page): RecognizedLine[] {
   return lines;
 }
 
-/** The lines printed under the QR code of `file` (or anywhere in it, without a QR code). */
+/** One line's words, all of the recognizer's lines for it run together. */
+function asOneLine(lines: RecognizedLine[]): RecognizedLine {
+  return { words: lines.flatMap((line) => line.words) };
+}
+
+/**
+ * The lines printed under the QR code of `file` (or anywhere in it, without a QR code): with a QR
+ * code, one reading per rendering, each of the lines found under it.
+ */
 export async function recognizeBesideQrCode(file: Blob, alphabet: string): Promise<TextReading> {
   let picture: ImageBitmap;
   try {
@@ -264,18 +431,37 @@ export async function recognizeBesideQrCode(file: Blob, alphabet: string): Promi
   }
   const recognizer = takeWorker();
   try {
-    const qr = await locateQr(picture).catch(() => null);
+    const pixels = pixelsOf(picture, LOCATE_SIDE_PX);
+    const qr = await locateQr(pixels).catch(() => null);
     const tesseract = await recognizer;
-    const passes = qr
-      ? BAND_PASSES.map((pass) => ({ input: bandUnder(picture, qr, pass.width), psm: pass.psm }))
-      : [{ input: wholeScaled(picture), psm: Tesseract.PSM.SPARSE_TEXT }];
     const readings: RecognizedLine[][] = [];
-    for (const { input, psm } of passes) {
-      inkOnPaper(input);
-      // The space too: without it the printed groups run into one word the recognizer is unsure of.
-      await tesseract.setParameters({ tessedit_pageseg_mode: psm, tessedit_char_whitelist: `${alphabet} ` });
-      const { data } = await tesseract.recognize(input, {}, { blocks: true, text: false });
-      readings.push(linesOf(data));
+    if (!qr) {
+      await tesseract.setParameters({
+        tessedit_pageseg_mode: Tesseract.PSM.SPARSE_TEXT,
+        tessedit_char_whitelist: `${alphabet} `,
+      });
+      const whole = pixelsOf(picture, WHOLE_SIDE_PX);
+      const { data } = await tesseract.recognize(wholeCanvas(whole), {}, { blocks: true, text: false });
+      return { kind: "read", readings: [linesOf(data)] };
+    }
+    const ink = inkOnPaper(bandUnder(pixels, qr));
+    const boxes = linesIn(ink);
+    // One line at a time, in the code's alphabet only.
+    await tesseract.setParameters({
+      tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE,
+      tessedit_char_whitelist: alphabet,
+    });
+    for (const { capitals, binary } of LINE_RENDERINGS) {
+      const reading: RecognizedLine[] = [];
+      for (const box of boxes) {
+        const { data } = await tesseract.recognize(
+          lineCanvas(ink, box, capitals, binary),
+          {},
+          { blocks: true, text: false },
+        );
+        reading.push(asOneLine(linesOf(data)));
+      }
+      readings.push(reading);
     }
     return { kind: "read", readings };
   } finally {
