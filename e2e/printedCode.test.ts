@@ -49,13 +49,13 @@ async function printedPageTop(): Promise<Uint8Array> {
   await writeFile(pdf, await bytesOf(demoDocument().paper));
   execFileSync("pdftoppm", ["-png", "-r", "100", "-singlefile", pdf, join(folder, "papel")]);
   // The QR Code lies at 50, 140 pt, 180 pt wide; the code's two lines and caption under it, to about
-  // 465 pt. 100 dpi: 1.39 px/pt.
+  // 480 pt. 100 dpi: 1.39 px/pt.
   const px = (pt: number) => Math.round((pt * 100) / 72);
   const top = join(folder, "topo.png");
   execFileSync("convert", [
     join(folder, "papel.png"),
     "-crop",
-    `${px(340)}x${px(340)}+0+${px(130)}`,
+    `${px(360)}x${px(360)}+0+${px(125)}`,
     "+repage",
     top,
   ]);
@@ -100,7 +100,8 @@ test("a photo of the printed code given to Ler de uma imagem fills the field, an
   const { jpeg } = await photoOfPrintedCode({
     link: demoDocument().link,
     code: demoDocument().accessCode,
-    index: 1,
+    // A photo of the code in DejaVu Sans Mono Bold, the font CI installs.
+    index: 2,
   });
   await writeFile(photo, jpeg);
   session = await openWithCamera(appUrl, [{ code: null }]);

@@ -34,7 +34,7 @@ export interface Service {
 }
 
 export function createService(config: ServiceConfig): Service {
-  const manifest = prepareDemo(config.dataDir);
+  const manifest = prepareDemo(config.dataDir, config.demoSeed);
   const store = loadTrustStore(config.trustDir, config.extraRootsDir);
   const authorities = pemBlocks(
     readFileSync(join(config.dataDir, "attribute-authorities.pem"), "latin1"),
