@@ -90,6 +90,12 @@ describe("picking the code from the recognizer's readings", () => {
       rendered(...thrice("Q9P2A"), ["7K3MX", "Q9PR"]),
       false,
     ],
+    // "Q9P2YA": the A seen as a Y and as an A.
+    [
+      "beside a line with a symbol more that is no double",
+      rendered(...thrice("Q9P2A"), ["7K3MX", "Q9P2YA"]),
+      false,
+    ],
     [
       "beside a line a symbol long, one of it read otherwise",
       rendered(...thrice("Q9P2A"), ["7K3MX", "Q9PY2R"]),

@@ -98,8 +98,16 @@ function groupsOf(lines: readonly RecognizedLine[]): [Seen, Seen] {
   return [slot(read[0]), slot(read[1])];
 }
 
-/** Whether `longer` is `shorter` with one symbol more somewhere. */
-function oneMore(longer: string, shorter: string): boolean {
+/** Whether `longer` is `shorter` with one of its symbols doubled. */
+function oneDoubled(longer: string, shorter: string): boolean {
+  if (longer.length !== shorter.length + 1) return false;
+  for (let at = 1; at < longer.length; at++)
+    if (longer[at] === longer[at - 1] && longer.slice(0, at) + longer.slice(at + 1) === shorter) return true;
+  return false;
+}
+
+/** Whether `shorter` is `longer` with one symbol lost. */
+function oneLost(shorter: string, longer: string): boolean {
   if (longer.length !== shorter.length + 1) return false;
   for (let at = 0; at < longer.length; at++)
     if (longer.slice(0, at) + longer.slice(at + 1) === shorter) return true;
@@ -108,8 +116,9 @@ function oneMore(longer: string, shorter: string): boolean {
 
 /**
  * The group most readings agree on at one place, or null where they do not agree enough. A line a
- * symbol short or long is the same print with a symbol lost or doubled; unless it is that of the
- * agreed group, it is a reading of some other symbol there, and no group is taken.
+ * symbol short or one with a symbol doubled is the same print; unless it is the agreed group's, it
+ * is a reading of some other symbol there (as is a symbol more that is no double: one symbol seen
+ * as two different ones), and no group is taken.
  */
 function agreedGroup(seen: readonly Seen[]): Group | null {
   const tally = new Map<string, { votes: number; confidence: number }>();
@@ -128,7 +137,7 @@ function agreedGroup(seen: readonly Seen[]): Group | null {
     (dissent === 0 && (votes >= AGREED_READINGS || confidence >= LONE_READING_CONFIDENCE)) ||
     (votes >= AGREED_READINGS && votes >= MAJORITY * dissent);
   const explained = seen.every(
-    (one) => !one || !("near" in one) || oneMore(one.near, text) || oneMore(text, one.near),
+    (one) => !one || !("near" in one) || oneDoubled(one.near, text) || oneLost(one.near, text),
   );
   return agreed && explained ? { text, confidence } : null;
 }

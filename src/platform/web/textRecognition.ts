@@ -23,12 +23,12 @@ const BAND_PX_PER_SIDE = 240;
  * black-and-white): the recognizer misreads a picture in its own ways in each, so a group read
  * alike in several is far surer than one reading.
  */
-const LINE_RENDERINGS = [
+const LINE_RENDERINGS: readonly Rendering[] = [
   { capitals: 34, binary: false },
   { capitals: 44, binary: true },
   { capitals: 26, binary: true },
   { capitals: 52, binary: false },
-] as const;
+];
 /** A picture without a readable QR code is searched whole at this longest side. */
 const WHOLE_SIDE_PX = 1400;
 /** QR codes are searched at this longest side: a phone photo's code is big enough there. */
@@ -129,8 +129,17 @@ function pixelsOf(picture: ImageBitmap, side: number): ImageData {
 /** The QR code's corners in `pixels`, or null. */
 async function locateQr(pixels: ImageData): Promise<Position | null> {
   await prepareDecoder();
-  const [found] = await readBarcodes(pixels, { formats: ["QRCode"], tryHarder: true, maxNumberOfSymbols: 1 });
-  return found?.isValid ? found.position : null;
+  const options = { formats: ["QRCode" as const], tryHarder: true, maxNumberOfSymbols: 1 };
+  const [found] = await readBarcodes(pixels, options);
+  if (found?.isValid) return found.position;
+  // A small, grainy code (a picture from afar, in dim light) is found once its grain is smoothed.
+  const [canvas, pen] = canvasOf(pixels.width, pixels.height);
+  pen.putImageData(pixels, 0, 0);
+  const [, smooth] = canvasOf(pixels.width, pixels.height);
+  smooth.filter = "blur(1.2px)";
+  smooth.drawImage(canvas, 0, 0);
+  const [again] = await readBarcodes(smooth.getImageData(0, 0, pixels.width, pixels.height), options);
+  return again?.isValid ? again.position : null;
 }
 
 /**
@@ -221,6 +230,8 @@ function inkOnPaper(band: Grey): Grey {
 
 /** A share of the paper's brightness below which a pixel is ink. */
 const INK_BELOW = 0.62;
+/** ...and below which it is surely ink. */
+const THIN_INK_BELOW = 0.45;
 
 /** A separable running mean over 2·radius+1 pixels. */
 function boxBlur(values: Float32Array, width: number, height: number, radius: number) {
@@ -348,11 +359,18 @@ function linesIn(ink: Grey): LineBox[] {
     });
 }
 
-/**
- * One line drawn for the recognizer: its capitals `capitals` px tall, with a margin of paper, in
- * grey (ink stretched to black, paper to white) or in black and white.
- */
-function lineCanvas(ink: Grey, box: LineBox, capitals: number, binary: boolean): HTMLCanvasElement {
+/** How one line is drawn for the recognizer. */
+interface Rendering {
+  /** The height of its capitals, px. */
+  capitals: number;
+  /** In black and white, or in grey (ink stretched to black, paper to white). */
+  binary: boolean;
+  /** Black only where the ink is darkest: strokes thinner than printed, bowls and gaps open. */
+  thin?: boolean;
+}
+
+/** One line drawn for the recognizer as `rendering` says, with a margin of paper. */
+function lineCanvas(ink: Grey, box: LineBox, { capitals, binary, thin }: Rendering): HTMLCanvasElement {
   const scale = capitals / (box.bottom - box.top);
   const margin = Math.round(capitals * 0.5);
   const width = Math.round((box.right - box.left) * scale) + 2 * margin;
@@ -366,7 +384,7 @@ function lineCanvas(ink: Grey, box: LineBox, capitals: number, binary: boolean):
       const by = box.top + (y - margin + 0.5) / scale - 0.5;
       const share = sampleGrey(ink, bx, by);
       const value = binary
-        ? share < INK_BELOW
+        ? share < (thin ? THIN_INK_BELOW : INK_BELOW)
           ? 0
           : 255
         : Math.max(0, Math.min(255, ((share - 0.35) / (0.9 - 0.35)) * 255));
@@ -451,11 +469,11 @@ export async function recognizeBesideQrCode(file: Blob, alphabet: string): Promi
       tessedit_pageseg_mode: Tesseract.PSM.SINGLE_LINE,
       tessedit_char_whitelist: alphabet,
     });
-    for (const { capitals, binary } of LINE_RENDERINGS) {
+    for (const rendering of LINE_RENDERINGS) {
       const reading: RecognizedLine[] = [];
       for (const box of boxes) {
         const { data } = await tesseract.recognize(
-          lineCanvas(ink, box, capitals, binary),
+          lineCanvas(ink, box, rendering),
           {},
           { blocks: true, text: false },
         );
