@@ -90,11 +90,16 @@ describe("picking the code from the recognizer's readings", () => {
       rendered(...thrice("Q9P2A"), ["7K3MX", "Q9PR"]),
       false,
     ],
-    // "Q9P2YA": the A seen as a Y and as an A.
+    // "Q9P2YA": the A seen as a Y and as an A, as good as a reading "Q9P2Y".
     [
-      "beside a line with a symbol more that is no double",
-      rendered(...thrice("Q9P2A"), ["7K3MX", "Q9P2YA"]),
+      "twice, beside a line with a symbol more that is no double",
+      rendered(...twice("Q9P2A"), ["7K3MX", "Q9P2YA"]),
       false,
+    ],
+    [
+      "three times, beside a line with a symbol more that is no double",
+      rendered(...thrice("Q9P2A"), ["7K3MX", "Q9P2YA"]),
+      true,
     ],
     [
       "beside a line a symbol long, one of it read otherwise",

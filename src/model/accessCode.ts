@@ -116,9 +116,10 @@ function oneLost(shorter: string, longer: string): boolean {
 
 /**
  * The group most readings agree on at one place, or null where they do not agree enough. A line a
- * symbol short or one with a symbol doubled is the same print; unless it is the agreed group's, it
- * is a reading of some other symbol there (as is a symbol more that is no double: one symbol seen
- * as two different ones), and no group is taken.
+ * symbol short, or one with a symbol doubled, is the same print. A line with one symbol more that is
+ * no double saw one printed symbol as two different ones: it counts against the group as a
+ * different reading does. Any other line a symbol short or long read some other symbol there, and no
+ * group is taken.
  */
 function agreedGroup(seen: readonly Seen[]): Group | null {
   const tally = new Map<string, { votes: number; confidence: number }>();
@@ -132,14 +133,16 @@ function agreedGroup(seen: readonly Seen[]): Group | null {
   const [first, second] = ranked;
   if (!first) return null;
   const [text, { votes, confidence }] = first;
-  const dissent = second?.[1].votes ?? 0;
+  let against = second?.[1].votes ?? 0;
+  for (const one of seen) {
+    if (!one || !("near" in one) || oneDoubled(one.near, text) || oneLost(one.near, text)) continue;
+    if (!oneLost(text, one.near)) return null;
+    against++;
+  }
   const agreed =
-    (dissent === 0 && (votes >= AGREED_READINGS || confidence >= LONE_READING_CONFIDENCE)) ||
-    (votes >= AGREED_READINGS && votes >= MAJORITY * dissent);
-  const explained = seen.every(
-    (one) => !one || !("near" in one) || oneDoubled(one.near, text) || oneLost(one.near, text),
-  );
-  return agreed && explained ? { text, confidence } : null;
+    (against === 0 && (votes >= AGREED_READINGS || confidence >= LONE_READING_CONFIDENCE)) ||
+    (votes >= AGREED_READINGS && votes >= MAJORITY * against);
+  return agreed ? { text, confidence } : null;
 }
 
 /**
