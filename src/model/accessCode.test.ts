@@ -110,6 +110,25 @@ describe("picking the code from the recognizer's readings", () => {
     expect(pickAccessCode(readings)?.code ?? null).toBe(offered ? "7K3MXQ9P2A" : null);
   });
 
+  // Both groups read as one line, in renderings of it.
+  it.each([
+    ["twice alike", ["7K3MXQ9P2A", "7K3MXQ9P2A"], true],
+    ["twice alike, beside the line with a symbol doubled", ["7K3MXQ9P2A", "7K3MXQ9P2A", "7K3MXQ9PP2A"], true],
+    [
+      "twice alike, beside the line with a symbol more that is no double",
+      ["7K3MXQ9P2A", "7K3MXQ9P2A", "7K3MXQ9P2YA"],
+      false,
+    ],
+    [
+      "twice alike, beside a line a symbol short and otherwise read",
+      ["7K3MXQ9P2A", "7K3MXQ9P2A", "7K3MXQ9PR"],
+      false,
+    ],
+  ])("a code read as one line %s: offered %s", (_name, texts, offered) => {
+    const readings = texts.map((text) => [line([text, 0])]);
+    expect(pickAccessCode(readings)?.code ?? null).toBe(offered ? "7K3MXQ9P2A" : null);
+  });
+
   it("takes a group read once, in one rendering, only where that reading is sure", () => {
     const once = (confidence: number) => [
       [line(["7K3MX", confidence]), line(["Q9P2A", confidence])],

@@ -115,13 +115,31 @@ function oneLost(shorter: string, longer: string): boolean {
 }
 
 /**
- * The group most readings agree on at one place, or null where they do not agree enough. A line a
- * symbol short, or one with a symbol doubled, is the same print. A line with one symbol more that is
- * no double saw one printed symbol as two different ones: it counts against the group as a
- * different reading does. Any other line a symbol short or long read some other symbol there, and no
- * group is taken.
+ * How many of `near` (readings a symbol short or long of `text`) count against it, or null where one
+ * read some other symbol in its place. A symbol lost, or one doubled, is the same print; one symbol
+ * more that is no double saw a printed symbol as two different ones, and counts against it as a
+ * different reading does.
  */
-function agreedGroup(seen: readonly Seen[]): Group | null {
+function againstOf(text: string, near: readonly string[]): number | null {
+  let against = 0;
+  for (const one of near) {
+    if (oneDoubled(one, text) || oneLost(one, text)) continue;
+    if (!oneLost(text, one)) return null;
+    against++;
+  }
+  return against;
+}
+
+/** Whether `votes` readings of a text outweigh `against` readings otherwise. */
+function agreed(votes: number, against: number, confidence: number): boolean {
+  return (
+    (against === 0 && (votes >= AGREED_READINGS || confidence >= LONE_READING_CONFIDENCE)) ||
+    (votes >= AGREED_READINGS && votes >= MAJORITY * against)
+  );
+}
+
+/** The group most readings agree on at one place, or null where they do not agree enough. */
+function agreedGroup(seen: readonly Seen[]): (Group & { votes: number }) | null {
   const tally = new Map<string, { votes: number; confidence: number }>();
   for (const one of seen) {
     if (!one || !("group" in one)) continue;
@@ -133,16 +151,12 @@ function agreedGroup(seen: readonly Seen[]): Group | null {
   const [first, second] = ranked;
   if (!first) return null;
   const [text, { votes, confidence }] = first;
-  let against = second?.[1].votes ?? 0;
-  for (const one of seen) {
-    if (!one || !("near" in one) || oneDoubled(one.near, text) || oneLost(one.near, text)) continue;
-    if (!oneLost(text, one.near)) return null;
-    against++;
-  }
-  const agreed =
-    (against === 0 && (votes >= AGREED_READINGS || confidence >= LONE_READING_CONFIDENCE)) ||
-    (votes >= AGREED_READINGS && votes >= MAJORITY * against);
-  return agreed ? { text, confidence } : null;
+  const near = againstOf(
+    text,
+    seen.flatMap((one) => (one && "near" in one ? [one.near] : [])),
+  );
+  if (near === null) return null;
+  return agreed(votes, (second?.[1].votes ?? 0) + near, confidence) ? { text, confidence, votes } : null;
 }
 
 /**
@@ -159,5 +173,14 @@ export function pickAccessCode(
   const upper = agreedGroup(seen.map(([first]) => first));
   const lower = agreedGroup(seen.map(([, second]) => second));
   if (!upper || !lower) return null;
-  return { code: upper.text + lower.text, confidence: Math.min(upper.confidence, lower.confidence) };
+  const code = upper.text + lower.text;
+  const confidence = Math.min(upper.confidence, lower.confidence);
+  // Whole lines a symbol short or long of a code (both groups read as one line) weigh on the code.
+  const near = readings
+    .flat()
+    .map((line) => lineReading(line).text)
+    .filter((text) => Math.abs(text.length - ACCESS_CODE_LENGTH) === 1 && inAlphabet(text));
+  const against = againstOf(code, near);
+  if (against === null || !agreed(Math.min(upper.votes, lower.votes), against, confidence)) return null;
+  return { code, confidence };
 }
