@@ -230,8 +230,6 @@ function inkOnPaper(band: Grey): Grey {
 
 /** A share of the paper's brightness below which a pixel is ink. */
 const INK_BELOW = 0.62;
-/** ...and below which it is surely ink. */
-const THIN_INK_BELOW = 0.45;
 
 /** A separable running mean over 2·radius+1 pixels. */
 function boxBlur(values: Float32Array, width: number, height: number, radius: number) {
@@ -365,12 +363,10 @@ interface Rendering {
   capitals: number;
   /** In black and white, or in grey (ink stretched to black, paper to white). */
   binary: boolean;
-  /** Black only where the ink is darkest: strokes thinner than printed, bowls and gaps open. */
-  thin?: boolean;
 }
 
 /** One line drawn for the recognizer as `rendering` says, with a margin of paper. */
-function lineCanvas(ink: Grey, box: LineBox, { capitals, binary, thin }: Rendering): HTMLCanvasElement {
+function lineCanvas(ink: Grey, box: LineBox, { capitals, binary }: Rendering): HTMLCanvasElement {
   const scale = capitals / (box.bottom - box.top);
   const margin = Math.round(capitals * 0.5);
   const width = Math.round((box.right - box.left) * scale) + 2 * margin;
@@ -384,7 +380,7 @@ function lineCanvas(ink: Grey, box: LineBox, { capitals, binary, thin }: Renderi
       const by = box.top + (y - margin + 0.5) / scale - 0.5;
       const share = sampleGrey(ink, bx, by);
       const value = binary
-        ? share < (thin ? THIN_INK_BELOW : INK_BELOW)
+        ? share < INK_BELOW
           ? 0
           : 255
         : Math.max(0, Math.min(255, ((share - 0.35) / (0.9 - 0.35)) * 255));
