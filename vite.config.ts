@@ -1,9 +1,10 @@
 /// <reference types="vitest/config" />
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { join, relative, resolve, sep } from "node:path";
+import { extname, join, relative, resolve, sep } from "node:path";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { ocrFolder, ocrSources } from "./scripts/ocr-files.mjs";
 
 /**
  * The served app's Content-Security-Policy. connect-src has to allow every https host: the app itself
@@ -54,6 +55,8 @@ function filesUnder(dir: string): string[] {
 /** Files the service worker keeps so the app opens offline; the rest is fetched when needed. */
 function isShellFile(name: string): boolean {
   if (["sw.js", "sw-precache.js", "_headers"].includes(name) || name.endsWith(".map")) return false;
+  // The text recognizer (megabytes, and the module that drives it) is fetched the first time it is asked for.
+  if (name.startsWith("ocr/") || /^static\/textRecognition-/.test(name)) return false;
   // Browsers with service workers read woff2; Portuguese needs only the Latin subsets.
   if (name.endsWith(".woff")) return false;
   if (name.endsWith(".woff2")) return /-latin(-ext)?-/.test(name);
@@ -135,6 +138,38 @@ function webApp(reached: readonly (string | undefined)[]): Plugin {
   };
 }
 
+/**
+ * The text recognizer's files (../scripts/ocr-files.mjs) are emitted into their own folder, beside
+ * the app's: none of them is in the bundle or the offline shell.
+ */
+const ocrTypes: Record<string, string> = {
+  ".js": "text/javascript",
+  ".wasm": "application/wasm",
+  ".gz": "application/octet-stream",
+};
+
+function ocrFiles(): Plugin {
+  const sources = ocrSources();
+  return {
+    name: "selaro-ocr-files",
+    generateBundle() {
+      for (const [name, path] of sources) {
+        this.emitFile({ type: "asset", fileName: `${ocrFolder}/${name}`, source: readFileSync(path) });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? "").split("?")[0] ?? "";
+        const prefix = `/${ocrFolder}/`;
+        const source = path.startsWith(prefix) ? sources.get(path.slice(prefix.length)) : undefined;
+        if (!source) return next();
+        response.setHeader("Content-Type", ocrTypes[extname(source)] ?? "application/octet-stream");
+        response.end(readFileSync(source));
+      });
+    },
+  };
+}
+
 /** Modules every launch needs right after the entry; loaded on demand, the browser would find them late. */
 const startupModules = [/\/src\/platform\/select\.ts$/, /\/src\/platform\/web\/index\.ts$/];
 
@@ -189,7 +224,9 @@ export default defineConfig(({ mode }) => {
       react(),
       webApp([env.VITE_SERVICE_URL ?? defaultServiceUrl, env.VITE_PROBE_URL]),
       startupPreload(),
+      ocrFiles(),
     ],
+    define: { __SELARO_OCR_FOLDER__: JSON.stringify(`./${ocrFolder}`) },
     build: {
       // "assets/" is the images' own folder (public/assets); keep hashed chunks apart from it.
       assetsDir: "static",

@@ -10,6 +10,8 @@ const base = {
   servicePort: Number(process.env.E2E_SERVICE_PORT ?? 4301),
 };
 const pairCount = Math.max(1, Number(process.env.E2E_WORKERS ?? 1));
+// The demo's access codes the same in every run: a journey reads one printed on the demo's paper.
+const DEMO_SEED = "jornadas";
 const pairs = Array.from({ length: pairCount }, (_, index) => {
   const ports = journeyPorts(base, index);
   const setup = localSetup(ports);
@@ -45,7 +47,7 @@ const statuses = await Promise.all(
   pairs.map((pair) =>
     buildAppAsync(
       { ...pair.setup.appEnv, VITE_OUT_DIR: pair.outDir, VITE_JOURNEY_HOOK: "1" },
-      { ...pair.setup.serviceEnv, SERVICE_DATA_DIR: pair.dataDir },
+      { ...pair.setup.serviceEnv, SERVICE_DATA_DIR: pair.dataDir, SERVICE_DEMO_SEED: DEMO_SEED },
     ),
   ),
 );
@@ -84,6 +86,7 @@ if (existsSync("service/main.ts")) {
       ...pair.setup.serviceEnv,
       SERVICE_FAULTS: "1",
       SERVICE_DATA_DIR: pair.dataDir,
+      SERVICE_DEMO_SEED: DEMO_SEED,
     });
   }
   await Promise.all(pairs.map((pair) => answers(`${pair.setup.serviceUrl}/ping`, "o serviço local")));

@@ -7,6 +7,11 @@ export interface ServiceConfig {
   port: number;
   host: string;
   dataDir: string;
+  /**
+   * Makes the demo documents' access codes follow from this text instead of chance (the journeys
+   * read a printed code, and need the same one every run); null for random codes.
+   */
+  demoSeed: string | null;
   /** One folder per origin of trusted roots and CRLs. */
   trustDir: string;
   /** Folder of further PEM roots trusted as the national PKI. */
@@ -195,6 +200,7 @@ export function readConfig(env: Env = process.env): ServiceConfig {
     port,
     host,
     dataDir,
+    demoSeed: env.SERVICE_DEMO_SEED?.trim() || null,
     trustDir: resolve(env.SERVICE_TRUST_DIR?.trim() || resolve(dataDir, "trust")),
     extraRootsDir: extra ? resolve(extra) : null,
     corsOrigins: origins(env, "SERVICE_CORS_ORIGINS", [

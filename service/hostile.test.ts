@@ -333,10 +333,11 @@ describe("access codes", { timeout: 120_000 }, () => {
     expect((await ask(doc.accessCode, "203.0.113.9")).statusCode).toBe(200);
   });
 
-  it("demo codes are 10 symbols of 32 (50 bits), distinct, and typed in either case", async () => {
+  it("demo codes are 10 symbols of 28 (48 bits), distinct, and typed in either case", async () => {
     const { index, doc, ask } = await issuerWith({});
     const codes = index.documents.filter((d) => !d.direct).map((d) => d.accessCode);
-    for (const code of codes) expect(code).toMatch(/^[2-9A-HJ-NP-Z]{10}$/);
+    // Neither 0, O, 1 nor I; of 2/Z, 5/S, 6/G and 8/B only the digit.
+    for (const code of codes) expect(code).toMatch(/^[2-9ACDEFHJ-NP-RT-Y]{10}$/);
     expect(new Set(codes).size).toBe(codes.length);
     expect((await ask(doc.accessCode.toLowerCase())).statusCode).toBe(200);
   });

@@ -86,7 +86,7 @@ function runPrimary(settings: ServiceConfig): void {
 
   // Once, before the processes start: they would otherwise all build the demo data at once.
   try {
-    if (settings.demo) prepareDemo(settings.dataDir);
+    if (settings.demo) prepareDemo(settings.dataDir, settings.demoSeed);
   } catch (error) {
     console.error(`O serviço não pôde iniciar: ${(error as Error).message}`);
     process.exit(1);

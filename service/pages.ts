@@ -1,4 +1,5 @@
 // The service's own web pages, in Portuguese.
+import { printedAccessCode } from "../src/model/accessCode";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -18,6 +19,11 @@ section { border-top: 1px solid #ddd; }
 code { background: #f2f2f2; padding: 0 .25rem; border-radius: 3px; }
 table { border-collapse: collapse; width: 100%; } td, th { border: 1px solid #ccc; padding: .4rem; text-align: left; vertical-align: top; }
 img.qr { width: 180px; height: 180px; image-rendering: pixelated; }
+figure.paper { margin: 0; width: 180px; text-align: center; }
+figure.paper img.qr { display: block; }
+figure.paper .printed-code { display: block; margin-top: 7px; font: 700 43px/1.25 "DejaVu Sans Mono", "Liberation Mono", "Courier New", monospace; letter-spacing: 4.3px; white-space: pre; color: #000; }
+figure.paper figcaption { margin-top: 36px; font-size: 12px; color: #000; }
+@media print { a[href]::after { content: ""; } section, table { break-inside: avoid; } }
 </style>
 </head>
 <body>
@@ -66,6 +72,8 @@ interface IndexEntry {
   direct: boolean;
   accessCode: string;
   qr: string;
+  /** The printable page (PDF) with the QR Code and the access code under it. */
+  paper: string;
   expected: string[];
 }
 
@@ -76,10 +84,17 @@ export function demoIndexPage(
 ): string {
   const docs = documents
     .map(
-      (d) => `<tr><td><img class="qr" src="${escapeHtml(d.qr)}" alt="QR Code de ${escapeHtml(d.title)}"></td>
+      (
+        d,
+      ) => `<tr><td><figure class="paper"><img class="qr" src="${escapeHtml(d.qr)}" alt="QR Code de ${escapeHtml(d.title)}">${
+        d.direct
+          ? ""
+          : `<span class="printed-code">${escapeHtml(printedAccessCode(d.accessCode)).replace(" ", "\n")}</span><figcaption>Código de acesso</figcaption>`
+      }</figure></td>
 <td><strong>${escapeHtml(d.title)}</strong><br>Link: <code>${escapeHtml(d.link)}</code><br>
 Código de acesso: <strong>${d.direct ? "qualquer texto (link direto: o aplicativo pede um código, mas o emissor não o confere)" : escapeHtml(d.accessCode)}</strong><br>
-Resultado esperado: ${escapeHtml(d.expected.join(", "))}</td></tr>`,
+Resultado esperado: ${escapeHtml(d.expected.join(", "))}<br>
+<a href="${escapeHtml(d.paper)}">Versão para imprimir (PDF)</a></td></tr>`,
     )
     .join("\n");
   const fileRows = files

@@ -6,7 +6,7 @@ import { prepareDemo } from "./demo";
 try {
   const config = readConfig();
   const started = Date.now();
-  const manifest = prepareDemo(config.dataDir);
+  const manifest = prepareDemo(config.dataDir, config.demoSeed);
   console.log(
     `Dados de demonstração em ${config.dataDir} (${manifest.documents.length} documentos, ` +
       `${manifest.certificates.length} certificados de atributo; ${Date.now() - started} ms); ` +

@@ -465,7 +465,16 @@ describe("service", REAL_WORK, () => {
     const help = (await ask("/duvidas.html")).body;
     for (const id of ["14", "20", "assinaturas-desconhecidas"]) expect(help).toContain(`id="${id}"`);
     expect((await ask("/fale-conosco.html")).statusCode).toBe(200);
-    expect((await ask("/demo/")).body).toContain(index.documents[0]?.accessCode ?? "?");
+    const coded = index.documents.find((doc) => !doc.direct);
+    // The code printed under its QR Code, on the page and on the document's printable PDF.
+    expect((await ask("/demo/")).body).toContain(
+      // In two groups of five on two lines, as on the paper.
+      `<span class="printed-code">${(coded?.accessCode ?? "?").replace(/^(.{5})/, "$1\n")}</span>`,
+    );
+    const paper = await ask(coded?.paper ?? "");
+    expect(paper.headers["content-type"]).toBe("application/pdf");
+    expect(paper.rawPayload.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect((await ask("/demo/papel/nenhum.pdf")).statusCode).toBe(404);
     for (const path of [
       index.documents[0]?.qr,
       index.certificates[0]?.qrPem,

@@ -41,7 +41,7 @@ export interface ClusterShare {
 }
 
 export function createService(config: ServiceConfig, cluster?: ClusterShare): Service {
-  const manifest = config.demo ? prepareDemo(config.dataDir) : noDemo;
+  const manifest = config.demo ? prepareDemo(config.dataDir, config.demoSeed) : noDemo;
   const store = loadTrustStore(config.trustDir, config.extraRootsDir);
   // Without the demo's own trust store, a service with no roots would call every signature untrusted.
   if (!config.demo && store.anchors.length === 0)
@@ -172,5 +172,12 @@ export function createService(config: ServiceConfig, cluster?: ClusterShare): Se
   };
 }
 
-const noDemo: DemoManifest = { version: 0, generatedAt: "", documents: [], files: [], certificates: [] };
+const noDemo: DemoManifest = {
+  version: 0,
+  generatedAt: "",
+  seed: null,
+  documents: [],
+  files: [],
+  certificates: [],
+};
 const pingAnswer = { type: "object", required: ["ok"], properties: { ok: { type: "boolean" } } } as const;

@@ -10,3 +10,6 @@ interface ImportMetaEnv {
   /** "1" only in the journeys' builds: compiles in the hook their init scripts drive. */
   readonly VITE_JOURNEY_HOOK?: string;
 }
+
+/** Where the text recognizer's files lie, relative to the app's page (set by the build config). */
+declare const __SELARO_OCR_FOLDER__: string;

@@ -1,10 +1,11 @@
 // Demo data made on this machine: one PKI per origin plus an untrusted one, signed samples,
 // attribute certificates. Nothing is downloaded; private keys are thrown away after use.
 import { spawnSync } from "node:child_process";
-import { randomInt } from "node:crypto";
+import { createHash, randomInt } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AttributeCertificateVerdicts } from "../../src/model/contracts/demoIndex";
+import { ACCESS_CODE_ALPHABET, ACCESS_CODE_LENGTH } from "../../src/model/accessCode";
 import type { Signer, TimeStampAuthority } from "../pki/cms";
 import { name, pem } from "../pki/build";
 import { OID } from "../pki/oids";
@@ -14,7 +15,7 @@ import { attributeAuthority, DAY, makePkis, nextSerial, type Ca } from "./pki";
 
 export { signPdf, type SignStep } from "./sign";
 
-const DEMO_VERSION = 8;
+const DEMO_VERSION = 9;
 
 export interface DemoDocument {
   id: string;
@@ -44,6 +45,8 @@ export interface DemoCertificate {
 
 export interface DemoManifest {
   version: number;
+  /** What the access codes were made from (SERVICE_DEMO_SEED), or null for random ones. */
+  seed: string | null;
   generatedAt: string;
   documents: DemoDocument[];
   files: DemoFile[];
@@ -120,7 +123,11 @@ const verdicts = (issuer: boolean, period: boolean, signature: boolean): Attribu
   ACSignature_status: signature,
 });
 
-export function buildDemo(dir: string, now = new Date()): { manifest: DemoManifest; pki: DemoPki } {
+export function buildDemo(
+  dir: string,
+  now = new Date(),
+  seed: string | null = null,
+): { manifest: DemoManifest; pki: DemoPki } {
   const write = (path: string, data: string | Buffer) => {
     mkdirSync(join(dir, path, ".."), { recursive: true });
     writeFileSync(join(dir, path), data);
@@ -139,13 +146,14 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
     write(`files/${fileName}`, bytes);
     if (row.title !== undefined) {
       const direct = row.direct === true;
-      const accessCode = direct ? "" : newAccessCode();
+      const accessCode = direct ? "" : newAccessCode(seed, row.id);
       documents.push({ id: row.id, title: row.title, fileName, accessCode, direct, expected: row.expected });
     } else files.push({ id: row.id, name: fileName, expected: row.expected, status: row.status ?? 200 });
   }
 
   const manifest: DemoManifest = {
     version: DEMO_VERSION,
+    seed,
     generatedAt: now.toISOString(),
     documents,
     files,
@@ -156,25 +164,37 @@ export function buildDemo(dir: string, now = new Date()): { manifest: DemoManife
   return { manifest, pki: { korvexRoot, korvexCa, doctor: pkis.signers.doctor, tsa: pkis.tsa } };
 }
 
-function readManifest(dir: string): DemoManifest | null {
+function readManifest(dir: string, seed: string | null): DemoManifest | null {
   const path = join(dir, "manifest.json");
   if (!existsSync(path)) return null;
   try {
     const manifest = JSON.parse(readFileSync(path, "utf8")) as DemoManifest;
-    return manifest.version === DEMO_VERSION ? manifest : null;
+    return manifest.version === DEMO_VERSION && (manifest.seed ?? null) === seed ? manifest : null;
   } catch {
     return null;
   }
 }
 
-/** Symbols that cannot be mistaken for one another when read off a screen: 32 of them, 5 bits each. */
-const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
-const ACCESS_CODE_LENGTH = 10;
-
-/** 10 symbols of 32: 50 bits, about 10^15 codes. */
-function newAccessCode(): string {
+/**
+ * 10 symbols of 28 that cannot be mistaken for one another when read off a screen or paper: 48 bits,
+ * about 3 × 10^14 codes. The app's recognizer reads the printed code in the same alphabet. With a
+ * seed, each document's code follows from the seed and its id (the same data in every run).
+ */
+function newAccessCode(seed: string | null, id: string): string {
   let code = "";
-  for (let i = 0; i < ACCESS_CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  if (seed === null) {
+    for (let i = 0; i < ACCESS_CODE_LENGTH; i++)
+      code += ACCESS_CODE_ALPHABET[randomInt(ACCESS_CODE_ALPHABET.length)];
+    return code;
+  }
+  // Bytes below the alphabet's largest multiple under 256 only: every symbol equally likely.
+  const limit = 256 - (256 % ACCESS_CODE_ALPHABET.length);
+  for (let round = 0; code.length < ACCESS_CODE_LENGTH; round++) {
+    for (const byte of createHash("sha256").update(`${seed}\0${id}\0${round}`).digest()) {
+      if (byte < limit && code.length < ACCESS_CODE_LENGTH)
+        code += ACCESS_CODE_ALPHABET[byte % ACCESS_CODE_ALPHABET.length];
+    }
+  }
   return code;
 }
 
@@ -206,8 +226,8 @@ function alive(pid: number): boolean {
 }
 
 /** Makes the demo data once; later calls find it and return at once. */
-export function prepareDemo(dir: string): DemoManifest {
-  const existing = readManifest(dir);
+export function prepareDemo(dir: string, seed: string | null = null): DemoManifest {
+  const existing = readManifest(dir, seed);
   if (existing) return existing;
   removeStaleStaging(dir);
   const staging = `${dir}.tmp-${process.pid}`;
@@ -216,7 +236,7 @@ export function prepareDemo(dir: string): DemoManifest {
     throw new Error(`SERVICE_DATA_DIR aponta para uma pasta que não é de dados de demonstração: ${dir}`);
   let manifest: DemoManifest;
   try {
-    ({ manifest } = buildDemo(staging));
+    ({ manifest } = buildDemo(staging, new Date(), seed));
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
     throw error;
@@ -228,7 +248,7 @@ export function prepareDemo(dir: string): DemoManifest {
   } catch (error) {
     // Another process finished first: its data is as good.
     rmSync(staging, { recursive: true, force: true });
-    const other = readManifest(dir);
+    const other = readManifest(dir, seed);
     if (other) return other;
     throw error;
   }

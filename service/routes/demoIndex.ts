@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import type { DemoIndex } from "../../src/model/contracts/demoIndex";
 import type { DemoManifest } from "../demo";
+import { paperPdf } from "../demo/paper";
 import { demoIndexPage } from "../pages";
 import { html, HttpError } from "./http";
 import type { DemoIssuer } from "./issuer";
@@ -34,6 +35,7 @@ export function registerDemoIndexRoutes(
       fileName: doc.fileName,
       expected: doc.expected,
       qr: `/demo/qr/${doc.id}.png`,
+      paper: `/demo/papel/${doc.id}.pdf`,
     })),
     files: [
       ...manifest.documents.map((doc) => ({
@@ -74,6 +76,7 @@ export function registerDemoIndexRoutes(
           direct: d.direct,
           accessCode: d.accessCode,
           qr: d.qr,
+          paper: d.paper,
           expected: d.expected,
         })),
         data.files,
@@ -95,6 +98,12 @@ export function registerDemoIndexRoutes(
       qrCache.set(request.params.name, png);
     }
     return reply.type("image/png").send(png);
+  });
+  app.get<{ Params: { name: string } }>("/demo/papel/:name", async (request, reply) => {
+    const doc = manifest.documents.find((d) => `${d.id}.pdf` === request.params.name);
+    if (!doc) throw new HttpError(404, "Documento não encontrado.");
+    const pdf = await paperPdf({ title: doc.title, link: issuer.link(doc), accessCode: doc.accessCode });
+    return reply.type("application/pdf").send(pdf);
   });
   app.get<{ Params: { name: string } }>("/demo/files/:name", async (request, reply) => {
     const known = [...manifest.documents.map((d) => d.fileName), ...manifest.files.map((f) => f.name)];

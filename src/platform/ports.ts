@@ -128,6 +128,11 @@ export interface ScannerController {
   zoomRange(): Promise<ZoomRange | null>;
   /** Sets the zoom ratio (clamped to the range); kept across pauses. */
   setZoom(ratio: number): Promise<void>;
+  /**
+   * The picture the camera showed when it was last paused (the frame a code was read from), as an
+   * image file; null where the platform keeps none (Android's native preview) or nothing was shown.
+   */
+  pausedPicture(): Promise<Blob | null>;
 }
 
 export interface QrScanner {
@@ -138,6 +143,33 @@ export interface QrScanner {
   start(view: HTMLElement, onPermission: (granted: boolean) => void): Promise<ScannerController>;
   /** The code in a picture file (an image, or a PDF's first pages), with the camera's decoder. */
   readPicture(file: Blob): Promise<PictureReading>;
+}
+
+/** One word a text recognizer read, with its confidence (0–100). */
+export interface RecognizedWord {
+  text: string;
+  confidence: number;
+}
+
+/** One line of print: its words, left to right. */
+export interface RecognizedLine {
+  words: RecognizedWord[];
+}
+
+/**
+ * The readings made (each its lines, top to bottom), or no recognizer (it could not be loaded, or the
+ * picture could not be opened).
+ */
+export type TextReading =
+  { kind: "read"; readings: RecognizedLine[][] } | { kind: "unavailable"; reason: string };
+
+/** On-device text recognition of what is printed beside a QR code. */
+export interface TextRecognizer {
+  /**
+   * The lines printed under the picture's QR code (or anywhere in it, without a readable QR code),
+   * recognized as characters of `alphabet` only. Loads the recognizer on first use, and only then.
+   */
+  readBesideQrCode(picture: Blob, alphabet: string): Promise<TextReading>;
 }
 
 export interface InAppReview {
@@ -183,6 +215,7 @@ export interface Platform {
   exporter: FileExporter;
   shareSheet: ShareSheet;
   scanner: QrScanner;
+  textRecognizer: TextRecognizer;
   review: InAppReview;
   app: AppControl;
   connectivity: Connectivity;

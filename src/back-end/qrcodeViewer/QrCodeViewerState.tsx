@@ -31,6 +31,11 @@ const NO_CODE_IN_PICTURE_TEXT = "Nenhum QR Code encontrado na imagem.";
 const UNREADABLE_PICTURE_TEXT =
   "Não foi possível abrir este arquivo. Ele pode estar corrompido ou não ser uma imagem ou um PDF.";
 
+async function isPdf(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 1024).arrayBuffer());
+  return new TextDecoder("latin1").decode(head).includes("%PDF-");
+}
+
 const swallow = (what: string) => (error: unknown) => console.log(`${what}: ${String(error)}`);
 
 /**
@@ -54,6 +59,8 @@ export class _QrCodeViewerState {
   private _cancelScans: (() => void) | null = null;
   private _disposed = false;
   private _picking = false;
+  /** The picture the code being handled came from, for reading the access code printed beside it. */
+  private _codePicture: (() => Promise<Blob | null>) | null = null;
   private _version = 0;
   private readonly _listeners = listenerSet();
 
@@ -102,7 +109,8 @@ export class _QrCodeViewerState {
       this.controller = controller;
       this.isProcessing = true;
     });
-    controller.pauseCamera().catch(swallow("pauseCamera"));
+    const paused = controller.pauseCamera().catch(swallow("pauseCamera"));
+    this._codePicture = () => paused.then(() => controller.pausedPicture());
     await this._classify(scanData);
   }
 
@@ -157,7 +165,14 @@ export class _QrCodeViewerState {
   _buildAskCodeDialog(_context: ScreenContext, link: string, onEnter?: () => void): DialogSpec {
     return {
       label: "Código de acesso",
-      body: <AccessCodeField controller={this.codeController} onEnter={onEnter} />,
+      body: (
+        <AccessCodeField
+          controller={this.codeController}
+          onEnter={onEnter}
+          picture={this._codePicture?.().catch(() => null) ?? null}
+          recognizer={platform().textRecognizer}
+        />
+      ),
       confirm: { label: "Ok", color: colors.brand, onPress: () => void this._submitAccessCode(link) },
       dismissOnOutsideTap: false,
       dismissOnBack: true,
@@ -258,8 +273,9 @@ export class _QrCodeViewerState {
     });
     camera?.pauseCamera().catch(swallow("pauseCamera"));
     let reading: PictureReading;
+    let file: Blob | null = null;
     try {
-      const file = await platform().deviceFiles.open(path);
+      file = await platform().deviceFiles.open(path);
       reading = await platform().scanner.readPicture(file);
     } catch (error) {
       reading = { kind: "unreadable", reason: String(error) };
@@ -267,6 +283,9 @@ export class _QrCodeViewerState {
     if (this._disposed) return;
     this.setState(() => (this.readingPicture = false));
     if (reading.kind === "found") {
+      const picture = file;
+      // A PDF's page is no photo of the paper: its code is typed.
+      this._codePicture = async () => (picture && !(await isPdf(picture)) ? picture : null);
       this.setState(() => (this.result = reading.result));
       await this._classify(reading.result);
       return;

@@ -14,6 +14,7 @@ const index = {
       fileName: "d.pdf",
       expected: ["Aprovado"],
       qr: "/demo/qr/d.png",
+      paper: "/demo/papel/d.pdf",
     },
   ],
   files: [{ id: "f", name: "f.pdf", url: "/demo/files/f.pdf", expected: [], status: 400 }],

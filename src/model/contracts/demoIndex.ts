@@ -16,6 +16,8 @@ export interface DemoIndexDocument {
   /** The verdict of each signature, in order. */
   expected: string[];
   qr: string;
+  /** The printable page: the QR Code with the access code printed under it, as a PDF. */
+  paper: string;
 }
 
 export interface DemoIndexFile {
@@ -63,6 +65,7 @@ function documentOf(value: unknown, path: string): DemoIndexDocument {
     fileName: textAt(o.fileName, `${path}.fileName`),
     expected: textsAt(o.expected, `${path}.expected`),
     qr: textAt(o.qr, `${path}.qr`),
+    paper: textAt(o.paper, `${path}.paper`),
   };
 }
 

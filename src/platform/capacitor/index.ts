@@ -16,6 +16,7 @@ import { createNativeChannel } from "../shared/nativeChannel";
 import { createCapacitorShareReceiver } from "./shareReceiver";
 import { clearShareCopies, createCapacitorShareSheet } from "./shareSheet";
 import { createCapacitorScanner } from "./scanner";
+import { createWebTextRecognizer } from "../web/textRecognizer";
 import { nativeFileSize } from "./streamUpload";
 import { PortError } from "../portError";
 
@@ -69,6 +70,7 @@ export function createCapacitorPlatform(options: PlatformOptions): Platform {
     exporter: { exportFile: openFile },
     shareSheet: createCapacitorShareSheet(),
     scanner: createCapacitorScanner(),
+    textRecognizer: createWebTextRecognizer(),
     review: {
       isAvailable: async () => true,
       requestReview: () => InAppReview.requestReview(),

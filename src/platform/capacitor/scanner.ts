@@ -128,6 +128,8 @@ export function createCapacitorScanner(): QrScanner {
           await BarcodeScanner.setZoomRatio({ zoomRatio: clamped });
           zoom = clamped;
         },
+        // ML Kit's preview is drawn natively: the web view never holds its frames.
+        pausedPicture: async () => null,
       };
       return controller;
     },

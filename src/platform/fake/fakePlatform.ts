@@ -8,6 +8,7 @@ import type {
   ScannerController,
   SharedFile,
   ShareOutcome,
+  TextReading,
   ZoomRange,
 } from "../ports";
 import { isAbsoluteUrl } from "../shared/absoluteUrl";
@@ -79,6 +80,8 @@ class FakeScanner {
   /** What readPicture answers, taken in order; then "none". The files it was given, in order. */
   pictureReadings: PictureReading[] = [];
   readonly picturesRead: Blob[] = [];
+  /** What the camera showed when it was paused; null for a camera that keeps nothing. */
+  stillPicture: Blob | null = null;
   private readonly listeners = listenerSet<[ScanResult]>();
 
   async start(_view: HTMLElement, onPermission: (granted: boolean) => void): Promise<ScannerController> {
@@ -94,6 +97,7 @@ class FakeScanner {
       setZoom: async (ratio) => {
         if (this.zoom) this.zoom.value = Math.min(this.zoom.max, Math.max(this.zoom.min, ratio));
       },
+      pausedPicture: async () => this.stillPicture,
     };
   }
 
@@ -108,9 +112,25 @@ class FakeScanner {
   }
 }
 
+/** A recognizer that answers what a test queues; no readings when nothing is left. */
+class FakeTextRecognizer {
+  readings: TextReading[] = [];
+  /** The pictures and alphabets it was asked about, in order. */
+  readonly asked: { picture: Blob; alphabet: string }[] = [];
+  /** Set to hold the answer back until the test lets it go. */
+  gate: Promise<void> | null = null;
+
+  async readBesideQrCode(picture: Blob, alphabet: string): Promise<TextReading> {
+    this.asked.push({ picture, alphabet });
+    await this.gate;
+    return this.readings.shift() ?? { kind: "read", readings: [] };
+  }
+}
+
 export interface FakePlatform extends Platform {
   files: FakeFiles;
   scanner: FakeScanner;
+  textRecognizer: FakeTextRecognizer;
   launched: string[];
   opened: { path: string; mimeType: string }[];
   exported: { path: string; mimeType: string }[];
@@ -139,6 +159,7 @@ export function createFakePlatform(): FakePlatform {
   const fake: FakePlatform = {
     files: new FakeFiles(),
     scanner: new FakeScanner(),
+    textRecognizer: new FakeTextRecognizer(),
     launched: [],
     opened: [],
     exported: [],

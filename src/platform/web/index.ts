@@ -8,6 +8,7 @@ import { createWebShareReceiver } from "./shareReceiver";
 import { createWebShareSheet } from "./shareSheet";
 import { createWebFiles } from "./files";
 import { createWebScanner } from "./scanner";
+import { createWebTextRecognizer } from "./textRecognizer";
 import { PortError } from "../portError";
 
 function pickWithInput(options?: { types?: readonly string[] }): Promise<PickedFile | null> {
@@ -84,6 +85,7 @@ export function createWebPlatform(options: PlatformOptions): Platform {
     },
     shareSheet: createWebShareSheet(),
     scanner: createWebScanner(),
+    textRecognizer: createWebTextRecognizer(),
     review: {
       isAvailable: async () => false,
       requestReview: async () => {

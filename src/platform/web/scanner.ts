@@ -187,6 +187,12 @@ class WebScannerSession {
     await track.applyConstraints({ advanced: [zoom] });
   }
 
+  /** The kept picture as a PNG file; null before the camera showed anything. */
+  private pausedPicture(): Promise<Blob | null> {
+    if (this.still.hidden || this.still.width === 0) return Promise.resolve(null);
+    return new Promise((resolve) => this.still.toBlob((blob) => resolve(blob), "image/png"));
+  }
+
   controller(): ScannerController {
     return {
       pauseCamera: async () => {
@@ -231,6 +237,7 @@ class WebScannerSession {
         await this.applyZoom(clamped);
         this.zoom = clamped;
       },
+      pausedPicture: () => this.pausedPicture(),
     };
   }
 }

@@ -1,0 +1,2 @@
+export const ocrFolder: string;
+export function ocrSources(): Map<string, string>;
