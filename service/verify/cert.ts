@@ -31,6 +31,7 @@ import {
   readGeneralName,
   type GeneralName,
 } from "./path/names";
+import type { CertDefect } from "./findings/messages";
 
 export interface Certificate {
   der: Buffer;
@@ -77,7 +78,8 @@ export interface Certificate {
   unknownCritical: string[];
   subjectKeyId: string | null;
   /** What no conforming CA writes (duplicate or malformed extensions, bad serial…), in Portuguese. */
-  defects: string[];
+  /** What no conforming CA writes, by code (the message table words it). */
+  defects: CertDefect[];
   sha256: string;
 }
 
@@ -165,7 +167,7 @@ function subtrees(node: Asn1, cert: Certificate): GeneralName[] {
     if (!base) throw new Asn1Error(notice("cert.emptySubtree"));
     // RFC 5280: minimum is 0 and maximum absent; anything else has no agreed meaning.
     if (rest.some((field) => field.tag !== 0x80 || field.content.some((byte) => byte !== 0)))
-      cert.defects.push("restrição de nomes com mínimo/máximo");
+      cert.defects.push({ code: "subtreeMinMax" });
     const name = readGeneralName(base);
     const defect = constraintDefect(name);
     if (defect) cert.defects.push(defect);
@@ -186,22 +188,22 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
       const pathLen = fields[at] ? smallInt(fields[at] as Asn1) : null;
       cert.basicConstraints = { critical, ca, pathLen };
       cert.isCA = ca;
-      if (pathLen !== null && !ca) cert.defects.push("pathLenConstraint sem cA");
+      if (pathLen !== null && !ca) cert.defects.push({ code: "pathLenWithoutCa" });
       break;
     }
     case OID.keyUsage: {
       const bytes = expectTag(value, 0x03).content;
       if (bytes.length < 2 || bytes.subarray(1).every((byte) => byte === 0))
-        cert.defects.push("KeyUsage vazio");
+        cert.defects.push({ code: "keyUsageEmpty" });
       cert.keyUsage = (bytes[1] ?? 0) | ((bytes[2] ?? 0) << 8);
       break;
     }
     case OID.subjectKeyId:
-      if (critical) cert.defects.push("SubjectKeyIdentifier marcado crítico");
+      if (critical) cert.defects.push({ code: "subjectKeyIdCritical" });
       cert.subjectKeyId = expectTag(value, 0x04).content.toString("hex");
       break;
     case OID.authorityKeyId: {
-      if (critical) cert.defects.push("AuthorityKeyIdentifier marcado crítico");
+      if (critical) cert.defects.push({ code: "authorityKeyIdCritical" });
       cert.hasAuthorityKeyId = true;
       const keyId = children(expectTag(value, 0x30)).find((field) => field.tag === 0x80);
       cert.authorityKeyId = keyId ? keyId.content.toString("hex") : null;
@@ -210,11 +212,11 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
     case OID.extKeyUsage:
       cert.extKeyUsagePresent = true;
       cert.extKeyUsage = children(expectTag(value, 0x30)).map(oidText);
-      if (cert.extKeyUsage.length === 0) cert.defects.push("ExtendedKeyUsage vazio");
+      if (cert.extKeyUsage.length === 0) cert.defects.push({ code: "extKeyUsageEmpty" });
       break;
     case OID.subjectAltName: {
       const names = children(expectTag(value, 0x30));
-      if (names.length === 0) cert.defects.push("SubjectAltName vazio");
+      if (names.length === 0) cert.defects.push({ code: "subjectAltNameEmpty" });
       if (names.length > 1024) throw new Asn1Error(notice("cert.tooManyNames"));
       cert.altNames = names.map(readGeneralName);
       for (const name of cert.altNames) {
@@ -222,7 +224,7 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
         if (defect) cert.defects.push(defect);
       }
       if (cert.subjectRdns.length === 0 && !critical)
-        cert.defects.push("sujeito vazio com SubjectAltName não crítico");
+        cert.defects.push({ code: "emptySubjectAltNameNotCritical" });
       for (const general of names) {
         if (general.tag !== 0xa0) continue;
         const [type, wrapped] = children(general);
@@ -233,7 +235,7 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
       break;
     }
     case EXT.nameConstraints: {
-      if (!critical) cert.defects.push("NameConstraints não crítico");
+      if (!critical) cert.defects.push({ code: "nameConstraintsNotCritical" });
       let permitted: GeneralName[] = [];
       let excluded: GeneralName[] = [];
       const fields = children(expectTag(value, 0x30));
@@ -242,14 +244,14 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
         else if (field.tag === 0xa1) excluded = subtrees(field, cert);
         else throw new Asn1Error(notice("cert.nameConstraints"));
       }
-      if (fields.length === 0) cert.defects.push("NameConstraints vazio");
+      if (fields.length === 0) cert.defects.push({ code: "nameConstraintsEmpty" });
       cert.nameConstraints = { permitted, excluded };
       break;
     }
     case EXT.certificatePolicies: {
       const ids = children(expectTag(value, 0x30)).map((info) => oidText(child(info, 0)));
       if (ids.length === 0 || new Set(ids).size !== ids.length)
-        cert.defects.push("CertificatePolicies inválido");
+        cert.defects.push({ code: "policiesInvalid" });
       cert.policies = ids;
       break;
     }
@@ -258,10 +260,10 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
         issuerDomain: oidText(child(pair, 0)),
         subjectDomain: oidText(child(pair, 1)),
       }));
-      if (cert.policyMappings.length === 0) cert.defects.push("PolicyMappings vazio");
+      if (cert.policyMappings.length === 0) cert.defects.push({ code: "policyMappingsEmpty" });
       break;
     case EXT.policyConstraints: {
-      if (!critical) cert.defects.push("PolicyConstraints não crítico");
+      if (!critical) cert.defects.push({ code: "policyConstraintsNotCritical" });
       const constraints = { requireExplicit: null as number | null, inhibitMapping: null as number | null };
       const fields = children(expectTag(value, 0x30));
       for (const field of fields) {
@@ -270,12 +272,12 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
         else if (field.tag === 0x81) constraints.inhibitMapping = number;
         else throw new Asn1Error(notice("cert.policyConstraints"));
       }
-      if (fields.length === 0) cert.defects.push("PolicyConstraints vazio");
+      if (fields.length === 0) cert.defects.push({ code: "policyConstraintsEmpty" });
       cert.policyConstraints = constraints;
       break;
     }
     case EXT.inhibitAnyPolicy:
-      if (!critical) cert.defects.push("InhibitAnyPolicy não crítico");
+      if (!critical) cert.defects.push({ code: "inhibitAnyPolicyNotCritical" });
       cert.inhibitAnyPolicy = smallInt(value);
       break;
     case EXT.crlDistributionPoints:
@@ -287,7 +289,7 @@ function readExtension(cert: Certificate, id: string, critical: boolean, value: 
       }
       break;
     case EXT.authorityInfoAccess:
-      if (critical) cert.defects.push("AuthorityInfoAccess marcado crítico");
+      if (critical) cert.defects.push({ code: "authorityInfoAccessCritical" });
       break;
     default:
       break;
@@ -361,21 +363,21 @@ export function parseCertificate(der: Buffer): Certificate {
       if (oidText(child(pair, 0)) === EMAIL_ATTRIBUTE) cert.subjectEmails.push(text(child(pair, 1)));
   const serialBytes = serial.content;
   if (serialBytes.length > 20 && !(serialBytes.length === 21 && serialBytes[0] === 0))
-    cert.defects.push("número de série com mais de 20 octetos");
-  if (((serialBytes[0] ?? 0) & 0x80) !== 0) cert.defects.push("número de série negativo");
-  if (serialBytes.every((byte) => byte === 0)) cert.defects.push("número de série zero");
+    cert.defects.push({ code: "serialTooLong" });
+  if (((serialBytes[0] ?? 0) & 0x80) !== 0) cert.defects.push({ code: "serialNegative" });
+  if (serialBytes.every((byte) => byte === 0)) cert.defects.push({ code: "serialZero" });
   if (cert.signatureAlgorithm !== cert.tbsSignatureAlgorithm)
-    cert.defects.push("algoritmo de assinatura diferente do declarado no certificado");
-  if (cert.issuerKey === "") cert.defects.push("emissor vazio");
+    cert.defects.push({ code: "signatureAlgorithmMismatch" });
+  if (cert.issuerKey === "") cert.defects.push({ code: "issuerEmpty" });
   const extensions = fields.find((field) => field.tag === 0xa3);
   if (extensions) {
-    if (version !== 3) cert.defects.push("extensões em certificado que não é v3");
+    if (version !== 3) cert.defects.push({ code: "extensionsNotV3" });
     const seen = new Set<string>();
     for (const ext of children(child(extensions, 0, 0x30))) {
       const parts = children(ext);
       const id = oidText(parts[0] ?? ext);
       const critical = parts.length === 3 && parts[1]?.tag === 0x01 && parts[1].content[0] !== 0;
-      if (seen.has(id)) cert.defects.push(`extensão repetida: ${id}`);
+      if (seen.has(id)) cert.defects.push({ code: "extensionRepeated", value: id });
       seen.add(id);
       if (critical && !KNOWN_CRITICAL.has(id)) cert.unknownCritical.push(id);
       try {
@@ -385,7 +387,7 @@ export function parseCertificate(der: Buffer): Certificate {
         readExtension(cert, id, critical, value);
       } catch (error) {
         if (isProgrammingError(error)) throw error;
-        cert.defects.push(`extensão malformada: ${id}`);
+        cert.defects.push({ code: "extensionMalformed", value: id });
       }
     }
   }

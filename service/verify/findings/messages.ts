@@ -46,7 +46,54 @@ const changesUnknown = unprovenAt("FORMAT_FAILURE", "constraints");
 export interface PathParams {
   subject: string;
   detail: string;
+  /** For a malformed certificate: what no conforming CA writes. */
+  defect?: CertDefect;
 }
+
+/** What no conforming CA writes in a certificate, and the value concerned when it helps. */
+const CERT_DEFECTS = {
+  subtreeMinMax: () => "restrição de nomes com mínimo/máximo",
+  pathLenWithoutCa: () => "pathLenConstraint sem cA",
+  keyUsageEmpty: () => "KeyUsage vazio",
+  subjectKeyIdCritical: () => "SubjectKeyIdentifier marcado crítico",
+  authorityKeyIdCritical: () => "AuthorityKeyIdentifier marcado crítico",
+  extKeyUsageEmpty: () => "ExtendedKeyUsage vazio",
+  subjectAltNameEmpty: () => "SubjectAltName vazio",
+  emptySubjectAltNameNotCritical: () => "sujeito vazio com SubjectAltName não crítico",
+  nameConstraintsNotCritical: () => "NameConstraints não crítico",
+  nameConstraintsEmpty: () => "NameConstraints vazio",
+  policiesInvalid: () => "CertificatePolicies inválido",
+  policyMappingsEmpty: () => "PolicyMappings vazio",
+  policyConstraintsNotCritical: () => "PolicyConstraints não crítico",
+  policyConstraintsEmpty: () => "PolicyConstraints vazio",
+  inhibitAnyPolicyNotCritical: () => "InhibitAnyPolicy não crítico",
+  authorityInfoAccessCritical: () => "AuthorityInfoAccess marcado crítico",
+  serialTooLong: () => "número de série com mais de 20 octetos",
+  serialNegative: () => "número de série negativo",
+  serialZero: () => "número de série zero",
+  signatureAlgorithmMismatch: () => "algoritmo de assinatura diferente do declarado no certificado",
+  issuerEmpty: () => "emissor vazio",
+  extensionsNotV3: () => "extensões em certificado que não é v3",
+  extensionRepeated: (value: string) => `extensão repetida: ${value}`,
+  extensionMalformed: (value: string) => `extensão malformada: ${value}`,
+  dnsNameInvalid: (value: string) => `nome DNS inválido: ${value}`,
+  emailInvalid: (value: string) => `endereço de e-mail inválido: ${value}`,
+  ipInvalid: () => "endereço IP inválido",
+  uriEmpty: () => "URI vazia",
+  dnsConstraintInvalid: (value: string) => `restrição de nome DNS inválida: ${value}`,
+  emailConstraintInvalid: (value: string) => `restrição de e-mail inválida: ${value}`,
+  ipConstraintInvalid: () => "restrição de endereço IP inválida",
+  ipConstraintMaskGap: () => "restrição de endereço IP com máscara não contígua",
+  uriConstraintInvalid: () => "restrição de URI inválida",
+} satisfies Record<string, (value: string) => string>;
+
+export type CertDefectCode = keyof typeof CERT_DEFECTS;
+export interface CertDefect {
+  code: CertDefectCode;
+  value?: string;
+}
+
+const defectText = (defect: CertDefect) => CERT_DEFECTS[defect.code](defect.value ?? "");
 
 /** A finding inside another's sentence (a cosigner's, an issuer key's). */
 interface Weakness {
@@ -191,7 +238,9 @@ export const MESSAGES = {
     (p) => `A cadeia termina em uma raiz fora das listas de confiança: ${p.subject}.`,
   ),
   "path.searchLimit": noChain<PathParams>(() => "A montagem da cadeia passou do limite de tentativas."),
-  "path.malformed": chainConstraint<PathParams>((p) => `Certificado malformado (${p.detail}): ${p.subject}.`),
+  "path.malformed": chainConstraint<PathParams>(
+    (p) => `Certificado malformado (${p.defect ? defectText(p.defect) : p.detail}): ${p.subject}.`,
+  ),
   "path.unknownCritical": chainConstraint<PathParams>(
     (p) => `Extensão crítica desconhecida em ${p.subject}.`,
   ),

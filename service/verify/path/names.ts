@@ -1,5 +1,6 @@
 // General names and RFC 5280 name constraints, read with the bounded DER reader.
 import { children, oidText, text, type Asn1 } from "../asn1";
+import type { CertDefect } from "../findings/messages";
 
 export type GeneralName =
   | { kind: "email" | "dns" | "uri"; value: string }
@@ -83,16 +84,16 @@ function validMailbox(value: string): boolean {
 }
 
 /** A name a certificate carries: refuse what no conforming CA writes. */
-export function nameDefect(name: GeneralName): string | null {
+export function nameDefect(name: GeneralName): CertDefect | null {
   switch (name.kind) {
     case "dns":
-      return validDns(name.value, true) ? null : `nome DNS inválido: ${name.value.slice(0, 80)}`;
+      return validDns(name.value, true) ? null : { code: "dnsNameInvalid", value: name.value.slice(0, 80) };
     case "email":
-      return validMailbox(name.value) ? null : `endereço de e-mail inválido: ${name.value.slice(0, 80)}`;
+      return validMailbox(name.value) ? null : { code: "emailInvalid", value: name.value.slice(0, 80) };
     case "ip":
-      return name.bytes.length === 4 || name.bytes.length === 16 ? null : "endereço IP inválido";
+      return name.bytes.length === 4 || name.bytes.length === 16 ? null : { code: "ipInvalid" };
     case "uri":
-      return name.value.length > 0 ? null : "URI vazia";
+      return name.value.length > 0 ? null : { code: "uriEmpty" };
     // Names without a syntax of their own to check.
     case "dn":
     case "edi":
@@ -104,33 +105,34 @@ export function nameDefect(name: GeneralName): string | null {
 }
 
 /** A name constraint's base: a constraint that cannot mean anything is refused, not guessed. */
-export function constraintDefect(name: GeneralName): string | null {
+export function constraintDefect(name: GeneralName): CertDefect | null {
   switch (name.kind) {
     case "dns":
       return validDns(name.value, false)
         ? null
-        : `restrição de nome DNS inválida: ${name.value.slice(0, 80)}`;
+        : { code: "dnsConstraintInvalid", value: name.value.slice(0, 80) };
     case "email": {
       const v = name.value;
-      if (v.includes("@")) return validMailbox(v) ? null : `restrição de e-mail inválida: ${v.slice(0, 80)}`;
+      if (v.includes("@"))
+        return validMailbox(v) ? null : { code: "emailConstraintInvalid", value: v.slice(0, 80) };
       const host = v.startsWith(".") ? v.slice(1) : v;
-      return validDns(host, false) ? null : `restrição de e-mail inválida: ${v.slice(0, 80)}`;
+      return validDns(host, false) ? null : { code: "emailConstraintInvalid", value: v.slice(0, 80) };
     }
     case "ip": {
       const { bytes } = name;
-      if (bytes.length !== 8 && bytes.length !== 32) return "restrição de endereço IP inválida";
+      if (bytes.length !== 8 && bytes.length !== 32) return { code: "ipConstraintInvalid" };
       const mask = bytes.subarray(bytes.length / 2);
       let bitsSeen = false;
       for (let i = mask.length * 8 - 1; i >= 0; i--) {
         const set = ((mask[i >> 3] ?? 0) & (0x80 >> (i & 7))) !== 0;
         if (set) bitsSeen = true;
-        else if (bitsSeen) return "restrição de endereço IP com máscara não contígua";
+        else if (bitsSeen) return { code: "ipConstraintMaskGap" };
       }
       return null;
     }
     case "uri": {
       const host = name.value.startsWith(".") ? name.value.slice(1) : name.value;
-      return validDns(host, false) ? null : "restrição de URI inválida";
+      return validDns(host, false) ? null : { code: "uriConstraintInvalid" };
     }
     // Directory names and the other forms are compared as they are.
     case "dn":

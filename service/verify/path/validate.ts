@@ -4,6 +4,7 @@
 import { hasKeyUsage, verifyWith, type Certificate } from "../cert";
 import { dsaWithoutParameters, inheritParameters } from "./keys";
 import { finding, render, type PathCode, type PathParams } from "../findings";
+import type { CertDefect, CertDefectCode } from "../findings/messages";
 import { checkNames, MAX_NAME_CHECKS, type ConstraintState, type GeneralName } from "./names";
 import { PolicyError, processPolicies, startPolicy, type PolicyInputs } from "./policy";
 
@@ -55,8 +56,9 @@ export function pathProblem<K extends string, C extends string>(
   check: C & PathCode,
   subject: string,
   detail = "",
+  defect?: CertDefect,
 ): { kind: K; check: C; params: PathParams; message: string } {
-  const params = { subject, detail };
+  const params: PathParams = defect ? { subject, detail, defect } : { subject, detail };
   const code: `path.${PathCode}` = `path.${check}`;
   return { kind, check, params, message: render(finding(code, params)) };
 }
@@ -91,7 +93,7 @@ const DOCUMENT_EKUS: Record<string, string> = {
 };
 const TIME_STAMPING = "1.3.6.1.5.5.7.3.8";
 /** Rules RFC 5280 §4.2 sets for CAs that path validation (§6.1) does not check. */
-const ISSUER_DUTIES = new Set(["PolicyConstraints não crítico"]);
+const ISSUER_DUTIES = new Set<CertDefectCode>(["policyConstraintsNotCritical"]);
 
 function isSelfIssued(cert: Certificate): boolean {
   return cert.issuerKey === cert.subjectKey;
@@ -263,11 +265,12 @@ function bad(
   cert: Certificate | null,
   detail = "",
   kind: PathProblemKind = "badChain",
+  defect?: CertDefect,
 ) {
   const key = `${check} ${cert?.sha256 ?? ""} ${detail}`;
   if (state.seen.has(key)) return;
   state.seen.add(key);
-  state.problems.push(pathProblem(kind, check, cert?.subjectText ?? "", detail));
+  state.problems.push(pathProblem(kind, check, cert?.subjectText ?? "", detail, defect));
 }
 
 // §6.1.3 (a)(2): the certificate is valid at the time of interest.
@@ -278,7 +281,9 @@ function checkValidity(state: PathState, cert: Certificate): void {
 
 // What no conforming CA writes; rules for issuers that §6.1 does not read are left out.
 function checkWellFormed(state: PathState, cert: Certificate): void {
-  for (const defect of cert.defects) if (!ISSUER_DUTIES.has(defect)) bad(state, "malformed", cert, defect);
+  for (const defect of cert.defects)
+    if (!ISSUER_DUTIES.has(defect.code))
+      bad(state, "malformed", cert, `${defect.code} ${defect.value ?? ""}`.trim(), "badChain", defect);
   if (cert.keyUsage !== null && hasKeyUsage(cert, 5) && !cert.isCA) bad(state, "keyCertSignNotCa", cert);
   if (cert.nameConstraints && !cert.isCA) bad(state, "nameConstraintsNotCa", cert);
 }
