@@ -28,16 +28,15 @@ export class DocumentError extends Error {
   /** The finding that made every signature unreadable, when that is why. */
   readonly code: Code | null;
   /** Why, as a code: that finding's, or the notice's. */
-  readonly reason: Code | NoticeCode | null;
+  readonly reason: Code | NoticeCode;
   constructor(
     readonly kind: DocumentErrorKind,
-    /** Why; a sentence only from readers that do not give a notice yet. */
-    why: Finding | Notice | string,
+    /** Why, as the finding or notice that says it. */
+    why: Finding | Notice,
   ) {
-    const coded = typeof why === "string" ? null : why;
-    super(coded === null ? (why as string) : "indication" in coded ? render(coded) : renderNotice(coded));
-    this.code = coded && "indication" in coded ? coded.code : null;
-    this.reason = coded?.code ?? null;
+    super("indication" in why ? render(why) : renderNotice(why));
+    this.code = "indication" in why ? why.code : null;
+    this.reason = why.code;
   }
 }
 

@@ -184,8 +184,8 @@ export const MESSAGES = {
   "xml.structureRejected": formatFailure<{ detail: string }>(
     (p) => `A estrutura da assinatura XML foi rejeitada (${p.detail}).`,
   ),
-  "xml.keyInfoCertificateUnreadable": formatFailure<{ detail: string }>(
-    (p) => `Certificado ilegível no KeyInfo: ${p.detail}.`,
+  "xml.keyInfoCertificateUnreadable": formatFailure<{ problem: Notice }>(
+    (p) => `Certificado ilegível no KeyInfo: ${renderNotice(p.problem)}.`,
   ),
   "xml.uncoveredContent": formatFailure<{ outside: string }>(
     (p) =>
@@ -555,6 +555,49 @@ export const NOTICES = {
       `A assinatura tem ${p.found} carimbos do tempo; apenas ${p.checked} foram verificados (limite de ${p.limit} por assinatura).`,
   ),
   "crypto.sha1Digest": notice(() => "Resumo SHA-1: algoritmo fraco."),
+  // XML signatures
+  "xml.sha1Reference": notice(() => "Resumo SHA-1: algoritmo fraco."),
+  "xml.sha1Signature": notice(() => "Assinatura com SHA-1: algoritmo fraco."),
+  "xml.crlUnreadable": notice<{ problem: Notice }>(
+    (p) => `LCR ilegível no KeyInfo, ignorada: ${renderNotice(p.problem)}.`,
+  ),
+  "xml.stampsNotAllChecked": notice<{ found: number; limit: number }>(
+    (p) => `A assinatura tem ${p.found} carimbos do tempo; apenas os ${p.limit} primeiros foram verificados.`,
+  ),
+  "xml.restCoveredByOthers": notice(
+    () =>
+      "A assinatura não cobre o documento inteiro: o restante é coberto por outras assinaturas do arquivo.",
+  ),
+  "xml.unsignedAttributes": notice<{ names: readonly string[] }>(
+    (p) => `Atributos fora do conteúdo assinado: ${p.names.join(", ")}.`,
+  ),
+  // Why an XML file is refused as a whole
+  "xml.fileTooLarge": notice<{ megabytes: number; limitMegabytes: number }>(
+    (p) => `O XML tem ${p.megabytes.toFixed(1)} MB; o limite para documentos XML é ${p.limitMegabytes} MB.`,
+  ),
+  "xml.notUtf8": notice(() => "XML malformado: o arquivo não está em UTF-8."),
+  "xml.encodingUnsupported": notice<{ encoding: string }>(
+    (p) => `XML malformado: codificação ${p.encoding} não suportada (use UTF-8).`,
+  ),
+  "xml.forbiddenCharacter": notice<{ codePoint: number }>(
+    (p) =>
+      `XML malformado: caractere não permitido em XML (U+${p.codePoint.toString(16).padStart(4, "0").toUpperCase()}).`,
+  ),
+  "xml.dtd": notice(() => "O XML declara um DTD ou entidades (<!DOCTYPE>/<!ENTITY>), o que não é aceito."),
+  "xml.tooMuchMarkup": notice<{ limit: number }>(
+    (p) => `O XML tem mais de ${p.limit.toLocaleString("pt-BR")} marcações; o limite foi excedido.`,
+  ),
+  "xml.tooDeep": notice<{ limit: number }>((p) => `O XML passa de ${p.limit} níveis de aninhamento.`),
+  "xml.tooManyAttributes": notice<{ limit: number }>(
+    (p) => `O XML tem mais de ${p.limit.toLocaleString("pt-BR")} atributos; o limite foi excedido.`,
+  ),
+  "xml.tooManyNamespaces": notice<{ limit: number }>(
+    (p) => `O XML declara mais de ${p.limit} namespaces em um mesmo elemento e seus ancestrais.`,
+  ),
+  "xml.noRoot": notice(() => "XML malformado: sem elemento raiz."),
+  /** The XML parser's own account of where the file breaks (its words, not ours). */
+  "xml.notWellFormed": notice<{ parser: string }>((p) => `XML malformado: ${p.parser}`),
+  "xml.noSignature": notice(() => "O XML não contém assinatura reconhecível (nenhum elemento ds:Signature)."),
   // EN 319 102-1 §5.5: the stamp proves the signature existed before the revocation.
   "revocation.afterProvenTime": notice<{ subject: string; at: string }>(
     (p) => `Certificado revogado em ${dayText(p.at)}, depois do carimbo do tempo: ${p.subject}.`,

@@ -5,7 +5,7 @@ import {
   type SignatureReport,
   type ValidateOptions,
 } from "../document";
-import { failed, finding } from "../findings";
+import { failed, finding, notice } from "../findings";
 import { DocumentError } from "../pdfScan";
 import { noMaterial, type RevocationWish } from "../revocation/types";
 import { parseXml } from "./parse";
@@ -28,11 +28,7 @@ export function validateXmlSignatures(
 ): XmlValidation {
   const parsed = parseXml(bytes);
   const root = parsed.doc.documentElement;
-  if (parsed.signatures.length === 0 || !root)
-    throw new DocumentError(
-      "unsigned",
-      "O XML não contém assinatura reconhecível (nenhum elemento ds:Signature).",
-    );
+  if (parsed.signatures.length === 0 || !root) throw new DocumentError("unsigned", notice("xml.noSignature"));
   const checked = parsed.signatures.slice(0, opts.maxSignatures).map((element) =>
     verifyXmlSignature(element, parsed, {
       store: opts.store,
@@ -53,10 +49,7 @@ export function validateXmlSignatures(
     if (covers.length > 0 && !ownCover) {
       // Parallel signatures may each cover their own part, as later PDF revisions do.
       const outside = uncoveredContent(parsed.doc, [...covers, ...approved]);
-      if (outside === null)
-        cms.warnings.push(
-          "A assinatura não cobre o documento inteiro: o restante é coberto por outras assinaturas do arquivo.",
-        );
+      if (outside === null) cms.notices.push(notice("xml.restCoveredByOthers"));
       else if (uncoveredContent(parsed.doc, [...covers, ...unproven]) === null)
         after = {
           verdict: "notAllowed",
@@ -67,8 +60,7 @@ export function validateXmlSignatures(
       else cms.findings.push(finding("xml.uncoveredContent", { outside }));
     }
     const loose = unsignedAttributes([...targets, ...unproven.map((cover) => cover.target)]);
-    if (loose.length > 0)
-      cms.warnings.push(`Atributos fora do conteúdo assinado: ${loose.slice(0, 10).join(", ")}.`);
+    if (loose.length > 0) cms.notices.push(notice("xml.unsignedAttributes", { names: loose.slice(0, 10) }));
     const coversWholeFile = ownCover && unsignedAttributes(targets).length === 0;
     return { ...signatureReport(i + 1, cms, [], null, after), subFilter: kind, coversWholeFile };
   });

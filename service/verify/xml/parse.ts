@@ -1,4 +1,5 @@
 import { SaxesParser } from "saxes";
+import { notice } from "../findings";
 import { DocumentError } from "../pdfScan";
 import { isUtf8 } from "node:buffer";
 import { decodeReferences, fromBytes, newDocument, setAttributes, textWithReferences } from "./dom";
@@ -27,7 +28,6 @@ export interface ParsedXml {
 }
 
 const ID_NAMES = new Set(["Id", "ID", "id"]);
-const malformed = (detail: string) => new DocumentError("malformed", `XML malformado: ${detail}`);
 
 function countByte(bytes: Buffer, byte: number, stopAfter: number): number {
   let count = 0;
@@ -421,7 +421,11 @@ export function buildTree(source: string): Document {
   } catch (error) {
     failure ??= error instanceof Error ? error.message : String(error);
   }
-  if (failure !== null) throw malformed(String(failure).slice(0, 200));
+  if (failure !== null)
+    throw new DocumentError(
+      "malformed",
+      notice("xml.notWellFormed", { parser: String(failure).slice(0, 200) }),
+    );
   return doc;
 }
 
@@ -433,9 +437,12 @@ export function parseXml(bytes: Buffer): ParsedXml {
   if (bytes.length > XML_LIMITS.maxBytes)
     throw new DocumentError(
       "tooLarge",
-      `O XML tem ${(bytes.length / 1024 / 1024).toFixed(1)} MB; o limite para documentos XML é ${XML_LIMITS.maxBytes / 1024 / 1024} MB.`,
+      notice("xml.fileTooLarge", {
+        megabytes: bytes.length / 1024 / 1024,
+        limitMegabytes: XML_LIMITS.maxBytes / 1024 / 1024,
+      }),
     );
-  if (!isUtf8(bytes)) throw malformed("o arquivo não está em UTF-8.");
+  if (!isUtf8(bytes)) throw new DocumentError("malformed", notice("xml.notUtf8"));
   // The bytes as a string, one character a byte: markup is ASCII, and UTF-8 never uses an ASCII
   // byte inside a character, so it reads as the text does; decoded only for the full parser.
   let text = bytes.toString("latin1");
@@ -443,7 +450,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
   const head = new TextDecoder("utf-8", { ignoreBOM: false }).decode(bytes.subarray(0, 1024));
   const declaration = /^<\?xml[^>]*?encoding\s*=\s*["']([A-Za-z0-9._-]+)["']/.exec(head);
   if (declaration?.[1] && !/^utf-?8$/i.test(declaration[1]))
-    throw malformed(`codificação ${declaration[1]} não suportada (use UTF-8).`);
+    throw new DocumentError("malformed", notice("xml.encodingUnsupported", { encoding: declaration[1] }));
   // Characters XML 1.0 forbids everywhere (U+FFFE and U+FFFF as their UTF-8 bytes), named to the
   // user before the parser refuses them too.
   // eslint-disable-next-line no-control-regex -- these are exactly the characters refused
@@ -451,32 +458,20 @@ export function parseXml(bytes: Buffer): ParsedXml {
   if (forbidden) {
     const code =
       forbidden[0].length === 1 ? forbidden[0].charCodeAt(0) : 0xff00 | (forbidden[0].charCodeAt(2) + 0x40);
-    throw malformed(
-      `caractere não permitido em XML (U+${code.toString(16).padStart(4, "0").toUpperCase()}).`,
-    );
+    throw new DocumentError("malformed", notice("xml.forbiddenCharacter", { codePoint: code }));
   }
   // Conservative: the text may sit in a comment or CDATA, but no signed document needs it.
-  if (/<!DOCTYPE|<!ENTITY/i.test(text))
-    throw new DocumentError(
-      "refused",
-      "O XML declara um DTD ou entidades (<!DOCTYPE>/<!ENTITY>), o que não é aceito.",
-    );
+  if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new DocumentError("refused", notice("xml.dtd"));
   if (countByte(bytes, 0x3c, XML_LIMITS.maxMarkup) > XML_LIMITS.maxMarkup)
-    throw new DocumentError(
-      "tooLarge",
-      `O XML tem mais de ${XML_LIMITS.maxMarkup.toLocaleString("pt-BR")} marcações; o limite foi excedido.`,
-    );
+    throw new DocumentError("tooLarge", notice("xml.tooMuchMarkup", { limit: XML_LIMITS.maxMarkup }));
   const markup = scanMarkup(bytes, XML_LIMITS.maxDepth);
   if (markup.tooDeep)
-    throw new DocumentError("refused", `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
+    throw new DocumentError("refused", notice("xml.tooDeep", { limit: XML_LIMITS.maxDepth }));
   if (markup.attributes > XML_LIMITS.maxAttributes)
-    throw new DocumentError(
-      "tooLarge",
-      `O XML tem mais de ${XML_LIMITS.maxAttributes.toLocaleString("pt-BR")} atributos; o limite foi excedido.`,
-    );
+    throw new DocumentError("tooLarge", notice("xml.tooManyAttributes", { limit: XML_LIMITS.maxAttributes }));
   const doc =
     quickTree(text, true) ?? buildTree(new TextDecoder("utf-8", { ignoreBOM: false }).decode(bytes));
-  if (!doc.documentElement) throw malformed("sem elemento raiz.");
+  if (!doc.documentElement) throw new DocumentError("malformed", notice("xml.noRoot"));
   const ids = new Map<string, Element[]>();
   const signatures: Element[] = [];
   // Iterative walk in document order: the depth is checked before anything recursive touches the tree.
@@ -489,7 +484,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
     const depth = depths.pop() as number;
     const outer = counts.pop() as number;
     if (depth > XML_LIMITS.maxDepth)
-      throw new DocumentError("refused", `O XML passa de ${XML_LIMITS.maxDepth} níveis de aninhamento.`);
+      throw new DocumentError("refused", notice("xml.tooDeep", { limit: XML_LIMITS.maxDepth }));
     let namespaces = outer;
     for (let i = 0; i < node.attributes.length; i++) {
       const attr = node.attributes.item(i);
@@ -498,7 +493,7 @@ export function parseXml(bytes: Buffer): ParsedXml {
     if (namespaces > XML_LIMITS.maxNamespaces)
       throw new DocumentError(
         "refused",
-        `O XML declara mais de ${XML_LIMITS.maxNamespaces} namespaces em um mesmo elemento e seus ancestrais.`,
+        notice("xml.tooManyNamespaces", { limit: XML_LIMITS.maxNamespaces }),
       );
     if (node.localName === "Signature" && node.namespaceURI === DSIG_NS) signatures.push(node);
     for (let i = 0; i < node.attributes.length; i++) {

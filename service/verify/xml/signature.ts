@@ -10,7 +10,16 @@ import {
 } from "../cms";
 import { chainShortfalls, cryptoShortfalls, signingMoment } from "../cryptoPolicy";
 import { pathProblem } from "../path/validate";
-import { failed, finding, render, type Args, type Code, type Finding } from "../findings";
+import {
+  failed,
+  finding,
+  notice,
+  render,
+  type Args,
+  type Code,
+  type Finding,
+  type Notice,
+} from "../findings";
 
 /** Records why the signature is rejected, by its code. */
 type Reject = <C extends Code>(code: C, ...params: Args<C>) => void;
@@ -210,7 +219,7 @@ function resolveReferences(
   signedInfo: Element,
   parsed: ParsedXml,
   reject: Reject,
-  warnings: string[],
+  warnings: Notice[],
   findings: Finding[],
 ) {
   const resolved: Resolved[] = [];
@@ -255,7 +264,7 @@ function resolveReferences(
     const unsupported = !hash && digestAlgorithm !== "";
     if (unsupported) findings.push(finding("cms.digestUnsupported", { algorithm: digestAlgorithm }));
     else if (!hash) reject("xml.digestMethodMissing");
-    else if (hash === "sha1") warnings.push("Resumo SHA-1: algoritmo fraco.");
+    else if (hash === "sha1") warnings.push(notice("xml.sha1Reference"));
     digest ??= hash ?? null;
     let target: Element | undefined;
     if (uri === "") target = parsed.doc.documentElement ?? undefined;
@@ -454,6 +463,10 @@ function ownRevocation(signature: Element, opts: XmlCheckOptions): RevocationMat
   return mergeMaterial(xadesRevocation(signature), opts.revocation?.extra ?? noMaterial());
 }
 
+/** Why the DER reader gave up; a bounds error of the buffer reads as a truncated value. */
+const readerProblem = (error: Asn1Error | RangeError): Notice =>
+  error instanceof Asn1Error ? error.problem : notice("asn1.truncated");
+
 function carried(signature: Element, result: CmsResult): { certs: Certificate[]; crls: Crl[] } {
   const keyInfo = firstNamed(signature, DSIG_NS, "KeyInfo");
   const data = keyInfo ? childrenNamed(keyInfo, DSIG_NS, "X509Data") : [];
@@ -470,7 +483,7 @@ function carried(signature: Element, result: CmsResult): { certs: Certificate[];
       certs.push(parseCertificate(base64Of(node)));
     } catch (error) {
       if (!(error instanceof Asn1Error || error instanceof RangeError)) throw error;
-      rejectXml(result, "xml.keyInfoCertificateUnreadable", { detail: error.message });
+      rejectXml(result, "xml.keyInfoCertificateUnreadable", { problem: readerProblem(error) });
     }
   }
   for (const node of crlNodes) {
@@ -478,7 +491,7 @@ function carried(signature: Element, result: CmsResult): { certs: Certificate[];
       crls.push(parseCrl(base64Of(node)));
     } catch (error) {
       if (!(error instanceof Asn1Error || error instanceof RangeError)) throw error;
-      result.warnings.push(`LCR ilegível no KeyInfo, ignorada: ${error.message}.`);
+      result.notices.push(notice("xml.crlUnreadable", { problem: readerProblem(error) }));
     }
   }
   return { certs, crls };
@@ -600,7 +613,7 @@ export function verifyXmlSignature(
 ): XmlSignatureResult {
   const result = emptyCmsResult();
   const reject: Reject = (code, ...params) => rejectXml(result, code, ...params);
-  const { warnings } = result;
+  const warnings = result.notices;
   let kind: XmlSignatureKind = "XML-DSig";
   const signedInfos = childrenNamed(signature, DSIG_NS, "SignedInfo");
   const signedInfo = signedInfos[0];
@@ -618,7 +631,7 @@ export function verifyXmlSignature(
     else reject("xml.signatureMethodMissing");
   else {
     result.signatureAlgorithm = method.name;
-    if (method.hash === "sha1") warnings.push("Assinatura com SHA-1: algoritmo fraco.");
+    if (method.hash === "sha1") warnings.push(notice("xml.sha1Signature"));
   }
   const { resolved, digest } = resolveReferences(
     signature,
@@ -679,7 +692,7 @@ export function verifyXmlSignature(
   if (signer && qualifying && qualifying.timeStamps.length > 0 && signatureValueNode) {
     if (qualifying.timeStamps.length > MAX_TIME_STAMPS)
       warnings.push(
-        `A assinatura tem ${qualifying.timeStamps.length} carimbos do tempo; apenas os ${MAX_TIME_STAMPS} primeiros foram verificados.`,
+        notice("xml.stampsNotAllChecked", { found: qualifying.timeStamps.length, limit: MAX_TIME_STAMPS }),
       );
     for (const stamp of qualifying.timeStamps.slice(0, MAX_TIME_STAMPS)) {
       result.timeStamps.push(
