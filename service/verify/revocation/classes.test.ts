@@ -5,8 +5,11 @@
 // `openssl ocsp` responder, a node HTTP server for CRLs) or refused, and fetching off. The trust
 // store holds only the root. pdfsig and `openssl verify -crl_check_all` are printed beside ours.
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { renderConformityPdf } from "../../pdfReport";
+import { conformityReport } from "../../reports";
 import { parseCertificate, pemBlocks } from "../cert";
 import { validateDocument, type FileReport, type SignatureReport } from "../document";
 import type { SubIndication, Verdict } from "../findings";
@@ -18,6 +21,8 @@ import type { RevocationMaterial, RevocationOrigin, RevocationWish } from "./typ
 
 let files: ClassFiles;
 let store: TrustStore;
+/** The raw report of each file, as the last row that validated it left it. */
+const reports = new Map<string, FileReport>();
 
 beforeAll(async () => {
   files = await buildClasses();
@@ -184,6 +189,7 @@ const settings = (loopback: boolean): FetchSettings => ({
 });
 
 interface Ours {
+  report: FileReport;
   signature: SignatureReport;
   fetchFindings: string[];
 }
@@ -194,13 +200,20 @@ async function ours(row: Row): Promise<Ours> {
     validateDocument(bytes, row.file, { store, maxSignatures: 5, extraRevocation });
   const first = (report: FileReport) =>
     report.report.signatures.all.find((s) => s.kind !== "documentTimeStamp")!;
-  if (row.fetching === "none") return { signature: first(validate()), fetchFindings: [] };
+  if (row.fetching === "none") {
+    const report = validate();
+    return { report, signature: first(report), fetchFindings: [] };
+  }
   const fetch =
     row.fetching === "off"
       ? null
       : (wishes: readonly RevocationWish[]) => fetchRevocation(wishes, settings(row.fetching === "loopback"));
   const done = await withFetching(validate, (report) => report.revocationWishes ?? [], fetch);
-  return { signature: first(done.result), fetchFindings: done.findings.map((f) => f.code) };
+  return {
+    report: done.result,
+    signature: first(done.result),
+    fetchFindings: done.findings.map((f) => f.code),
+  };
 }
 
 /** Exit status and output; the servers live in this process, so the peers must not block it. */
@@ -245,12 +258,15 @@ async function pdfsig(row: Row): Promise<string> {
 describe("revocation classes", () => {
   const table: string[] = [];
   afterAll(() => {
-    console.log(["class | ours | pdfsig | openssl verify -crl_check_all", ...table].join("\n"));
+    process.stderr.write(
+      ["class | ours | pdfsig | openssl verify -crl_check_all", ...table].join("\n") + "\n",
+    );
   });
 
   it.each(ROWS)("$name", async (row) => {
     const before = [...files.hits.values()].reduce((a, b) => a + b, 0);
-    const { signature, fetchFindings } = await ours(row);
+    const { report, signature, fetchFindings } = await ours(row);
+    reports.set(row.file, report);
     const peers = { pdfsig: await pdfsig(row), openssl: await opensslVerify(row) };
     const revocation = signature.certification.signer.certificate[0]?.revocation;
     table.push(
@@ -287,4 +303,42 @@ describe("revocation classes", () => {
     }
     if (row.openssl) expect(peers.openssl).toBe(row.openssl);
   });
+});
+
+describe("the reports name the revocation source of each certificate", () => {
+  const raw = (file: string) => JSON.parse(JSON.stringify([reports.get(file)])) as unknown;
+  const DAY = /\d{2}\/\d{2}\/\d{4}/.source;
+  const expected: [string, RegExp, RegExp][] = [
+    [
+      "cms.pdf",
+      new RegExp(`^LCR de .*CN=Classes AC Intermediaria.* de ${DAY}, na assinatura$`),
+      new RegExp(`^LCR de .*CN=Classes Raiz.* de ${DAY}, na assinatura$`),
+    ],
+    [
+      "ocsp.pdf",
+      new RegExp(`^OCSP de .*CN=Classes AC Intermediaria.*, produzida em ${DAY}, obtida pela rede$`),
+      new RegExp(`^LCR de .*CN=Classes Raiz.* de ${DAY}, obtida pela rede$`),
+    ],
+  ];
+
+  it.each(expected)(
+    "%s: in the conformity report and its PDF (read by pdftotext)",
+    async (file, signer, inter) => {
+      // ocsp.pdf was last validated with fetching refused: validate it again with the fetched data.
+      if (file === "ocsp.pdf")
+        reports.set(file, (await ours(ROWS.find((row) => row.name.startsWith("6a"))!)).report);
+      const report = conformityReport(raw(file));
+      const path = report.assinaturas[0]?.caminhoCertificacao ?? [];
+      expect(path[0]?.fonteRevogacao).toMatch(signer);
+      expect(path[1]?.fonteRevogacao).toMatch(inter);
+      // The root is the anchor: no revocation source.
+      expect(path[2]?.fonteRevogacao).toBeUndefined();
+      const pdf = join(files.dir, `${file}.relatorio.pdf`);
+      writeFileSync(pdf, await renderConformityPdf(report));
+      const { said } = await call("pdftotext", ["-layout", pdf, "-"]);
+      const text = said.replace(/\s+/g, " ");
+      for (const wanted of [path[0]?.fonteRevogacao, path[1]?.fonteRevogacao])
+        expect(text).toContain(`Revogação verificada em: ${wanted ?? "?"}`);
+    },
+  );
 });
