@@ -282,8 +282,10 @@ describe("revocation classes", () => {
       const named = row.fetching === "refused" ? fetchFindings : signature.findings;
       expect(named).toContain(row.finding);
     }
-    if (row.notice) expect(signature.notices).toContain(row.notice);
-    else expect(signature.notices).not.toContain("revocation.afterProvenTime");
+    if (row.notice) {
+      expect(signature.notices).toContain(row.notice);
+      expect(signature.warnings.join(" ")).toMatch(/Certificado revogado em .*, depois do carimbo do tempo/);
+    } else expect(signature.notices).not.toContain("revocation.afterProvenTime");
     if (row.revocation) {
       expect(revocation).toMatchObject({
         status: row.revocation.status,
@@ -297,6 +299,11 @@ describe("revocation classes", () => {
       const inter = signature.certification.signer.certificate[1]?.revocation;
       expect(inter).toMatchObject({ status: "good", source: "LCR" });
     } else expect(revocation).toBeUndefined();
+    // Every other signature of the file (the B-LTA's document time stamp) stands as well.
+    if (row.status === "Aprovado")
+      expect(report.report.signatures.all.map((s) => s.status)).toEqual(
+        report.report.signatures.all.map(() => "Aprovado"),
+      );
     if (row.fetching === "refused" || row.fetching === "off") {
       // Nothing reached the servers.
       expect([...files.hits.values()].reduce((a, b) => a + b, 0)).toBe(before);
