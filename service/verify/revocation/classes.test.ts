@@ -66,7 +66,17 @@ const ROWS: Row[] = [
     openssl: "OK",
   },
   {
-    name: "2 B-LTA: CRL only in /DSS and /VRI, then a document time stamp",
+    name: "2 B-LT: CRL only in /DSS and /VRI, added in an incremental update",
+    file: "ltv-dss.pdf",
+    signer: "good",
+    fetching: "none",
+    status: "Aprovado",
+    subIndication: null,
+    revocation: { status: "good", source: "LCR", origins: ["dss", "vri"] },
+    openssl: "OK",
+  },
+  {
+    name: "2 B-LTA: the same, then a document time stamp",
     file: "ltv.pdf",
     signer: "good",
     fetching: "none",

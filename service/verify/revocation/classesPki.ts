@@ -403,7 +403,7 @@ export async function buildClasses(): Promise<ClassFiles> {
     })(),
   ]);
   const files = Object.fromEntries(
-    ["cms.pdf", "ltv.pdf", "adbe.pdf", "after.pdf", "before.pdf", "removed.pdf", "ocsp.pdf"]
+    ["cms.pdf", "ltv-dss.pdf", "ltv.pdf", "adbe.pdf", "after.pdf", "before.pdf", "removed.pdf", "ocsp.pdf"]
       .concat(["ocsp-revoked.pdf", "crl-online.pdf", "ocsp.p7s"])
       .map((name) => [name, at(name)]),
   );
