@@ -248,6 +248,7 @@ export function renderConformityPdf(report: Record<string, Value>): Promise<Buff
         row("Número de série:", c.numeroSerie);
         row("Válido de:", c.validoDe);
         row("Válido até:", c.validoAte);
+        if (c.fonteRevogacao) row("Revogação verificada em:", c.fonteRevogacao);
         doc.moveDown(0.2);
       }
       const stamps = items(s.carimbosTempo);

@@ -192,6 +192,39 @@ function modificationsOf(signature: JsonObject): ConformitySignature["alteracoes
 }
 
 /** Everything a person needs to audit each signature. */
+const DAY = new Intl.DateTimeFormat("pt-BR", {
+  timeZone: "America/Sao_Paulo",
+  day: "2-digit",
+  month: "2-digit",
+  year: "numeric",
+});
+
+/** Where the revocation data was found, as the report says it. */
+const FOUND_IN: Record<string, string> = {
+  store: "no repositório de confiança",
+  cms: "na assinatura",
+  adbe: "no atributo adbe-revocationInfoArchival da assinatura",
+  cades: "nos valores de revogação CAdES da assinatura",
+  dss: "no DSS do documento",
+  vri: "no VRI da assinatura, no DSS do documento",
+  xades: "nas propriedades XAdES da assinatura",
+  online: "obtida pela rede",
+};
+
+/** "LCR de <emissor> de dd/mm/aaaa" or "OCSP de <respondente>, produzida em dd/mm/aaaa", and where it was. */
+function revocationSourceOf(cert: JsonObject): { fonteRevogacao?: string } {
+  if (!isObject(cert.revocation)) return {};
+  const revocation = cert.revocation;
+  const by = str(revocation.by);
+  const known = str(revocation.knownAt);
+  const when = known && !Number.isNaN(Date.parse(known)) ? DAY.format(new Date(known)) : null;
+  if (!by || !when) return {};
+  const where = FOUND_IN[str(revocation.origin) ?? ""];
+  const text =
+    revocation.source === "OCSP" ? `OCSP de ${by}, produzida em ${when}` : `LCR de ${by} de ${when}`;
+  return { fonteRevogacao: where ? `${text}, ${where}` : text };
+}
+
 export function conformityReport(raw: unknown): ConformityReport {
   const report = firstFile(raw);
   const software = obj(report.software);
@@ -253,6 +286,7 @@ export function conformityReport(raw: unknown): ConformityReport {
             validoDe: str(cert.notBefore),
             validoAte: str(cert.notAfter),
             sha256: str(cert.sha256),
+            ...revocationSourceOf(cert),
           })),
         carimbosTempo: list(signature.timeStamps)
           .map(obj)

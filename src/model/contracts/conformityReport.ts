@@ -15,6 +15,8 @@ interface ConformityCertificate {
   validoDe: string | null;
   validoAte: string | null;
   sha256: string | null;
+  /** Where its revocation status was read ("LCR de <emissor> de dd/mm/aaaa, na assinatura"); absent when none was. */
+  fonteRevogacao?: string;
 }
 
 interface ConformityTimeStamp {
