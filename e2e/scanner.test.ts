@@ -204,10 +204,18 @@ test("'Enviar PDF' uploads the chosen file and opens the result screen", async (
   try {
     const page = await withCamera([{ code: null }]);
     await walkToScanner(page);
+    // The upload waits until the spinner was seen: a fast service would otherwise hide it first.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/arquivo", async (route) => {
+      await held;
+      await route.continue();
+    });
     const chooser = page.waitForEvent("filechooser");
     await currentRoute(page).getByRole("button", { name: "Enviar PDF" }).click();
     await (await chooser).setFiles(path);
     await expect(page.getByText("Aguarde enquanto analisamos seu documento!")).toBeVisible();
+    release();
     await expectRoute(page, "/PrescValidation");
     await expect(currentRoute(page)).toContainText(`Nome do Arquivo: ${file.name}`);
   } finally {
