@@ -15,8 +15,13 @@ const extra = args.includes("--with-server") ? { server: join(service, "server.t
 
 rmSync(outdir, { recursive: true, force: true });
 const result = await build({
-  // The pool finds its worker next to itself with the same extension: main.js → worker.js.
-  entryPoints: { main: join(service, "main.ts"), worker: join(service, "pool", "worker.ts"), ...extra },
+  // The pool and the digest thread find their entries next to the bundle: main.js → worker.js.
+  entryPoints: {
+    main: join(service, "main.ts"),
+    worker: join(service, "pool", "worker.ts"),
+    digestThread: join(service, "limits", "digestThread.ts"),
+    ...extra,
+  },
   outdir,
   bundle: true,
   packages: "external",

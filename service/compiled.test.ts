@@ -63,7 +63,7 @@ async function start(env: Record<string, string>): Promise<Running> {
     });
   });
   await Promise.race([listening, exited]);
-  const started = { child, base: `http://127.0.0.1:${port}`, exited };
+  const started = { child, base: `http://127.0.0.1:${port}`, exited, stderr: () => stderr };
   running.push(started);
   return started;
 }
@@ -248,6 +248,8 @@ describe("the compiled service with the demo", REAL_WORK, () => {
       expect(answer.status).toBe(200);
       const raw = (await answer.json()) as { report: { signatures: { all: { status: string }[] } } }[];
       expect(raw[0]?.report.signatures.all.map((s) => s.status)).toEqual(doc?.expected);
+      // Every thread the service starts is in the build.
+      expect(prod.stderr()).not.toContain("Cannot find module");
       // Nothing of the demo was written to its data folder.
       expect(existsSync(join(home, "prod-data", "manifest.json"))).toBe(false);
     });

@@ -45,7 +45,7 @@ export class DigestThread {
     // A thread that keeps failing (it cannot even load) is not started again for every upload.
     if (this.closed || this.failures >= MAX_FAILURES) return null;
     if (this.worker) return this.worker;
-    const entry = threadEntry(import.meta.url, "../limits/digestThread");
+    const entry = threadEntry(import.meta.url, "./digestThread");
     const worker = new Worker(entry.filename, { execArgv: entry.execArgv });
     worker.unref();
     worker.on("message", (answer: DigestAnswer | "ready") => {
