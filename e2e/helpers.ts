@@ -11,7 +11,7 @@ const ports = journeyPorts(
   },
   Number(process.env.TEST_PARALLEL_INDEX ?? 0),
 );
-export const servicePort = ports.servicePort;
+const servicePort = ports.servicePort;
 export const serviceUrl = `http://127.0.0.1:${servicePort}`;
 /** The build this worker's app serves. */
 export const appOutDir = `.cache/e2e-${ports.appPort}`;
@@ -84,12 +84,7 @@ export async function screenshot(page: Page, name: string) {
 /** The app's address on its journey port. */
 export const appUrl = `http://127.0.0.1:${ports.appPort}/`;
 
-export type {
-  DemoIndex,
-  DemoIndexCertificate as DemoCertificate,
-  DemoIndexDocument as DemoDocument,
-  DemoIndexFile as DemoFile,
-} from "../src/model/contracts/demoIndex";
+export type { DemoIndex, DemoIndexFile as DemoFile } from "../src/model/contracts/demoIndex";
 
 /** What the local service's demo holds. */
 export async function demoIndex(): Promise<DemoIndex> {

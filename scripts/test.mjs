@@ -1,5 +1,5 @@
-// The whole suite: `npm run check` (types, lint, format, unit and component tests), then the journeys in a
-// headless Chromium. The journeys run even when a check fails, so one run shows every failure.
+// The whole suite: `npm run check` (types, lint, format, knip, unit and component tests), then the
+// journeys in a headless Chromium. The journeys run even when a check fails, so one run shows every failure.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { findChromium } from "./chromium.mjs";

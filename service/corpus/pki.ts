@@ -5,7 +5,7 @@ import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { must } from "./tools";
 
-export interface Issued {
+interface Issued {
   name: string;
   cert: string;
   key: string;

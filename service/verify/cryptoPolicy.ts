@@ -4,14 +4,14 @@ import type { KeyObject } from "node:crypto";
 import { isProgrammingError, publicKey, signatureHash, type Certificate } from "./cert";
 import { finding, type Finding } from "./findings";
 
-export const MIN_RSA_BITS = 1900;
+const MIN_RSA_BITS = 1900;
 /** DSA: the modulus p as RSA's, the subgroup q at least 200 bits. */
-export const MIN_DSA_BITS = 1900;
-export const MIN_DSA_Q_BITS = 200;
+const MIN_DSA_BITS = 1900;
+const MIN_DSA_Q_BITS = 200;
 /** Elliptic curves: the order of the base point. */
-export const MIN_EC_BITS = 250;
+const MIN_EC_BITS = 250;
 /** SHA-1 is not accepted for signatures made from this day on (ETSI's default validation policy). */
-export const SHA1_SUNSET = new Date("2012-08-01T00:00:00Z");
+const SHA1_SUNSET = new Date("2012-08-01T00:00:00Z");
 
 const HASH_NAMES: Record<string, string> = {
   sha1: "SHA-1",
@@ -38,7 +38,7 @@ function curveBits(curve: string | undefined): number | null {
 }
 
 /** Why the signer's key is too weak; null when it is strong enough or not readable. */
-export function keyWeakness(spki: Buffer): Finding | null {
+function keyWeakness(spki: Buffer): Finding | null {
   let key: KeyObject;
   try {
     key = publicKey(spki);
@@ -78,7 +78,7 @@ export function keyWeakness(spki: Buffer): Finding | null {
 }
 
 /** Why a hash cannot carry a signature made at `at`; null when it can. */
-export function hashWeakness(hash: string, at: SigningMoment): Finding | null {
+function hashWeakness(hash: string, at: SigningMoment): Finding | null {
   if (hash !== "sha1" || at.date < SHA1_SUNSET) return null;
   return finding("crypto.sha1AfterSunset", {
     hash: HASH_NAMES[hash] ?? hash,

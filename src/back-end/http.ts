@@ -16,7 +16,7 @@ import {
 } from "../platform/httpTransport";
 import { portErrorKind } from "../platform/portError";
 
-export { AnswerTooLargeError, FileTooLargeError, RedirectNotFollowedError, TransportError, type FormPart };
+export { AnswerTooLargeError, FileTooLargeError, type FormPart };
 
 /** An answer whose status the request does not accept (or that a request function itself rejects). */
 export class HttpStatusError extends Error {

@@ -3,13 +3,13 @@ import { couldNotLaunch, openUrl } from "../back-end/openUrl";
 import { displayText } from "../model/json";
 import type { SimpleReport } from "../model/resultModel";
 import { helpPageUrl, settings } from "../settings";
-import { HelpIcon } from "../ui/icons";
+import { QuestionIcon } from "../ui/icons";
 import { Gap } from "../ui/Gap";
 import { colors } from "../ui/theme";
 import "./resultParts.css";
 
 /** One line: the label and ": " in bold, then the value as received (nothing when it is missing). */
-export function titleMessage(label: string, value: string | null | undefined) {
+function titleMessage(label: string, value: string | null | undefined) {
   return (
     <p className="result-line">
       <b>{`${label}: `}</b>
@@ -34,18 +34,18 @@ export function buildSubtitle(text: string, level: 2 | 3 = 2) {
   );
 }
 
-export function openUnknownSignaturesHelp(): void {
+function openUnknownSignaturesHelp(): void {
   const address = helpPageUrl(settings().unknownSignaturesAnchor);
   void openUrl(address, couldNotLaunch(address));
 }
 
 /** A tappable help line that opens the help page's section on unknown signatures. */
-export function buildDesc(text: string) {
+function buildDesc(text: string) {
   return (
     <div className="result-line-box">
       <button type="button" onClick={openUnknownSignaturesHelp} className="result-desc">
         <span className="result-desc-icon">
-          <HelpIcon size={22} color={colors.darkBlue} />
+          <QuestionIcon size={22} color={colors.darkBlue} />
         </span>
         <span>{text}</span>
       </button>
@@ -54,7 +54,7 @@ export function buildDesc(text: string) {
 }
 
 /** Absent, null or anything but a positive number counts as no unknown signature. */
-export function unknownSignatureCount(report: SimpleReport): number {
+function unknownSignatureCount(report: SimpleReport): number {
   const value = report.assinaturasNaoAncoradas;
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }

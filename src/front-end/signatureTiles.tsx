@@ -139,7 +139,7 @@ function carimboCard(record: SignatureRecord) {
   );
 }
 
-export function carimbos(record: SignatureRecord) {
+function carimbos(record: SignatureRecord) {
   return <div className="signature-block">{carimboCard(record)}</div>;
 }
 

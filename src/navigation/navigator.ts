@@ -14,7 +14,7 @@ import {
 import { listenerSet } from "../common/listenerSet";
 
 export type { RouteArgs, RouteEntry, RouteStack } from "./routeStack";
-export type { Destination, PushArgs, RouteParams } from "./routeParams";
+export type { RouteParams } from "./routeParams";
 
 /** The app's one navigator of named routes. Route names only: the screens live in the entry's route table. */
 export interface Navigator {

@@ -1,5 +1,5 @@
 /** The app's named routes, in the order the route table declares them. */
-export const routeNames = [
+const routeNames = [
   "/loading",
   "/home",
   "/home2",

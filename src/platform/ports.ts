@@ -51,7 +51,7 @@ export interface Files {
 }
 
 /** A file on the phone (picked or shared), read back for upload by its path. */
-export interface DeviceFiles {
+interface DeviceFiles {
   /** The file's content; fails with a PortError of kind "notFound" when the path names no readable file. */
   open(path: string): Promise<Blob>;
   /** The file's length in bytes, null when the platform cannot tell; fails like `open`. */
@@ -63,7 +63,7 @@ export interface PickedFile {
   name?: string;
 }
 
-export interface FilePicker {
+interface FilePicker {
   /**
    * One file; null when the user cancels. The path can be handed to DeviceFiles.open. `types` (MIME
    * types, "image/*" allowed) narrows what the picker offers; without it, any type. `name` is the
@@ -72,7 +72,7 @@ export interface FilePicker {
   pickFile(options?: { types?: readonly string[] }): Promise<PickedFile | null>;
 }
 
-export interface FileOpener {
+interface FileOpener {
   open(path: string, mimeType: string): Promise<void>;
 }
 
@@ -146,7 +146,7 @@ export interface QrScanner {
 }
 
 /** One word a text recognizer read, with its confidence (0–100). */
-export interface RecognizedWord {
+interface RecognizedWord {
   text: string;
   confidence: number;
 }
@@ -172,7 +172,7 @@ export interface TextRecognizer {
   readBesideQrCode(picture: Blob, alphabet: string): Promise<TextReading>;
 }
 
-export interface InAppReview {
+interface InAppReview {
   isAvailable(): Promise<boolean>;
   requestReview(): Promise<void>;
 }

@@ -29,10 +29,10 @@ export function tlv(identifier: number, body: Uint8Array): Uint8Array {
 }
 
 export const seq = (...parts: Uint8Array[]) => tlv(0x30, concat(...parts));
-export const ctx = (n: number, constructed: boolean, ...parts: Uint8Array[]) =>
+const ctx = (n: number, constructed: boolean, ...parts: Uint8Array[]) =>
   tlv(0x80 | (constructed ? 0x20 : 0) | n, concat(...parts));
 export const utf8 = (text: string) => tlv(0x0c, new TextEncoder().encode(text));
-export const nul = () => Uint8Array.of(0x05, 0x00);
+const nul = () => Uint8Array.of(0x05, 0x00);
 
 export function set(...parts: Uint8Array[]): Uint8Array {
   const sorted = [...parts].sort((a, b) => {
@@ -45,7 +45,7 @@ export function set(...parts: Uint8Array[]): Uint8Array {
   return tlv(0x31, concat(...sorted));
 }
 
-export function int(value: bigint | number | Uint8Array): Uint8Array {
+function int(value: bigint | number | Uint8Array): Uint8Array {
   let bytes: number[];
   if (value instanceof Uint8Array) {
     bytes = [...value];
@@ -79,7 +79,7 @@ export function oid(text: string): Uint8Array {
   return tlv(0x06, Uint8Array.from(out));
 }
 
-export function generalizedTime(date: Date): Uint8Array {
+function generalizedTime(date: Date): Uint8Array {
   const text = date
     .toISOString()
     .replace(/[-:T]/g, "")

@@ -1,9 +1,6 @@
 import { useEffect, useRef, type ReactNode } from "react";
 import { openMenus } from "./menuStack";
 
-// The back key reaches the menus through this small module, without the menu itself.
-export { closeTopMenu } from "./menuStack";
-
 export interface PopupMenuEntry<V extends string> {
   value: V;
   content: ReactNode;

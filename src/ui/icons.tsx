@@ -48,6 +48,5 @@ export const PdfIcon = icon(
 export const EyeIcon = icon(
   <path d="M12 4.5C7 4.5 2.7 7.6 1 12c1.7 4.4 6 7.5 11 7.5s9.3-3.1 11-7.5c-1.7-4.4-6-7.5-11-7.5zM12 17a5 5 0 1 1 0-10 5 5 0 0 1 0 10zm0-8a3 3 0 1 0 0 6 3 3 0 0 0 0-6z" />,
 );
-export const HelpIcon = QuestionIcon;
 export const PlayIcon = icon(<path d="M8 5v14l11-7z" />);
 export const TorchIcon = icon(<path d="M6 2h12v5l-4 6v9h-4v-9L6 7zm2 2v2h8V4z" />);

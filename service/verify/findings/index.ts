@@ -10,7 +10,7 @@ import {
   type Params,
 } from "./messages";
 
-export type { Code, NoticeCode, Params, PathCode, PathParams } from "./messages";
+export type { Code, NoticeCode, PathCode, PathParams } from "./messages";
 export { renderNotice } from "./messages";
 
 export type Indication = "TOTAL-PASSED" | "TOTAL-FAILED" | "INDETERMINATE";
@@ -39,7 +39,7 @@ export type SubIndication =
  * Steps of the basic signature validation in the order EN 319 102-1 runs them; a verdict names
  * the earliest step that decided it.
  */
-export const STEPS = [
+const STEPS = [
   "format",
   "identification",
   "context",
@@ -138,7 +138,7 @@ export interface Outcome {
   code: Code | null;
 }
 
-export const PASSED: Outcome = { indication: "TOTAL-PASSED", subIndication: null, code: null };
+const PASSED: Outcome = { indication: "TOTAL-PASSED", subIndication: null, code: null };
 
 const stepOf = (f: Finding) => STEPS.indexOf(MESSAGES[f.code].step);
 /** Only codes of the verdict table count, whatever object is passed in. */

@@ -50,7 +50,7 @@ export interface PdfStream {
 export type PdfValue =
   null | boolean | number | PdfName | PdfString | PdfArray | PdfDict | PdfRef | PdfStream;
 
-export const MAX_DEPTH = 32;
+const MAX_DEPTH = 32;
 const MAX_ENTRIES = 100_000;
 /** A signature's hex /Contents is the largest string a validation needs. */
 const MAX_STRING = 8 * 1024 * 1024;

@@ -12,7 +12,6 @@ import {
   PdfLimitError,
   PdfSyntaxError,
   type PdfDict,
-  type PdfRef,
   type PdfStream,
   type PdfValue,
 } from "./objects";
@@ -540,5 +539,3 @@ function unpredict(data: Buffer, predictor: number, rowLength: number, bpp: numb
   }
   return out;
 }
-
-export type { PdfRef };

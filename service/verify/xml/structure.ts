@@ -1,6 +1,6 @@
 import { DSIG_NS } from "./parse";
 
-export const DSIG11_NS = "http://www.w3.org/2009/xmldsig11#";
+const DSIG11_NS = "http://www.w3.org/2009/xmldsig11#";
 export const EXC_NS = "http://www.w3.org/2001/10/xml-exc-c14n#";
 export const XADES_NS = "http://uri.etsi.org/01903/v1.3.2#";
 export const XADES141_NS = "http://uri.etsi.org/01903/v1.4.1#";
@@ -166,7 +166,7 @@ const qualifiedName = (element: Element): string => {
   return short ? `${short}:${element.localName}` : `{${element.namespaceURI ?? ""}}${element.localName}`;
 };
 
-export const isSignature = (node: Node): boolean =>
+const isSignature = (node: Node): boolean =>
   node.nodeType === 1 &&
   (node as Element).namespaceURI === DSIG_NS &&
   (node as Element).localName === "Signature";

@@ -40,7 +40,7 @@ interface Findings {
   authority: string | null;
 }
 
-export interface Verification extends Findings {
+interface Verification extends Findings {
   /** Every check passed. */
   isValid: boolean;
   /** The first check that failed. */
@@ -178,7 +178,7 @@ export async function checkAttributeCertificate(
 }
 
 /** The phone's answer: the checks shaped as the native channel gives them. */
-export function offlineAnswer(check: AttributeCertificateCheck): OfflineAnswer | RejectedAnswer {
+function offlineAnswer(check: AttributeCertificateCheck): OfflineAnswer | RejectedAnswer {
   const checkedAt = formatTime(check.checkedAt);
   if (!check.readable) {
     return {

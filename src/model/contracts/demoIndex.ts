@@ -2,7 +2,7 @@
 // it; the journeys and the service's tests read it through `demoIndexOf`.
 import { booleanAt, integerAt, listAt, objectAt, textAt, textOrNullAt, textsAt } from "./read";
 
-export interface DemoIndexDocument {
+interface DemoIndexDocument {
   id: string;
   title: string;
   /** What its QR Code holds: the issuer's link (code-protected) or a direct link to the PDF. */
@@ -36,7 +36,7 @@ export type AttributeCertificateVerdicts = {
   ACSignature_status: boolean;
 };
 
-export interface DemoIndexCertificate {
+interface DemoIndexCertificate {
   id: string;
   title: string;
   pem: string;
