@@ -33,10 +33,6 @@ const config: KnipConfig = {
       entry: ["pool/worker.ts", "limits/digestThread.ts", "pdfReport.ts", "prepare.ts"],
       // The service's build script lives in scripts/ (the image copies it) but needs esbuild from here.
       ignoreDependencies: ["esbuild"],
-      ignoreIssues: {
-        // TEMPORARY: revocation checking is being reworked elsewhere; its unused exports go with that work.
-        "verify/revocation/{check,crl,ocsp,sources}.ts": ["exports", "types"],
-      },
     },
   },
   compilers: {

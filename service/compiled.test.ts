@@ -28,6 +28,8 @@ interface Running {
   base: string;
   /** Resolves with the exit code and what the process wrote to stderr. */
   exited: Promise<{ code: number | null; stderr: string }>;
+  /** What the process wrote to stderr so far. */
+  stderr: () => string;
 }
 const running: Running[] = [];
 

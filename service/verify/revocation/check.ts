@@ -14,7 +14,7 @@ export interface HeldCrl {
 }
 
 /** Where the status of a certificate was read; the reports name it. */
-export type RevocationSource =
+type RevocationSource =
   | { kind: "crl"; issuer: string; thisUpdate: Date; origin: RevocationOrigin; delta: boolean }
   | { kind: "ocsp"; responder: string; producedAt: Date; origin: RevocationOrigin };
 
@@ -29,7 +29,7 @@ export interface CertRevocation {
   source: RevocationSource | null;
 }
 
-export interface RevocationProblem {
+interface RevocationProblem {
   check: PathCode;
   subject: string;
   detail: string;

@@ -27,7 +27,7 @@ const JARS = ["bcprov", "bcpkix", "bcutil", "pdfbox2", "fontbox2", "commons-logg
   .join(":");
 
 /** The signers, each with what its certificate points at. */
-export const SIGNERS = {
+const SIGNERS = {
   good: "leaf",
   after: "leaf",
   before: "leaf",

@@ -8,7 +8,7 @@ import { nameKey } from "../path/names";
 export const ALL_REASONS = 0x1fe;
 
 /** Why a CRL is set aside: a token naming the rule, with the OID or field it is about. */
-export type CrlDefect =
+type CrlDefect =
   | "algorithmMismatch"
   | "v1WithExtensions"
   | "malformedExtension"
@@ -20,7 +20,7 @@ export type CrlDefect =
   | "attributeCerts"
   | "noNextUpdate";
 
-export interface CrlEntry {
+interface CrlEntry {
   /** The serial's INTEGER content in hex, sign included: -1 (ff) is not 255 (00ff). */
   serial: string;
   revokedAt: Date;
@@ -31,9 +31,9 @@ export interface CrlEntry {
 }
 
 /** A distribution point name as keys: "uri:…" and "dn:…" (other forms by their DER). */
-export type PointNames = string[];
+type PointNames = string[];
 
-export interface IssuingPoint {
+interface IssuingPoint {
   names: PointNames | null;
   onlyUser: boolean;
   onlyCA: boolean;
@@ -84,13 +84,13 @@ const ENTRY_EXT = {
   holdInstruction: "2.5.29.23",
 } as const;
 
-export interface Extension {
+interface Extension {
   id: string;
   critical: boolean;
   value: Asn1;
 }
 
-export function extensionsOf(node: Asn1): Extension[] {
+function extensionsOf(node: Asn1): Extension[] {
   return children(expectTag(node, 0x30)).map((ext) => {
     const parts = children(expectTag(ext, 0x30));
     const id = oidText(expectTag(parts[0] ?? ext, 0x06));
@@ -107,7 +107,7 @@ function unsigned(node: Asn1): bigint {
 }
 
 /** ReasonFlags as a mask of bits 1..8 (bit i of the BIT STRING is 1 << i). */
-export function reasonMask(bits: Asn1): number {
+function reasonMask(bits: Asn1): number {
   const bytes = bits.content.subarray(1);
   let mask = 0;
   for (let i = 0; i < 9; i++) if (((bytes[i >> 3] ?? 0) & (0x80 >> (i & 7))) !== 0) mask |= 1 << i;
@@ -124,7 +124,7 @@ const wrap = (tag: number, content: Buffer) =>
   Buffer.concat([Buffer.from([tag]), derLength(content.length), content]);
 
 /** A GeneralName as a comparable key; directory names by their normalised RDNs. */
-export function generalNameKey(node: Asn1): string {
+function generalNameKey(node: Asn1): string {
   if (node.tag === 0x86) return `uri:${node.content.toString("latin1")}`;
   if (node.tag === 0xa4) return `dn:${nameKey(child(node, 0, 0x30))}`;
   return `der:${node.der.toString("hex")}`;

@@ -26,7 +26,7 @@ const OCSP_SIGNING = "1.3.6.1.5.5.7.3.9";
 const UNDERSTOOD = new Set([OCSP_NONCE, "1.3.6.1.5.5.7.48.1.9"]);
 
 /** Clocks of responders and of this service disagree a little; past this, a time is wrong. */
-export const OCSP_CLOCK_SKEW_MS = 5 * 60 * 1000;
+const OCSP_CLOCK_SKEW_MS = 5 * 60 * 1000;
 /** Certificates a response may carry and SingleResponses it may hold that are looked at. */
 const MAX_RESPONSE_CERTS = 20;
 const MAX_SINGLE_RESPONSES = 500;
@@ -130,7 +130,7 @@ function readBasic(node: Asn1): Basic {
 }
 
 /** The subjectPublicKey bits of a certificate (what CertID and ResponderID byKey hash). */
-export function keyBits(cert: Certificate): Buffer {
+function keyBits(cert: Certificate): Buffer {
   const bits = child(parse(cert.spki), 1, 0x03).content;
   return bits.subarray(1);
 }

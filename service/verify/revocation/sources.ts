@@ -10,7 +10,7 @@ import { DSIG_NS } from "../xml/parse";
 import { noMaterial, type RevocationMaterial, type RevocationOrigin } from "./types";
 
 /** Items of each kind taken from one document; a real one carries a few dozen. */
-export const MAX_CARRIED = 200;
+const MAX_CARRIED = 200;
 
 const OID = {
   signedData: "1.2.840.113549.1.7.2",
