@@ -5,9 +5,13 @@
 // `openssl ocsp` responder, a node HTTP server for CRLs) or refused, and fetching off. The trust
 // store holds only the root. pdfsig and `openssl verify -crl_check_all` are printed beside ours.
 import { execFile } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readConfig } from "../../config";
+import { createService, type Service } from "../../server";
+import { multipart } from "../../test-support/multipart";
 import { renderConformityPdf } from "../../pdfReport";
 import { conformityReport } from "../../reports";
 import { parseCertificate, pemBlocks } from "../cert";
@@ -358,4 +362,66 @@ describe("the reports name the revocation source of each certificate", () => {
         expect(text).toContain(`Revogação verificada em: ${wanted ?? "?"}`);
     },
   );
+});
+
+describe("through the service, whose worker fetches what a document lacks", () => {
+  let home: string;
+  let service: Service;
+  const start = (env: Record<string, string>) => {
+    const trust = join(home, "trust", "korvex");
+    mkdirSync(trust, { recursive: true });
+    copyFileSync(files.root, join(trust, "root.pem"));
+    return createService(
+      readConfig({
+        SERVICE_DEMO: "0",
+        SERVICE_PROCESSES: "1",
+        SERVICE_DATA_DIR: join(home, "data"),
+        SERVICE_TRUST_DIR: join(home, "trust"),
+        SERVICE_REVOCATION_CACHE_DIR: join(home, "cache"),
+        SERVICE_DOCUMENT_TIMEOUT_MS: "600000",
+        ...env,
+      }),
+    );
+  };
+  const upload = async (file: string) => {
+    const form = multipart([
+      { field: "signature_files[]", name: file, bytes: readFileSync(files.files[file]!) },
+    ]);
+    const answer = await service.app.inject({
+      method: "POST",
+      url: "/arquivo",
+      payload: form.payload,
+      headers: { ...form.headers, "My-Origin": "app" },
+    });
+    expect(answer.statusCode).toBe(200);
+    const [raw] = answer.json<FileReport[]>();
+    const signature = raw?.report.signatures.all[0];
+    return { raw, signature, revocation: signature?.certification.signer.certificate[0]?.revocation };
+  };
+
+  beforeAll(() => {
+    home = mkdtempSync(join(tmpdir(), "selaro-revocation-service-"));
+  });
+  afterEach(async () => {
+    await service.stop();
+  });
+  afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+  it("approves with the OCSP answer it fetched, and never hands the wishes to the client", async () => {
+    service = start({ SERVICE_REVOCATION_PRIVATE_ADDRESSES: "127.0.0.1" });
+    const { raw, signature, revocation } = await upload("ocsp.pdf");
+    expect(signature?.status).toBe("Aprovado");
+    expect(revocation).toMatchObject({ status: "good", source: "OCSP", origin: "online" });
+    expect(raw && "revocationWishes" in raw).toBe(false);
+  });
+
+  it("leaves it to be tried later, saying why, where the responder's address is internal", async () => {
+    // A cache of its own: the answer the first service fetched would serve here too.
+    service = start({ SERVICE_REVOCATION_CACHE_DIR: join(home, "cache-refused") });
+    const before = [...files.hits.values()].reduce((a, b) => a + b, 0);
+    const { signature } = await upload("ocsp.pdf");
+    expect(signature?.subIndication).toBe("TRY_LATER");
+    expect(signature?.findings).toContain("revocation.fetchRefused");
+    expect([...files.hits.values()].reduce((a, b) => a + b, 0)).toBe(before);
+  });
 });
