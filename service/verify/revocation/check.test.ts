@@ -320,6 +320,29 @@ describe("revocation judged at the proven time (EN 319 102-1 §5.5)", () => {
       ]);
   });
 
+  it("a CRL past its nextUpdate still shows the status at a proven time before it was issued, and only then", async () => {
+    const leaf = leaves[4] as Issued;
+    const day = 86_400_000;
+    const start = new Date(Math.ceil(Date.now() / 1000) * 1000);
+    const issued = new Date(start.getTime() + day);
+    const lists = [
+      await crl(top, [], { number: 2, lastUpdate: issued }),
+      await crl(ca, [], { number: 2, lastUpdate: issued }),
+    ];
+    // Both lists ran out long before the validation.
+    const now = new Date(start.getTime() + 90 * day);
+    const judged = (at: Date) => ours(top, [ca], leaf, lists, at, [], now);
+    const proven = judged(new Date(start.getTime() + day / 2));
+    expect(proven.problems).toEqual([]);
+    expect(proven.revocation.map((r) => [r.status, r.source?.kind])).toEqual([
+      ["good", "crl"],
+      ["good", "crl"],
+    ]);
+    // No proof before the lists were issued: they say nothing about the signature's time.
+    for (const at of [now, new Date(start.getTime() + 2 * day)])
+      expect(judged(at).problems.map((p) => p.check)).toEqual(["crlStale", "crlStale"]);
+  });
+
   it("without revocation data the status is unknown (TRY_LATER) and the pointers become wishes", async () => {
     const leaf = await issue(
       ca,

@@ -72,6 +72,14 @@ type CrlVerdict =
 
 const current = (crl: Crl, now: Date) => crl.thisUpdate <= now && (!crl.nextUpdate || crl.nextUpdate >= now);
 
+/**
+ * Past its nextUpdate now, yet telling for a signature proven to exist at `at` (EN 319 102-1 §5.6,
+ * the control time moving back): issued after that proof and while the certificate was still in
+ * its issuer's lists, it shows the certificate was not revoked before the signature.
+ */
+const freshForProof = (crl: Crl, cert: Certificate, at: Date, now: Date) =>
+  at < now && crl.thisUpdate >= at && crl.thisUpdate <= now && crl.thisUpdate <= cert.notAfter;
+
 class Checker {
   /** CRL signers whose own revocation is being checked: a CRL that covers its own signer is taken as is. */
   private visiting = new Set<string>();
@@ -184,7 +192,7 @@ class Checker {
   /** RFC 5280 §6.3.3 for chain[index], issued by chain[index + 1]. */
   statusByCrl(index: number, depth: number): CrlVerdict {
     const cert = this.input.chain[index] as Certificate;
-    const { crls, now } = this.input;
+    const { crls, now, at } = this.input;
     const pointers = pointersOf(cert);
     const points: DistributionPoint[] =
       pointers.points.length > 0
@@ -218,7 +226,7 @@ class Checker {
           note("crlUnusable", [crl.defect.kind, crl.defect.detail].filter(Boolean).join(" "));
           continue;
         }
-        if (!current(crl, now)) {
+        if (!current(crl, now) && !freshForProof(crl, cert, at, now)) {
           note("crlStale", (crl.nextUpdate ?? crl.thisUpdate).toISOString());
           continue;
         }
