@@ -3,6 +3,7 @@
 
 import { oidFromContents } from "../../src/model/certificate/der";
 import { decodeString, distinguishedName } from "../../src/model/certificate/names";
+import { asn1Time } from "../../src/model/certificate/time";
 import { notice, renderNotice, type BareNoticeCode, type Notice } from "./findings";
 
 /** Why an encoding cannot be read, as a notice; a reader that still has only a sentence gives that. */
@@ -131,41 +132,15 @@ export function text(node: Asn1): string {
   }
 }
 
-/** UTCTime / GeneralizedTime, strictly in the Z forms X.509 and CMS use. */
+/**
+ * UTCTime / GeneralizedTime in the Z forms X.509 and CMS use, by the one time reader the app uses
+ * too; a fraction only as DER writes it (time stamps and signing times carry them).
+ */
 export function time(node: Asn1): Date {
   const raw = node.content.toString("latin1");
-  let match: RegExpExecArray | null;
-  if (node.tag === 0x17 && (match = /^(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})Z$/.exec(raw))) {
-    const year = Number(match[1]);
-    return new Date(
-      Date.UTC(
-        year < 50 ? 2000 + year : 1900 + year,
-        Number(match[2]) - 1,
-        Number(match[3]),
-        Number(match[4]),
-        Number(match[5]),
-        Number(match[6]),
-      ),
-    );
-  }
-  if (
-    node.tag === 0x18 &&
-    (match = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})(?:\.(\d{1,6}))?Z$/.exec(raw))
-  ) {
-    const ms = match[7] ? Math.floor(Number(`0.${match[7]}`) * 1000) : 0;
-    return new Date(
-      Date.UTC(
-        Number(match[1]),
-        Number(match[2]) - 1,
-        Number(match[3]),
-        Number(match[4]),
-        Number(match[5]),
-        Number(match[6]),
-        ms,
-      ),
-    );
-  }
-  throw new Asn1Error(notice("asn1.time", { raw: raw.slice(0, 32) }));
+  const read = asn1Time(node.tag, raw, { fractions: true });
+  if (!read) throw new Asn1Error(notice("asn1.time", { raw: raw.slice(0, 32) }));
+  return read;
 }
 
 /** A distinguished name by the app's rule (RFC 4514: most specific first, special characters escaped). */
