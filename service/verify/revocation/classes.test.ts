@@ -25,8 +25,6 @@ import type { RevocationMaterial, RevocationOrigin, RevocationWish } from "./typ
 
 let files: ClassFiles;
 let store: TrustStore;
-/** The raw report of each file, as the last row that validated it left it. */
-const reports = new Map<string, FileReport>();
 
 beforeAll(async () => {
   files = await buildClasses();
@@ -280,7 +278,6 @@ describe("revocation classes", () => {
   it.each(ROWS)("$name", async (row) => {
     const before = [...files.hits.values()].reduce((a, b) => a + b, 0);
     const { report, signature, fetchFindings } = await ours(row);
-    reports.set(row.file, report);
     const peers = { pdfsig: await pdfsig(row), openssl: await opensslVerify(row) };
     const revocation = signature.certification.signer.certificate[0]?.revocation;
     table.push(
@@ -327,8 +324,8 @@ describe("revocation classes", () => {
 });
 
 describe("the reports name the revocation source of each certificate", () => {
-  const raw = (file: string) => JSON.parse(JSON.stringify([reports.get(file)])) as unknown;
   const DAY = /\d{2}\/\d{2}\/\d{4}/.source;
+  // Each file validated here, the way its class row does (in any order of the tests).
   const expected: [string, RegExp, RegExp][] = [
     [
       "cms.pdf",
@@ -345,10 +342,9 @@ describe("the reports name the revocation source of each certificate", () => {
   it.each(expected)(
     "%s: in the conformity report and its PDF (read by pdftotext)",
     async (file, signer, inter) => {
-      // ocsp.pdf was last validated with fetching refused: validate it again with the fetched data.
-      if (file === "ocsp.pdf")
-        reports.set(file, (await ours(ROWS.find((row) => row.name.startsWith("6a"))!)).report);
-      const report = conformityReport(raw(file));
+      const row = ROWS.find((r) => r.file === file && r.fetching !== "refused" && r.fetching !== "off")!;
+      const raw = JSON.parse(JSON.stringify([(await ours(row)).report])) as unknown;
+      const report = conformityReport(raw);
       const path = report.assinaturas[0]?.caminhoCertificacao ?? [];
       expect(path[0]?.fonteRevogacao).toMatch(signer);
       expect(path[1]?.fonteRevogacao).toMatch(inter);
