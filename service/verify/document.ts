@@ -22,7 +22,7 @@ import type { PdfFile } from "./pdf/reader";
 import type { FoundSignature } from "./pdf/signatures";
 import { DocumentError, isPdf, readPdf, type ScannedSignature } from "./pdfScan";
 import type { CertRevocation } from "./revocation/check";
-import { dssRevocation, mergeMaterial } from "./revocation/sources";
+import { mergeMaterial, storeRevocation, vriRevocation } from "./revocation/sources";
 import {
   noMaterial,
   type RevocationContext,
@@ -599,6 +599,7 @@ function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }, wishe
   // DocMDP: the first certification signature sets what every later update may do.
   const certification = found.find((sig) => sig.docMdp !== null && !sig.problem);
   const signatures: SignatureReport[] = [];
+  const fileRevocation = mergeMaterial(storeRevocation(file), opts.extraRevocation ?? noMaterial());
   for (const [i, sig] of checked.entries()) {
     const scanned: ScannedSignature | null = sig.byteRange
       ? {
@@ -622,9 +623,9 @@ function validatePdf(bytes: Buffer, opts: ValidateOptions & { now: Date }, wishe
     const content = [bytes.subarray(0, b), bytes.subarray(c, c + d)];
     const knownDigest = { hash: "sha256", digest: pass.digests[at] ?? Buffer.alloc(0) };
     const after = afterSigning(file, sig, certification);
-    // The document security store and its entry for this signature (PAdES), beside what was fetched.
+    // The document security store's entry for this signature and its shared lists (PAdES), beside what was fetched.
     const revocation: RevocationContext = {
-      extra: mergeMaterial(dssRevocation(file, sig.contents), opts.extraRevocation ?? noMaterial()),
+      extra: mergeMaterial(vriRevocation(file, sig.contents), fileRevocation),
       wishes,
     };
     if (sig.kind === "documentTimeStamp") {

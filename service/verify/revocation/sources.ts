@@ -190,22 +190,38 @@ const vriKey = (bytes: Buffer) => createHash("sha1").update(bytes).digest("hex")
  * the revision read (the last by default: a later revision's DSS replaces the earlier).
  */
 export function dssRevocation(pdf: PdfFile, signatureContents?: Buffer, rev = pdf.last): RevocationMaterial {
+  const store = storeRevocation(pdf, rev);
+  return signatureContents ? mergeMaterial(vriRevocation(pdf, signatureContents, rev), store) : store;
+}
+
+function securityStore(pdf: PdfFile, rev: number) {
+  const root = pdf.dict(pdf.revisions[rev]?.trailer.map.get("Root"), rev);
+  return pdf.dict(root?.map.get("DSS"), rev);
+}
+
+/** The DSS's own /Certs, /CRLs and /OCSPs, shared by every signature of the file: read it once. */
+export function storeRevocation(pdf: PdfFile, rev = pdf.last): RevocationMaterial {
   const into = noMaterial();
   tolerant(() => {
-    const root = pdf.dict(pdf.revisions[rev]?.trailer.map.get("Root"), rev);
-    const dss = pdf.dict(root?.map.get("DSS"), rev);
-    if (!dss) return;
-    if (signatureContents) {
-      const keys = new Set([vriKey(signatureContents)]);
-      tolerant(() => keys.add(vriKey(parse(signatureContents).der)));
-      const vri = pdf.dict(dss.map.get("VRI"), rev);
-      // Upper case is what the standard asks; some writers use lower case.
-      for (const key of [...keys].flatMap((upper) => [upper, upper.toLowerCase()])) {
-        const entry = vri && pdf.dict(vri.map.get(key), rev);
-        if (entry) pdfEntries(pdf, entry, { certs: "Cert", crls: "CRL", ocsps: "OCSP" }, into, "vri", rev);
-      }
+    const dss = securityStore(pdf, rev);
+    if (dss) pdfEntries(pdf, dss, { certs: "Certs", crls: "CRLs", ocsps: "OCSPs" }, into, "dss", rev);
+  });
+  return into;
+}
+
+/** The /VRI entry of one signature, by the SHA-1 of its /Contents with and without their padding. */
+export function vriRevocation(pdf: PdfFile, signatureContents: Buffer, rev = pdf.last): RevocationMaterial {
+  const into = noMaterial();
+  tolerant(() => {
+    const vri = pdf.dict(securityStore(pdf, rev)?.map.get("VRI"), rev);
+    if (!vri) return;
+    const keys = new Set([vriKey(signatureContents)]);
+    tolerant(() => keys.add(vriKey(parse(signatureContents).der)));
+    // Upper case is what the standard asks; some writers use lower case.
+    for (const key of [...keys].flatMap((upper) => [upper, upper.toLowerCase()])) {
+      const entry = pdf.dict(vri.map.get(key), rev);
+      if (entry) pdfEntries(pdf, entry, { certs: "Cert", crls: "CRL", ocsps: "OCSP" }, into, "vri", rev);
     }
-    pdfEntries(pdf, dss, { certs: "Certs", crls: "CRLs", ocsps: "OCSPs" }, into, "dss", rev);
   });
   return into;
 }
